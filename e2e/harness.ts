@@ -1,0 +1,85 @@
+/**
+ * Real-browser test harness: the system Chromium driven by playwright-core, a fake
+ * microphone fed from a WAV file, and the app served by Vite's dev server.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+
+const INSTALL_HINT =
+  'No Chromium found. Install it (Debian: `apt-get install chromium`) or point the CHROMIUM setting at its executable.';
+
+/** The Chromium executable: the CHROMIUM setting, else the first of the usual names on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM is set to ${fromEnv}, which does not exist. ${INSTALL_HINT}`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error(INSTALL_HINT);
+}
+
+export interface LaunchOptions {
+  /** A WAV file that the fake microphone plays (looped by Chromium). */
+  microphoneWav?: string;
+  /** Extra command-line switches. */
+  args?: string[];
+}
+
+/** Starts headless Chromium with a fake, auto-granted microphone. */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    ...(options.microphoneWav ? [`--use-file-for-fake-audio-capture=${options.microphoneWav}`] : []),
+    ...(options.args ?? []),
+  ];
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** A browser context with microphone permission granted for the given origin. */
+export async function newContext(browser: Browser, origin: string, viewport = { width: 390, height: 844 }): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport, hasTouch: true, isMobile: false });
+  await context.grantPermissions(['microphone'], { origin });
+  return context;
+}
+
+/** Serves the app (Vite dev server) on a free loopback port. */
+export async function startAppServer(): Promise<{ server: ViteDevServer; url: string }> {
+  const server = await createServer({
+    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+    server: { port: 0, host: '127.0.0.1', strictPort: false },
+    logLevel: 'error',
+    clearScreen: false,
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no address');
+  return { server, url: `http://127.0.0.1:${address.port}` };
+}
+
+/** Collects page errors and console errors so a test can assert none happened. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  return errors;
+}

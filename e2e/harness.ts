@@ -60,10 +60,16 @@ export async function newContext(browser: Browser, origin: string, viewport = { 
   return context;
 }
 
-/** Serves the app (Vite dev server) on a free loopback port. */
-export async function startAppServer(): Promise<{ server: ViteDevServer; url: string }> {
+const projectRoot = new URL('..', import.meta.url).pathname;
+
+/**
+ * Serves the app (Vite dev server) on a free loopback port. With `wholeProject`, the server's
+ * root is the project itself, so test pages such as /e2e/pages/x.html can be opened.
+ */
+export async function startAppServer(options: { wholeProject?: boolean } = {}): Promise<{ server: ViteDevServer; url: string }> {
   const server = await createServer({
     configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+    ...(options.wholeProject ? { root: projectRoot } : {}),
     server: { port: 0, host: '127.0.0.1', strictPort: false },
     logLevel: 'error',
     clearScreen: false,

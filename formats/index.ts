@@ -8,4 +8,4 @@ export type { DemuxedBytes, DemuxOptions } from './ogg-demux.ts';
 export type { FrameBytes } from './ogg-mux.ts';
 export type { OggError, OggPageView } from './ogg-page.ts';
 export { PCMData, type PCMInput, type PCMRecord } from './pcm-data.ts';
-export { Stream, type NumberTarget } from './stream.ts';
+export { Stream, type NumberTarget, type StreamDecoder } from './stream.ts';

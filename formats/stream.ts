@@ -3,7 +3,7 @@
  * remains and decodes them with a codec of Binary. Reading past the end is not an error:
  * a read returns what is left, and a reader decodes the short input it got (0 when empty).
  */
-import { Binary, CODEC_TYPES, type Decoder } from './binary.ts';
+import { Binary, CODEC_TYPES } from './binary.ts';
 import type { ByteString } from './bytestring.ts';
 
 /** A target that readBuffer can fill: a plain array or a typed array of numbers. */
@@ -12,9 +12,12 @@ export interface NumberTarget {
   [index: number]: number;
 }
 
+/** Turns the bytes that a reader took into a number; the flag is the complement flag. */
+export type StreamDecoder = (bytes: ByteString, complement?: boolean) => number;
+
 interface Reader {
   bytes: number;
-  decode: Decoder;
+  decode: StreamDecoder;
 }
 
 /** Every reader, shared by all streams, keyed by kind and bits ("Q16"). */
@@ -93,7 +96,7 @@ export class Stream {
   }
 
   /** Registers, for every Stream, the reader of kind and bits: bits/8 bytes through decoder. */
-  static newType(kind: string, bits: number, decoder: Decoder): void {
+  static newType(kind: string, bits: number, decoder: StreamDecoder): void {
     if (!Number.isInteger(bits) || bits <= 0 || bits % 8 !== 0) {
       throw new RangeError(`Stream.newType: bits must be a positive multiple of 8, got ${bits}`);
     }

@@ -19,7 +19,7 @@ import {
 } from './ogg-page.ts';
 
 /** Where each page starts and ends, in stream order; absent when there is no "OggS" at all. */
-export function findPages(bytes: Uint8Array): Array<[start: number, end: number]> | undefined {
+function findPages(bytes: Uint8Array): Array<[start: number, end: number]> | undefined {
   let start = findCapture(bytes, 0);
   if (start < 0) return undefined;
   const pages: Array<[number, number]> = [];
@@ -74,7 +74,7 @@ export function demuxBytes(bytes: Uint8Array, options: DemuxOptions = {}): Demux
   };
 }
 
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   let length = 0;
   for (const part of parts) length += part.length;
   const out = new Uint8Array(length);

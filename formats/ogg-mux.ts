@@ -24,9 +24,9 @@ import {
 } from './ogg-page.ts';
 
 /** The stream serial number of every page this system writes. */
-export const STREAM_SERIAL = 406;
+const STREAM_SERIAL = 406;
 /** Speech frames per data page. */
-export const FRAMES_PER_PAGE = 100;
+const FRAMES_PER_PAGE = 100;
 
 /** Encoded speech frames: their bytes back to back, and the length of each in order. */
 export interface FrameBytes {

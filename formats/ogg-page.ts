@@ -40,8 +40,6 @@ export const OFFSET_CHECKSUM = 22;
 export const OFFSET_PAGE_SEGMENTS = 26;
 /** The fixed part of a page header; the lacing values follow it. */
 export const PAGE_HEADER_SIZE = 27;
-/** A page has at most this many lacing values (its count is one byte). */
-export const MAX_LACING_VALUES = 255;
 /** The largest packet one lacing value describes: 255 means "the packet goes on". */
 export const MAX_PACKET_PER_LACING_VALUE = 254;
 

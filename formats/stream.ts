@@ -34,7 +34,7 @@ function count(n: number): number {
 }
 
 export class Stream {
-  #source: ByteString;
+  readonly #source: ByteString;
   #pos = 0;
 
   constructor(bytes: ByteString) {
@@ -44,11 +44,6 @@ export class Stream {
   /** The bytes not yet consumed. */
   get data(): ByteString {
     return this.#pos === 0 ? this.#source : this.#source.slice(this.#pos);
-  }
-
-  set data(bytes: ByteString) {
-    this.#source = bytes;
-    this.#pos = 0;
   }
 
   /** The first n bytes of what remains (all of it when fewer remain), then removed. */

@@ -138,13 +138,10 @@ export class Ogg {
     const stream = this.stream;
     if (stream === undefined) throw new Error('Ogg: there is no stream to demux (made for muxing)');
     const result = demuxBytes(this.#bytes ?? byteStringToBytes(stream), { error: this.error });
-    const pages = result.pages.map((view) => {
-      const payload = view.end - view.payload.length;
-      return { page: pageFromView(view, stream.slice(payload, view.end)), raw: stream.slice(view.start, view.end) };
-    });
-    for (const { page, raw } of pages) {
+    for (const view of result.pages) {
+      const page = pageFromView(view, stream.slice(view.end - view.payload.length, view.end));
       this.pages.push(page);
-      this.rawPages.push(raw);
+      this.rawPages.push(stream.slice(view.start, view.end));
       this.frames.push(page.frames);
     }
     const first = this.file ? 2 : 0;
@@ -160,7 +157,7 @@ export class Ogg {
     return this.data?.join('');
   }
 
-  /** The whole Ogg stream of the packets. Uses nothing of the object but its layout. */
+  /** The whole Ogg stream of the packets; changes nothing of the object. */
   mux(packets: OggPackets): ByteString {
     const [header, comment, frames] = packets;
     if (header === undefined) throw new RangeError('Ogg mux: there is no header packet');

@@ -128,10 +128,9 @@ describe('PCM recorder component in Chromium', () => {
 
   it.each([[48000], [44100]])('renders a 60 s take offline at %i Hz (the filter alone: the alias is 60 dB down)', async (sampleRate) => {
     const { page, errors } = await openPage();
-    const result = await page.evaluate((o) => window.renderTake(o), { seconds: 60, sampleRate, tones: [440, 7000] });
+    const result = await page.evaluate((o) => window.renderTake(o), { seconds: 60, sampleRate, tones: [440, 7000], settleMs: 1000 });
     // The take runs from the pause at 0.1 s to the end of the rendering.
-    expect(Math.abs(result.wav.length - 44 - 59.9 * 22050)).toBeLessThan(0.02 * 22050);
-    const { alias, tone } = checkTake({ ...result, recordedMs: 59_900 }, 0.02);
+    const { alias, tone } = checkTake(result, 0.02);
     expect(alias).toBeLessThan(-60);
     expect(db(tone / 0.3)).toBeCloseTo(0, 0);
     expect(errors).toEqual([]);

@@ -27,6 +27,11 @@ export interface RenderedTakeOptions {
   sampleRate: number;
   /** Tone frequencies in Hz, each of amplitude 0.3. */
   tones: number[];
+  /**
+   * Wait this long between the end of the rendering and the export, so that the worker has
+   * resampled the flood of chunks and the export time is the export's own.
+   */
+  settleMs?: number;
 }
 
 /** Answers of a take whose machinery has been broken on purpose. */
@@ -101,8 +106,11 @@ async function renderTake(options: RenderedTakeOptions): Promise<TakeResult> {
     await context.resume();
   });
   await context.startRendering();
+  await startedAt;
+  await sleep(options.settleMs ?? 0);
   recorder.stop();
-  const recordedMs = performance.now() - (await startedAt);
+  // The rendered time is the take's length (it ended with the rendering).
+  const recordedMs = (options.seconds - 0.1) * 1000;
   const { wav, exportMs } = await exported(recorder);
   return { wav: Array.from(wav), recordedMs, exportMs, contextRate: context.sampleRate, form: form() };
 }

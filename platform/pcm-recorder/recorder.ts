@@ -45,8 +45,8 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
   }
 
   function answer(message: WorkerAnswer): void {
-    if (!exported || phase === 'done') return;
     if (message.type === 'error') return fail(new Error(`the take could not be exported: ${message.message}`));
+    if (!exported) return;
     const { onWav } = exported;
     exported = undefined;
     phase = 'done';

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { byteStringToBytes } from '../formats/bytestring.ts';
-import { makeWav, peakNearDb, readWav, strongestFrequency, tones } from './audio-analysis.ts';
+import { byteStringToBytes, PCMData } from '../formats/index.ts';
 import { launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
+import { db, readTake, strongestFrequency, toneAmplitude } from './wav-analysis.ts';
 
 const MIC_RATE = 48000;
 
@@ -20,16 +20,24 @@ let browser: Browser;
 let server: ViteDevServer;
 let url: string;
 
-beforeAll(async () => {
+/** Starts the browser and the server; every test waits for it, so each fails when it cannot. */
+async function start(): Promise<void> {
   folder = mkdtempSync(join(tmpdir(), 'ravlin-sdk-'));
   const microphoneWav = join(folder, 'microphone.wav');
-  const signal = tones(10, MIC_RATE, [
-    { hz: 440, amplitude: 0.3 },
-    { hz: 7000, amplitude: 0.3 },
-  ]);
-  writeFileSync(microphoneWav, makeWav(signal, MIC_RATE));
+  // 4 s hold whole cycles of both tones, so the looped file has no seam.
+  const signal = Float32Array.from({ length: 4 * MIC_RATE }, (_, i) => {
+    const t = i / MIC_RATE;
+    return 0.3 * Math.sin(2 * Math.PI * 440 * t) + 0.3 * Math.sin(2 * Math.PI * 7000 * t);
+  });
+  writeFileSync(microphoneWav, PCMData.encodeBytes({ data: signal, sampleRate: MIC_RATE, bytesPerSample: 2 }));
   browser = await launchBrowser({ microphoneWav });
   ({ server, url } = await startAppServer({ wholeProject: true }));
+}
+
+let started: Promise<void>;
+beforeAll(() => {
+  started = start();
+  return started.catch(() => undefined);
 });
 
 afterAll(async () => {
@@ -40,6 +48,7 @@ afterAll(async () => {
 
 /** A fresh page of the SDK test page, with every granted stream kept in window.grantedStreams. */
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
+  await started;
   const context = await newContext(browser, url);
   const page = await context.newPage();
   const errors = watchErrors(page);
@@ -71,23 +80,27 @@ describe('SDK in Chromium', () => {
     expect(take.tracksAfterStop.length).toBeGreaterThan(0);
     expect(take.tracksAfterStop.every((state) => state === 'ended')).toBe(true);
 
-    const wav = readWav(byteStringToBytes(take.data));
-    expect([wav.sampleRate, wav.channels, wav.bitsPerSample]).toEqual([11025, 1, 16]);
+    const wav = readTake(byteStringToBytes(take.data));
+    expect([wav.riff, wav.wave, wav.format, wav.sampleRate, wav.channels, wav.bitsPerSample]).toEqual(['RIFF', 'WAVE', 1, 11025, 1, 16]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
-  it('keeps the tone and leaves no trace of the 7 kHz tone or its alias', () => {
-    const wav = readWav(byteStringToBytes(take.data));
-    // One second from the middle of the take, clear of the start.
+  it('keeps the tone and leaves no trace of the 7 kHz tone or its alias', async () => {
+    await started;
+    expect(take, 'the take recorded by the test before').toBeDefined();
+    const wav = readTake(byteStringToBytes(take.data));
+    // One second from the middle of the take, clear of its start.
     const middle = Math.floor(wav.samples.length / 2);
     const second = wav.samples.subarray(middle - 5512, middle + 5513);
-    const strongest = strongestFrequency(second, wav.sampleRate);
-    expect(Math.abs(strongest.hz - 440)).toBeLessThanOrEqual(5);
-    expect(strongest.db).toBeGreaterThan(-40); // the tone is really there
-    // Above 5512.5 Hz nothing can be stored; a 7 kHz tone that leaked would fold to 4025 Hz.
-    const alias = peakNearDb(second, wav.sampleRate, 11025 - 7000, 25);
-    expect(strongest.db - alias).toBeGreaterThanOrEqual(40);
+    const strongest = strongestFrequency(second, wav.sampleRate, { from: 20, step: 1 });
+    expect(Math.abs(strongest - 440)).toBeLessThanOrEqual(5);
+    const tone = toneAmplitude(second, wav.sampleRate, strongest);
+    expect(tone).toBeGreaterThan(0.01); // the tone is really there
+    // Nothing above 5512.5 Hz can be stored; a 7 kHz tone that leaked through folds to 4025 Hz.
+    let alias = 0;
+    for (let hz = 4000; hz <= 4050; hz++) alias = Math.max(alias, toneAmplitude(second, wav.sampleRate, hz));
+    expect(db(tone / alias)).toBeGreaterThanOrEqual(40);
   });
 
   it('refuses a second record while the microphone request is out and leaves no track live', async () => {
@@ -100,6 +113,7 @@ describe('SDK in Chromium', () => {
 
   it('plays a clip, pauses, resumes and ends, with the events in order', async () => {
     const { page, errors } = await openPage();
+    expect(take, 'the take recorded by the test before').toBeDefined();
     const result = await page.evaluate((data) => window.sdkPage.playPauseResume(data, 600), take.data);
     expect(result.failures).toEqual([]);
     expect(result.events.map((e) => e.type)).toEqual(['player-playing', 'player-paused', 'player-resume', 'player-ended']);

@@ -85,11 +85,15 @@ function sourceTree(tarball) {
 }
 
 async function loadClang() {
+  let clang;
   try {
-    return (await import('@yowasp/clang')).runClang;
+    clang = await import('@yowasp/clang');
   } catch (error) {
     throw new Error(`@yowasp/clang is not installed (${error.message}); run \`npm install\` with dev dependencies.`);
   }
+  // Loads the toolchain's resources up front, without a progress line per chunk.
+  await clang.runLLVM(undefined, {}, { fetchProgress: () => {} });
+  return clang.runClang;
 }
 
 async function build() {
@@ -101,7 +105,7 @@ async function build() {
   const args = ['clang', ...CFLAGS, ...SOURCES.map((name) => `libspeex/${name}`), ...LDFLAGS, '-o', 'libspeex.wasm'];
   let output;
   try {
-    output = await runClang(args, tree, { fetchProgress: () => {} });
+    output = await runClang(args, tree);
   } catch (error) {
     throw new Error(`clang failed: ${error.message}`);
   }

@@ -159,7 +159,13 @@ function fromDebian(say) {
     mkdirSync(parts);
     writeFileSync(join(work, 'sources.list'), lines.length ? `${lines.join('\n')}\n` : '');
     if (stanzas.length) writeFileSync(join(parts, 'machine.sources'), `${stanzas.join('\n\n')}\n`);
+    // The machine's update hooks (cache cleaners, package-manager notices) stay out of it.
+    writeFileSync(
+      join(work, 'apt.conf'),
+      '#clear APT::Update::Pre-Invoke;\n#clear APT::Update::Post-Invoke;\n#clear APT::Update::Post-Invoke-Success;\n',
+    );
     const config = [
+      '-c', join(work, 'apt.conf'),
       '-o', `Dir::Etc::SourceList=${join(work, 'sources.list')}`,
       '-o', `Dir::Etc::SourceParts=${parts}`,
       '-o', `Dir::State::Lists=${lists}`,

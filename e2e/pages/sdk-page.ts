@@ -1,0 +1,103 @@
+/**
+ * Drives the SDK in a real browser for e2e/sdk.test.ts. The test installs a spy on
+ * getUserMedia before the page loads (window.grantedStreams); this page only uses the SDK.
+ */
+import { Orvane, type RecorderEvent } from '../../sdk/index.ts';
+
+declare global {
+  interface Window {
+    grantedStreams: MediaStream[];
+    sdkPage: typeof sdkPage;
+    sdkReady: boolean;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function nextEvent(target: InstanceType<typeof Orvane.WebAudioRecorder>, type: string): Promise<RecorderEvent> {
+  return new Promise((resolve) => {
+    const listener = (event: RecorderEvent) => {
+      target.removeEventListener(type, listener);
+      resolve(event);
+    };
+    target.addEventListener(type, listener);
+  });
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([promise, sleep(ms).then(() => Promise.reject(new Error(`no ${what} within ${ms} ms`)))]);
+}
+
+const trackStates = () => window.grantedStreams.flatMap((stream) => stream.getTracks().map((track) => track.readyState));
+
+const sdkPage = {
+  /** Records about `ms` milliseconds and returns the take with what was seen on the way. */
+  async recordTake(ms: number) {
+    const recorder = new Orvane.WebAudioRecorder();
+    const started = nextEvent(recorder, 'recorder-started');
+    const stopped = nextEvent(recorder, 'recorder-stopped');
+    const failed = new Promise<never>((_, reject) => recorder.record(() => reject(new Error('record failed'))));
+    await within(Promise.race([started, failed]), 10_000, '"recorder-started"');
+    const startedAt = performance.now();
+    await sleep(ms);
+    recorder.stop();
+    const recordedSeconds = (performance.now() - startedAt) / 1000;
+    const tracksAfterStop = trackStates();
+    const event = await within(stopped, 10_000, '"recorder-stopped"');
+    return {
+      data: event.audio?.data ?? '',
+      type: event.audio?.type,
+      length: event.length,
+      recordedSeconds,
+      tracksAfterStop,
+      fields: Object.keys(event).sort(),
+    };
+  },
+
+  /** A second record while the microphone request is still out, then a whole take. */
+  async recordTwice() {
+    const recorder = new Orvane.WebAudioRecorder();
+    const started = nextEvent(recorder, 'recorder-started');
+    const stopped = nextEvent(recorder, 'recorder-stopped');
+    let firstRefused = false;
+    let secondRefused = false;
+    recorder.record(() => (firstRefused = true));
+    recorder.record(() => (secondRefused = true));
+    const secondRefusedAtOnce = secondRefused;
+    await within(started, 10_000, '"recorder-started"');
+    await sleep(300);
+    recorder.stop();
+    await within(stopped, 10_000, '"recorder-stopped"');
+    await sleep(100);
+    return { firstRefused, secondRefusedAtOnce, grants: window.grantedStreams.length, tracks: trackStates() };
+  },
+
+  /** Plays a WAV clip, pauses after `pauseAfterMs`, resumes and waits for its end. */
+  async playPauseResume(data: string, pauseAfterMs: number) {
+    const player = new Orvane.WebAudioPlayer({ data, type: 'audio/wav' });
+    const events: { type: string; at: number }[] = [];
+    const t0 = performance.now();
+    let ended!: () => void;
+    const endedPromise = new Promise<void>((resolve) => (ended = resolve));
+    for (const type of ['player-playing', 'player-paused', 'player-resume', 'player-stopped', 'player-ended']) {
+      player.addEventListener(type, (event) => {
+        events.push({ type: event.type, at: (performance.now() - t0) / 1000 });
+        if (type === 'player-ended') ended();
+      });
+    }
+    const failures: string[] = [];
+    const onFailure = (error: Error) => failures.push(error.message);
+    player.play(onFailure);
+    while (!events.some((e) => e.type === 'player-playing') && failures.length === 0) await sleep(10);
+    await sleep(pauseAfterMs);
+    player.pause();
+    while (player.playing) await sleep(10); // the stopped segment's end notice
+    const pausedAt = player.playedSeconds;
+    player.resume(onFailure);
+    await within(endedPromise, 10_000, '"player-ended"').catch(() => undefined);
+    return { events, failures, pausedAt, duration: player.audiobuffer?.duration, playedSeconds: player.playedSeconds };
+  },
+};
+
+window.sdkPage = sdkPage;
+window.sdkReady = true;

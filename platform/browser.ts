@@ -1,0 +1,160 @@
+/**
+ * The browser's Platform, built from the globals it is given (a window, or `globalThis`
+ * anywhere else: where a facility is missing, the record says so instead of failing).
+ */
+import type { CreatePcmRecorder } from './pcm-recorder/types.ts';
+import type {
+  AudioEngine,
+  BufferPlayer,
+  CapabilityProbes,
+  DecodedAudio,
+  Log,
+  Microphone,
+  MicStream,
+  Platform,
+  SharedAudioContext,
+  Timers,
+} from './types.ts';
+
+/** The globals the browser platform reads; every facility may be missing. */
+export interface BrowserGlobals {
+  AudioContext?: typeof AudioContext;
+  webkitAudioContext?: typeof AudioContext;
+  AudioBuffer?: typeof AudioBuffer;
+  MediaStream?: typeof MediaStream;
+  navigator?: { mediaDevices?: Pick<MediaDevices, 'getUserMedia'> };
+  Worker?: unknown;
+  Blob?: unknown;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (handle: never) => void;
+  console: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** What the browser platform takes from the PCM recorder component. */
+export interface PcmComponent {
+  createPcmRecorder: CreatePcmRecorder;
+  hasSampleProcessingNode(context: BaseAudioContext): boolean;
+}
+
+export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent): Platform {
+  const ContextClass = globals.AudioContext ?? globals.webkitAudioContext;
+  let raw: AudioContext | undefined;
+  let shared: SharedAudioContext | undefined;
+  const rawContext = (Class: typeof AudioContext): AudioContext => (raw ??= new Class());
+
+  const audio: AudioEngine | undefined = ContextClass && {
+    sharedContext: () => (shared ??= wrapContext(rawContext(ContextClass), globals)),
+  };
+
+  const getUserMedia = globals.navigator?.mediaDevices?.getUserMedia?.bind(globals.navigator.mediaDevices);
+
+  const microphone: Microphone = {
+    requestAudio(onGrant, onRefusal) {
+      if (!getUserMedia) {
+        void Promise.resolve().then(() => onRefusal(new Error('This browser offers no microphone capture.')));
+        return;
+      }
+      let request: Promise<MediaStream>;
+      try {
+        request = getUserMedia({ audio: true, video: false });
+      } catch (error) {
+        request = Promise.reject(error);
+      }
+      request.then(onGrant, (error: unknown) => onRefusal(asError(error, 'The microphone request failed.')));
+    },
+  };
+
+  const probes: CapabilityProbes = {
+    microphoneCapture: () => getUserMedia !== undefined,
+    audioEngine: () => ContextClass !== undefined,
+    sampleProcessingNode: () => ContextClass !== undefined && pcm.hasSampleProcessingNode(rawContext(ContextClass)),
+    backgroundWorkers: () => typeof globals.Worker === 'function',
+    byteContainer: () => typeof globals.Blob === 'function',
+  };
+
+  const timers: Timers = {
+    once(ms, callback) {
+      const handle = globals.setTimeout(callback, ms);
+      return () => globals.clearTimeout(handle as never);
+    },
+  };
+
+  const log: Log = {
+    info: (message, ...args) => globals.console.log(message, ...args),
+    warn: (message, ...args) => globals.console.warn(message, ...args),
+    error: (message, ...args) => globals.console.error(message, ...args),
+  };
+
+  return {
+    ...(audio ? { audio } : {}),
+    microphone,
+    probes,
+    createPcmRecorder: pcm.createPcmRecorder,
+    timers,
+    log,
+  };
+}
+
+function wrapContext(context: AudioContext, globals: BrowserGlobals): SharedAudioContext {
+  return {
+    get currentTime() {
+      return context.currentTime;
+    },
+
+    resume() {
+      // The promise settles later; what matters is that the call happens inside the tap.
+      if (context.state === 'suspended') context.resume().catch(() => undefined);
+    },
+
+    createStreamSource(stream: MicStream) {
+      if (!globals.MediaStream || !(stream instanceof globals.MediaStream)) {
+        throw new TypeError('createStreamSource needs a MediaStream granted by this browser.');
+      }
+      return context.createMediaStreamSource(stream);
+    },
+
+    decodeAudio(file, onDecoded, onError) {
+      // decodeAudioData takes its buffer away from the caller, so it gets a copy.
+      const copy = file.slice().buffer;
+      let decoding: Promise<AudioBuffer>;
+      try {
+        decoding = context.decodeAudioData(copy);
+      } catch (error) {
+        decoding = Promise.reject(error);
+      }
+      decoding.then(onDecoded, (error: unknown) => onError(asError(error, 'The audio engine could not decode the clip.')));
+    },
+
+    startBuffer(buffer: DecodedAudio, offset, onEnded): BufferPlayer {
+      if (!globals.AudioBuffer || !(buffer instanceof globals.AudioBuffer)) {
+        throw new TypeError('startBuffer needs an AudioBuffer decoded by this browser.');
+      }
+      const node = context.createBufferSource();
+      node.buffer = buffer;
+      node.connect(context.destination);
+      let ended = false;
+      node.onended = () => {
+        if (ended) return;
+        ended = true;
+        node.disconnect();
+        onEnded();
+      };
+      node.start(0, offset);
+      return {
+        stop() {
+          if (!ended) node.stop();
+        },
+      };
+    },
+  };
+}
+
+function asError(value: unknown, fallback: string): Error {
+  if (value instanceof Error) return value;
+  // DOMException is not an Error subclass in every engine; keep its name and message.
+  if (typeof value === 'object' && value !== null && 'message' in value && typeof value.message === 'string') {
+    const name = 'name' in value && typeof value.name === 'string' ? `${value.name}: ` : '';
+    return new Error(`${name}${value.message}`);
+  }
+  return new Error(fallback);
+}

@@ -1,0 +1,306 @@
+/**
+ * A Platform for unit tests, driven by hand: nothing answers until the test says so
+ * (grant a microphone request, report a PCM start, answer an export or a decoding, end a
+ * buffer player), and everything the SDK asked for is kept for inspection.
+ */
+import type { PcmRecorder } from './pcm-recorder/types.ts';
+import type { CapabilityProbes, DecodedAudio, MicStream, Platform, SharedAudioContext } from './types.ts';
+
+export type Capabilities = { [K in keyof CapabilityProbes]: boolean };
+
+export interface FakeTrack {
+  stopped: boolean;
+  stop(): void;
+}
+
+export interface FakeStream extends MicStream {
+  readonly tracks: FakeTrack[];
+  /** True while any track is still live. */
+  readonly live: boolean;
+  getTracks(): FakeTrack[];
+}
+
+export interface FakeMicRequest {
+  answered: boolean;
+  grant(): FakeStream;
+  refuse(error?: Error): void;
+}
+
+export interface FakePcmRecorder extends PcmRecorder {
+  readonly source: AudioNode;
+  startCalls: number;
+  stopCalls: number;
+  exportCalls: number;
+  /** The component's started notice. */
+  reportStarted(): void;
+  failStart(error?: Error): void;
+  answerExport(wav: Uint8Array): void;
+  failExport(error?: Error): void;
+}
+
+export interface FakeDecoding {
+  readonly file: Uint8Array;
+  answered: boolean;
+  succeed(duration: number): DecodedAudio;
+  fail(error?: Error): void;
+}
+
+export interface FakeBufferPlayer {
+  readonly buffer: DecodedAudio;
+  readonly offset: number;
+  stopCalls: number;
+  /** The sound has ended (reached the end or was stopped); the end notice may still be due. */
+  ended: boolean;
+  noticeGiven: boolean;
+  stop(): void;
+  /** The sound reaches the end of the buffer by itself (no notice yet). */
+  finish(): void;
+  /** Gives the end notice (ending the sound first if it still plays). */
+  notifyEnded(): void;
+}
+
+export interface FakeContext extends SharedAudioContext {
+  /** The audio clock; tests move it. */
+  time: number;
+  resumeCalls: number;
+  readonly sources: { stream: MicStream; node: AudioNode }[];
+}
+
+export interface LogLine {
+  level: 'info' | 'warn' | 'error';
+  message: string;
+  args: unknown[];
+}
+
+export interface FakePlatform extends Platform {
+  readonly capabilities: Capabilities;
+  /** How many shared contexts were made (at most one). */
+  contextsMade: number;
+  /** The shared context, once made. */
+  readonly context: FakeContext | undefined;
+  readonly micRequests: FakeMicRequest[];
+  readonly streams: FakeStream[];
+  readonly pcmRecorders: FakePcmRecorder[];
+  readonly decodings: FakeDecoding[];
+  readonly bufferPlayers: FakeBufferPlayer[];
+  readonly logLines: LogLine[];
+  readonly pendingTimers: { ms: number; callback: () => void }[];
+}
+
+export function createFakePlatform(options: { audioEngine?: boolean } = {}): FakePlatform {
+  const withAudio = options.audioEngine ?? true;
+  const capabilities: Capabilities = {
+    microphoneCapture: true,
+    audioEngine: withAudio,
+    sampleProcessingNode: withAudio,
+    backgroundWorkers: true,
+    byteContainer: true,
+  };
+  let context: FakeContext | undefined;
+  const fake: FakePlatform = {
+    capabilities,
+    contextsMade: 0,
+    get context() {
+      return context;
+    },
+    micRequests: [],
+    streams: [],
+    pcmRecorders: [],
+    decodings: [],
+    bufferPlayers: [],
+    logLines: [],
+    pendingTimers: [],
+
+    ...(withAudio
+      ? {
+          audio: {
+            sharedContext() {
+              if (!context) {
+                fake.contextsMade++;
+                context = makeContext(fake);
+              }
+              return context;
+            },
+          },
+        }
+      : {}),
+
+    microphone: {
+      requestAudio(onGrant, onRefusal) {
+        const request: FakeMicRequest = {
+          answered: false,
+          grant() {
+            answerOnce(request, 'microphone request');
+            const stream = makeStream();
+            fake.streams.push(stream);
+            onGrant(stream);
+            return stream;
+          },
+          refuse(error = new Error('Permission denied')) {
+            answerOnce(request, 'microphone request');
+            onRefusal(error);
+          },
+        };
+        fake.micRequests.push(request);
+      },
+    },
+
+    probes: {
+      microphoneCapture: () => capabilities.microphoneCapture,
+      audioEngine: () => capabilities.audioEngine,
+      sampleProcessingNode: () => capabilities.sampleProcessingNode,
+      backgroundWorkers: () => capabilities.backgroundWorkers,
+      byteContainer: () => capabilities.byteContainer,
+    },
+
+    createPcmRecorder(source) {
+      const pcm = makePcmRecorder(source);
+      fake.pcmRecorders.push(pcm);
+      return pcm;
+    },
+
+    timers: {
+      once(ms, callback) {
+        const timer = { ms, callback };
+        fake.pendingTimers.push(timer);
+        return () => {
+          const at = fake.pendingTimers.indexOf(timer);
+          if (at >= 0) fake.pendingTimers.splice(at, 1);
+        };
+      },
+    },
+
+    log: {
+      info: (message, ...args) => fake.logLines.push({ level: 'info', message, args }),
+      warn: (message, ...args) => fake.logLines.push({ level: 'warn', message, args }),
+      error: (message, ...args) => fake.logLines.push({ level: 'error', message, args }),
+    },
+  };
+  return fake;
+}
+
+function answerOnce(target: { answered: boolean }, what: string): void {
+  if (target.answered) throw new Error(`fake ${what} answered twice`);
+  target.answered = true;
+}
+
+function makeStream(): FakeStream {
+  const track: FakeTrack = {
+    stopped: false,
+    stop() {
+      track.stopped = true;
+    },
+  };
+  const tracks = [track];
+  return {
+    tracks,
+    get live() {
+      return tracks.some((t) => !t.stopped);
+    },
+    getTracks: () => tracks,
+  };
+}
+
+function makeContext(fake: FakePlatform): FakeContext {
+  const context: FakeContext = {
+    time: 0,
+    get currentTime() {
+      return context.time;
+    },
+    resumeCalls: 0,
+    sources: [],
+    resume() {
+      context.resumeCalls++;
+    },
+    createStreamSource(stream) {
+      const node = { fakeSourceOf: stream } as unknown as AudioNode;
+      context.sources.push({ stream, node });
+      return node;
+    },
+    decodeAudio(file, onDecoded, onError) {
+      const decoding: FakeDecoding = {
+        file,
+        answered: false,
+        succeed(duration) {
+          answerOnce(decoding, 'decoding');
+          const buffer = { duration };
+          onDecoded(buffer);
+          return buffer;
+        },
+        fail(error = new Error('EncodingError: Unable to decode audio data')) {
+          answerOnce(decoding, 'decoding');
+          onError(error);
+        },
+      };
+      fake.decodings.push(decoding);
+    },
+    startBuffer(buffer, offset, onEnded) {
+      const player: FakeBufferPlayer = {
+        buffer,
+        offset,
+        stopCalls: 0,
+        ended: false,
+        noticeGiven: false,
+        stop() {
+          player.stopCalls++;
+          player.ended = true;
+        },
+        finish() {
+          player.ended = true;
+        },
+        notifyEnded() {
+          if (player.noticeGiven) throw new Error('fake buffer player ended twice');
+          player.ended = true;
+          player.noticeGiven = true;
+          onEnded();
+        },
+      };
+      fake.bufferPlayers.push(player);
+      return player;
+    },
+  };
+  return context;
+}
+
+function makePcmRecorder(source: AudioNode): FakePcmRecorder {
+  let onStarted: (() => void) | undefined;
+  let onStartError: ((error: Error) => void) | undefined;
+  let onWav: ((wav: Uint8Array) => void) | undefined;
+  let onExportError: ((error: Error) => void) | undefined;
+  const pcm: FakePcmRecorder = {
+    source,
+    startCalls: 0,
+    stopCalls: 0,
+    exportCalls: 0,
+    start(started, error) {
+      pcm.startCalls++;
+      onStarted = started;
+      onStartError = error;
+    },
+    stop() {
+      pcm.stopCalls++;
+    },
+    exportWav(wav, error) {
+      pcm.exportCalls++;
+      onWav = wav;
+      onExportError = error;
+    },
+    reportStarted() {
+      if (!onStarted) throw new Error('fake PCM recorder was never started');
+      onStarted();
+    },
+    failStart(error = new Error('capture could not begin')) {
+      if (!onStartError) throw new Error('fake PCM recorder has no start error callback');
+      onStartError(error);
+    },
+    answerExport(wav) {
+      if (!onWav) throw new Error('fake PCM recorder was never asked to export');
+      onWav(wav);
+    },
+    failExport(error = new Error('export failed')) {
+      if (!onExportError) throw new Error('fake PCM recorder has no export error callback');
+      onExportError(error);
+    },
+  };
+  return pcm;
+}

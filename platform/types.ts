@@ -1,0 +1,101 @@
+/**
+ * Everything the SDK needs of its host, as one record. The browser's is built in
+ * `browser.ts` and chosen once in `index.ts`; unit tests pass the fake of `fake.ts`.
+ *
+ * Every answer that the host gives "later" arrives as a callback on the app's one thread,
+ * after the call that asked for it has returned, and exactly once.
+ */
+import type { CreatePcmRecorder } from './pcm-recorder/types.ts';
+
+export type { CreatePcmRecorder, PcmRecorder } from './pcm-recorder/types.ts';
+
+export interface Platform {
+  /** The audio engine; absent where the host has none (Node, a test runner). */
+  readonly audio?: AudioEngine;
+  readonly microphone: Microphone;
+  readonly probes: CapabilityProbes;
+  /** Builds the PCM recorder component on a source node of the shared context. */
+  readonly createPcmRecorder: CreatePcmRecorder;
+  readonly timers: Timers;
+  readonly log: Log;
+}
+
+export interface AudioEngine {
+  /** The one audio context of the process: made on the first call, the same one after. */
+  sharedContext(): SharedAudioContext;
+}
+
+export interface SharedAudioContext {
+  /** The audio clock, in seconds. */
+  readonly currentTime: number;
+  /**
+   * Lets a suspended context run. Phones keep a context suspended until a user gesture, so
+   * this is called synchronously inside the tap that starts recording or playback.
+   */
+  resume(): void;
+  /** A source node fed from a granted microphone stream. */
+  createStreamSource(stream: MicStream): AudioNode;
+  /**
+   * Decodes a complete encoded audio file (a WAV file here). Answers later with the
+   * buffer or with the engine's failure.
+   */
+  decodeAudio(file: Uint8Array, onDecoded: (buffer: DecodedAudio) => void, onError: (error: Error) => void): void;
+  /**
+   * Sends a one-shot player of `buffer` to the audio output and starts it at once at
+   * `offset` seconds. `onEnded` runs exactly once, some time after the sound has ended,
+   * whether it reached the end of the buffer or was stopped.
+   */
+  startBuffer(buffer: DecodedAudio, offset: number, onEnded: () => void): BufferPlayer;
+}
+
+/** A decoded sample buffer. */
+export interface DecodedAudio {
+  /** Seconds. */
+  readonly duration: number;
+}
+
+/** One started one-shot buffer player. */
+export interface BufferPlayer {
+  /** Stops the sound; on a player that has already ended, does nothing. */
+  stop(): void;
+}
+
+/** A granted microphone stream (a subset of the browser's MediaStream). */
+export interface MicStream {
+  getTracks(): ReadonlyArray<MicTrack>;
+}
+
+export interface MicTrack {
+  stop(): void;
+}
+
+export interface Microphone {
+  /**
+   * Asks for an audio-only stream. Answers later and once: `onGrant` with the stream, or
+   * `onRefusal` when the user or the host refuses or the request fails.
+   */
+  requestAudio(onGrant: (stream: MicStream) => void, onRefusal: (error: Error) => void): void;
+}
+
+/** The facilities that recording needs; each is asked at the moment of the test. */
+export interface CapabilityProbes {
+  microphoneCapture(): boolean;
+  audioEngine(): boolean;
+  /** A node of the audio engine that hands audio blocks to our own code. */
+  sampleProcessingNode(): boolean;
+  backgroundWorkers(): boolean;
+  /** A byte-container type for file data. */
+  byteContainer(): boolean;
+}
+
+export interface Timers {
+  /** Runs `callback` once after `ms` milliseconds; the returned function cancels it. */
+  once(ms: number, callback: () => void): () => void;
+}
+
+/** The host's log console; messages take printf-like formatting (`%s`, `%d`). */
+export interface Log {
+  info(message: string, ...args: unknown[]): void;
+  warn(message: string, ...args: unknown[]): void;
+  error(message: string, ...args: unknown[]): void;
+}

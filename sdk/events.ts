@@ -1,0 +1,75 @@
+/**
+ * The SDK's event records. Each builder takes a parameter record that may hold more
+ * fields than its kind keeps, and copies only the kind's own fields, unchanged; a field
+ * the parameters do not hold stays absent.
+ */
+import type { AudioClip } from './audio-clip.ts';
+
+type Params = { readonly type: string; readonly [field: string]: unknown };
+
+export interface OrvaneEvent {
+  type: string;
+}
+
+export interface RoomEvent extends OrvaneEvent {
+  streams?: unknown;
+}
+
+export interface StreamEvent extends OrvaneEvent {
+  stream?: unknown;
+  msg?: unknown;
+}
+
+export type PublisherEvent = OrvaneEvent;
+export type ServerEvent = OrvaneEvent;
+
+export interface ChatEvent extends OrvaneEvent {
+  senderId?: unknown;
+  peerId?: unknown;
+}
+
+export interface RecorderEvent extends OrvaneEvent {
+  audio?: AudioClip;
+  /** Seconds. */
+  length?: number;
+}
+
+export function OrvaneEvent(params: Params): OrvaneEvent {
+  return { type: params.type };
+}
+
+export function RoomEvent(params: Params): RoomEvent {
+  return copyFields(params, ['streams']);
+}
+
+export function StreamEvent(params: Params): StreamEvent {
+  return copyFields(params, ['stream', 'msg']);
+}
+
+export function PublisherEvent(params: Params): PublisherEvent {
+  return OrvaneEvent(params);
+}
+
+export function ServerEvent(params: Params): ServerEvent {
+  return OrvaneEvent(params);
+}
+
+export function ChatEvent(params: Params): ChatEvent {
+  return copyFields(params, ['senderId', 'peerId']);
+}
+
+/** `audio` is kept when present, `length` when present and not zero. */
+export function RecorderEvent(params: Params & { readonly audio?: AudioClip; readonly length?: number }): RecorderEvent {
+  const event: RecorderEvent = { type: params.type };
+  if (params.audio !== undefined) event.audio = params.audio;
+  if (params.length !== undefined && params.length !== 0) event.length = params.length;
+  return event;
+}
+
+function copyFields(params: Params, fields: readonly string[]): OrvaneEvent & Record<string, unknown> {
+  const event: OrvaneEvent & Record<string, unknown> = { type: params.type };
+  for (const field of fields) {
+    if (params[field] !== undefined) event[field] = params[field];
+  }
+  return event;
+}

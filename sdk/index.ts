@@ -1,0 +1,30 @@
+/**
+ * Orvane, the media recording SDK: the event dispatcher and records, the microphone
+ * recorder and the clip player.
+ */
+import { EventDispatcher } from './event-dispatcher.ts';
+import { ChatEvent, OrvaneEvent, PublisherEvent, RecorderEvent, RoomEvent, ServerEvent, StreamEvent } from './events.ts';
+import { WebAudioPlayer } from './player.ts';
+import { WebAudioRecorder } from './recorder.ts';
+
+export { EventDispatcher, type Listener } from './event-dispatcher.ts';
+export { ChatEvent, OrvaneEvent, PublisherEvent, RecorderEvent, RoomEvent, ServerEvent, StreamEvent } from './events.ts';
+export { WebAudioPlayer, type PlayFailure } from './player.ts';
+export { WebAudioRecorder, type RecordFailure } from './recorder.ts';
+export type { AudioClip } from './audio-clip.ts';
+
+export const Orvane = {
+  EventDispatcher,
+  OrvaneEvent,
+  RoomEvent,
+  StreamEvent,
+  PublisherEvent,
+  ServerEvent,
+  ChatEvent,
+  RecorderEvent,
+  WebAudioRecorder,
+  WebAudioPlayer,
+} as const;
+
+// Built at load, so that the shared audio context exists from then on.
+new WebAudioPlayer();

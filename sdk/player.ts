@@ -1,0 +1,129 @@
+/**
+ * WebAudioPlayer: plays one clip through the shared audio context in segments. Each
+ * `play` or `resume` starts a segment at an offset; at each segment's end notice the
+ * player takes stock of how far the clip has been played.
+ */
+import { byteStringToBytes, type ByteString } from '../formats/bytestring.ts';
+import { defaultPlatform } from '../platform/index.ts';
+import type { BufferPlayer, DecodedAudio, SharedAudioContext } from '../platform/types.ts';
+import type { AudioClip } from './audio-clip.ts';
+import { wavOfClip } from './compression.ts';
+import { EventDispatcher } from './event-dispatcher.ts';
+import { RecorderEvent } from './events.ts';
+
+export type PlayFailure = (failure: Error) => void;
+
+export const PLAYER_IS_PLAYING = 'Player is playing.';
+export const PLAYER_IS_NOT_PAUSED = 'Player is not paused.';
+export const PLAYER_HAS_NO_CLIP = 'Player has no clip to play.';
+export const PLAYER_HAS_NO_AUDIO = 'Player has no audio engine to play on.';
+
+export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
+  /** The shared audio context; absent where the platform has no audio engine. */
+  readonly audiocontext: SharedAudioContext | undefined;
+  /** The complete WAV file that the audio engine decodes. */
+  readonly clipBytes: ByteString | undefined;
+  /** The clip as decoded by the audio engine, kept from the first successful decoding on. */
+  audiobuffer: DecodedAudio | undefined;
+  /** The segment started last; kept after it has ended. */
+  source: BufferPlayer | undefined;
+  /** A play or resume was accepted and its segment's end notice has not come yet. */
+  playing = false;
+  /** Set by pause; cleared by play and by the end of the clip. */
+  paused = false;
+  /** How much of the clip has been played: where resume goes on; 0 is nothing to resume. */
+  playedSeconds = 0;
+  /** The audio clock's time when the current segment started. */
+  segmentStart = 0;
+
+  constructor(clip?: AudioClip, platform = defaultPlatform()) {
+    super();
+    this.audiocontext = platform.audio?.sharedContext();
+    this.clipBytes = wavOfClip(clip);
+  }
+
+  play(onFailure?: PlayFailure): void {
+    const context = this.audiocontext;
+    context?.resume();
+    if (this.playing) return refuse(onFailure, PLAYER_IS_PLAYING);
+    if (!context) return refuse(onFailure, PLAYER_HAS_NO_AUDIO);
+    if (this.audiobuffer) {
+      this.#accept();
+      this.#startSegment(context, this.audiobuffer, 0);
+      return;
+    }
+    const bytes = this.clipBytes;
+    if (bytes === undefined) return refuse(onFailure, PLAYER_HAS_NO_CLIP);
+    this.#accept();
+    context.decodeAudio(
+      byteStringToBytes(bytes),
+      (decoded) => {
+        this.audiobuffer = decoded;
+        this.#startSegment(context, decoded, 0);
+      },
+      (error) => {
+        // Back to rest, so that a later play tries again.
+        this.playing = false;
+        onFailure?.(error);
+      },
+    );
+  }
+
+  pause(): void {
+    if (!this.source) return;
+    this.paused = true;
+    this.source.stop();
+    this.dispatchEvent(RecorderEvent({ type: 'player-paused' }));
+  }
+
+  stop(): void {
+    if (!this.source) return;
+    this.source.stop();
+    this.dispatchEvent(RecorderEvent({ type: 'player-stopped' }));
+  }
+
+  resume(onFailure?: PlayFailure): void {
+    const context = this.audiocontext;
+    context?.resume();
+    if (this.playing) return refuse(onFailure, PLAYER_IS_PLAYING);
+    const buffer = this.audiobuffer;
+    // A position exists only after a segment has played, so the buffer is there too.
+    if (this.playedSeconds === 0 || !buffer || !context) return refuse(onFailure, PLAYER_IS_NOT_PAUSED);
+    this.playing = true;
+    this.#startSegment(context, buffer, this.playedSeconds % buffer.duration);
+    this.dispatchEvent(RecorderEvent({ type: 'player-resume' }));
+  }
+
+  #accept(): void {
+    this.playing = true;
+    this.paused = false;
+    this.playedSeconds = 0;
+  }
+
+  #startSegment(context: SharedAudioContext, buffer: DecodedAudio, offset: number): void {
+    this.segmentStart = context.currentTime;
+    this.source = context.startBuffer(buffer, offset, () => this.#segmentEnded(context, buffer));
+    if (!this.paused) this.dispatchEvent(RecorderEvent({ type: 'player-playing' }));
+  }
+
+  #segmentEnded(context: SharedAudioContext, buffer: DecodedAudio): void {
+    this.playing = false;
+    this.playedSeconds += context.currentTime - this.segmentStart;
+    if (hundredths(this.playedSeconds) >= hundredths(buffer.duration)) {
+      this.dispatchEvent(RecorderEvent({ type: 'player-ended' }));
+      this.playedSeconds = 0;
+      this.paused = false;
+    } else if (!this.paused) {
+      this.playedSeconds = 0;
+    }
+  }
+}
+
+function refuse(onFailure: PlayFailure | undefined, message: string): void {
+  onFailure?.(new Error(message));
+}
+
+/** Seconds rounded to whole hundredths, halves upward. */
+function hundredths(seconds: number): number {
+  return Math.round(seconds * 100);
+}

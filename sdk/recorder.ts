@@ -1,0 +1,155 @@
+/**
+ * WebAudioRecorder: records one take at a time from the microphone, through the shared
+ * audio context into the PCM recorder component, and delivers each take in a
+ * "recorder-stopped" event.
+ */
+import { bytesToByteString } from '../formats/bytestring.ts';
+import { defaultPlatform } from '../platform/index.ts';
+import type { MicStream, PcmRecorder, Platform, SharedAudioContext } from '../platform/types.ts';
+import { takeLength } from './audio-clip.ts';
+import { clipOfTake } from './compression.ts';
+import { EventDispatcher } from './event-dispatcher.ts';
+import { RecorderEvent } from './events.ts';
+
+export type RecordFailure = () => void;
+
+const WAV_HEADER_BYTES = 44;
+
+export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
+  /** Deliver takes compressed; read when a take's export answers. */
+  compressionEnabled = false;
+  /** The shared audio context; absent where the platform has no audio engine. */
+  readonly audiocontext: SharedAudioContext | undefined;
+  /** The stream granted for the latest take. */
+  stream: MicStream | undefined;
+  /** The source node on `stream`, from the grant until `stop`. */
+  inputsource: AudioNode | undefined;
+  /** The PCM recorder component, from the grant until `stop`: while present, a take is under way. */
+  recorder: PcmRecorder | undefined;
+
+  readonly #platform: Platform;
+  /** The microphone request still out, if any; a grant for any other is not wanted. */
+  #request: object | undefined;
+
+  constructor(platform: Platform = defaultPlatform()) {
+    super();
+    this.#platform = platform;
+    this.audiocontext = platform.audio?.sharedContext();
+  }
+
+  setIfCompress(enabled: boolean): void {
+    this.compressionEnabled = enabled;
+  }
+
+  record(onFailure?: RecordFailure): void {
+    // Phones only let a context run when it is resumed inside the tap itself.
+    this.audiocontext?.resume();
+    const fail = () => onFailure?.();
+    if (!this.#capable() || this.recorder || this.#request) {
+      fail();
+      return;
+    }
+    const request = {};
+    this.#request = request;
+    this.#platform.microphone.requestAudio(
+      (stream) => {
+        if (this.#request !== request) {
+          stopStream(stream);
+          return;
+        }
+        this.#request = undefined;
+        this.#begin(stream, fail);
+      },
+      () => {
+        if (this.#request !== request) return;
+        this.#request = undefined;
+        fail();
+      },
+    );
+  }
+
+  stop(): void {
+    const pcm = this.recorder;
+    if (!pcm) return;
+    this.inputsource = undefined;
+    this.recorder = undefined;
+    pcm.stop();
+    if (this.stream) stopStream(this.stream);
+    this.#export(pcm, () => true);
+  }
+
+  #capable(): boolean {
+    const probes = this.#platform.probes;
+    return (
+      probes.microphoneCapture() &&
+      probes.audioEngine() &&
+      probes.sampleProcessingNode() &&
+      probes.backgroundWorkers() &&
+      probes.byteContainer()
+    );
+  }
+
+  /** Starts the take on a granted stream. */
+  #begin(stream: MicStream, fail: () => void): void {
+    const context = this.audiocontext;
+    if (!context) {
+      stopStream(stream);
+      fail();
+      return;
+    }
+    let pcm: PcmRecorder;
+    try {
+      const source = context.createStreamSource(stream);
+      pcm = this.#platform.createPcmRecorder(source);
+      this.stream = stream;
+      this.inputsource = source;
+      this.recorder = pcm;
+    } catch (error) {
+      stopStream(stream);
+      this.#platform.log.error('recorder: could not set up the take: %s', describe(error));
+      fail();
+      return;
+    }
+    pcm.start(
+      () => {
+        // A take stopped before capturing began reports no start.
+        if (this.recorder === pcm) this.dispatchEvent(RecorderEvent({ type: 'recorder-started' }));
+      },
+      (error) => {
+        this.#platform.log.error('recorder: capturing could not begin: %s', describe(error));
+        if (this.recorder !== pcm) return; // already stopped: its export answers for it
+        this.inputsource = undefined;
+        this.recorder = undefined;
+        pcm.stop();
+        stopStream(stream);
+        // Whatever was captured before the failure is still delivered; a bare header is not.
+        this.#export(pcm, (wav) => wav.length > WAV_HEADER_BYTES);
+        fail();
+      },
+    );
+  }
+
+  #export(pcm: PcmRecorder, wanted: (wav: Uint8Array) => boolean): void {
+    pcm.exportWav(
+      (wav) => {
+        if (wanted(wav)) this.#deliver(wav);
+      },
+      (error) => this.#platform.log.error('recorder: the take could not be exported: %s', describe(error)),
+    );
+  }
+
+  #deliver(wav: Uint8Array): void {
+    const take = bytesToByteString(wav);
+    const audio = clipOfTake(take, this.compressionEnabled);
+    this.dispatchEvent(RecorderEvent({ type: 'recorder-stopped', audio, length: takeLength(wav.length) }));
+  }
+}
+
+/** Stops every track, so the browser's microphone indicator goes off. */
+function stopStream(stream: MicStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

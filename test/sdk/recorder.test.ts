@@ -1,0 +1,318 @@
+import { describe, expect, it, vi } from 'vitest';
+import { bytesToByteString } from '../../formats/bytestring.ts';
+import { createFakePlatform, type Capabilities, type FakePlatform } from '../../platform/fake.ts';
+import type { RecorderEvent } from '../../sdk/events.ts';
+import { WebAudioRecorder } from '../../sdk/recorder.ts';
+
+/** A take of `size` bytes whose bytes run through every value, high ones included. */
+function take(size: number, seed = 0): Uint8Array {
+  return Uint8Array.from({ length: size }, (_, i) => (i * 7 + seed) & 0xff);
+}
+
+function setUp(platform: FakePlatform = createFakePlatform()) {
+  const recorder = new WebAudioRecorder(platform);
+  const events: RecorderEvent[] = [];
+  for (const type of ['recorder-started', 'recorder-stopped']) recorder.addEventListener(type, (e) => events.push(e));
+  const onFailure = vi.fn();
+  return { platform, recorder, events, onFailure };
+}
+
+/** Record, grant and report started: a take under way. */
+function recording(platform?: FakePlatform) {
+  const s = setUp(platform);
+  s.recorder.record(s.onFailure);
+  const stream = s.platform.micRequests[0]!.grant();
+  const pcm = s.platform.pcmRecorders[0]!;
+  pcm.reportStarted();
+  return { ...s, stream, pcm };
+}
+
+const types = (events: RecorderEvent[]) => events.map((e) => e.type);
+
+describe('WebAudioRecorder construction', () => {
+  it('takes the shared audio context, made once for every recorder', () => {
+    const platform = createFakePlatform();
+    const one = new WebAudioRecorder(platform);
+    const two = new WebAudioRecorder(platform);
+    expect(platform.contextsMade).toBe(1);
+    expect(one.audiocontext).toBe(platform.context);
+    expect(two.audiocontext).toBe(one.audiocontext);
+    expect(one.compressionEnabled).toBe(false);
+    expect([one.stream, one.inputsource, one.recorder]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('has no context where the platform has no audio engine', () => {
+    expect(new WebAudioRecorder(createFakePlatform({ audioEngine: false })).audiocontext).toBeUndefined();
+  });
+
+  it('sets compressionEnabled with setIfCompress', () => {
+    const { recorder } = setUp();
+    recorder.setIfCompress(true);
+    expect(recorder.compressionEnabled).toBe(true);
+    recorder.setIfCompress(false);
+    expect(recorder.compressionEnabled).toBe(false);
+  });
+});
+
+describe('a take', () => {
+  it('runs record, "recorder-started", stop, "recorder-stopped" with the WAV take and its length', () => {
+    const { platform, recorder, events, onFailure } = setUp();
+    recorder.record(onFailure);
+    expect(platform.context?.resumeCalls).toBe(1); // inside the tap, before any answer
+    expect(platform.micRequests).toHaveLength(1);
+
+    const stream = platform.micRequests[0]!.grant();
+    const pcm = platform.pcmRecorders[0]!;
+    expect(recorder.stream).toBe(stream);
+    expect(recorder.inputsource).toBe(platform.context?.sources[0]?.node);
+    expect(platform.context?.sources[0]?.stream).toBe(stream);
+    expect(pcm.source).toBe(recorder.inputsource);
+    expect(recorder.recorder).toBe(pcm);
+    expect(pcm.startCalls).toBe(1);
+    expect(events).toEqual([]); // started only once samples flow
+
+    pcm.reportStarted();
+    expect(events).toStrictEqual([{ type: 'recorder-started' }]);
+
+    recorder.stop();
+    expect(pcm.stopCalls).toBe(1);
+    expect(stream.live).toBe(false);
+    expect(pcm.exportCalls).toBe(1);
+    expect(recorder.recorder).toBeUndefined();
+    expect(recorder.inputsource).toBeUndefined();
+    expect(recorder.stream).toBe(stream);
+
+    const wav = take(44100);
+    pcm.answerExport(wav);
+    expect(events).toHaveLength(2);
+    expect(events[1]).toStrictEqual({
+      type: 'recorder-stopped',
+      audio: { data: bytesToByteString(wav), type: 'audio/wav' },
+      length: 2,
+    });
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [22050, 1],
+    [44, 44 / 22050],
+    [220544, 10.001995464852607],
+    [22051, 22051 / 22050],
+  ])('a take of %i bytes has a length of %f seconds', (size, length) => {
+    const { recorder, events, pcm } = recording();
+    recorder.stop();
+    pcm.answerExport(take(size));
+    expect(events[1]?.length).toBe(length);
+    expect(events[1]?.audio?.data).toHaveLength(size);
+  });
+});
+
+describe('record refusals', () => {
+  it.each(Object.keys(createFakePlatform().capabilities) as (keyof Capabilities)[])(
+    'fails at once without %s and asks for nothing',
+    (missing) => {
+      const { platform, recorder, events, onFailure } = setUp();
+      platform.capabilities[missing] = false;
+      recorder.record(onFailure);
+      expect(onFailure).toHaveBeenCalledTimes(1);
+      expect(onFailure).toHaveBeenCalledWith();
+      expect(platform.micRequests).toHaveLength(0);
+      expect(events).toEqual([]);
+      expect(() => recorder.record()).not.toThrow(); // silent without a callback
+    },
+  );
+
+  it.each([
+    ['starting', false],
+    ['recording', true],
+  ])('refuses a second record while %s and leaves the take undisturbed', (_state, started) => {
+    const { platform, recorder, events, onFailure } = setUp();
+    recorder.record(onFailure);
+    const stream = platform.micRequests[0]!.grant();
+    const pcm = platform.pcmRecorders[0]!;
+    if (started) pcm.reportStarted();
+    const second = vi.fn();
+    recorder.record(second);
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(platform.micRequests).toHaveLength(1);
+    expect(recorder.recorder).toBe(pcm);
+    expect(stream.live).toBe(true);
+    if (!started) pcm.reportStarted();
+    expect(types(events)).toEqual(['recorder-started']);
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  it('refuses a record while the microphone request is out; the one grant starts the take', () => {
+    const { platform, recorder, events, onFailure } = setUp();
+    recorder.record(onFailure);
+    const second = vi.fn();
+    recorder.record(second);
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(platform.micRequests).toHaveLength(1);
+    platform.micRequests[0]!.grant();
+    platform.pcmRecorders[0]!.reportStarted();
+    expect(types(events)).toEqual(['recorder-started']);
+    expect(platform.streams.filter((s) => s.live)).toHaveLength(1);
+  });
+
+  it('reports a refused microphone when it answers, changes nothing, and lets record try again', () => {
+    const { platform, recorder, events, onFailure } = setUp();
+    recorder.record(onFailure);
+    expect(onFailure).not.toHaveBeenCalled();
+    platform.micRequests[0]!.refuse();
+    expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(onFailure).toHaveBeenCalledWith();
+    expect([recorder.stream, recorder.inputsource, recorder.recorder]).toEqual([undefined, undefined, undefined]);
+    expect(events).toEqual([]);
+    recorder.record(onFailure);
+    expect(platform.micRequests).toHaveLength(2);
+  });
+
+  it('fails and closes the microphone when the grant finds no audio context', () => {
+    const platform = createFakePlatform({ audioEngine: false });
+    Object.assign(platform.capabilities, { audioEngine: true, sampleProcessingNode: true });
+    const { recorder, onFailure } = setUp(platform);
+    recorder.record(onFailure);
+    const stream = platform.micRequests[0]!.grant();
+    expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(stream.live).toBe(false);
+    expect(recorder.recorder).toBeUndefined();
+  });
+
+  it('fails, logs and closes the microphone when the take cannot be set up', () => {
+    const platform = createFakePlatform();
+    const { recorder, onFailure } = setUp(platform);
+    vi.spyOn(platform, 'createPcmRecorder').mockImplementation(() => {
+      throw new Error('no worklet');
+    });
+    recorder.record(onFailure);
+    const stream = platform.micRequests[0]!.grant();
+    expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(stream.live).toBe(false);
+    expect([recorder.stream, recorder.inputsource, recorder.recorder]).toEqual([undefined, undefined, undefined]);
+    expect(platform.logLines).toEqual([{ level: 'error', message: expect.stringContaining('%s'), args: ['no worklet'] }]);
+    recorder.record(onFailure);
+    expect(platform.micRequests).toHaveLength(2);
+  });
+});
+
+describe('stop', () => {
+  it('does nothing without a take', () => {
+    const { platform, recorder, events } = setUp();
+    recorder.stop();
+    expect(events).toEqual([]);
+    expect(platform.pcmRecorders).toEqual([]);
+  });
+
+  it('twice in a row exports once and delivers one "recorder-stopped"', () => {
+    const { recorder, events, pcm } = recording();
+    recorder.stop();
+    recorder.stop();
+    expect(pcm.exportCalls).toBe(1);
+    pcm.answerExport(take(100));
+    expect(types(events)).toEqual(['recorder-started', 'recorder-stopped']);
+  });
+
+  it('while the microphone request is out does nothing; the later grant still starts the take', () => {
+    const { platform, recorder, events } = setUp();
+    recorder.record();
+    recorder.stop();
+    const stream = platform.micRequests[0]!.grant();
+    platform.pcmRecorders[0]!.reportStarted();
+    expect(types(events)).toEqual(['recorder-started']);
+    expect(stream.live).toBe(true);
+  });
+
+  it('before the started notice ends the take without a "recorder-started"', () => {
+    const { platform, recorder, events } = setUp();
+    recorder.record();
+    const stream = platform.micRequests[0]!.grant();
+    const pcm = platform.pcmRecorders[0]!;
+    recorder.stop();
+    expect(stream.live).toBe(false);
+    pcm.reportStarted();
+    pcm.answerExport(take(44));
+    expect(types(events)).toEqual(['recorder-stopped']);
+  });
+
+  it('leaves the recorder idle at once: a new take starts before the earlier export answers', () => {
+    const { platform, recorder, events } = recording();
+    recorder.stop();
+    recorder.record();
+    expect(platform.micRequests).toHaveLength(2);
+    platform.micRequests[1]!.grant();
+    platform.pcmRecorders[1]!.reportStarted();
+    const first = take(500, 1);
+    platform.pcmRecorders[0]!.answerExport(first);
+    recorder.stop();
+    const second = take(700, 2);
+    platform.pcmRecorders[1]!.answerExport(second);
+    expect(types(events)).toEqual(['recorder-started', 'recorder-started', 'recorder-stopped', 'recorder-stopped']);
+    expect(events[2]?.audio?.data).toBe(bytesToByteString(first));
+    expect(events[3]?.audio?.data).toBe(bytesToByteString(second));
+  });
+
+  it('reads the compression switch when the export answers', () => {
+    const { recorder, events, pcm } = recording();
+    recorder.stop();
+    recorder.setIfCompress(true);
+    const wav = take(22050);
+    pcm.answerExport(wav);
+    // The delivery has no codec to compress with, so the take still arrives, as WAV.
+    expect(events[1]).toStrictEqual({ type: 'recorder-stopped', audio: { data: bytesToByteString(wav), type: 'audio/wav' }, length: 1 });
+  });
+});
+
+describe('PCM recorder failures', () => {
+  it('a failed export delivers nothing and logs an error line; the microphone is already closed', () => {
+    const { platform, recorder, events, stream, pcm } = recording();
+    recorder.stop();
+    pcm.failExport(new Error('worker died'));
+    expect(types(events)).toEqual(['recorder-started']);
+    expect(stream.live).toBe(false);
+    expect(platform.logLines).toEqual([{ level: 'error', message: expect.any(String), args: ['worker died'] }]);
+  });
+
+  it('a failed start reports the failure, closes the microphone and leaves the recorder idle', () => {
+    const { platform, recorder, events, onFailure } = setUp();
+    recorder.record(onFailure);
+    const stream = platform.micRequests[0]!.grant();
+    const pcm = platform.pcmRecorders[0]!;
+    pcm.failStart(new Error('no samples'));
+    expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(stream.live).toBe(false);
+    expect(pcm.stopCalls).toBe(1);
+    expect(recorder.recorder).toBeUndefined();
+    expect(platform.logLines).toEqual([{ level: 'error', message: expect.any(String), args: ['no samples'] }]);
+    expect(pcm.exportCalls).toBe(1); // releases the component, and keeps anything it captured
+    recorder.record(onFailure);
+    expect(platform.micRequests).toHaveLength(2);
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['a bare header is dropped', 44, []],
+    ['captured samples are still delivered', 1000, ['recorder-stopped']],
+  ])('after a failed start, %s', (_case, size, expected) => {
+    const { platform, recorder, events } = setUp();
+    recorder.record();
+    platform.micRequests[0]!.grant();
+    const pcm = platform.pcmRecorders[0]!;
+    pcm.failStart();
+    pcm.answerExport(take(size));
+    expect(types(events)).toEqual(expected);
+  });
+
+  it('a start failure after stop is only logged: the export answers for the take', () => {
+    const { platform, recorder, events, onFailure } = setUp();
+    recorder.record(onFailure);
+    platform.micRequests[0]!.grant();
+    const pcm = platform.pcmRecorders[0]!;
+    recorder.stop();
+    pcm.failStart();
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(pcm.exportCalls).toBe(1);
+    pcm.answerExport(take(44));
+    expect(types(events)).toEqual(['recorder-stopped']);
+  });
+});

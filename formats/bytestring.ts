@@ -11,16 +11,21 @@ export type ByteString = string;
 /** Anything we accept as bytes: a ByteString, a Uint8Array, or a list of byte values. */
 export type ByteInput = ByteString | Uint8Array | ArrayLike<number>;
 
-const CHUNK = 0x8000;
+/** Below this length String.fromCharCode is quicker than a decoder call. */
+const SHORT = 1024;
+/**
+ * Widened to 16 bits, every byte 0..255 is one UTF-16 code unit that is never a surrogate
+ * (nor a byte-order mark), so UTF-16LE decoding maps each byte to the char of the same code,
+ * natively and in one pass.
+ */
+const UTF16 = new TextDecoder('utf-16le');
 
 /** Bytes to a ByteString, one char per byte. */
 export function bytesToByteString(bytes: Uint8Array): ByteString {
-  if (bytes.length <= CHUNK) return String.fromCharCode.apply(null, bytes as unknown as number[]);
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
-  }
-  return parts.join('');
+  if (bytes.length <= SHORT) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  const wide = new Uint16Array(bytes.length);
+  wide.set(bytes);
+  return UTF16.decode(wide);
 }
 
 /** A ByteString (or any byte input) to bytes; each char keeps its low 8 bits. */

@@ -1,0 +1,132 @@
+/**
+ * The Ogg page: its header layout, the constants that name its numbers, and reading a page
+ * header out of a byte array.
+ *
+ *   offset  size  field
+ *   0       4     capture pattern "OggS"
+ *   4       1     stream structure version
+ *   5       1     header type (2: first page, 0: any other page, 4: last page)
+ *   6       8     granule position
+ *   14      4     stream serial number
+ *   18      4     page sequence number
+ *   22      4     CRC-32 of the whole page with this field set to 0
+ *   26      1     n, the number of lacing values
+ *   27      n     lacing values: the length of each packet on the page
+ *   27 + n        the payload: the packets back to back
+ */
+import { cutShort } from './cut-short.ts';
+
+/** The layout expression of a page; `frames` is the whole payload. */
+export const PAGE_EXPR =
+  'capturePattern:4/char,version:1,headerType:1,granulePos:8,serial:4,sequence:4,checksum:4,pageSegments:1,segments:pageSegments/char,frames:_,';
+
+/** The bytes "OggS" read as a big-endian 32-bit number. */
+export const CAPTURE_PATTERN = 0x4f676753;
+/** The code of the error reported for a page that does not start with "OggS". */
+export const INVALID_CAPTURE_PATTERN = 1;
+export const CAPTURE_BYTES: readonly number[] = [0x4f, 0x67, 0x67, 0x53]; // "OggS"
+
+export const OGG_VERSION = 0;
+export const HEADER_TYPE_PLAIN = 0;
+export const HEADER_TYPE_BOS = 2;
+export const HEADER_TYPE_EOS = 4;
+
+export const OFFSET_VERSION = 4;
+export const OFFSET_HEADER_TYPE = 5;
+export const OFFSET_GRANULE_POS = 6;
+export const OFFSET_SERIAL = 14;
+export const OFFSET_SEQUENCE = 18;
+export const OFFSET_CHECKSUM = 22;
+export const OFFSET_PAGE_SEGMENTS = 26;
+/** The fixed part of a page header; the lacing values follow it. */
+export const PAGE_HEADER_SIZE = 27;
+/** The largest packet one lacing value describes: 255 means "the packet goes on". */
+export const MAX_PACKET_PER_LACING_VALUE = 254;
+
+export interface OggError {
+  code: number;
+  message: string;
+}
+
+/** A page inside a byte array: its header values and views of its lacing values and payload. */
+export interface OggPageView {
+  /** Where the page starts and ends in the stream. */
+  start: number;
+  end: number;
+  version: number;
+  headerType: number;
+  /** A number while it is a safe integer, a bigint beyond. */
+  granulePos: number | bigint;
+  serial: number;
+  sequence: number;
+  checksum: number;
+  segments: Uint8Array;
+  payload: Uint8Array;
+}
+
+const RECORD = 'Ogg page';
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+export function isCaptureAt(bytes: Uint8Array, at: number): boolean {
+  return at + 4 <= bytes.length && bytes[at] === 0x4f && bytes[at + 1] === 0x67 && bytes[at + 2] === 0x67 &&
+    bytes[at + 3] === 0x53;
+}
+
+/** The first "OggS" at or after `from`, or -1. */
+export function findCapture(bytes: Uint8Array, from: number): number {
+  for (let at = bytes.indexOf(0x4f, from); at >= 0; at = bytes.indexOf(0x4f, at + 1)) {
+    if (isCaptureAt(bytes, at)) return at;
+  }
+  return -1;
+}
+
+/**
+ * The length the page at `start` gives itself: 27 + n + the sum of its lacing values.
+ * Throws when `bytes` ends inside its header or its lacing values.
+ */
+export function declaredLength(bytes: Uint8Array, start: number, end = bytes.length): number {
+  if (start + PAGE_HEADER_SIZE > end) throw cutShort(RECORD, headerFieldAt(end - start), start, PAGE_HEADER_SIZE, end);
+  const n = bytes[start + OFFSET_PAGE_SEGMENTS] as number;
+  const lacing = start + PAGE_HEADER_SIZE;
+  if (lacing + n > end) throw cutShort(RECORD, 'segments', lacing, n, end);
+  let payload = 0;
+  for (let i = lacing; i < lacing + n; i++) payload += bytes[i] as number;
+  return PAGE_HEADER_SIZE + n + payload;
+}
+
+/** The header field that a page cut after `length` bytes ends inside. */
+function headerFieldAt(length: number): string {
+  if (length < OFFSET_VERSION) return 'capturePattern';
+  if (length < OFFSET_HEADER_TYPE) return 'version';
+  if (length < OFFSET_GRANULE_POS) return 'headerType';
+  if (length < OFFSET_SERIAL) return 'granulePos';
+  if (length < OFFSET_SEQUENCE) return 'serial';
+  if (length < OFFSET_CHECKSUM) return 'sequence';
+  if (length < OFFSET_PAGE_SEGMENTS) return 'checksum';
+  return 'pageSegments';
+}
+
+/**
+ * The page in bytes[start, end). Throws when it ends inside its header, its lacing values or
+ * the payload that they describe; a payload longer than they describe is kept whole.
+ */
+export function readPage(bytes: Uint8Array, start: number, end: number): OggPageView {
+  const length = declaredLength(bytes, start, end);
+  const n = bytes[start + OFFSET_PAGE_SEGMENTS] as number;
+  const payload = start + PAGE_HEADER_SIZE + n;
+  if (start + length > end) throw cutShort(RECORD, 'frames', payload, start + length - payload, end);
+  const view = new DataView(bytes.buffer, bytes.byteOffset + start, end - start);
+  const granule = view.getBigUint64(OFFSET_GRANULE_POS, true);
+  return {
+    start,
+    end,
+    version: view.getUint8(OFFSET_VERSION),
+    headerType: view.getUint8(OFFSET_HEADER_TYPE),
+    granulePos: granule <= MAX_SAFE ? Number(granule) : granule,
+    serial: view.getUint32(OFFSET_SERIAL, true),
+    sequence: view.getUint32(OFFSET_SEQUENCE, true),
+    checksum: view.getUint32(OFFSET_CHECKSUM, true),
+    segments: bytes.subarray(start + PAGE_HEADER_SIZE, payload),
+    payload: bytes.subarray(payload, end),
+  };
+}

@@ -4,11 +4,14 @@
  */
 export function registerOfflineCache(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
+  const register = () => {
     navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
-      // Works without it, only not offline (a page whose certificate the phone does not trust
-      // gets here).
+      // The app works without it, only not offline (a page whose certificate the phone does
+      // not trust ends here).
       console.warn('offline use is not available:', error);
     });
-  });
+  };
+  // After the page's own loading, so that the worker's downloads do not compete with it.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

@@ -7,7 +7,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -78,13 +78,18 @@ export function devCertificate(dir: string, addresses: readonly string[] = lanAd
       path('server.ext'),
       `basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=${names}\n`,
     );
-    openssl(['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', SERVER_KEY, '-out', 'server.csr', '-subj', '/O=Ravlin/CN=Ravlin dev server'], dir);
-    chmodSync(path(SERVER_KEY), 0o600);
-    openssl(
-      ['x509', '-req', '-in', 'server.csr', '-CA', CA_CERT, '-CAkey', CA_KEY, '-set_serial', `0x${randomBytes(16).toString('hex')}`,
-        '-days', '397', '-sha256', '-extfile', 'server.ext', '-out', SERVER_CERT],
-      dir,
-    );
+    try {
+      openssl(['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', SERVER_KEY, '-out', 'server.csr', '-subj', '/O=Ravlin/CN=Ravlin dev server'], dir);
+      chmodSync(path(SERVER_KEY), 0o600);
+      openssl(
+        ['x509', '-req', '-in', 'server.csr', '-CA', CA_CERT, '-CAkey', CA_KEY, '-set_serial', `0x${randomBytes(16).toString('hex')}`,
+          '-days', '397', '-sha256', '-extfile', 'server.ext', '-out', SERVER_CERT],
+        dir,
+      );
+    } finally {
+      rmSync(path('server.csr'), { force: true });
+      rmSync(path('server.ext'), { force: true });
+    }
     writeFileSync(path(SERVER_NAMES), names);
   }
   return { key: readFileSync(path(SERVER_KEY)), cert: readFileSync(path(SERVER_CERT)), caFile: path(CA_CERT) };

@@ -11,7 +11,7 @@ export interface TakeWriter {
   /** Adds mono float samples (nominally -1..1) at the input rate. */
   push(samples: Float32Array): void;
   /** Ends the take and returns the complete WAV file; the writer cannot be used afterwards. */
-  finish(): Uint8Array;
+  finish(): Uint8Array<ArrayBuffer>;
 }
 
 export function createTakeWriter(inputRate: number): TakeWriter {

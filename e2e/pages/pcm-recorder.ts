@@ -1,0 +1,151 @@
+/**
+ * Test page for the PCM recorder component: records takes from the (fake) microphone, or
+ * renders them offline from oscillators, and hands the WAV bytes and timings to the test.
+ */
+import { createPcmRecorder, hasSampleProcessingNode, type PcmRecorder } from '../../platform/pcm-recorder/index.ts';
+
+export interface TakeResult {
+  wav: number[];
+  /** From the started notice to stop(), in ms. */
+  recordedMs: number;
+  /** From exportWav() to its answer, in ms. */
+  exportMs: number;
+  contextRate: number;
+  form: 'worklet' | 'script';
+}
+
+export interface MicrophoneTakeOptions {
+  seconds: number;
+  /** Hide AudioWorkletNode so that the component falls back to a ScriptProcessor. */
+  withoutWorklet?: boolean;
+  /** What happens to the audio context just before stop(). */
+  contextBeforeStop?: 'suspend' | 'close';
+}
+
+export interface RenderedTakeOptions {
+  seconds: number;
+  sampleRate: number;
+  /** Tone frequencies in Hz, each of amplitude 0.3. */
+  tones: number[];
+}
+
+/** Answers of a take whose machinery has been broken on purpose. */
+export interface FailedTake {
+  startError: string | undefined;
+  exportError: string | undefined;
+  started: boolean;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The promise's value, or a rejection if it takes longer than `ms` (a hang is a failure). */
+function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  return Promise.race([promise, sleep(ms).then(() => Promise.reject(new Error(`${what}: no answer within ${ms} ms`)))]);
+}
+
+function started(recorder: PcmRecorder): Promise<number> {
+  return within(5000, 'start', new Promise((resolve, reject) => recorder.start(() => resolve(performance.now()), reject)));
+}
+
+async function exported(recorder: PcmRecorder): Promise<{ wav: Uint8Array; exportMs: number }> {
+  const t0 = performance.now();
+  const wav = await within(10_000, 'export', new Promise<Uint8Array>((resolve, reject) => recorder.exportWav(resolve, reject)));
+  return { wav, exportMs: performance.now() - t0 };
+}
+
+function form(): TakeResult['form'] {
+  return typeof globalThis.AudioWorkletNode === 'function' ? 'worklet' : 'script';
+}
+
+async function openMicrophone(): Promise<{ stream: MediaStream; context: AudioContext; source: MediaStreamAudioSourceNode }> {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  const context = new AudioContext();
+  await context.resume();
+  if (!hasSampleProcessingNode(context)) throw new Error('no sample-processing node');
+  return { stream, context, source: context.createMediaStreamSource(stream) };
+}
+
+async function recordMicrophone(options: MicrophoneTakeOptions): Promise<TakeResult> {
+  if (options.withoutWorklet) Reflect.deleteProperty(globalThis, 'AudioWorkletNode');
+  const { stream, context, source } = await openMicrophone();
+  const recorder = createPcmRecorder(source);
+  const startedAt = await started(recorder);
+  await sleep(options.seconds * 1000);
+  if (options.contextBeforeStop === 'suspend') await context.suspend();
+  if (options.contextBeforeStop === 'close') await context.close();
+  recorder.stop();
+  const recordedMs = performance.now() - startedAt;
+  for (const track of stream.getTracks()) track.stop();
+  const { wav, exportMs } = await exported(recorder);
+  if (context.state !== 'closed') await context.close();
+  return { wav: Array.from(wav), recordedMs, exportMs, contextRate: context.sampleRate, form: form() };
+}
+
+/**
+ * Renders a take offline, far faster than real time, from oscillators; stops the recorder
+ * once the rendering has ended. The rendering does not wait for the capture node, so it
+ * pauses at 0.1 s to let the node come: the take starts there.
+ */
+async function renderTake(options: RenderedTakeOptions): Promise<TakeResult> {
+  const context = new OfflineAudioContext(1, Math.round(options.seconds * options.sampleRate), options.sampleRate);
+  const mix = new GainNode(context, { gain: 0.3 });
+  for (const frequency of options.tones) {
+    const oscillator = new OscillatorNode(context, { frequency });
+    oscillator.connect(mix);
+    oscillator.start();
+  }
+  const recorder = createPcmRecorder(mix);
+  const startedAt = started(recorder);
+  void context.suspend(0.1).then(async () => {
+    await sleep(300);
+    await context.resume();
+  });
+  await context.startRendering();
+  recorder.stop();
+  const recordedMs = performance.now() - (await startedAt);
+  const { wav, exportMs } = await exported(recorder);
+  return { wav: Array.from(wav), recordedMs, exportMs, contextRate: context.sampleRate, form: form() };
+}
+
+/** A take whose worklet module cannot load, or whose export worker cannot load. */
+async function brokenTake(broken: 'worklet' | 'worker'): Promise<FailedTake> {
+  if (broken === 'worklet') {
+    AudioWorklet.prototype.addModule = () => Promise.reject(new Error('module refused'));
+  } else {
+    const RealWorker = Worker;
+    globalThis.Worker = class extends RealWorker {
+      constructor(_url: string | URL, options?: WorkerOptions) {
+        super('/no-such-worker.js', options);
+      }
+    };
+  }
+  const { stream, context, source } = await openMicrophone();
+  const recorder = createPcmRecorder(source);
+  let isStarted = false;
+  const startError = await new Promise<string | undefined>((resolve) => {
+    recorder.start(
+      () => (isStarted = true),
+      (error) => resolve(error.message),
+    );
+    setTimeout(() => resolve(undefined), 3000);
+  });
+  const exportError = await within(
+    5000,
+    'export',
+    new Promise<string | undefined>((resolve) => recorder.exportWav(() => resolve(undefined), (error) => resolve(error.message))),
+  );
+  for (const track of stream.getTracks()) track.stop();
+  await context.close();
+  return { startError, exportError, started: isStarted };
+}
+
+declare global {
+  interface Window {
+    recordMicrophone: typeof recordMicrophone;
+    renderTake: typeof renderTake;
+    brokenTake: typeof brokenTake;
+  }
+}
+window.recordMicrophone = recordMicrophone;
+window.renderTake = renderTake;
+window.brokenTake = brokenTake;

@@ -1,0 +1,199 @@
+/**
+ * The PCM recorder component in real Chromium: takes from a fake microphone that plays a
+ * 440 Hz and a 7 kHz tone of equal level, through both capture forms; takes rendered offline
+ * from oscillators; broken machinery; and the production build.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
+import type { TakeResult } from './pages/pcm-recorder.ts';
+import { db, readTake, strongestFrequency, toneAmplitude } from './wav-analysis.ts';
+
+const PAGE = '/e2e/pages/pcm-recorder.html';
+const projectRoot = new URL('..', import.meta.url).pathname;
+
+/** 4 s (a whole number of cycles of both tones, so the loop is seamless) at 48 kHz, mono 16-bit. */
+function microphoneWav(): Buffer {
+  const rate = 48000;
+  const n = 4 * rate;
+  const wav = Buffer.alloc(44 + 2 * n);
+  wav.write('RIFF', 0, 'latin1');
+  wav.writeUInt32LE(36 + 2 * n, 4);
+  wav.write('WAVEfmt ', 8, 'latin1');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(2 * rate, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'latin1');
+  wav.writeUInt32LE(2 * n, 40);
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    const v = 0.3 * Math.sin(2 * Math.PI * 440 * t) + 0.3 * Math.sin(2 * Math.PI * 7000 * t);
+    wav.writeInt16LE(Math.round(v * 32767), 44 + 2 * i);
+  }
+  return wav;
+}
+
+/** Checks the take's form and tones; returns its levels for the report. */
+function checkTake(result: TakeResult, durationTolerance: number) {
+  const take = readTake(Uint8Array.from(result.wav));
+  expect({ ...take, samples: undefined }).toEqual({
+    riff: 'RIFF',
+    wave: 'WAVE',
+    format: 1,
+    channels: 1,
+    sampleRate: 11025,
+    byteRate: 22050,
+    blockAlign: 2,
+    bitsPerSample: 16,
+    dataTag: 'data',
+    dataBytes: result.wav.length - 44,
+    samples: undefined,
+  });
+  const seconds = take.dataBytes / 22050;
+  expect(Math.abs(seconds - result.recordedMs / 1000)).toBeLessThan(durationTolerance);
+
+  // Measure the middle of the take, clear of its ends: a short stretch for a quick scan of
+  // the whole band, and a long one for the exact frequency and the levels.
+  const middle = (seconds: number) => {
+    const length = Math.min(Math.round(seconds * 11025), take.samples.length);
+    const start = (take.samples.length - length) >> 1;
+    return take.samples.subarray(start, start + length);
+  };
+  const short = middle(0.25);
+  const long = middle(2);
+  const roughPeak = strongestFrequency(short, 11025, { step: 1 });
+  const peak = strongestFrequency(long, 11025, { from: roughPeak - 5, to: roughPeak + 5, step: 0.1 });
+  expect(Math.abs(peak - 440)).toBeLessThanOrEqual(5);
+  const tone = toneAmplitude(long, 11025, 440);
+  // At 11025 Hz the 7 kHz tone can only show as its alias at 4025 Hz.
+  const alias = db(toneAmplitude(long, 11025, 4025) / tone);
+  console.log(
+    `${result.form} at ${result.contextRate} Hz: ${seconds.toFixed(3)} s take for ${(result.recordedMs / 1000).toFixed(3)} s recorded, ` +
+      `export ${result.exportMs.toFixed(1)} ms; peak ${peak.toFixed(1)} Hz, 7 kHz alias ${alias.toFixed(1)} dB`,
+  );
+  expect(alias).toBeLessThan(-40);
+  return { alias, tone };
+}
+
+let server: ViteDevServer;
+let url: string;
+let browser: Browser;
+let context: BrowserContext;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pcm-recorder-'));
+  const wavPath = join(dir, 'microphone.wav');
+  writeFileSync(wavPath, microphoneWav());
+  ({ server, url } = await startAppServer({ wholeProject: true }));
+  browser = await launchBrowser({ microphoneWav: wavPath });
+  context = await newContext(browser, url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh page (the tests change its globals), with its errors collected. */
+async function openPage(base = url): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(`${base}${PAGE}`);
+  await page.waitForFunction(() => typeof window.recordMicrophone === 'function');
+  return { page, errors };
+}
+
+describe('PCM recorder component in Chromium', () => {
+  it.each([
+    ['an AudioWorklet', false, 'worklet'],
+    ['a ScriptProcessor', true, 'script'],
+  ] as const)('records the microphone through %s into an 11025 Hz mono WAV without aliasing', async (_, withoutWorklet, form) => {
+    const { page, errors } = await openPage();
+    const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 2, withoutWorklet });
+    expect(result.form).toBe(form);
+    checkTake(result, 0.25);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([[48000], [44100]])('renders a 60 s take offline at %i Hz (the filter alone: the alias is 60 dB down)', async (sampleRate) => {
+    const { page, errors } = await openPage();
+    const result = await page.evaluate((o) => window.renderTake(o), { seconds: 60, sampleRate, tones: [440, 7000] });
+    // The take runs from the pause at 0.1 s to the end of the rendering.
+    expect(Math.abs(result.wav.length - 44 - 59.9 * 22050)).toBeLessThan(0.02 * 22050);
+    const { alias, tone } = checkTake({ ...result, recordedMs: 59_900 }, 0.02);
+    expect(alias).toBeLessThan(-60);
+    expect(db(tone / 0.3)).toBeCloseTo(0, 0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['suspended', 'suspend'],
+    ['closed', 'close'],
+  ] as const)('answers the export when the audio context was %s before stop', async (_, contextBeforeStop) => {
+    const { page, errors } = await openPage();
+    const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 1, contextBeforeStop });
+    // A closed context takes its processor along, with the samples it had not sent yet.
+    checkTake(result, contextBeforeStop === 'close' ? 0.25 : 0.1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['worklet', /^the capture processor could not be loaded: module refused$/, false],
+    ['worker', /^the export worker failed/, undefined],
+  ] as const)('reports a %s that cannot load to both callbacks as an Error', async (broken, message, started) => {
+    const { page } = await openPage();
+    const result = await page.evaluate((b) => window.brokenTake(b), broken);
+    expect(result.startError).toMatch(message);
+    expect(result.exportError).toBe(result.startError);
+    if (started !== undefined) expect(result.started).toBe(started);
+    await page.close();
+  });
+
+  it('works from the production build (worklet and worker bundled)', async () => {
+    const outDir = join(dir, 'dist');
+    await build({
+      configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+      root: projectRoot,
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(projectRoot, PAGE) } },
+    });
+    let server: PreviewServer | undefined;
+    try {
+      server = await preview({
+        configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+        root: projectRoot,
+        logLevel: 'error',
+        build: { outDir },
+        preview: { port: 0, host: '127.0.0.1', strictPort: false },
+      });
+      const address = server.httpServer.address();
+      if (!address || typeof address === 'string') throw new Error('preview server has no address');
+      const base = `http://127.0.0.1:${address.port}`;
+      const builtContext = await newContext(browser, base);
+      const page = await builtContext.newPage();
+      const errors = watchErrors(page);
+      await page.goto(`${base}${PAGE}`);
+      await page.waitForFunction(() => typeof window.recordMicrophone === 'function');
+      const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 1 });
+      expect(result.form).toBe('worklet');
+      checkTake(result, 0.25);
+      expect(errors).toEqual([]);
+      await builtContext.close();
+    } finally {
+      await server?.close();
+    }
+  });
+});

@@ -1,0 +1,75 @@
+/**
+ * The capture processor: runs on the audio rendering thread, mixes each render quantum to
+ * mono and sends the samples to the export worker in chunks of CHUNK_FRAMES (transferred),
+ * over the port that the main thread hands it. Tells the main thread once when the first
+ * samples arrive. On "stop" it sends what it holds and an end mark, then stops processing.
+ */
+import { CHUNK_FRAMES, CAPTURE_PROCESSOR, type CaptureMessage, type ProcessorCommand, type ProcessorNotice } from './messages.ts';
+import { mixDown } from './mixdown.ts';
+
+// The audio worklet scope's own globals, which the DOM typings do not describe.
+declare class AudioWorkletProcessor {
+  readonly port: MessagePort;
+}
+declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
+
+class CaptureProcessor extends AudioWorkletProcessor {
+  private exportPort: MessagePort | undefined;
+  /** Chunks made before the export port came. */
+  private waiting: Float32Array[] = [];
+  private chunk = new Float32Array(CHUNK_FRAMES);
+  private filled = 0;
+  private started = false;
+  private stopped = false;
+
+  constructor() {
+    super();
+    this.port.onmessage = (event: MessageEvent<ProcessorCommand>) => this.command(event.data);
+  }
+
+  process(inputs: Float32Array[][]): boolean {
+    if (this.stopped) return false;
+    const channels = inputs[0];
+    if (!channels || channels.length === 0) return true; // nothing connected (yet)
+    if (!this.started) {
+      this.started = true;
+      this.port.postMessage({ type: 'started' } satisfies ProcessorNotice);
+    }
+    const frames = channels[0]?.length ?? 0;
+    for (let done = 0; done < frames; ) {
+      const n = mixDown(channels, done, this.chunk, this.filled);
+      done += n;
+      this.filled += n;
+      if (this.filled === CHUNK_FRAMES) {
+        this.deliver(this.chunk);
+        this.chunk = new Float32Array(CHUNK_FRAMES);
+        this.filled = 0;
+      }
+    }
+    return true;
+  }
+
+  private command(command: ProcessorCommand): void {
+    if (command.type === 'connect') {
+      this.exportPort = command.port;
+      for (const samples of this.waiting) this.send({ type: 'samples', samples }, [samples.buffer]);
+      this.waiting = [];
+    } else if (!this.stopped) {
+      this.stopped = true;
+      if (this.filled > 0) this.deliver(this.chunk.slice(0, this.filled));
+      this.send({ type: 'end' }, []);
+      this.exportPort?.close();
+    }
+  }
+
+  private deliver(samples: Float32Array): void {
+    if (this.exportPort) this.send({ type: 'samples', samples }, [samples.buffer]);
+    else this.waiting.push(samples);
+  }
+
+  private send(message: CaptureMessage, transfer: Transferable[]): void {
+    this.exportPort?.postMessage(message, transfer);
+  }
+}
+
+registerProcessor(CAPTURE_PROCESSOR, CaptureProcessor);

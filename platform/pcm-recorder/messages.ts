@@ -1,0 +1,32 @@
+/**
+ * What the three parties of a take say to each other: the main thread, the capture node
+ * (an AudioWorklet processor, or a ScriptProcessor on the main thread) and the export Worker.
+ * The capture node sends its samples straight to the worker over a MessagePort of their own.
+ */
+
+/** Name under which the capture processor registers. */
+export const CAPTURE_PROCESSOR = 'ravlin-pcm-capture';
+
+/** Frames per message from the capture node to the worker (32 render quanta of 128 frames). */
+export const CHUNK_FRAMES = 4096;
+
+/** Capture node to worker, on their own port: mono samples (transferred), then one end mark. */
+export type CaptureMessage = { type: 'samples'; samples: Float32Array } | { type: 'end' };
+
+/** Main thread to the capture processor, on its node's port. */
+export type ProcessorCommand = { type: 'connect'; port: MessagePort } | { type: 'stop' };
+
+/** Capture processor to the main thread: the first samples have arrived. */
+export type ProcessorNotice = { type: 'started' };
+
+/**
+ * Main thread to the worker: the take begins (its samples come on `port`); the capture node
+ * is gone without its end mark, so no more samples will come; export the take.
+ */
+export type WorkerCommand =
+  | { type: 'take'; sampleRate: number; port: MessagePort }
+  | { type: 'capture-lost' }
+  | { type: 'export' };
+
+/** Worker to the main thread: the finished WAV file (transferred), or what went wrong. */
+export type WorkerAnswer = { type: 'wav'; wav: ArrayBuffer } | { type: 'error'; message: string };

@@ -1,0 +1,20 @@
+/**
+ * Writes the average of the channels, from frame `from` on, into `out` from `offset` on, as
+ * far as both reach; returns the number of frames written.
+ */
+export function mixDown(channels: readonly Float32Array[], from: number, out: Float32Array, offset: number): number {
+  const first = channels[0];
+  if (!first) return 0;
+  const frames = Math.max(0, Math.min(first.length - from, out.length - offset));
+  if (channels.length === 1) {
+    out.set(first.subarray(from, from + frames), offset);
+    return frames;
+  }
+  const scale = 1 / channels.length;
+  for (let i = 0; i < frames; i++) {
+    let sum = 0;
+    for (const channel of channels) sum += channel[from + i] as number;
+    out[offset + i] = sum * scale;
+  }
+  return frames;
+}

@@ -1,0 +1,46 @@
+/**
+ * Capture through a ScriptProcessor, for engines without AudioWorklet: its audio-process
+ * events run on the main thread, which mixes each block to mono and passes it to the worker.
+ */
+import type { Capture, CaptureEvents } from './capture.ts';
+import { CHUNK_FRAMES, type CaptureMessage } from './messages.ts';
+import { disconnect } from './graph.ts';
+import { mixDown } from './mixdown.ts';
+
+/** Mono sources are up-mixed to two equal channels; stereo ones are averaged. */
+const INPUT_CHANNELS = 2;
+
+export function startScriptCapture(source: AudioNode, port: MessagePort, events: CaptureEvents): Capture {
+  const context = source.context;
+  const node = context.createScriptProcessor(CHUNK_FRAMES, INPUT_CHANNELS, 1);
+  let started = false;
+  let stopped = false;
+
+  node.onaudioprocess = (event) => {
+    if (stopped) return;
+    const input = event.inputBuffer;
+    const channels: Float32Array[] = [];
+    for (let c = 0; c < input.numberOfChannels; c++) channels.push(input.getChannelData(c));
+    const samples = new Float32Array(input.length);
+    mixDown(channels, 0, samples, 0);
+    port.postMessage({ type: 'samples', samples } satisfies CaptureMessage, [samples.buffer]);
+    if (!started) {
+      started = true;
+      events.onStarted();
+    }
+  };
+  source.connect(node);
+  // A ScriptProcessor only runs while it leads to the destination; it outputs silence.
+  node.connect(context.destination);
+
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    node.onaudioprocess = null;
+    port.postMessage({ type: 'end' } satisfies CaptureMessage);
+    port.close();
+    disconnect(source, node);
+    disconnect(node, context.destination);
+  };
+  return { stop, release: stop };
+}

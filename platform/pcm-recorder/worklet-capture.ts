@@ -1,0 +1,88 @@
+/**
+ * Capture through our AudioWorklet processor: its module is loaded once per audio context,
+ * then a node on the source sends the samples from the rendering thread straight to the worker.
+ */
+import type { Capture, CaptureEvents } from './capture.ts';
+import { CAPTURE_PROCESSOR, type CaptureMessage, type ProcessorCommand, type ProcessorNotice } from './messages.ts';
+import { disconnect } from './graph.ts';
+import processorUrl from './capture.worklet.ts?worker&url';
+
+const loaded = new WeakMap<BaseAudioContext, Promise<void>>();
+
+function loadProcessor(context: BaseAudioContext): Promise<void> {
+  let loading = loaded.get(context);
+  if (!loading) {
+    loading = context.audioWorklet.addModule(processorUrl);
+    // A failed load may be retried by a later take.
+    loading.catch(() => loaded.delete(context));
+    loaded.set(context, loading);
+  }
+  return loading;
+}
+
+export function startWorkletCapture(source: AudioNode, port: MessagePort, events: CaptureEvents): Capture {
+  const context = source.context;
+  let node: AudioWorkletNode | undefined;
+  let stopped = false;
+  let lost = false;
+  let released = false;
+
+  // Closing a real-time context ends its rendering thread, and the processor with it: its
+  // end mark will never come. (An offline context that has finished rendering is closed
+  // too, but its processor still answers.)
+  const watchState = () => {
+    if (context.state !== 'closed' || lost || released) return;
+    if (typeof OfflineAudioContext === 'function' && context instanceof OfflineAudioContext) return;
+    lost = true;
+    events.onLost();
+  };
+  context.addEventListener('statechange', watchState);
+
+  loadProcessor(context).then(
+    () => {
+      if (released || lost) return port.close();
+      if (stopped) {
+        // Stopped before capturing began: the take is empty.
+        port.postMessage({ type: 'end' } satisfies CaptureMessage);
+        return port.close();
+      }
+      try {
+        node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 0 });
+      } catch (error) {
+        events.onError(new Error(`the capture node could not be made: ${describe(error)}`));
+        return;
+      }
+      node.onprocessorerror = () => events.onError(new Error('the capture processor failed'));
+      node.port.onmessage = (event: MessageEvent<ProcessorNotice>) => {
+        if (event.data.type === 'started' && !stopped) events.onStarted();
+      };
+      node.port.postMessage({ type: 'connect', port } satisfies ProcessorCommand, [port]);
+      source.connect(node);
+    },
+    (error: unknown) => {
+      if (!released) events.onError(new Error(`the capture processor could not be loaded: ${describe(error)}`));
+    },
+  );
+
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    if (!node) return;
+    node.port.postMessage({ type: 'stop' } satisfies ProcessorCommand);
+    disconnect(source, node);
+  };
+  return {
+    stop,
+    release() {
+      stop();
+      released = true;
+      context.removeEventListener('statechange', watchState);
+      node?.port.close();
+      node = undefined;
+    },
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

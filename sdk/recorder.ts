@@ -110,23 +110,22 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
       fail();
       return;
     }
-    pcm.start(
-      () => {
-        // A take stopped before capturing began reports no start.
-        if (this.recorder === pcm) this.dispatchEvent(RecorderEvent({ type: 'recorder-started' }));
-      },
-      (error) => {
-        this.#platform.log.error('recorder: capturing could not begin: %s', describe(error));
-        if (this.recorder !== pcm) return; // already stopped: its export answers for it
-        this.inputsource = undefined;
-        this.recorder = undefined;
-        pcm.stop();
-        stopStream(stream);
-        // Whatever was captured before the failure is still delivered; a bare header is not.
-        this.#export(pcm, (wav) => wav.length > WAV_HEADER_BYTES);
-        fail();
-      },
-    );
+    const started = () => {
+      // A take stopped before capturing began reports no start.
+      if (this.recorder === pcm) this.dispatchEvent(RecorderEvent({ type: 'recorder-started' }));
+    };
+    const startFailed = (error: Error) => {
+      this.#platform.log.error('recorder: capturing could not begin: %s', describe(error));
+      if (this.recorder !== pcm) return; // already stopped: its export answers for it
+      this.inputsource = undefined;
+      this.recorder = undefined;
+      pcm.stop();
+      stopStream(stream);
+      // Whatever was captured before the failure is still delivered; a bare header is not.
+      this.#export(pcm, (wav) => wav.length > WAV_HEADER_BYTES);
+      fail();
+    };
+    pcm.start(started, startFailed);
   }
 
   #export(pcm: PcmRecorder, wanted: (wav: Uint8Array) => boolean): void {

@@ -1,7 +1,7 @@
-// Builds libspeex (floating point) into one wasm32-wasi reactor module, build/libspeex.wasm,
-// with @yowasp/clang. Runs from `npm install` (prepare) when the module is missing or older
+// Builds libspeex (floating point, with its SSE kernels on WebAssembly SIMD) into one
+// wasm32-wasi reactor module, build/libspeex.wasm, with @yowasp/clang. Runs from `npm install` (prepare) when the module is missing or older
 // than these build scripts; `--force` rebuilds regardless.
-import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { obtainTarball, RELEASE } from './source.mjs';
@@ -10,7 +10,8 @@ import { untarGz } from './untar.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = dirname(dirname(here));
 const moduleFile = join(here, 'build', 'libspeex.wasm');
-const scripts = ['build.mjs', 'source.mjs', 'untar.mjs'].map((name) => join(here, name));
+const simdHeader = join(here, 'simd', 'xmmintrin.h');
+const scripts = [...['build.mjs', 'source.mjs', 'untar.mjs'].map((name) => join(here, name)), simdHeader];
 
 // The library sources of libspeex/Makefile.am, without the optional Vorbis psychoacoustic
 // model and FFTs, and without the stereo helpers, which the codec does not use.
@@ -35,6 +36,9 @@ const EXPORTS = [
 const CONFIG_H = `/* config.h for the WebAssembly build */
 #define FLOATING_POINT 1
 #define VAR_ARRAYS 1
+/* The SSE kernels of filters, ltp, vq and cb_search, on WebAssembly SIMD (simd/xmmintrin.h):
+   the same arithmetic as an x86-64 build of libspeex, about a third less time. */
+#define _USE_SSE 1
 #define EXPORT __attribute__((visibility("default")))
 #define HAVE_STDINT_H 1
 #define HAVE_STRING_H 1
@@ -56,7 +60,12 @@ typedef unsigned int spx_uint32_t;
 #endif
 `;
 
-const CFLAGS = ['--target=wasm32-wasip1', '-mexec-model=reactor', '-O2', '-DHAVE_CONFIG_H', '-I.', '-Iinclude', '-Ilibspeex', '-w'];
+// -O3 decodes about a tenth faster than -O2 with the same output. -ffast-math (8 % faster
+// encoding) is left out: it changes the encoded bits.
+const CFLAGS = [
+  '--target=wasm32-wasip1', '-mexec-model=reactor', '-O3', '-msimd128',
+  '-DHAVE_CONFIG_H', '-I.', '-Isimd', '-Iinclude', '-Ilibspeex', '-w',
+];
 const LDFLAGS = ['-Wl,--stack-first', '-Wl,-z,stack-size=262144', ...EXPORTS.map((name) => `-Wl,--export=${name}`)];
 
 const say = (message) => console.log(`libspeex: ${message}`);
@@ -67,13 +76,18 @@ function upToDate() {
   return scripts.every((script) => statSync(script).mtimeMs <= built);
 }
 
-/** The source tree that clang sees: { 'config.h', include: { speex: {...} }, libspeex: {...} }. */
+/** The source tree that clang sees: { 'config.h', simd: {...}, include: { speex: {...} }, libspeex: {...} }. */
 function sourceTree(tarball) {
   const prefix = `${RELEASE}/`;
   const keep = (path) =>
     path.startsWith(prefix) &&
     (/^libspeex\/[^/]+\.[ch]$/.test(path.slice(prefix.length)) || /^include\/speex\/[^/]+\.h$/.test(path.slice(prefix.length)));
-  const tree = { 'config.h': CONFIG_H, include: { speex: { 'speex_config_types.h': CONFIG_TYPES_H } }, libspeex: {} };
+  const tree = {
+    'config.h': CONFIG_H,
+    simd: { 'xmmintrin.h': readFileSync(simdHeader, 'utf8') },
+    include: { speex: { 'speex_config_types.h': CONFIG_TYPES_H } },
+    libspeex: {},
+  };
   for (const { path, data } of untarGz(tarball, keep)) {
     const [dir, sub, name] = path.slice(prefix.length).split('/');
     if (dir === 'libspeex' && sub) tree.libspeex[sub] = data;

@@ -1,8 +1,9 @@
 /**
- * Whole-clip conversions of a minute of 11025 Hz speech: `encodeFile` and `decodeFile`
- * against `speexenc -n --quality 8` and `speexdec` on the same take, in one run. Ours is
- * timed per call (the ByteString forms, as the SDK calls them, and the typed cores); the
- * native tools as whole processes. Medians of several runs; the ratio is ours / native.
+ * Whole-clip conversions of a minute and of ten minutes of 11025 Hz speech in Node:
+ * `encodeFile` and `decodeFile` against `speexenc -n --quality 8` and `speexdec` on the same
+ * take. Ours is timed per call (the ByteString forms, as the SDK calls them, and the typed
+ * cores); the native tools as whole processes. Each ours/native pair is timed back to back,
+ * and the ratio is the median of the pairs' ratios.
  *
  * The share outside libspeex is the part of a conversion not spent in the processor runs
  * (SpeexEncoder/SpeexDecoder processBytes) nor in making and releasing the codec states:
@@ -12,26 +13,21 @@
  *   npx tsx --expose-gc bench/conversions.bench.ts     (or: npm run bench -- conversions)
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { discardLog, setCodecLog, Speex, SpeexDecoder, SpeexEncoder } from '../codec/index.ts';
 import { bytesToByteString } from '../formats/index.ts';
+import { speechTake, TAKE_RATE } from './speech-take.ts';
+import { figure } from './summary.ts';
 
-const RUNS = 11;
-const RATE = 11025;
-const SECONDS = 60;
-const RATIO_TARGET = 1.5;
-const SHARE_TARGET = 0.1;
+const TAKES = [
+  { seconds: 60, label: '60 s', runs: 11 },
+  { seconds: 600, label: '10 min', runs: 5 },
+];
+const RATIO_TARGET = 1.0;
+const SHARE_TARGET = 5;
 const gc = (globalThis as { gc?: () => void }).gc;
-
-const TEXT = `
-A voice clip recorder keeps what you say: a reminder for the shopping, the number of a parking
-space, a line of a song that came to mind on the way home. Speech is slow and full of pauses,
-and a codec made for it can keep a minute of talk in a few kilobytes without losing the words.
-The encoder looks at twenty milliseconds at a time, finds the shape of the vocal tract and the
-pitch of the voice, and sends only those, together with a little of what is left over.
-`;
 
 function run(command: string, args: string[]): void {
   execFileSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -66,97 +62,98 @@ function timeMethod(proto: object, name: string, spent: { ms: number }): () => v
   };
 }
 
-/** Median share of `action`'s time spent outside the libspeex work (processor runs, states). */
-function outsideShare(action: () => unknown): number {
+/** Median share (%) of `action`'s time spent outside the libspeex work (processor runs, states). */
+function outsideShare(action: () => unknown, runs: number): number {
   const shares: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const inside = { ms: 0 };
-    const restore = [
-      timeMethod(SpeexEncoder.prototype, 'processBytes', inside),
-      timeMethod(SpeexDecoder.prototype, 'processBytes', inside),
-      timeMethod(SpeexEncoder.prototype, 'init', inside),
-      timeMethod(SpeexDecoder.prototype, 'init', inside),
-      timeMethod(SpeexEncoder.prototype, 'close', inside),
-      timeMethod(SpeexDecoder.prototype, 'close', inside),
-    ];
+    const restore = [SpeexEncoder.prototype, SpeexDecoder.prototype].flatMap((proto) =>
+      ['processBytes', 'init', 'close'].map((name) => timeMethod(proto, name, inside)),
+    );
     const whole = ms(action);
     restore.forEach((undo) => undo());
-    shares.push((whole - inside.ms) / whole);
+    shares.push((100 * (whole - inside.ms)) / whole);
   }
   return median(shares);
 }
 
+setCodecLog(discardLog);
 const dir = mkdtempSync(join(tmpdir(), 'conversions-bench-'));
 try {
-  const textFile = join(dir, 'text.txt');
-  writeFileSync(textFile, TEXT);
-  const spoken = join(dir, 'spoken.wav');
-  run('espeak-ng', ['-f', textFile, '-w', spoken]);
-  const once = join(dir, 'once.wav');
-  run('sox', [spoken, '-r', String(RATE), '-c', '1', '-b', '16', once]);
-  const onceSeconds = Number(execFileSync('soxi', ['-D', once], { encoding: 'utf8' }));
-  const wav = join(dir, 'take.wav');
-  run('sox', [once, wav, 'repeat', String(Math.max(0, Math.ceil(SECONDS / onceSeconds) - 1)), 'trim', '0', String(SECONDS)]);
-  const takeBytes = new Uint8Array(readFileSync(wav));
-  if (takeBytes.length !== 44 + 2 * RATE * SECONDS) throw new Error(`the take is ${takeBytes.length} bytes, not ${SECONDS} s`);
-  const take = bytesToByteString(takeBytes);
-  const seconds = (takeBytes.length - 44) / 2 / RATE;
+  for (const { seconds, label, runs } of TAKES) {
+    const wav = speechTake(dir, seconds);
+    const takeBytes = new Uint8Array(readFileSync(wav));
+    const take = bytesToByteString(takeBytes);
+    const spx = join(dir, 'native.spx');
+    const clipBytes = Speex.encodeFileBytes(takeBytes);
+    const clip = bytesToByteString(clipBytes);
 
-  const spx = join(dir, 'native.spx');
-  const native = {
-    encode: () => run('speexenc', ['-n', '--quality', '8', wav, spx]),
-    encodeComp2: () => run('speexenc', ['-n', '--quality', '8', '--comp', '2', wav, spx]),
-    decode: () => run('speexdec', [spx, join(dir, 'native.wav')]),
-  };
-  const clipBytes = Speex.encodeFileBytes(takeBytes);
-  const clip = bytesToByteString(clipBytes);
-  const ours = {
-    encode: () => Speex.encodeFile(take),
-    encodeBytes: () => Speex.encodeFileBytes(takeBytes),
-    decode: () => Speex.decodeFile(clip),
-    decodeBytes: () => Speex.decodeFileBytes(clipBytes),
-    decodeAndPlay: () => {
-      const [samples, header] = Speex.decodeFile(clip);
-      if (typeof samples === 'number') throw new Error(`decoding failed with ${samples}`);
-      return Speex.util.play(samples, header.rate);
-    },
-  };
-  setCodecLog(discardLog);
+    const native = {
+      encode: () => run('speexenc', ['-n', '--quality', '8', wav, spx]),
+      encodeComp2: () => run('speexenc', ['-n', '--quality', '8', '--comp', '2', wav, spx]),
+      decode: () => run('speexdec', [spx, join(dir, 'native.wav')]),
+    };
+    const ours = {
+      encode: () => Speex.encodeFile(take),
+      encodeBytes: () => Speex.encodeFileBytes(takeBytes),
+      decode: () => Speex.decodeFile(clip),
+      decodeBytes: () => Speex.decodeFileBytes(clipBytes),
+      decodeAndPlay: () => {
+        const [samples, header] = Speex.decodeFile(clip);
+        if (typeof samples === 'number') throw new Error(`decoding failed with ${samples}`);
+        return Speex.util.play(samples, header.rate);
+      },
+    };
+    // [what, ours, native]: each pair is timed back to back in every run.
+    const pairs: [string, () => unknown, () => unknown][] = [
+      ['encodeFile (ByteString) / speexenc -n --quality 8', ours.encode, native.encode],
+      ['encodeFileBytes / speexenc -n --quality 8', ours.encodeBytes, native.encode],
+      ['encodeFile / speexenc -n --quality 8 --comp 2 (both complexity 2)', ours.encode, native.encodeComp2],
+      ['decodeFile (ByteString) / speexdec', ours.decode, native.decode],
+      ['decodeFileBytes / speexdec', ours.decodeBytes, native.decode],
+      ['decodeFile + util.play (a WAV, as speexdec writes) / speexdec', ours.decodeAndPlay, native.decode],
+    ];
 
-  // Warm up, then take every measure in turn, so that each run sees the same machine.
-  for (const action of [...Object.values(ours), ...Object.values(native)]) action();
-  const times: Record<string, number[]> = {};
-  for (let i = 0; i < RUNS; i++) {
-    for (const [name, action] of [...Object.entries(ours), ...Object.entries(native).map(([n, a]) => [`native.${n}`, a] as const)]) {
-      (times[name] ??= []).push(ms(action));
+    for (const [, a, b] of pairs) (a(), b()); // warm up
+    const times = pairs.map(() => ({ ours: [] as number[], native: [] as number[], ratios: [] as number[] }));
+    for (let i = 0; i < runs; i++) {
+      pairs.forEach(([, a, b], k) => {
+        const t = times[k]!;
+        const [x, y] = [ms(a), ms(b)];
+        t.ours.push(x);
+        t.native.push(y);
+        t.ratios.push(x / y);
+      });
     }
-  }
-  const m = (name: string) => median(times[name] ?? []);
 
-  console.log(`${seconds.toFixed(1)} s of espeak-ng speech at ${RATE} Hz (${takeBytes.length} bytes), clip ${clipBytes.length} bytes; medians of ${RUNS} runs\n`);
-  console.log('| conversion | ours (ms) | native (ms) | ratio | target |');
-  console.log('|---|---:|---:|---:|---:|');
-  const row = (what: string, a: number, b: number) =>
-    console.log(`| ${what} | ${a.toFixed(1)} | ${b.toFixed(1)} | ${(a / b).toFixed(2)} | ${a / b <= RATIO_TARGET ? 'ok' : 'OVER'} <= ${RATIO_TARGET} |`);
-  row('encodeFile (ByteString) / speexenc -n --quality 8', m('encode'), m('native.encode'));
-  row('encodeFileBytes / speexenc -n --quality 8', m('encodeBytes'), m('native.encode'));
-  row('encodeFile / speexenc -n --quality 8 --comp 2 (the same complexity)', m('encode'), m('native.encodeComp2'));
-  row('decodeFile (ByteString) / speexdec', m('decode'), m('native.decode'));
-  row('decodeFileBytes / speexdec', m('decodeBytes'), m('native.decode'));
-  row('decodeFile + util.play (a WAV, as speexdec writes) / speexdec', m('decodeAndPlay'), m('native.decode'));
+    console.log(`${label} of espeak-ng speech at ${TAKE_RATE} Hz (${takeBytes.length} bytes), clip ${clipBytes.length} bytes; medians of ${runs} runs\n`);
+    console.log('| conversion | ours (ms) | native (ms) | ratio |');
+    console.log('|---|---:|---:|---:|');
+    pairs.forEach(([what], k) => {
+      const t = times[k]!;
+      console.log(`| ${what} | ${median(t.ours).toFixed(1)} | ${median(t.native).toFixed(1)} | ${median(t.ratios).toFixed(2)} |`);
+    });
+    const ratio = (k: number) => median(times[k]!.ratios);
+    figure({ what: `Node, ${label}: encodeFile / speexenc -n --quality 8 (complexity 2 / 3)`, value: ratio(0), unit: 'x', max: RATIO_TARGET });
+    figure({ what: `Node, ${label}: encodeFile / speexenc --comp 2 (equal work)`, value: ratio(2), unit: 'x' });
+    figure({ what: `Node, ${label}: decodeFile / speexdec`, value: ratio(3), unit: 'x', max: RATIO_TARGET });
+    figure({ what: `Node, ${label}: decodeFile + util.play / speexdec`, value: ratio(5), unit: 'x' });
 
-  console.log('\n| conversion | share outside libspeex | target |');
-  console.log('|---|---:|---:|');
-  for (const [what, action] of [
-    ['encodeFile (ByteString)', ours.encode],
-    ['encodeFileBytes', ours.encodeBytes],
-    ['decodeFile (ByteString)', ours.decode],
-    ['decodeFileBytes', ours.decodeBytes],
-  ] as const) {
-    const share = outsideShare(action);
-    console.log(`| ${what} | ${(100 * share).toFixed(1)} % | ${share <= SHARE_TARGET ? 'ok' : 'OVER'} <= ${100 * SHARE_TARGET} % |`);
+    console.log('\n| conversion | share outside libspeex |');
+    console.log('|---|---:|');
+    for (const [what, action, summary] of [
+      ['encodeFile (ByteString)', ours.encode, true],
+      ['encodeFileBytes', ours.encodeBytes, false],
+      ['decodeFile (ByteString)', ours.decode, true],
+      ['decodeFileBytes', ours.decodeBytes, false],
+    ] as const) {
+      const share = outsideShare(action, runs);
+      console.log(`| ${what} | ${share.toFixed(1)} % |`);
+      if (summary) figure({ what: `Node, ${label}: ${what.split(' ')[0]} time outside libspeex`, value: share, unit: '%', max: SHARE_TARGET });
+    }
+    console.log('');
   }
-  console.log('\nspeexenc encodes at complexity 3 unless told otherwise; encodeFile runs the library default, 2.');
+  console.log('speexenc encodes at complexity 3 unless told otherwise; encodeFile runs the library default, 2.');
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,4 +1,7 @@
-/** Speex decoder: packets laid back to back to one frame of samples each, with libspeex. */
+/**
+ * Speex decoder: packets laid back to back to one frame of samples each, with libspeex. The
+ * packet loop runs in the module, up to RUN_PACKETS packets a call.
+ */
 import { byteStringToBytes, type ByteInput } from '../formats/bytestring.ts';
 import type { CodecParams } from './codec-params.ts';
 import { CodecProcessor, optionInt, type OptionValue } from './codec-processor.ts';
@@ -8,7 +11,8 @@ import { codecLog } from './log.ts';
 
 const DEFAULT_QUALITY = 8;
 const DEFAULT_FRAME_SIZE = 160;
-const SAMPLE_SCALE = 1 / 32768;
+/** Packets decoded in one call into the module (c/decode-packets.c). */
+const RUN_PACKETS = 128;
 
 /** Decoded samples (a view of the decoder's store), or libspeex's negative result. */
 export type DecodeResult = Float32Array | Int16Array | number;
@@ -25,6 +29,12 @@ export const SpeexDecoder = withCodecConstants(
 
     #frame = 0;
     #inputCapacity = 0;
+    // Module memory for one call of the packet-run decoder: the packets, their lengths and
+    // the frames decoded from them.
+    #run: Ptr | undefined;
+    #runCapacity = 0;
+    #lengths: Ptr | undefined;
+    #frames: Ptr | undefined;
 
     constructor(params: CodecParams = {}) {
       super(params);
@@ -54,6 +64,8 @@ export const SpeexDecoder = withCodecConstants(
       this.state = state;
       this.bits = bits;
       this.buffer = allocate(2 * this.#frame);
+      this.#lengths = allocate(4 * RUN_PACKETS);
+      this.#frames = allocate(4 * RUN_PACKETS * this.#frame);
       this.output = this.floating_point ? new Float32Array(0) : new Int16Array(0);
       this.applyPendingOptions(state);
     }
@@ -74,58 +86,79 @@ export const SpeexDecoder = withCodecConstants(
       const n = data.length;
       const frame = this.#frame;
       this.#storeFor(frame * this.#packetCount(n, list));
-      const bits = this.bits as Ptr;
-      const buffer = this.buffer as Ptr;
       const benchmark = this.benchmark;
+      // With benchmark on, every packet is timed on its own.
+      const most = benchmark ? 1 : RUN_PACKETS;
 
       let inPos = 0;
       let outPos = 0;
       let index = 0;
-      while (inPos < n) {
+      let last = false;
+      while (inPos < n && !last) {
+        // The lengths of the next packets, into the module's memory.
+        const lengths = heap.i32;
+        const lengthsAt = (this.#lengths as Ptr) >> 2;
+        let count = 0;
+        let bytes = 0;
+        let longest = 0;
+        while (count < most && inPos + bytes < n) {
+          const size = list ? (index + count < list.length ? (list[index + count] as number) : 0) : this.bits_size;
+          const length = Math.min(size, n - inPos - bytes);
+          lengths[lengthsAt + count++] = length;
+          bytes += length;
+          longest = Math.max(longest, length);
+          // The library answers an empty packet with end of stream; never loop on one.
+          if (length === 0 && (!list || index + count >= list.length)) {
+            last = true;
+            break;
+          }
+        }
         const label = benchmark ? `decode_packet_offset_${inPos}` : '';
         if (benchmark) codecLog.time(label);
-        const size = list ? (index < list.length ? (list[index] as number) : 0) : this.bits_size;
-        const length = Math.min(size, n - inPos);
-        this.read(data, inPos, length);
-        const result = libspeex.speex_decode_int(state, bits, buffer);
+        this.read(data, inPos, bytes, longest);
+        const result = libspeex.ravlin_decode_packets(
+          state, this.bits as Ptr, this.#run as Ptr, this.#lengths as Ptr, count,
+          this.input as Ptr, this.buffer as Ptr, frame, this.output instanceof Float32Array ? 1 : 0, this.#frames as Ptr,
+        );
         if (result < 0) return result;
-        this.write(outPos);
+        this.write(outPos, count);
         if (benchmark) codecLog.timeEnd(label);
-        inPos += length;
-        outPos += frame;
-        index++;
-        // The library answers an empty packet with end of stream; never loop on one.
-        if (length === 0 && (!list || index >= list.length)) break;
+        inPos += bytes;
+        outPos += count * frame;
+        index += count;
       }
       return (this.output as Float32Array | Int16Array).subarray(0, outPos);
     }
 
-    /** Copies `length` packet bytes from `start` into `input` and loads them into `bits`. */
-    read(data: Uint8Array, start: number, length: number): void {
-      if (this.input === undefined || length > this.#inputCapacity) {
+    /**
+     * Copies `bytes` bytes of packets from `start` into the module for the next call, and
+     * makes `input` (through which each packet reaches `bits`) hold the longest of them.
+     */
+    read(data: Uint8Array, start: number, bytes: number, longest: number): void {
+      if (this.input === undefined || longest > this.#inputCapacity) {
         if (this.input !== undefined) libspeex.free(this.input);
         this.input = undefined;
-        const capacity = Math.max(length, Number.isInteger(this.bits_size) ? this.bits_size : 0, 1);
+        const capacity = Math.max(longest, Number.isInteger(this.bits_size) ? this.bits_size : 0, 1);
         this.input = allocate(capacity);
         this.#inputCapacity = capacity;
       }
-      const input = this.input;
-      heap.u8.set(data.subarray(start, start + length), input);
-      libspeex.speex_bits_read_from(this.bits as Ptr, input, length);
+      if (this.#run === undefined || bytes > this.#runCapacity) {
+        if (this.#run !== undefined) libspeex.free(this.#run);
+        this.#run = undefined;
+        this.#run = allocate(Math.max(bytes, 1));
+        this.#runCapacity = Math.max(bytes, 1);
+      }
+      heap.u8.set(data.subarray(start, start + bytes), this.#run);
     }
 
-    /** Puts the decoded frame into the output store at `at`, as floats or 16-bit samples. */
-    write(at: number): void {
-      const frame = this.#frame;
+    /** Puts `count` decoded frames into the output store at `at`, as floats or 16-bit samples. */
+    write(at: number, count: number): void {
+      const samples = count * this.#frame;
       let output = this.output as Float32Array | Int16Array;
-      if (at + frame > output.length) output = this.#grow(at + frame, at);
-      const from = (this.buffer as Ptr) >> 1;
-      const samples = heap.i16;
-      if (output instanceof Float32Array) {
-        for (let i = 0; i < frame; i++) output[at + i] = (samples[from + i] as number) * SAMPLE_SCALE;
-      } else {
-        output.set(samples.subarray(from, from + frame), at);
-      }
+      if (at + samples > output.length) output = this.#grow(at + samples, at);
+      const from = this.#frames as Ptr;
+      if (output instanceof Float32Array) output.set(heap.f32.subarray(from >> 2, (from >> 2) + samples), at);
+      else output.set(heap.i16.subarray(from >> 1, (from >> 1) + samples), at);
     }
 
     /** Releases the decoder state, its SpeexBits, the buffers and the store. */
@@ -137,8 +170,12 @@ export const SpeexDecoder = withCodecConstants(
         libspeex.free(this.bits as Ptr);
         libspeex.speex_decoder_destroy(this.state);
         libspeex.free(this.buffer as Ptr);
+        libspeex.free(this.#lengths as Ptr);
+        libspeex.free(this.#frames as Ptr);
         if (this.input !== undefined) libspeex.free(this.input);
+        if (this.#run !== undefined) libspeex.free(this.#run);
       }
+      this.#lengths = this.#frames = this.#run = undefined;
       this.state = this.bits = this.input = this.buffer = undefined;
       this.output = undefined;
     }

@@ -1,7 +1,8 @@
-// Builds libspeex (floating point, with its SSE kernels on WebAssembly SIMD) into one
-// wasm32-wasi reactor module, build/libspeex.wasm, with @yowasp/clang. Runs from `npm install` (prepare) when the module is missing or older
-// than these build scripts; `--force` rebuilds regardless.
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+// Builds libspeex (floating point, with its SSE kernels on WebAssembly SIMD) and our own C
+// in c/ into one wasm32-wasi reactor module, build/libspeex.wasm, with @yowasp/clang. Runs
+// from `npm install` (prepare) when the module is missing or older than these build scripts
+// or the files in c/; `--force` rebuilds regardless.
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { obtainTarball, RELEASE } from './source.mjs';
@@ -10,8 +11,10 @@ import { untarGz } from './untar.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = dirname(dirname(here));
 const moduleFile = join(here, 'build', 'libspeex.wasm');
-const simdHeader = join(here, 'simd', 'xmmintrin.h');
-const scripts = [...['build.mjs', 'source.mjs', 'untar.mjs'].map((name) => join(here, name)), simdHeader];
+// Our own C: the SSE intrinsics on WebAssembly SIMD (xmmintrin.h) and the packet-run decoder.
+const ownDir = join(here, 'c');
+const OWN = readdirSync(ownDir).filter((name) => /\.[ch]$/.test(name)).sort();
+const scripts = [...['build.mjs', 'source.mjs', 'untar.mjs'].map((name) => join(here, name)), ...OWN.map((name) => join(ownDir, name))];
 
 // The library sources of libspeex/Makefile.am, without the optional Vorbis psychoacoustic
 // model and FFTs, and without the stereo helpers, which the codec does not use.
@@ -23,20 +26,22 @@ const SOURCES = [
   'sb_celp.c', 'speex.c', 'speex_callbacks.c', 'speex_header.c', 'vbr.c', 'vq.c', 'window.c',
 ];
 
-// The calls the codec layer makes, plus the allocator for the buffers it hands to them.
+// The calls the codec layer makes (libspeex's and the packet-run decoder of c/), plus the
+// allocator for the buffers it hands to them.
 const EXPORTS = [
   'speex_lib_get_mode',
   'speex_encoder_init', 'speex_encoder_ctl', 'speex_encode_int', 'speex_encode', 'speex_encoder_destroy',
   'speex_decoder_init', 'speex_decoder_ctl', 'speex_decode_int', 'speex_decoder_destroy',
   'speex_bits_init', 'speex_bits_reset', 'speex_bits_write', 'speex_bits_read_from', 'speex_bits_destroy',
   'speex_packet_to_header', 'speex_header_free',
+  'ravlin_decode_packets',
   'malloc', 'free',
 ];
 
 const CONFIG_H = `/* config.h for the WebAssembly build */
 #define FLOATING_POINT 1
 #define VAR_ARRAYS 1
-/* The SSE kernels of filters, ltp, vq and cb_search, on WebAssembly SIMD (simd/xmmintrin.h):
+/* The SSE kernels of filters, ltp, vq and cb_search, on WebAssembly SIMD (c/xmmintrin.h):
    the same arithmetic as an x86-64 build of libspeex, about a third less time. */
 #define _USE_SSE 1
 #define EXPORT __attribute__((visibility("default")))
@@ -64,7 +69,7 @@ typedef unsigned int spx_uint32_t;
 // encoding) is left out: it changes the encoded bits.
 const CFLAGS = [
   '--target=wasm32-wasip1', '-mexec-model=reactor', '-O3', '-msimd128',
-  '-DHAVE_CONFIG_H', '-I.', '-Isimd', '-Iinclude', '-Ilibspeex', '-w',
+  '-DHAVE_CONFIG_H', '-I.', '-Ic', '-Iinclude', '-Ilibspeex', '-w',
 ];
 const LDFLAGS = ['-Wl,--stack-first', '-Wl,-z,stack-size=262144', ...EXPORTS.map((name) => `-Wl,--export=${name}`)];
 
@@ -76,7 +81,7 @@ function upToDate() {
   return scripts.every((script) => statSync(script).mtimeMs <= built);
 }
 
-/** The source tree that clang sees: { 'config.h', simd: {...}, include: { speex: {...} }, libspeex: {...} }. */
+/** The source tree that clang sees: { 'config.h', c: {...}, include: { speex: {...} }, libspeex: {...} }. */
 function sourceTree(tarball) {
   const prefix = `${RELEASE}/`;
   const keep = (path) =>
@@ -84,7 +89,7 @@ function sourceTree(tarball) {
     (/^libspeex\/[^/]+\.[ch]$/.test(path.slice(prefix.length)) || /^include\/speex\/[^/]+\.h$/.test(path.slice(prefix.length)));
   const tree = {
     'config.h': CONFIG_H,
-    simd: { 'xmmintrin.h': readFileSync(simdHeader, 'utf8') },
+    c: Object.fromEntries(OWN.map((name) => [name, readFileSync(join(ownDir, name), 'utf8')])),
     include: { speex: { 'speex_config_types.h': CONFIG_TYPES_H } },
     libspeex: {},
   };
@@ -115,8 +120,9 @@ async function build() {
   const tarball = await obtainTarball(join(projectRoot, '.cache'), say);
   const tree = sourceTree(tarball);
   const runClang = await loadClang();
-  say(`compiling ${SOURCES.length} files`);
-  const args = ['clang', ...CFLAGS, ...SOURCES.map((name) => `libspeex/${name}`), ...LDFLAGS, '-o', 'libspeex.wasm'];
+  const own = OWN.filter((name) => name.endsWith('.c')).map((name) => `c/${name}`);
+  say(`compiling ${SOURCES.length + own.length} files`);
+  const args = ['clang', ...CFLAGS, ...SOURCES.map((name) => `libspeex/${name}`), ...own, ...LDFLAGS, '-o', 'libspeex.wasm'];
   let output;
   try {
     output = await runClang(args, tree);

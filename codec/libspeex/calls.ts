@@ -31,6 +31,17 @@ export interface LibSpeexCalls {
   speex_packet_to_header(packet: Ptr, size: number): Ptr;
   speex_header_free(header: Ptr): void;
 
+  /**
+   * Ours (c/decode-packets.c): decodes `count` packets laid back to back at `packets`, of the
+   * 32-bit lengths at `lengths`, each through `input` and `bits` into `frame`, appending the
+   * frames to `out` as floats (sample / 32768) when `asFloat` is 1, else as 16-bit samples.
+   * Returns 0, or libspeex's negative result for the first packet that it rejects.
+   */
+  ravlin_decode_packets(
+    state: Ptr, bits: Ptr, packets: Ptr, lengths: Ptr, count: number,
+    input: Ptr, frame: Ptr, frameSize: number, asFloat: number, out: Ptr,
+  ): number;
+
   malloc(size: number): Ptr;
   free(ptr: Ptr): void;
 }
@@ -41,5 +52,6 @@ export const CALL_NAMES = [
   'speex_decoder_init', 'speex_decoder_ctl', 'speex_decode_int', 'speex_decoder_destroy',
   'speex_bits_init', 'speex_bits_reset', 'speex_bits_write', 'speex_bits_read_from', 'speex_bits_destroy',
   'speex_packet_to_header', 'speex_header_free',
+  'ravlin_decode_packets',
   'malloc', 'free',
 ] as const satisfies readonly (keyof LibSpeexCalls)[];

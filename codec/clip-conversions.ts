@@ -55,14 +55,35 @@ function headerFields(rate: number, coding: typeof NARROWBAND | typeof WIDEBAND)
  * ignored. Throws when the take is shorter than its header or the header gives no rate.
  */
 export function encodeFileBytes(take: Uint8Array): Uint8Array {
-  if (take.length < TAKE_HEADER_SIZE) {
-    throw new RangeError(`encodeFile: the take is ${take.length} bytes; a take starts with a ${TAKE_HEADER_SIZE}-byte WAV header`);
+  checkTake(take.length);
+  // The encoder only reads the samples: a view of the take spares a copy of it.
+  return encodeTake(take.subarray(0, TAKE_HEADER_SIZE), PCMData.viewInt16(take, TAKE_HEADER_SIZE));
+}
+
+/**
+ * `encodeFileBytes` at the edge: a take given as a ByteString or bytes, the stream as a
+ * ByteString. The samples of a ByteString are read from it straight, with no byte array of
+ * the whole take between.
+ */
+export function encodeFile(take: ByteInput): ByteString {
+  if (typeof take !== 'string') return bytesToByteString(encodeFileBytes(byteStringToBytes(take)));
+  checkTake(take.length);
+  const header = byteStringToBytes(take.slice(0, TAKE_HEADER_SIZE));
+  return bytesToByteString(encodeTake(header, PCMData.readInt16(take, TAKE_HEADER_SIZE)));
+}
+
+function checkTake(length: number): void {
+  if (length < TAKE_HEADER_SIZE) {
+    throw new RangeError(`encodeFile: the take is ${length} bytes; a take starts with a ${TAKE_HEADER_SIZE}-byte WAV header`);
   }
-  const { sampleRate } = PCMData.decodeBytes(take.subarray(0, TAKE_HEADER_SIZE));
+}
+
+/** The stream of a take's samples, at the rate that its 44-byte header gives. */
+function encodeTake(headerBytes: Uint8Array, samples: Int16Array): Uint8Array {
+  const { sampleRate } = PCMData.decodeBytes(headerBytes);
   if (!(sampleRate > 0) || !Number.isFinite(sampleRate)) {
     throw new RangeError('encodeFile: the take\'s header gives no sample rate (its byte rate or block align is 0)');
   }
-  const samples = PCMData.readInt16(take, TAKE_HEADER_SIZE);
   const coding = sampleRate < WIDEBAND_RATE ? NARROWBAND : WIDEBAND;
   const speex = new SpeexFacade({ quality: QUALITY, mode: coding.mode, bits_size: coding.bits_size });
   try {
@@ -78,11 +99,6 @@ export function encodeFileBytes(take: Uint8Array): Uint8Array {
     speex.free();
     clearSpan(ENCODE_SPAN);
   }
-}
-
-/** `encodeFileBytes` at the edge: a take given as a ByteString or bytes, the stream as a ByteString. */
-export function encodeFile(take: ByteInput): ByteString {
-  return bytesToByteString(encodeFileBytes(byteStringToBytes(take)));
 }
 
 /**

@@ -9,7 +9,7 @@
  * Chunks follow one another with no pad byte, also after a chunk of odd length.
  */
 import { bytesToByteString, byteStringToBytes, type ByteString } from './bytestring.ts';
-import { decodeFrameInto, encodeFrameBytes, encodeFrameInto, readInt16, sampleBytes } from './pcm-frame.ts';
+import { decodeFrameInto, encodeFrameBytes, encodeFrameInto, readInt16, sampleBytes, viewInt16 } from './pcm-frame.ts';
 import type { NumberTarget } from './stream.ts';
 
 /** What decode gives. */
@@ -237,4 +237,5 @@ export const PCMData = Object.assign(pcmData, {
   encodeFrameInto,
   decodeFrameInto,
   readInt16,
+  viewInt16,
 });

@@ -7,6 +7,7 @@
  * back exactly. Nothing is clamped: the whole number keeps its low bits and wraps around.
  * These are the rules of the Q codecs (and of Uint8 around 127.5) of Binary.
  */
+import type { ByteString } from './bytestring.ts';
 import type { NumberTarget } from './stream.ts';
 
 
@@ -142,18 +143,36 @@ const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * 16-bit little-endian samples as Int16 values: count samples (default: every whole sample)
- * from byte offset on. An odd last byte is left out. The result is a copy.
+ * from byte offset on. An odd last byte is left out. The result is a copy. A ByteString is
+ * read as it stands, without a byte array between.
  */
-export function readInt16(bytes: Uint8Array, offset = 0, count?: number): Int16Array {
+export function readInt16(bytes: Uint8Array | ByteString, offset = 0, count?: number): Int16Array {
   if (!Number.isInteger(offset) || offset < 0) throw new RangeError(`PCMData.readInt16: bad byte offset ${offset}`);
   if (count !== undefined && (!Number.isInteger(count) || count < 0)) {
     throw new RangeError(`PCMData.readInt16: bad sample count ${count}`);
   }
   const available = Math.max(0, Math.floor((bytes.length - offset) / 2));
   const n = count === undefined ? available : Math.min(count, available);
+  if (typeof bytes === 'string') {
+    const out = new Int16Array(n);
+    for (let i = 0, j = offset; i < n; i++, j += 2) out[i] = (bytes.charCodeAt(j) & 0xff) | ((bytes.charCodeAt(j + 1) & 0xff) << 8);
+    return out;
+  }
   const start = bytes.byteOffset + offset;
   if (LITTLE_ENDIAN_HOST && start % 2 === 0) return new Int16Array(bytes.buffer, start, n).slice();
   const out = new Int16Array(n);
   for (let i = 0, j = offset; i < n; i++, j += 2) out[i] = (bytes[j] as number) | ((bytes[j + 1] as number) << 8);
   return out;
+}
+
+/**
+ * The same samples as `readInt16`, as a view of `bytes` where they lie aligned on a
+ * little-endian machine (nothing copied: for a reader that only reads them), else a copy.
+ */
+export function viewInt16(bytes: Uint8Array, offset = 0): Int16Array {
+  const start = bytes.byteOffset + offset;
+  if (LITTLE_ENDIAN_HOST && start % 2 === 0 && Number.isInteger(offset) && offset >= 0) {
+    return new Int16Array(bytes.buffer, start, Math.max(0, Math.floor((bytes.length - offset) / 2)));
+  }
+  return readInt16(bytes, offset);
 }

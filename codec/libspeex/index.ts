@@ -28,6 +28,8 @@ if (missing.length) {
 }
 memory = exported.memory as WebAssembly.Memory;
 (exported._initialize as () => void)();
+// When the module became usable, for the page's performance timeline (and the benchmarks).
+globalThis.performance?.mark?.('libspeex-ready');
 
 /** The libspeex calls and the module's allocator, by their C names. */
 export const libspeex: LibSpeexCalls = Object.freeze(

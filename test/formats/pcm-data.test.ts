@@ -240,6 +240,22 @@ describe('PCMData frames', () => {
     expect(PCMData.readInt16(bytes, 9)).toEqual(new Int16Array(0));
     expect(() => PCMData.readInt16(bytes, -1)).toThrow(RangeError);
   });
+
+  it.each([1, 2, 9])('readInt16 of the ByteString gives the samples of its bytes (offset %i)', (offset) => {
+    const text = hex('aa ff 7f 00 80 ff ff 01');
+    expect(PCMData.readInt16(text, offset)).toEqual(PCMData.readInt16(byteStringToBytes(text), offset));
+    expect(PCMData.readInt16(text, 1, 2)).toEqual(new Int16Array([32767, -32768]));
+  });
+
+  it('viewInt16 shares the bytes where the samples lie aligned, and copies them where not', () => {
+    const bytes = byteStringToBytes(hex('aa ff 7f 00 80 ff ff 01 02'));
+    const view = PCMData.viewInt16(bytes, 2);
+    expect(view).toEqual(PCMData.readInt16(bytes, 2));
+    expect(view.buffer).toBe(bytes.buffer);
+    const copy = PCMData.viewInt16(bytes, 1);
+    expect(copy).toEqual(PCMData.readInt16(bytes, 1));
+    expect(copy.buffer).not.toBe(bytes.buffer);
+  });
 });
 
 describe('PCMData entry point', () => {

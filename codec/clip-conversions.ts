@@ -68,7 +68,6 @@ export function encodeFileBytes(take: Uint8Array): Uint8Array {
   try {
     markStart(ENCODE_SPAN);
     const frames = speex.encodeBytes(samples, true);
-    if (frames === undefined) throw new Error('encodeFile: the encoder gave no result');
     const header = new SpeexHeader(headerFields(Math.trunc(sampleRate), coding));
     const comment = new SpeexComment({ vendor_string: VENDOR_STRING, vendor_length: VENDOR_STRING.length });
     const stream = Ogg.muxBytes(byteStringToBytes(header.raw), byteStringToBytes(comment.raw), frames);

@@ -25,7 +25,7 @@ function asInt16(samples: Int16Array | ArrayLike<number>): Int16Array {
 }
 
 /** One flat list of packet sizes from lists of lists (and numbers) in order. */
-export function joinSizes(lists: PacketSizes): number[] {
+function joinSizes(lists: PacketSizes): number[] {
   const flat: number[] = [];
   for (let i = 0; i < lists.length; i++) {
     const item = lists[i] as number | ArrayLike<number>;

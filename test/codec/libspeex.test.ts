@@ -1,6 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CODES } from '../../codec/constants.ts';
 import { allocate, heap, intArg, intResult, libspeex, readIntFields, SpeexBits, SpeexHeader } from '../../codec/libspeex/index.ts';
+import { instantiate } from '../../codec/libspeex/load.ts';
+import { wasiImports } from '../../codec/libspeex/wasi.ts';
 import { captureLog, type CaptureLog } from '../helpers/capture-log.ts';
 
 /** A Speex header packet as the Ogg mapping writes it: 80 bytes, little-endian integers. */
@@ -76,5 +82,29 @@ describe('libspeex module', () => {
     heap.u8[big + size - 1] = 7;
     expect(heap.u8[big + size - 1]).toBe(7);
     libspeex.free(big);
+  });
+});
+
+describe('loading the module', () => {
+  afterEach(() => vi.restoreAllMocks());
+  // A module that needs 128-bit SIMD, as ours does: (func (result v128) (v128.const 0)), with
+  // the opcode broken so that every engine refuses it.
+  const broken = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 22, 1, 20, 0, 253, 255, ...new Array(16).fill(0), 11]);
+  const dir = mkdtempSync(join(tmpdir(), 'ravlin-wasm-'));
+  const file = join(dir, 'broken.wasm');
+  writeFileSync(file, broken);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('names WebAssembly SIMD when the engine cannot compile the module for the lack of it', async () => {
+    vi.spyOn(WebAssembly, 'validate').mockReturnValue(false);
+    await expect(instantiate(pathToFileURL(file), wasiImports(() => new WebAssembly.Memory({ initial: 1 })))).rejects.toThrow(
+      /lacks WebAssembly SIMD.*Safari 16.4/,
+    );
+  });
+
+  it("passes on the engine's own error otherwise", async () => {
+    await expect(instantiate(pathToFileURL(file), wasiImports(() => new WebAssembly.Memory({ initial: 1 })))).rejects.toThrow(
+      WebAssembly.CompileError,
+    );
   });
 });

@@ -60,6 +60,7 @@ try {
   figure({ what: 'first visit of the built app, gzip (every file of the build)', value: kb(total), unit: 'KB', max: FIRST_VISIT_TARGET_KB });
   const wasm = files.find((f) => f.name.endsWith('.wasm'));
   if (wasm) {
+    figure({ what: 'libspeex module in the built app', value: kb(wasm.raw), unit: 'KB' });
     figure({ what: 'libspeex module in the built app, gzip', value: kb(wasm.gzip), unit: 'KB' });
   } else {
     const built = readFileSync(new URL('../codec/libspeex/build/libspeex.wasm', import.meta.url));

@@ -6,6 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseFigure, summaryTable, type Figure } from './summary.ts';
@@ -39,7 +40,8 @@ let failed = 0;
 const figures: Figure[] = [];
 for (const script of scripts) {
   const name = script.replace(/\.bench\.ts$/, '');
-  console.log(`\n## ${name}\n`);
+  // Other work on the machine moves the times; the ratios of pairs timed together hold better.
+  console.log(`\n## ${name}\n\n(load average ${loadavg()[0]?.toFixed(1)} on ${cpus().length} cores)\n`);
   const run = await runScript(script);
   figures.push(...run.figures);
   if (run.status !== 0) {

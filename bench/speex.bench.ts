@@ -11,6 +11,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { discardLog, setCodecLog, SpeexDecoder, SpeexEncoder } from '../codec/index.ts';
+import { figure } from './summary.ts';
 
 const RUNS = 9;
 const RATE = 11025;
@@ -127,6 +128,9 @@ try {
     const [a, b] = [median(ours), median(native)];
     console.log(`| ${name} | ${a.toFixed(1)} | ${b.toFixed(1)} | ${(a / b).toFixed(2)} |`);
   }
+  const ratio = (ours: number[], native: number[]) => median(ours) / median(native);
+  figure({ what: 'Node, processors alone: SpeexEncoder complexity 3 / speexenc (equal work)', value: ratio(times.oursC3, times.nativeEnc), unit: 'x' });
+  figure({ what: 'Node, processors alone: SpeexDecoder / speexdec', value: ratio(times.oursDec, times.nativeDec), unit: 'x' });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -10,6 +10,10 @@ import { codecLog } from './log.ts';
 const DEFAULT_QUALITY = 8;
 const DEFAULT_BUFFER_SIZE = 200;
 const DEFAULT_FRAME_SIZE = 160;
+/** Frames encoded in one call into the module (c/encode-frames.c)... */
+const RUN_FRAMES = 128;
+/** ...fewer when their packets, at buffer_size bytes each, would take more room than this. */
+const RUN_PACKET_BYTES = 65536;
 
 export const SpeexEncoder = withCodecConstants(
   class SpeexEncoder extends CodecProcessor {
@@ -28,6 +32,12 @@ export const SpeexEncoder = withCodecConstants(
     #frame = 0;
     #bufferCapacity = 0;
     #segments = new Int32Array(0);
+    // Module memory for one call of the frame-run encoder: its samples, the packets made from
+    // them, and their lengths; #runFrames frames a call.
+    #runFrames = 0;
+    #samples: Ptr | undefined;
+    #packets: Ptr | undefined;
+    #lengths: Ptr | undefined;
 
     constructor(params: CodecParams = {}) {
       super(params);
@@ -61,6 +71,10 @@ export const SpeexEncoder = withCodecConstants(
       this.input = allocate(4 * this.#frame);
       this.buffer = allocate(this.buffer_size);
       this.#bufferCapacity = this.buffer_size;
+      this.#runFrames = Math.max(1, Math.min(RUN_FRAMES, Math.floor(RUN_PACKET_BYTES / Math.max(1, this.buffer_size))));
+      this.#samples = allocate(2 * this.#runFrames * this.#frame);
+      this.#packets = allocate(Math.max(1, this.#runFrames * this.buffer_size));
+      this.#lengths = allocate(4 * this.#runFrames);
       this.applyPendingOptions(state);
     }
 
@@ -73,19 +87,18 @@ export const SpeexEncoder = withCodecConstants(
     /** `process` on typed arrays: views of the encoder's stores, valid until the next run. */
     processBytes(samples: Int16Array): EncodedPackets {
       const state = this.requireState('process');
-      const bits = this.bits as Ptr;
-      const buffer = this.buffer as Ptr;
       const maxBytes = Math.min(this.buffer_size, this.#bufferCapacity);
       const n = samples.length;
-      const frames = Math.ceil(n / this.#frame);
+      const frame = this.#frame;
+      const frames = Math.ceil(n / frame);
       const estimate = Math.ceil(this.bits_size * frames);
       if (this.output === undefined || this.output.length < estimate) {
         this.output = new Uint8Array(Number.isFinite(estimate) && estimate > 0 ? estimate : 0);
       }
       if (this.#segments.length < frames) this.#segments = new Int32Array(frames);
-      const segments = this.#segments;
-      const encode = this.floating_point ? libspeex.speex_encode : libspeex.speex_encode_int;
       const benchmark = this.benchmark;
+      // With benchmark on, every frame is timed on its own.
+      const most = (benchmark ? 1 : this.#runFrames) * frame;
 
       let inPos = 0;
       let outPos = 0;
@@ -93,44 +106,47 @@ export const SpeexEncoder = withCodecConstants(
       while (inPos < n) {
         const label = benchmark ? `encode_packet_offset_${inPos}` : '';
         if (benchmark) codecLog.time(label);
-        libspeex.speex_bits_reset(bits);
-        const taken = this.read(samples, inPos);
-        encode(state, this.input as Ptr, bits);
-        const length = libspeex.speex_bits_write(bits, buffer, maxBytes);
-        this.write(length, outPos);
+        const taken = this.read(samples, inPos, most);
+        const length = libspeex.ravlin_encode_frames(
+          state, this.bits as Ptr, this.#samples as Ptr, taken, this.input as Ptr, frame, this.floating_point ? 1 : 0,
+          this.buffer as Ptr, maxBytes, this.#packets as Ptr, this.#lengths as Ptr,
+        );
+        const packets = Math.ceil(taken / frame);
+        this.write(length, outPos, packets, count);
         if (benchmark) codecLog.timeEnd(label);
         outPos += length;
         inPos += taken;
-        segments[count++] = length;
+        count += packets;
       }
-      return { bytes: (this.output as Uint8Array).subarray(0, outPos), segments: segments.subarray(0, count) };
+      return { bytes: (this.output as Uint8Array).subarray(0, outPos), segments: this.#segments.subarray(0, count) };
     }
 
     /**
-     * Copies the next frame of samples from `start` into the input frame; a part-filled last
-     * frame is zero-filled behind its samples. Returns the number of samples taken.
+     * Copies up to `most` samples from `start` into the module for the next call, which takes
+     * them frame by frame into the input frame (a part-filled last frame zero-filled behind
+     * its samples). Returns the number of samples taken.
      */
-    read(samples: Int16Array, start: number): number {
-      const frame = this.#frame;
-      const count = Math.min(frame, samples.length - start);
-      const part = samples.subarray(start, start + count);
-      const view = this.floating_point ? heap.f32 : heap.i16;
-      const at = this.floating_point ? (this.input as Ptr) >> 2 : (this.input as Ptr) >> 1;
-      view.set(part, at);
-      if (count < frame) view.fill(0, at + count, at + frame);
+    read(samples: Int16Array, start: number, most: number): number {
+      const count = Math.min(most, samples.length - start);
+      heap.i16.set(samples.subarray(start, start + count), (this.#samples as Ptr) >> 1);
       return count;
     }
 
-    /** Appends `length` bytes of the byte buffer to the output store at `at`. */
-    write(length: number, at: number): void {
+    /**
+     * Appends the `length` bytes of the last call's `packets` packets to the output store at
+     * `at`, and their byte counts to the segments from `index` on.
+     */
+    write(length: number, at: number, packets: number, index: number): void {
       let output = this.output as Uint8Array;
       if (at + length > output.length) {
         const grown = new Uint8Array(Math.max(2 * output.length, at + length));
         grown.set(output.subarray(0, at));
         this.output = output = grown;
       }
-      const buffer = this.buffer as Ptr;
-      output.set(heap.u8.subarray(buffer, buffer + length), at);
+      const from = this.#packets as Ptr;
+      output.set(heap.u8.subarray(from, from + length), at);
+      const lengths = (this.#lengths as Ptr) >> 2;
+      this.#segments.set(heap.i32.subarray(lengths, lengths + packets), index);
     }
 
     /** Releases the encoder state, its SpeexBits, the buffers and the stores. */
@@ -143,7 +159,11 @@ export const SpeexEncoder = withCodecConstants(
         libspeex.speex_encoder_destroy(this.state);
         libspeex.free(this.input as Ptr);
         libspeex.free(this.buffer as Ptr);
+        libspeex.free(this.#samples as Ptr);
+        libspeex.free(this.#packets as Ptr);
+        libspeex.free(this.#lengths as Ptr);
       }
+      this.#samples = this.#packets = this.#lengths = undefined;
       this.state = this.bits = this.input = this.buffer = undefined;
       this.output = undefined;
       this.#segments = new Int32Array(0);

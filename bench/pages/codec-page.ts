@@ -31,12 +31,17 @@ const codecBench = {
     const resource = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.wasm')) as PerformanceResourceTiming | undefined;
     return resource && { start: resource.startTime, end: resource.responseEnd, bytes: resource.encodedBodySize };
   },
-  /** Fetches a WAV take and keeps it, as a ByteString as the recorder has it, with its clip. */
+  /**
+   * Fetches a WAV take and keeps it, as a ByteString as the recorder has it, with its clip;
+   * gives the time that making the clip took (the page's first conversion, if it is the first).
+   */
   async load(name: string, url: string): Promise<number> {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     const take = bytesToByteString(bytes);
-    takes.set(name, { take, clip: Speex.encodeFile(take) });
-    return bytes.length;
+    let clip = '';
+    const ms = timed(() => (clip = Speex.encodeFile(take)));
+    takes.set(name, { take, clip });
+    return ms;
   },
   encode: (name: string) => timed(() => Speex.encodeFile(entry(name).take)),
   decode: (name: string) => timed(() => Speex.decodeFile(entry(name).clip)),

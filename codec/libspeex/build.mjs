@@ -11,7 +11,8 @@ import { untarGz } from './untar.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = dirname(dirname(here));
 const moduleFile = join(here, 'build', 'libspeex.wasm');
-// Our own C: the SSE intrinsics on WebAssembly SIMD (xmmintrin.h) and the packet-run decoder.
+// Our own C: the SSE intrinsics on WebAssembly SIMD (xmmintrin.h), the frame-run encoder and
+// the packet-run decoder.
 const ownDir = join(here, 'c');
 const OWN = readdirSync(ownDir).filter((name) => /\.[ch]$/.test(name)).sort();
 const scripts = [...['build.mjs', 'source.mjs', 'untar.mjs'].map((name) => join(here, name)), ...OWN.map((name) => join(ownDir, name))];
@@ -26,7 +27,7 @@ const SOURCES = [
   'sb_celp.c', 'speex.c', 'speex_callbacks.c', 'speex_header.c', 'vbr.c', 'vq.c', 'window.c',
 ];
 
-// The calls the codec layer makes (libspeex's and the packet-run decoder of c/), plus the
+// The calls the codec layer makes (libspeex's and the run coders of c/), plus the
 // allocator for the buffers it hands to them.
 const EXPORTS = [
   'speex_lib_get_mode',
@@ -34,7 +35,7 @@ const EXPORTS = [
   'speex_decoder_init', 'speex_decoder_ctl', 'speex_decode_int', 'speex_decoder_destroy',
   'speex_bits_init', 'speex_bits_reset', 'speex_bits_write', 'speex_bits_read_from', 'speex_bits_destroy',
   'speex_packet_to_header', 'speex_header_free',
-  'ravlin_decode_packets',
+  'ravlin_encode_frames', 'ravlin_decode_packets',
   'malloc', 'free',
 ];
 

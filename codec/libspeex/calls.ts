@@ -32,6 +32,18 @@ export interface LibSpeexCalls {
   speex_header_free(header: Ptr): void;
 
   /**
+   * Ours (c/encode-frames.c): encodes the `count` 16-bit samples at `samples` in frames of
+   * `frameSize`, each through `input` (as floats for speex_encode when `asFloat` is 1, else
+   * for speex_encode_int; a short last frame zero-filled), `bits` and `buffer` (at most
+   * `maxBytes`), appending the packets to `out` and their lengths (32-bit) to `lengths`.
+   * Returns the bytes appended.
+   */
+  ravlin_encode_frames(
+    state: Ptr, bits: Ptr, samples: Ptr, count: number, input: Ptr, frameSize: number, asFloat: number,
+    buffer: Ptr, maxBytes: number, out: Ptr, lengths: Ptr,
+  ): number;
+
+  /**
    * Ours (c/decode-packets.c): decodes `count` packets laid back to back at `packets`, of the
    * 32-bit lengths at `lengths`, each through `input` and `bits` into `frame`, appending the
    * frames to `out` as floats (sample / 32768) when `asFloat` is 1, else as 16-bit samples.
@@ -52,6 +64,6 @@ export const CALL_NAMES = [
   'speex_decoder_init', 'speex_decoder_ctl', 'speex_decode_int', 'speex_decoder_destroy',
   'speex_bits_init', 'speex_bits_reset', 'speex_bits_write', 'speex_bits_read_from', 'speex_bits_destroy',
   'speex_packet_to_header', 'speex_header_free',
-  'ravlin_decode_packets',
+  'ravlin_encode_frames', 'ravlin_decode_packets',
   'malloc', 'free',
 ] as const satisfies readonly (keyof LibSpeexCalls)[];

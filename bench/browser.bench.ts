@@ -68,13 +68,15 @@ async function moduleReady(browser: Browser, base: string): Promise<void> {
 }
 
 async function conversions(page: Page, base: string, dir: string, outDir: string): Promise<void> {
+  let firstConversion = Number.NaN;
   console.log('| Chromium conversion | ours (ms) | native (ms) | ratio |');
   console.log('|---|---:|---:|---:|');
   for (const { seconds, label, runs } of TAKES) {
     const wav = speechTake(dir, seconds);
     const name = `take-${seconds}`;
     copyFileSync(wav, join(outDir, `${name}.wav`));
-    await page.evaluate(([n, url]) => window.codecBench.load(n, url), [name, `${base}/${name}.wav`] as const);
+    const first = await page.evaluate(([n, url]) => window.codecBench.load(n, url), [name, `${base}/${name}.wav`] as const);
+    if (seconds === TAKES[0]?.seconds) firstConversion = first;
     const spx = join(dir, 'native.spx');
     const decoded = join(dir, 'native.wav');
     const pairs = [
@@ -104,7 +106,8 @@ async function conversions(page: Page, base: string, dir: string, outDir: string
       figure({ what: `Chromium, ${pair.what}`, value: median(ratios), unit: 'x', ...('max' in pair ? { max: pair.max } : {}) });
     }
   }
-  console.log('');
+  console.log(`\nthe page's first encodeFile (${TAKES[0]?.label}, the module's code not yet optimised): ${firstConversion.toFixed(1)} ms\n`);
+  figure({ what: `Chromium, the page's first encodeFile of a ${TAKES[0]?.label} take`, value: firstConversion, unit: 'ms' });
 }
 
 async function recordTakes(browser: Browser, base: string): Promise<void> {

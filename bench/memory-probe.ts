@@ -1,7 +1,9 @@
 /**
  * One conversion of bench/memory.bench.ts in a process of its own:
- *   memory-probe.ts encode TAKE.wav | decode CLIP.spx | decode-play CLIP.spx
- * The input is held as a ByteString, as the SDK holds takes and clips. After a warm-up
+ *   memory-probe.ts encode TAKE.wav | encode-bytes TAKE.wav | decode CLIP.spx | decode-play CLIP.spx
+ * The input is held as a ByteString, as the SDK holds clips and as encodeFile takes a take;
+ * with encode-bytes as the bytes that the PCM recorder component exports (the recorder's
+ * encodeFileBytes, its stream then turned into a ByteString). After a warm-up
  * conversion of a short take, the peak resident size is reset (Linux: /proc/self/clear_refs),
  * the conversion runs, and the probe prints as JSON the rise of the resident size to its peak,
  * and the module memory before and after.
@@ -12,14 +14,15 @@ import { heap } from '../codec/libspeex/index.ts';
 import { bytesToByteString, PCMData } from '../formats/index.ts';
 
 const [kind, file] = process.argv.slice(2);
-if (!file || !['encode', 'decode', 'decode-play'].includes(kind ?? '')) {
-  throw new Error('usage: memory-probe.ts encode TAKE.wav | decode CLIP.spx | decode-play CLIP.spx');
+if (!file || !['encode', 'encode-bytes', 'decode', 'decode-play'].includes(kind ?? '')) {
+  throw new Error('usage: memory-probe.ts encode TAKE.wav | encode-bytes TAKE.wav | decode CLIP.spx | decode-play CLIP.spx');
 }
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('memory-probe.ts needs node --expose-gc');
 setCodecLog(discardLog);
 
-function convert(input: string): unknown {
+function convert(input: string | Uint8Array): unknown {
+  if (kind === 'encode-bytes') return bytesToByteString(Speex.encodeFileBytes(input as Uint8Array));
   if (kind === 'encode') return Speex.encodeFile(input);
   const [samples, header] = Speex.decodeFile(input);
   if (typeof samples === 'number') throw new Error(`decoding failed with ${samples}`);
@@ -35,10 +38,12 @@ function status(): { rss: number; peak: number } {
 
 // Warm-up: one second of the same input kind, so that compiled code is not counted.
 const tone = Float32Array.from({ length: 11025 }, (_, i) => 0.3 * Math.sin(i / 7));
-const warmTake = bytesToByteString(PCMData.encodeBytes({ data: tone, sampleRate: 11025, channelCount: 1, bytesPerSample: 2 }));
-convert(kind === 'encode' ? warmTake : Speex.encodeFile(warmTake));
+const warmBytes = PCMData.encodeBytes({ data: tone, sampleRate: 11025, channelCount: 1, bytesPerSample: 2 });
+const warmTake = bytesToByteString(warmBytes);
+convert(kind === 'encode-bytes' ? warmBytes : kind === 'encode' ? warmTake : Speex.encodeFile(warmTake));
 
-const input = bytesToByteString(new Uint8Array(readFileSync(file)));
+const fileBytes = new Uint8Array(readFileSync(file));
+const input = kind === 'encode-bytes' ? fileBytes : bytesToByteString(fileBytes);
 gc();
 gc();
 writeFileSync('/proc/self/clear_refs', '5');

@@ -1,8 +1,9 @@
 /**
- * Memory of converting a 10 min take in Node: for `encodeFile` of the take, `decodeFile` of
- * its clip, and `decodeFile` + `util.play` (the player's road back to a WAV file), the rise
- * of the process's resident size from just before the conversion to its peak, against the
- * size of the take's WAV file. Each conversion runs in a fresh process (bench/memory-probe.ts);
+ * Memory of converting a 10 min take in Node: for `encodeFile` of the take (a ByteString),
+ * `encodeFileBytes` of it (the bytes the recorder has), `decodeFile` of its clip, and
+ * `decodeFile` + `util.play` (the player's road back to a WAV file), the rise of the
+ * process's resident size from just before the conversion to its peak, against the size of
+ * the take's WAV file. Each conversion runs in a fresh process (bench/memory-probe.ts);
  * the rise covers the JavaScript heap, typed arrays and the module's memory alike.
  *
  * Linux only (it reads /proc/self/status). Needs espeak-ng and sox on PATH.
@@ -48,6 +49,7 @@ try {
   console.log('|---|---:|---:|---:|---:|');
   for (const [kind, input, what] of [
     ['encode', wav, 'encodeFile of the take'],
+    ['encode-bytes', wav, 'encodeFileBytes of the take (as the recorder)'],
     ['decode', clip, 'decodeFile of its clip'],
     ['decode-play', clip, 'decodeFile + util.play of its clip'],
   ] as const) {

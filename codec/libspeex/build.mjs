@@ -1,1 +1,130 @@
-// Placeholder until the libspeex build lands.
+// Builds libspeex (floating point) into one wasm32-wasi reactor module, build/libspeex.wasm,
+// with @yowasp/clang. Runs from `npm install` (prepare) when the module is missing or older
+// than these build scripts; `--force` rebuilds regardless.
+import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { obtainTarball, RELEASE } from './source.mjs';
+import { untarGz } from './untar.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const projectRoot = dirname(dirname(here));
+const moduleFile = join(here, 'build', 'libspeex.wasm');
+const scripts = ['build.mjs', 'source.mjs', 'untar.mjs'].map((name) => join(here, name));
+
+// The library sources of libspeex/Makefile.am, without the optional Vorbis psychoacoustic
+// model and FFTs, and without the stereo helpers, which the codec does not use.
+const SOURCES = [
+  'bits.c', 'cb_search.c', 'exc_10_16_table.c', 'exc_10_32_table.c', 'exc_20_32_table.c',
+  'exc_5_256_table.c', 'exc_5_64_table.c', 'exc_8_128_table.c', 'filters.c', 'gain_table.c',
+  'gain_table_lbr.c', 'hexc_10_32_table.c', 'hexc_table.c', 'high_lsp_tables.c', 'lpc.c',
+  'lsp.c', 'lsp_tables_nb.c', 'ltp.c', 'modes.c', 'modes_wb.c', 'nb_celp.c', 'quant_lsp.c',
+  'sb_celp.c', 'speex.c', 'speex_callbacks.c', 'speex_header.c', 'vbr.c', 'vq.c', 'window.c',
+];
+
+// The calls the codec layer makes, plus the allocator for the buffers it hands to them.
+const EXPORTS = [
+  'speex_lib_get_mode',
+  'speex_encoder_init', 'speex_encoder_ctl', 'speex_encode_int', 'speex_encode', 'speex_encoder_destroy',
+  'speex_decoder_init', 'speex_decoder_ctl', 'speex_decode_int', 'speex_decoder_destroy',
+  'speex_bits_init', 'speex_bits_reset', 'speex_bits_write', 'speex_bits_read_from', 'speex_bits_destroy',
+  'speex_packet_to_header', 'speex_header_free',
+  'malloc', 'free',
+];
+
+const CONFIG_H = `/* config.h for the WebAssembly build */
+#define FLOATING_POINT 1
+#define VAR_ARRAYS 1
+#define EXPORT __attribute__((visibility("default")))
+#define HAVE_STDINT_H 1
+#define HAVE_STRING_H 1
+#define HAVE_STDLIB_H 1
+#define HAVE_STDIO_H 1
+#define SPEEX_VERSION "1.2.1"
+#define SPEEX_MAJOR_VERSION 1
+#define SPEEX_MINOR_VERSION 2
+#define SPEEX_MICRO_VERSION 1
+#define SPEEX_EXTRA_VERSION ""
+`;
+
+const CONFIG_TYPES_H = `#ifndef __SPEEX_TYPES_H__
+#define __SPEEX_TYPES_H__
+typedef short spx_int16_t;
+typedef unsigned short spx_uint16_t;
+typedef int spx_int32_t;
+typedef unsigned int spx_uint32_t;
+#endif
+`;
+
+const CFLAGS = ['--target=wasm32-wasip1', '-mexec-model=reactor', '-O2', '-DHAVE_CONFIG_H', '-I.', '-Iinclude', '-Ilibspeex', '-w'];
+const LDFLAGS = ['-Wl,--stack-first', '-Wl,-z,stack-size=262144', ...EXPORTS.map((name) => `-Wl,--export=${name}`)];
+
+const say = (message) => console.log(`libspeex: ${message}`);
+
+function upToDate() {
+  if (!existsSync(moduleFile)) return false;
+  const built = statSync(moduleFile).mtimeMs;
+  return scripts.every((script) => statSync(script).mtimeMs <= built);
+}
+
+/** The source tree that clang sees: { 'config.h', include: { speex: {...} }, libspeex: {...} }. */
+function sourceTree(tarball) {
+  const prefix = `${RELEASE}/`;
+  const keep = (path) =>
+    path.startsWith(prefix) &&
+    (/^libspeex\/[^/]+\.[ch]$/.test(path.slice(prefix.length)) || /^include\/speex\/[^/]+\.h$/.test(path.slice(prefix.length)));
+  const tree = { 'config.h': CONFIG_H, include: { speex: { 'speex_config_types.h': CONFIG_TYPES_H } }, libspeex: {} };
+  for (const { path, data } of untarGz(tarball, keep)) {
+    const [dir, sub, name] = path.slice(prefix.length).split('/');
+    if (dir === 'libspeex' && sub) tree.libspeex[sub] = data;
+    else if (dir === 'include' && name) tree.include.speex[name] = data;
+  }
+  const missing = SOURCES.filter((name) => !(name in tree.libspeex));
+  if (missing.length) throw new Error(`${RELEASE} lacks ${missing.join(', ')}`);
+  return tree;
+}
+
+async function loadClang() {
+  let clang;
+  try {
+    clang = await import('@yowasp/clang');
+  } catch (error) {
+    throw new Error(`@yowasp/clang is not installed (${error.message}); run \`npm install\` with dev dependencies.`);
+  }
+  // Loads the toolchain's resources up front, without a progress line per chunk.
+  await clang.runLLVM(undefined, {}, { fetchProgress: () => {} });
+  return clang.runClang;
+}
+
+async function build() {
+  const started = performance.now();
+  const tarball = await obtainTarball(join(projectRoot, '.cache'), say);
+  const tree = sourceTree(tarball);
+  const runClang = await loadClang();
+  say(`compiling ${SOURCES.length} files`);
+  const args = ['clang', ...CFLAGS, ...SOURCES.map((name) => `libspeex/${name}`), ...LDFLAGS, '-o', 'libspeex.wasm'];
+  let output;
+  try {
+    output = await runClang(args, tree);
+  } catch (error) {
+    throw new Error(`clang failed: ${error.message}`);
+  }
+  const wasm = output?.['libspeex.wasm'];
+  if (!(wasm instanceof Uint8Array)) throw new Error('clang produced no libspeex.wasm');
+  mkdirSync(dirname(moduleFile), { recursive: true });
+  writeFileSync(`${moduleFile}.part`, wasm);
+  renameSync(`${moduleFile}.part`, moduleFile);
+  say(`wrote ${moduleFile} (${(wasm.length / 1024).toFixed(0)} KB) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+const force = process.argv.includes('--force');
+if (!force && upToDate()) {
+  say('build/libspeex.wasm is up to date');
+} else {
+  try {
+    await build();
+  } catch (error) {
+    console.error(`libspeex: ${error.message}`);
+    process.exitCode = 1;
+  }
+}

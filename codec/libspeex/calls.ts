@@ -1,0 +1,45 @@
+/** The exports of build/libspeex.wasm: the libspeex calls by their C names, and the allocator. */
+
+/** An address in the module's memory (0 is NULL). */
+export type Ptr = number;
+
+export interface LibSpeexCalls {
+  speex_lib_get_mode(mode: number): Ptr;
+
+  speex_encoder_init(mode: Ptr): Ptr;
+  speex_encoder_ctl(state: Ptr, request: number, ptr: Ptr): number;
+  /** Encodes one frame of 16-bit samples. */
+  speex_encode_int(state: Ptr, input: Ptr, bits: Ptr): number;
+  /** Encodes one frame of float samples (in the 16-bit range). */
+  speex_encode(state: Ptr, input: Ptr, bits: Ptr): number;
+  speex_encoder_destroy(state: Ptr): void;
+
+  speex_decoder_init(mode: Ptr): Ptr;
+  speex_decoder_ctl(state: Ptr, request: number, ptr: Ptr): number;
+  /** Decodes one frame into 16-bit samples: 0, or -1 at end of stream, -2 for a corrupt packet. */
+  speex_decode_int(state: Ptr, bits: Ptr, output: Ptr): number;
+  speex_decoder_destroy(state: Ptr): void;
+
+  speex_bits_init(bits: Ptr): void;
+  speex_bits_reset(bits: Ptr): void;
+  /** Writes the bits as whole bytes, at most maxBytes of them; returns the byte count. */
+  speex_bits_write(bits: Ptr, bytes: Ptr, maxBytes: number): number;
+  speex_bits_read_from(bits: Ptr, bytes: Ptr, length: number): void;
+  speex_bits_destroy(bits: Ptr): void;
+
+  /** A header record made by the library (release it with speex_header_free), or NULL. */
+  speex_packet_to_header(packet: Ptr, size: number): Ptr;
+  speex_header_free(header: Ptr): void;
+
+  malloc(size: number): Ptr;
+  free(ptr: Ptr): void;
+}
+
+export const CALL_NAMES = [
+  'speex_lib_get_mode',
+  'speex_encoder_init', 'speex_encoder_ctl', 'speex_encode_int', 'speex_encode', 'speex_encoder_destroy',
+  'speex_decoder_init', 'speex_decoder_ctl', 'speex_decode_int', 'speex_decoder_destroy',
+  'speex_bits_init', 'speex_bits_reset', 'speex_bits_write', 'speex_bits_read_from', 'speex_bits_destroy',
+  'speex_packet_to_header', 'speex_header_free',
+  'malloc', 'free',
+] as const satisfies readonly (keyof LibSpeexCalls)[];

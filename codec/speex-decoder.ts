@@ -1,0 +1,188 @@
+/** Speex decoder: packets laid back to back to one frame of samples each, with libspeex. */
+import { byteStringToBytes, type ByteInput } from '../formats/bytestring.ts';
+import type { CodecParams } from './codec-params.ts';
+import { CodecProcessor, optionInt, type OptionValue } from './codec-processor.ts';
+import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES, withCodecConstants } from './constants.ts';
+import { allocate, heap, intArg, intResult, libspeex, type Ptr } from './libspeex/index.ts';
+import { codecLog } from './log.ts';
+
+const DEFAULT_QUALITY = 8;
+const DEFAULT_FRAME_SIZE = 160;
+const SAMPLE_SCALE = 1 / 32768;
+
+/** Decoded samples (a view of the decoder's store), or libspeex's negative result. */
+export type DecodeResult = Float32Array | Int16Array | number;
+
+export const SpeexDecoder = withCodecConstants(
+  class SpeexDecoder extends CodecProcessor {
+    /** Float output (each sample / 32768) unless `lpcm` asked for 16-bit output. */
+    floating_point: boolean;
+    enh: OptionValue;
+    /** Samples per frame: the codec's frame length once `init` has run. */
+    frame_size: number;
+    benchmark: boolean;
+    declare output: Float32Array | Int16Array | undefined;
+
+    #frame = 0;
+    #inputCapacity = 0;
+
+    constructor(params: CodecParams = {}) {
+      super(params);
+      this.ctl_func = libspeex.speex_decoder_ctl;
+      this.floating_point = !params.lpcm;
+      this.enh = params.enh || 1;
+      this.frame_size = params.frame_size || DEFAULT_FRAME_SIZE;
+      this.bits_size =
+        params.bits_size !== undefined ? params.bits_size : QUALITY_BITS[params.quality || DEFAULT_QUALITY] ?? DEFAULT_BITS_SIZE;
+      this.benchmark = Boolean(params.benchmark);
+    }
+
+    /** Creates the decoder state, its SpeexBits and the frame buffer. */
+    init(): void {
+      this.requireFresh();
+      const bits = this.newBits();
+      const state = libspeex.speex_decoder_init(this.mode);
+      if (state === 0) {
+        libspeex.speex_bits_destroy(bits);
+        libspeex.free(bits);
+        throw new Error('SpeexDecoder: libspeex could not create a decoder state');
+      }
+      libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_SET_ENH, intArg(optionInt(this.enh)));
+      libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_SET_SAMPLING_RATE, intArg(optionInt(this.params.sample_rate ?? 0)));
+      libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_GET_FRAME_SIZE, intArg(0));
+      this.frame_size = this.#frame = intResult();
+      this.state = state;
+      this.bits = bits;
+      this.buffer = allocate(2 * this.#frame);
+      this.output = this.floating_point ? new Float32Array(0) : new Int16Array(0);
+      this.applyPendingOptions(state);
+    }
+
+    /**
+     * Decodes packets laid back to back, one frame each. Without a list of packet sizes (or
+     * with an empty one) every packet is `bits_size` bytes. Returns the samples, valid until
+     * the next run, or libspeex's negative result when it rejects a packet.
+     */
+    process(data: ByteInput, sizes?: ArrayLike<number>): DecodeResult {
+      return this.processBytes(byteStringToBytes(data), sizes);
+    }
+
+    /** `process` on a Uint8Array. */
+    processBytes(data: Uint8Array, sizes?: ArrayLike<number>): DecodeResult {
+      const state = this.requireState('process');
+      const list = sizes !== undefined && sizes.length > 0 ? sizes : undefined;
+      const n = data.length;
+      const frame = this.#frame;
+      this.#storeFor(frame * this.#packetCount(n, list));
+      const bits = this.bits as Ptr;
+      const buffer = this.buffer as Ptr;
+      const benchmark = this.benchmark;
+
+      let inPos = 0;
+      let outPos = 0;
+      let index = 0;
+      while (inPos < n) {
+        const label = benchmark ? `decode_packet_offset_${inPos}` : '';
+        if (benchmark) codecLog.time(label);
+        const size = list ? (index < list.length ? (list[index] as number) : 0) : this.bits_size;
+        const length = Math.min(size, n - inPos);
+        this.read(data, inPos, length);
+        const result = libspeex.speex_decode_int(state, bits, buffer);
+        if (result < 0) return result;
+        this.write(outPos);
+        if (benchmark) codecLog.timeEnd(label);
+        inPos += length;
+        outPos += frame;
+        index++;
+        // The library answers an empty packet with end of stream; never loop on one.
+        if (length === 0 && (!list || index >= list.length)) break;
+      }
+      return (this.output as Float32Array | Int16Array).subarray(0, outPos);
+    }
+
+    /** Copies `length` packet bytes from `start` into `input` and loads them into `bits`. */
+    read(data: Uint8Array, start: number, length: number): void {
+      if (this.input === undefined || length > this.#inputCapacity) {
+        if (this.input !== undefined) libspeex.free(this.input);
+        this.input = undefined;
+        const capacity = Math.max(length, Number.isInteger(this.bits_size) ? this.bits_size : 0, 1);
+        this.input = allocate(capacity);
+        this.#inputCapacity = capacity;
+      }
+      const input = this.input;
+      heap.u8.set(data.subarray(start, start + length), input);
+      libspeex.speex_bits_read_from(this.bits as Ptr, input, length);
+    }
+
+    /** Puts the decoded frame into the output store at `at`, as floats or 16-bit samples. */
+    write(at: number): void {
+      const frame = this.#frame;
+      let output = this.output as Float32Array | Int16Array;
+      if (at + frame > output.length) output = this.#grow(at + frame, at);
+      const from = (this.buffer as Ptr) >> 1;
+      const samples = heap.i16;
+      if (output instanceof Float32Array) {
+        for (let i = 0; i < frame; i++) output[at + i] = (samples[from + i] as number) * SAMPLE_SCALE;
+      } else {
+        output.set(samples.subarray(from, from + frame), at);
+      }
+    }
+
+    /** Releases the decoder state, its SpeexBits, the buffers and the store. */
+    close(): void {
+      if (this.closed) return;
+      this.closed = true;
+      if (this.state !== undefined) {
+        libspeex.speex_bits_destroy(this.bits as Ptr);
+        libspeex.free(this.bits as Ptr);
+        libspeex.speex_decoder_destroy(this.state);
+        libspeex.free(this.buffer as Ptr);
+        if (this.input !== undefined) libspeex.free(this.input);
+      }
+      this.state = this.bits = this.input = this.buffer = undefined;
+      this.output = undefined;
+    }
+
+    /** How many packets a run over n bytes holds (at most; a rejected packet ends it sooner). */
+    #packetCount(n: number, list: ArrayLike<number> | undefined): number {
+      if (list === undefined) {
+        const size = this.bits_size;
+        if (!Number.isInteger(size) || size <= 0) {
+          throw new RangeError(
+            `SpeexDecoder: bits_size is ${size}; without a list of packet sizes it must be a positive whole number of bytes`,
+          );
+        }
+        return Math.ceil(n / size);
+      }
+      let count = 0;
+      for (let pos = 0; pos < n; count++) {
+        const size = count < list.length ? list[count] : 0;
+        if (typeof size !== 'number' || !Number.isInteger(size) || size < 0) {
+          throw new RangeError(`SpeexDecoder: packet size ${count} is ${String(size)}, not a whole number of bytes`);
+        }
+        if (size === 0) return count + 1;
+        pos += size;
+      }
+      return count;
+    }
+
+    /** The output store, of the kind `floating_point` asks for, with room for `samples`. */
+    #storeFor(samples: number): Float32Array | Int16Array {
+      const kind = this.floating_point ? Float32Array : Int16Array;
+      if (!(this.output instanceof kind) || this.output.length < samples) this.output = new kind(samples);
+      return this.output;
+    }
+
+    /** A larger output store that keeps the first `keep` samples. */
+    #grow(samples: number, keep: number): Float32Array | Int16Array {
+      const old = this.output as Float32Array | Int16Array;
+      const length = Math.max(samples, 2 * old.length);
+      let grown: Float32Array | Int16Array;
+      if (old instanceof Float32Array) (grown = new Float32Array(length)).set(old.subarray(0, keep));
+      else (grown = new Int16Array(length)).set(old.subarray(0, keep));
+      this.output = grown;
+      return grown;
+    }
+  },
+);
+export type SpeexDecoder = InstanceType<typeof SpeexDecoder>;

@@ -1,0 +1,3 @@
+import { roundTrip } from './libspeex-roundtrip.ts';
+
+self.postMessage(roundTrip('worker'));

@@ -234,14 +234,16 @@ const wavDecode: FuzzTarget = {
 };
 
 type StreamOp =
-  | { op: 'read' | 'skip'; n: number }
+  | { op: 'read'; n: number }
+  | { op: 'skip'; n: number }
   | { op: 'value'; kind: string; bits: number; complement: boolean }
   | { op: 'buffer'; kind: string; bits: number; length: number };
 
 const kind = fc.constantFrom('Q', 'Int', 'Uint', 'Float');
 const width = fc.constantFrom(8, 16, 24, 32, 12, 64);
 const streamOp: fc.Arbitrary<StreamOp> = fc.oneof(
-  fc.record({ op: fc.constantFrom('read' as const, 'skip' as const), n: fc.oneof(fc.integer({ min: -3, max: 12 }), fc.double()) }),
+  fc.record({ op: fc.constant('read' as const), n: fc.oneof(fc.integer({ min: -3, max: 12 }), fc.double()) }),
+  fc.record({ op: fc.constant('skip' as const), n: fc.oneof(fc.integer({ min: -3, max: 12 }), fc.double()) }),
   fc.record({ op: fc.constant('value' as const), kind, bits: width, complement: fc.boolean() }),
   fc.record({ op: fc.constant('buffer' as const), kind, bits: width, length: fc.nat({ max: 12 }) }),
 );

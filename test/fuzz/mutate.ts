@@ -44,7 +44,7 @@ export const mutation: fc.Arbitrary<Mutation> = fc.oneof(
 
 /** A mutated copy of `seed`; the seed itself is never changed. */
 export function applyMutations(seed: Uint8Array, mutations: readonly Mutation[]): Uint8Array {
-  let bytes = seed.slice();
+  let bytes: Uint8Array = seed.slice();
   for (const m of mutations) {
     const n = bytes.length;
     switch (m.kind) {

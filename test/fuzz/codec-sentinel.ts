@@ -1,0 +1,75 @@
+/**
+ * Whether the codec still works as it did before any damaged input reached it: a fresh encoder
+ * and a fresh decoder, in each mode, must give the very bytes and samples that they gave when
+ * this module was loaded. And whether the libspeex module's memory stays bounded.
+ */
+import { SpeexDecoder, SpeexEncoder } from '../../codec/index.ts';
+import { heap } from '../../codec/libspeex/index.ts';
+import { speechLike } from '../helpers/speech.ts';
+import { check } from './outcome.ts';
+
+const RATES = [8000, 16000, 32000];
+
+interface Reference {
+  mode: number;
+  samples: Int16Array;
+  bytes: Uint8Array;
+  segments: number[];
+  decoded: Int16Array;
+}
+
+function encode(mode: number, samples: Int16Array): { bytes: Uint8Array; segments: number[] } {
+  const encoder = new SpeexEncoder({ mode });
+  encoder.init();
+  const packets = encoder.processBytes(samples);
+  const out = { bytes: packets.bytes.slice(), segments: Array.from(packets.segments) };
+  encoder.close();
+  return out;
+}
+
+function decode(mode: number, bytes: Uint8Array, segments: readonly number[]): Int16Array {
+  const decoder = new SpeexDecoder({ mode, lpcm: true });
+  decoder.init();
+  const result = decoder.processBytes(bytes, segments);
+  const out = typeof result === 'number' ? new Int16Array(0) : Int16Array.from(result);
+  decoder.close();
+  return out;
+}
+
+/** Real packets of each mode: a few frames of speech, with what a fresh decoder makes of them. */
+export const REFERENCE: readonly Reference[] = [0, 1, 2].map((mode) => {
+  const rate = RATES[mode] as number;
+  const samples = speechLike(rate / 10, rate);
+  const { bytes, segments } = encode(mode, samples);
+  return { mode, samples, bytes, segments, decoded: decode(mode, bytes, segments) };
+});
+
+function same(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Throws unless fresh processors give the reference bytes and samples again. */
+export function expectCodecUnchanged(): void {
+  for (const ref of REFERENCE) {
+    const again = encode(ref.mode, ref.samples);
+    check(same(again.bytes, ref.bytes) && same(again.segments, ref.segments), `mode ${ref.mode}: a fresh encoder now gives other packets`);
+    check(same(decode(ref.mode, ref.bytes, ref.segments), ref.decoded), `mode ${ref.mode}: a fresh decoder now gives other samples`);
+  }
+}
+
+/**
+ * The module's memory only grows, so a leak shows as growth without end. The fuzzed inputs are
+ * a few kilobytes at most; after a run the memory must stay within this of its size before.
+ */
+const MEMORY_SLACK = 1 << 20;
+
+/** Marks the memory size before a run; the function it gives checks memory and codec after it. */
+export function healthAfterRun(): () => void {
+  const before = heap.size;
+  return () => {
+    check(heap.size <= before + MEMORY_SLACK, `libspeex memory grew from ${before} to ${heap.size} bytes`);
+    expectCodecUnchanged();
+  };
+}

@@ -1,0 +1,31 @@
+/** The text of `ravlin --help`. */
+export const HELP = `ravlin: convert voice takes between WAV and Ogg Speex, as the Ravlin recorder does
+
+Usage:
+  ravlin encode TAKE.wav CLIP.spx   compress a take to an Ogg Speex clip
+  ravlin decode CLIP.spx OUT.wav    decode an Ogg Speex clip to a WAV file
+  ravlin info CLIP.spx              show a clip's header fields and frame count
+  ravlin --help                     show this text
+
+encode reads a WAV file of 16-bit mono integer PCM (other formats: convert them first,
+for example with \`sox IN.wav -c 1 -b 16 TAKE.wav\`) and codes it at quality 8, narrowband
+below 16000 samples per second and wideband from 16000, one frame per Ogg packet.
+
+decode reads an Ogg Speex stream of one frame per packet (as Ravlin and speexenc write
+it) and writes a mono 16-bit WAV file at the rate the clip's header gives. Every frame
+is kept whole, including the encoder's look-ahead at the start.
+
+info prints the header fields, the vendor text, the frame count and the duration.
+
+Files:
+  The output is written to a temporary file in the output's folder and renamed when it
+  is complete, so a failed run leaves no half-written file. An existing output file is
+  replaced; an output path that is the input file itself is refused. The input is
+  never changed, and nothing is written anywhere but the output path.
+
+Exit status:
+  0  done
+  1  the input is missing, unreadable or not what the command reads, or the output
+     cannot be written (one line on stderr says which and why)
+  2  the command line is wrong
+`;

@@ -1,0 +1,62 @@
+/**
+ * A WAV file as a take: 16-bit mono integer PCM, brought into the form the recorder exports
+ * (a 44-byte header, then the samples) so that `encodeFile` reads it as it reads a take.
+ * Chunks before or after the samples (LIST, fact, ...) are left out.
+ */
+import { PCMData } from '../formats/index.ts';
+import { CliError } from './cli-error.ts';
+
+const FORMAT_PCM = 1;
+const HEADER_SIZE = 44;
+
+interface Chunk {
+  id: string;
+  body: Uint8Array;
+}
+
+function text(bytes: Uint8Array, at: number, length: number): string {
+  return String.fromCharCode(...bytes.subarray(at, at + length));
+}
+
+/** The chunks of the RIFF body, each padded to an even size as RIFF requires. */
+function chunks(bytes: Uint8Array, view: DataView): Chunk[] {
+  const list: Chunk[] = [];
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const size = view.getUint32(at + 4, true);
+    const start = at + 8;
+    list.push({ id: text(bytes, at, 4), body: bytes.subarray(start, Math.min(bytes.length, start + size)) });
+    at = start + size + (size % 2);
+  }
+  return list;
+}
+
+/** The take of a WAV file; throws a one-line reason when the file is not 16-bit mono PCM. */
+export function takeOf(name: string, bytes: Uint8Array): Uint8Array {
+  if (bytes.length < 12 || text(bytes, 0, 4) !== 'RIFF' || text(bytes, 8, 4) !== 'WAVE') {
+    throw new CliError(`${name} is not a WAV file (no RIFF WAVE header)`);
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const all = chunks(bytes, view);
+  const fmt = all.find((c) => c.id === 'fmt ')?.body;
+  if (fmt === undefined || fmt.length < 16) throw new CliError(`${name} has no complete "fmt " chunk`);
+  const fields = new DataView(fmt.buffer, fmt.byteOffset, fmt.byteLength);
+  const format = fields.getUint16(0, true);
+  const channels = fields.getUint16(2, true);
+  const rate = fields.getUint32(4, true);
+  const bits = fields.getUint16(14, true);
+  if (format !== FORMAT_PCM) throw new CliError(`${name} is not integer PCM (format tag ${format}); ravlin encodes 16-bit mono PCM`);
+  if (channels !== 1 || bits !== 16) {
+    throw new CliError(`${name} has ${channels} channel(s) of ${bits}-bit samples; ravlin encodes 16-bit mono PCM (convert with: sox IN.wav -c 1 -b 16 OUT.wav)`);
+  }
+  if (rate === 0) throw new CliError(`${name} gives a sample rate of 0`);
+  const data = all.find((c) => c.id === 'data')?.body;
+  if (data === undefined) throw new CliError(`${name} has no "data" chunk`);
+
+  const samples = data.subarray(0, data.length & ~1);
+  const take = new Uint8Array(HEADER_SIZE + samples.length);
+  take.set(PCMData.encodeBytes({ sampleRate: rate, channelCount: 1, bytesPerSample: 2 }));
+  new DataView(take.buffer).setUint32(4, take.length - 8, true); // RIFF size
+  new DataView(take.buffer).setUint32(40, samples.length, true); // data size
+  take.set(samples, HEADER_SIZE);
+  return take;
+}

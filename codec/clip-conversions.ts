@@ -1,0 +1,124 @@
+/**
+ * Whole-clip conversions: a WAV take to an Ogg Speex stream (`encodeFile`) and such a
+ * stream back to float samples with its header fields (`decodeFile`). Each conversion makes
+ * its own codec facade and releases all of its libspeex state before it returns, also when it
+ * throws. The typed-array cores do the work; the edge forms convert once.
+ */
+import { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString } from '../formats/bytestring.ts';
+import { Ogg } from '../formats/ogg.ts';
+import { PCMData } from '../formats/pcm-data.ts';
+import { parseHeader } from './header-reading.ts';
+import type { DecodeResult } from './speex-decoder.ts';
+import { SpeexComment } from './speex-comment.ts';
+import { SpeexFacade } from './speex-facade.ts';
+import { SpeexHeader, type SpeexHeaderFields } from './speex-header.ts';
+import { clearSpan, DECODE_SPAN, ENCODE_SPAN, markEnd, markStart } from './timing.ts';
+
+/** A take starts with a 44-byte WAV header; its samples follow. */
+export const TAKE_HEADER_SIZE = 44;
+/** Takes at this rate or above are coded wideband. */
+export const WIDEBAND_RATE = 16000;
+export const VENDOR_STRING = 'Encoded with Sibilon';
+
+const NARROWBAND = { mode: 0, bits_size: 38, frame_size: 160 } as const;
+const WIDEBAND = { mode: 1, bits_size: 70, frame_size: 320 } as const;
+const QUALITY = 8;
+
+/** What `decodeFile` gives: the samples, or libspeex's negative result for a rejected frame; and the header's fields. */
+export type DecodedClip = [samples: DecodeResult, header: SpeexHeaderFields];
+
+/** The header packet fields of a stream coded at `rate` with `coding`. */
+function headerFields(rate: number, coding: typeof NARROWBAND | typeof WIDEBAND): SpeexHeaderFields {
+  return {
+    speex_string: 'Speex   ',
+    speex_version_string: '1.2rc1',
+    speex_version_id: 1,
+    header_size: 80,
+    rate,
+    mode: coding.mode,
+    mode_bitstream_version: 4,
+    nb_channels: 1,
+    bitrate: -1,
+    frame_size: coding.frame_size,
+    vbr: 0,
+    frames_per_packet: 1,
+    extra_headers: 0,
+    reserved1: 0,
+    reserved2: 0,
+  };
+}
+
+/**
+ * A WAV take (a 44-byte header, then 16-bit little-endian mono samples) as an Ogg Speex
+ * stream: narrowband below 16000 samples per second, wideband from there. The rate is the
+ * header's byte rate / block align; nothing else of the header is read. An odd last byte is
+ * ignored. Throws when the take is shorter than its header or the header gives no rate.
+ */
+export function encodeFileBytes(take: Uint8Array): Uint8Array {
+  if (take.length < TAKE_HEADER_SIZE) {
+    throw new RangeError(`encodeFile: the take is ${take.length} bytes; a take starts with a ${TAKE_HEADER_SIZE}-byte WAV header`);
+  }
+  const { sampleRate } = PCMData.decodeBytes(take.subarray(0, TAKE_HEADER_SIZE));
+  if (!(sampleRate > 0) || !Number.isFinite(sampleRate)) {
+    throw new RangeError('encodeFile: the take\'s header gives no sample rate (its byte rate or block align is 0)');
+  }
+  const samples = PCMData.readInt16(take, TAKE_HEADER_SIZE);
+  const coding = sampleRate < WIDEBAND_RATE ? NARROWBAND : WIDEBAND;
+  const speex = new SpeexFacade({ quality: QUALITY, mode: coding.mode, bits_size: coding.bits_size });
+  try {
+    markStart(ENCODE_SPAN);
+    const frames = speex.encodeBytes(samples, true);
+    if (frames === undefined) throw new Error('encodeFile: the encoder gave no result');
+    const header = new SpeexHeader(headerFields(Math.trunc(sampleRate), coding));
+    const comment = new SpeexComment({ vendor_string: VENDOR_STRING, vendor_length: VENDOR_STRING.length });
+    const stream = Ogg.muxBytes(byteStringToBytes(header.raw), byteStringToBytes(comment.raw), frames);
+    markEnd(ENCODE_SPAN);
+    return stream;
+  } finally {
+    speex.free();
+    clearSpan(ENCODE_SPAN);
+  }
+}
+
+/** `encodeFileBytes` at the edge: a take given as a ByteString or bytes, the stream as a ByteString. */
+export function encodeFile(take: ByteInput): ByteString {
+  return bytesToByteString(encodeFileBytes(byteStringToBytes(take)));
+}
+
+/**
+ * An Ogg Speex stream decoded to float samples, with the fields of its header packet. The
+ * first place holds libspeex's negative result instead when it rejects a frame. Throws when
+ * the stream is not Ogg, has no header and comment pages, or its header packet is cut short.
+ */
+export function decodeFileBytes(clip: Uint8Array): DecodedClip {
+  let noCapture = false;
+  const ogg = Ogg.demuxBytes(clip, { file: true, error: () => (noCapture = true) });
+  const [headerPacket] = ogg.headers;
+  if (headerPacket === undefined || ogg.headers.length < 2) {
+    throw new RangeError(
+      noCapture
+        ? 'decodeFile: this is not an Ogg stream: no page starts with "OggS"'
+        : `decodeFile: the stream has ${ogg.pages.length} page(s); a Speex stream starts with a header page and a comment page`,
+    );
+  }
+  const header = parseHeader(headerPacket);
+  const data = ogg.bitstream();
+  markStart(DECODE_SPAN);
+  try {
+    const speex = new SpeexFacade({ quality: QUALITY, mode: header.mode, rate: header.rate });
+    try {
+      const samples = speex.decodeBytes(data, ogg.segments);
+      markEnd(DECODE_SPAN);
+      return [samples, header];
+    } finally {
+      speex.free();
+    }
+  } finally {
+    clearSpan(DECODE_SPAN);
+  }
+}
+
+/** `decodeFileBytes` at the edge: the stream given as a ByteString or bytes. */
+export function decodeFile(clip: ByteInput): DecodedClip {
+  return decodeFileBytes(byteStringToBytes(clip));
+}

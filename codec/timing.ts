@@ -1,0 +1,51 @@
+/**
+ * Timing marks and measures of the whole-clip conversions, on the platform's timing probe
+ * (`performance`) where there is one. Each conversion clears its marks and its measure when
+ * it ends, so that long use does not pile up entries; a PerformanceObserver still sees them.
+ */
+
+interface TimingProbe {
+  mark(name: string): unknown;
+  measure(name: string, start: string, end: string): unknown;
+  clearMarks(name: string): void;
+  clearMeasures(name: string): void;
+}
+
+function probe(): TimingProbe | undefined {
+  const candidate = (globalThis as { performance?: Partial<TimingProbe> }).performance;
+  return typeof candidate?.mark === 'function' &&
+    typeof candidate.measure === 'function' &&
+    typeof candidate.clearMarks === 'function' &&
+    typeof candidate.clearMeasures === 'function'
+    ? (candidate as TimingProbe)
+    : undefined;
+}
+
+/** The marks and the measure of one conversion. */
+export interface Span {
+  readonly start: string;
+  readonly end: string;
+  readonly measure: string;
+}
+
+export const ENCODE_SPAN: Span = { start: 'encodeStart', end: 'encodeEnd', measure: 'encode' };
+export const DECODE_SPAN: Span = { start: 'decodeStart', end: 'decodeEnd', measure: 'decode' };
+
+export function markStart(span: Span): void {
+  probe()?.mark(span.start);
+}
+
+/** Sets the end mark and takes the measure from the start mark to it. */
+export function markEnd(span: Span): void {
+  const timing = probe();
+  timing?.mark(span.end);
+  timing?.measure(span.measure, span.start, span.end);
+}
+
+/** Removes the span's marks and measure. */
+export function clearSpan(span: Span): void {
+  const timing = probe();
+  timing?.clearMarks(span.start);
+  timing?.clearMarks(span.end);
+  timing?.clearMeasures(span.measure);
+}

@@ -1,0 +1,230 @@
+import { PerformanceObserver } from 'node:perf_hooks';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Speex, SpeexComment, SpeexHeader, type SpeexHeaderFields } from '../../codec/index.ts';
+import { heap } from '../../codec/libspeex/index.ts';
+import { bytesToByteString, byteStringToBytes, Ogg, PCMData } from '../../formats/index.ts';
+import { captureLog, type CaptureLog } from '../helpers/capture-log.ts';
+import { speechLike } from '../helpers/speech.ts';
+import { take } from '../helpers/take.ts';
+
+let capture: CaptureLog;
+beforeEach(() => {
+  capture = captureLog();
+});
+afterEach(() => {
+  capture.restore();
+  vi.restoreAllMocks();
+});
+
+const speech = speechLike(11025 * 4, 11025);
+const ZERO14 = '\0'.repeat(14);
+
+/** The header fields that encodeFile writes, as parsing gives them back. */
+function writtenHeader(rate: number, mode: 0 | 1): SpeexHeaderFields {
+  return {
+    speex_string: 'Speex   ',
+    speex_version_string: `1.2rc1${ZERO14}`,
+    speex_version_id: 1,
+    header_size: 80,
+    rate,
+    mode,
+    mode_bitstream_version: 4,
+    nb_channels: 1,
+    bitrate: -1,
+    frame_size: mode === 0 ? 160 : 320,
+    vbr: 0,
+    frames_per_packet: 1,
+    extra_headers: 0,
+    reserved1: 0,
+    reserved2: 0,
+  };
+}
+
+function samplesOf(result: ReturnType<typeof Speex.decodeFile>): Float32Array {
+  const [samples] = result;
+  if (typeof samples === 'number') throw new Error(`decoding failed with ${samples}`);
+  return samples;
+}
+
+describe('encodeFile', () => {
+  it.each([
+    ['byte rate 16000, block align 2', { sampleRate: 8000 }, 8000, 0, 38],
+    ['11025 Hz', { sampleRate: 11025 }, 11025, 0, 38],
+    ['a sample-rate field of 16000 that byte rate and block align contradict', { sampleRate: 16000, byteRate: 16000 }, 8000, 0, 38],
+    ['15999 Hz', { sampleRate: 15999 }, 15999, 0, 38],
+    ['16000 Hz', { sampleRate: 16000 }, 16000, 1, 70],
+    ['22050 Hz', { sampleRate: 22050 }, 22050, 1, 70],
+  ] as const)('codes a take at %s', (_, header, rate, mode, frameBytes) => {
+    const clip = Speex.encodeFileBytes(take(speech.subarray(0, 6400), header));
+    const { headers, segments } = Ogg.demuxBytes(clip, { file: true });
+    expect(new SpeexHeader(headers[0]!).data).toEqual(writtenHeader(rate, mode));
+    const frames = segments.flatMap((s) => [...s]);
+    expect(frames).toEqual(Array<number>(mode === 0 ? 40 : 20).fill(frameBytes));
+  });
+
+  it('lays out the header page, the comment page and data pages of 100 frames', () => {
+    const clip = Speex.encodeFile(take(speech.subarray(0, 160 * 250), { sampleRate: 8000 }));
+    const ogg = new Ogg(clip, { file: true });
+    ogg.demux();
+    expect(ogg.pages.map((p) => p.pageSegments)).toEqual([1, 1, 100, 100, 50]);
+    expect(ogg.pages.map((p) => p.sequence)).toEqual([0, 1, 2, 3, 4]);
+    expect(ogg.headers?.[0]).toHaveLength(80);
+    expect(new SpeexComment(ogg.headers![1]!).data).toEqual({
+      vendor_length: 20,
+      vendor_string: 'Encoded with Sibilon',
+      user_comment_list_length: 0,
+      user_comments: '',
+    });
+  });
+
+  it('gives the same stream for a ByteString take as for its bytes', () => {
+    const bytes = take(speech.subarray(0, 1000), { sampleRate: 11025 });
+    expect(Speex.encodeFile(bytesToByteString(bytes))).toBe(bytesToByteString(Speex.encodeFileBytes(bytes)));
+  });
+
+  it('encodes only the samples: a take of 44 + 640 bytes is two narrowband frames, an odd last byte is ignored', () => {
+    const even = Speex.encodeFileBytes(take(speech.subarray(0, 320), { sampleRate: 8000 }));
+    const odd = Speex.encodeFileBytes(take(speech.subarray(0, 320), { sampleRate: 8000 }, [0x7f]));
+    expect(Ogg.demuxBytes(even, { file: true }).segments).toEqual([Uint8Array.of(38, 38)]);
+    expect(odd).toEqual(even);
+  });
+
+  it('writes only the two header pages for a take without samples', () => {
+    const clip = Speex.encodeFileBytes(take([], { sampleRate: 11025 }));
+    expect(clip).toHaveLength(108 + 56);
+    expect(Ogg.demuxBytes(clip, { file: true }).pages).toHaveLength(2);
+    expect(Speex.decodeFile(clip)[0]).toEqual(new Float32Array(0));
+  });
+
+  it.each([
+    ['shorter than its header', take([], { sampleRate: 8000 }).subarray(0, 43), /43 bytes; a take starts with a 44-byte WAV header/],
+    ['with block align 0', take([1, 2], { sampleRate: 8000, blockAlign: 0 }), /no sample rate/],
+    ['with byte rate 0', take([1, 2], { sampleRate: 8000, byteRate: 0 }), /no sample rate/],
+  ])('refuses a take %s', (_, bytes, message) => {
+    expect(() => Speex.encodeFileBytes(bytes)).toThrow(message);
+  });
+});
+
+describe('decodeFile', () => {
+  it.each([
+    [8000, 0, 160],
+    [11025, 0, 160],
+    [16000, 1, 320],
+  ] as const)('decodes a take at %i Hz to whole frames, with the header as written', (rate, mode, frame) => {
+    const samples = speech.subarray(0, rate); // one second
+    const result = Speex.decodeFile(Speex.encodeFile(take(samples, { sampleRate: rate })));
+    const decoded = samplesOf(result);
+    expect(decoded.length).toBe(Math.ceil(rate / frame) * frame);
+    expect(result[1]).toEqual(writtenHeader(rate, mode));
+    // float samples of speech at about the level that went in
+    const peak = decoded.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    expect(peak).toBeGreaterThan(0.1);
+    expect(peak).toBeLessThan(1);
+  });
+
+  it('gives a narrowband take of 100 samples back as one whole frame of 160', () => {
+    expect(samplesOf(Speex.decodeFile(Speex.encodeFileBytes(take(speech.subarray(0, 100), { sampleRate: 8000 }))))).toHaveLength(160);
+  });
+
+  it('takes the clip as a ByteString or as bytes', () => {
+    const clip = Speex.encodeFileBytes(take(speech.subarray(0, 2000), { sampleRate: 11025 }));
+    expect(Speex.decodeFile(bytesToByteString(clip))).toEqual(Speex.decodeFileBytes(clip));
+  });
+
+  it('returns the negative result of a frame that libspeex rejects in the first place', () => {
+    const header = byteStringToBytes(new SpeexHeader({ ...writtenHeader(8000, 0) }).raw);
+    const comment = byteStringToBytes(new SpeexComment({ vendor_string: 'x', vendor_length: 1 }).raw);
+    const frames = { bytes: new Uint8Array(76).fill(0xff), segments: [38, 38] }; // an invalid mode in the first frame
+    const [samples, fields] = Speex.decodeFileBytes(Ogg.muxBytes(header, comment, frames));
+    expect(samples).toBe(-2);
+    expect(fields.rate).toBe(8000);
+  });
+
+  it.each([
+    ['bytes that hold no Ogg page', new Uint8Array(200), 'not an Ogg stream: no page starts with "OggS"'],
+    ['a stream of the header page alone', Ogg.muxBytes(new Uint8Array(80)), 'the stream has 1 page(s)'],
+    ['a header packet cut short', Ogg.muxBytes(new Uint8Array(60), new Uint8Array(8)), 'the packet is 60 bytes, a header has 80'],
+    ['a page cut short', Speex.encodeFileBytes(take(speech.subarray(0, 1000), { sampleRate: 8000 })).subarray(0, 300), 'cut short'],
+  ])('throws for %s', (_, clip, message) => {
+    expect(() => Speex.decodeFileBytes(clip)).toThrow(message);
+  });
+
+  it('throws for a header whose mode libspeex does not have', () => {
+    const header = byteStringToBytes(new SpeexHeader({ ...writtenHeader(8000, 0), mode: 7 }).raw);
+    expect(() => Speex.decodeFileBytes(Ogg.muxBytes(header, new Uint8Array(8)))).toThrow(/mode 7 does not exist/);
+  });
+});
+
+describe('timing marks', () => {
+  /** The marks and measures made while `run` runs: "type name" to [start time, duration]. */
+  async function observe(run: () => void): Promise<Map<string, [number, number]>> {
+    const seen = new Map<string, [number, number]>();
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.set(`${entry.entryType} ${entry.name}`, [entry.startTime, entry.duration]);
+    });
+    observer.observe({ entryTypes: ['mark', 'measure'] });
+    run();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    observer.disconnect();
+    return seen;
+  }
+
+  it('marks and measures each conversion, then clears the entries', async () => {
+    const clip = Speex.encodeFileBytes(take(speech.subarray(0, 2000), { sampleRate: 11025 }));
+    const seen = await observe(() => {
+      Speex.encodeFileBytes(take(speech.subarray(0, 2000), { sampleRate: 11025 }));
+      Speex.decodeFileBytes(clip);
+    });
+    expect([...seen.keys()].sort()).toEqual([
+      'mark decodeEnd', 'mark decodeStart', 'mark encodeEnd', 'mark encodeStart', 'measure decode', 'measure encode',
+    ]);
+    for (const kind of ['encode', 'decode']) {
+      const [start] = seen.get(`mark ${kind}Start`)!;
+      const [end] = seen.get(`mark ${kind}End`)!;
+      expect(seen.get(`measure ${kind}`)).toEqual([start, end - start]);
+    }
+    expect(seen.get('mark encodeEnd')![0]).toBeLessThanOrEqual(seen.get('mark decodeStart')![0]);
+    for (const name of ['encodeStart', 'encodeEnd', 'encode', 'decodeStart', 'decodeEnd', 'decode']) {
+      expect(performance.getEntriesByName(name)).toEqual([]);
+    }
+  });
+
+  it('clears the start mark of a conversion that throws', async () => {
+    const header = byteStringToBytes(new SpeexHeader({ ...writtenHeader(8000, 0), mode: 9 }).raw);
+    const seen = await observe(() => expect(() => Speex.decodeFileBytes(Ogg.muxBytes(header, new Uint8Array(8)))).toThrow());
+    expect([...seen.keys()]).toEqual(['mark decodeStart']);
+    expect(performance.getEntriesByName('decodeStart')).toEqual([]);
+  });
+});
+
+describe('libspeex state of the conversions', () => {
+  const small = take(speech.subarray(0, 640), { sampleRate: 16000 });
+  const clip = Speex.encodeFileBytes(small);
+
+  it('is all released, also when the conversion throws', () => {
+    const cycle = () => {
+      Speex.encodeFileBytes(small);
+      Speex.decodeFileBytes(clip);
+    };
+    for (let i = 0; i < 50; i++) cycle();
+    const size = heap.size;
+    for (let i = 0; i < 1000; i++) cycle();
+    const mux = vi.spyOn(Ogg, 'muxBytes').mockImplementation(() => {
+      throw new Error('mux failed');
+    });
+    const free = vi.spyOn(Speex.prototype, 'free');
+    for (let i = 0; i < 1000; i++) expect(() => Speex.encodeFileBytes(small)).toThrow('mux failed');
+    expect(free).toHaveBeenCalledTimes(1000);
+    mux.mockRestore();
+    expect(heap.size).toBe(size);
+  });
+});
+
+describe('util.play of decoded samples', () => {
+  it('writes a mono 16-bit WAV at the header rate', () => {
+    const [samples, header] = Speex.decodeFile(Speex.encodeFile(take(speech.subarray(0, 3000), { sampleRate: 11025 })));
+    const wav = PCMData.decode(Speex.util.play(samples as Float32Array, header.rate));
+    expect(wav).toMatchObject({ sampleRate: 11025, channelCount: 1, bytesPerSample: 2 });
+    expect(wav.data).toHaveLength(3040);
+  });
+});

@@ -1,6 +1,6 @@
 /** Every fuzz target, for the long runner. */
-import { codecTargets } from './codec-targets.ts';
+import { conversionTargets, packetTargets } from './codec-targets.ts';
 import { formatsTargets } from './formats-targets.ts';
 import type { FuzzTarget } from './target.ts';
 
-export const allTargets: readonly FuzzTarget[] = [...formatsTargets, ...codecTargets];
+export const allTargets: readonly FuzzTarget[] = [...formatsTargets, ...packetTargets, ...conversionTargets];

@@ -1,10 +1,9 @@
 import { beforeAll, describe } from 'vitest';
 import { discardLog, setCodecLog } from '../../codec/index.ts';
-import { codecTargets } from './codec-targets.ts';
+import { conversionTargets } from './codec-targets.ts';
 import { fuzzEach } from './suite.ts';
 
-describe('fuzzing the speech codec', () => {
-  // libspeex's notices about corrupt packets would fill the test output.
+describe('fuzzing encodeFile', () => {
   beforeAll(() => void setCodecLog(discardLog));
-  fuzzEach(codecTargets);
+  fuzzEach(conversionTargets.filter((t) => t.name.startsWith('encodeFile')));
 });

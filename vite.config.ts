@@ -1,11 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { lanHttps } from './build-tools/lan-https-plugin.ts';
+import { serviceWorker } from './build-tools/service-worker-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
+  // Relative URLs: the built app runs from any folder of any static web server.
+  base: './',
   server: {
     fs: { allow: [root] },
   },
@@ -13,5 +17,8 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Every asset stays a file of its own: the page's Content-Security-Policy allows no data: URLs.
+    assetsInlineLimit: 0,
   },
+  plugins: [lanHttps(fileURLToPath(new URL('.certs', import.meta.url))), serviceWorker(fileURLToPath(new URL('app/sw.ts', import.meta.url)))],
 });

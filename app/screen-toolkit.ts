@@ -1,0 +1,61 @@
+/**
+ * The few things the recording screen needs of the page, kept behind a small seam so that the
+ * controller's logic runs in Node against a fake (see test/app/fake-toolkit.ts).
+ */
+
+/** One element on the screen. */
+export interface ScreenElement {
+  show(): void;
+  hide(): void;
+  /** Sets the element's text (as text, never as markup). */
+  setText(text: string): void;
+  addClass(name: string): void;
+  removeClass(name: string): void;
+  /** Places the element's top-left corner at page coordinates, in pixels. */
+  placeAt(left: number, top: number): void;
+  /** Sets the element's width as a percentage of its container's width. */
+  setWidthPercent(percent: number): void;
+  /** Appends a child at the end of this element. */
+  append(child: ScreenElement): void;
+  /** An attribute's value; undefined when the element has no such attribute. */
+  attribute(name: string): string | undefined;
+  /** Runs `handler` on every tap on this element. */
+  onTap(handler: () => void): void;
+  /**
+   * Runs `handler` on every tap on a descendant of the style class `className`, including
+   * descendants added later; the handler gets that descendant.
+   */
+  onTapWithin(className: string, handler: (target: ScreenElement) => void): void;
+}
+
+/** What a new element is made of. */
+export interface ElementSpec {
+  tag: 'div' | 'button';
+  classes?: readonly string[];
+  text?: string;
+  attributes?: Readonly<Record<string, string>>;
+}
+
+/** The local time of day. */
+export interface TimeOfDay {
+  hours: number;
+  minutes: number;
+  seconds: number;
+}
+
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+export interface ScreenToolkit {
+  /** The element with this id; throws when the page has none. */
+  byId(id: string): ScreenElement;
+  /** A new element, not yet on the page. */
+  create(spec: ElementSpec): ScreenElement;
+  /** Runs `handler` after every resize of the screen. */
+  onResize(handler: () => void): void;
+  /** The whole laid-out page, never smaller than the visible screen. */
+  pageSize(): PageSize;
+  timeOfDay(): TimeOfDay;
+}

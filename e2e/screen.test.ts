@@ -1,0 +1,197 @@
+/**
+ * The recording screen in the system Chromium on a phone-sized viewport, with a fake microphone:
+ * takes become entries, entries play, the layout holds on resize, and a screenshot of three
+ * clips is kept under artifacts/.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingScreen } from '../app/recording-screen.ts';
+import { writeHumWav } from './fake-microphone.ts';
+import { launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
+import { PROBES, entryCount, looks, recordTake, starts, violations } from './screen-probes.ts';
+
+const getLength = (seconds: number) => RecordingScreen.prototype.getLength(seconds);
+const artifacts = new URL('../artifacts/', import.meta.url).pathname;
+
+let dir: string;
+let browser: Browser;
+let server: ViteDevServer;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ravlin-screen-'));
+  const microphoneWav = join(dir, 'microphone.wav');
+  writeHumWav(microphoneWav, 12);
+  browser = await launchBrowser({ microphoneWav });
+  const app = await startAppServer();
+  server = app.server;
+  context = await newContext(browser, app.url);
+  await context.addInitScript({ content: PROBES });
+  page = await context.newPage();
+  errors = watchErrors(page);
+  await page.goto(app.url);
+  await page.waitForFunction(() => document.title === 'Ravlin' && window.__looks.length > 0);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Entry {
+  id: string | null;
+  time: string;
+  label: string;
+  widthPercent: number;
+  rightGap: number;
+  top: number;
+  bottom: number;
+}
+
+const entries = (p: Page) =>
+  p.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#player-region .player-container')].map((entry): Entry => {
+      const region = document.getElementById('player-region')!;
+      const box = entry.getBoundingClientRect();
+      const button = entry.querySelector('.player')!;
+      return {
+        id: button.getAttribute('data-audio-id'),
+        time: entry.querySelector('.audio-time')!.textContent ?? '',
+        label: button.textContent ?? '',
+        widthPercent: (100 * box.width) / region.clientWidth,
+        rightGap: region.getBoundingClientRect().right - box.right,
+        top: box.top + scrollY,
+        bottom: box.bottom + scrollY,
+      };
+    }),
+  );
+
+/** The record button's container, and the indicator's place and the page's size as the screen sees it. */
+const layout = (p: Page) =>
+  p.evaluate(() => {
+    const container = document.querySelector('.record-button-container')!.getBoundingClientRect();
+    const button = document.getElementById('record')!.getBoundingClientRect();
+    const indicator = document.getElementById('recording-image')!;
+    const root = document.documentElement;
+    return {
+      viewport: { width: innerWidth, height: innerHeight },
+      page: { width: Math.max(root.scrollWidth, root.clientWidth), height: Math.max(root.scrollHeight, root.clientHeight) },
+      container: { top: container.top + scrollY, bottom: container.bottom + scrollY, left: container.left, width: container.width },
+      button: { width: button.width, height: button.height },
+      indicator: {
+        left: parseFloat(indicator.style.left),
+        top: parseFloat(indicator.style.top),
+        width: indicator.offsetWidth,
+        height: indicator.offsetHeight,
+      },
+    };
+  });
+
+const timeParts = (time: string) => time.split(':');
+
+describe('the recording screen on a phone', () => {
+  it('starts idle, records a take of about 3 s into entry 1, and a second take into entry 2 below it', async () => {
+    expect(await looks(page)).toEqual([{ label: 'CLICK HERE TO RECORD', red: false, indicator: 'hidden' }]);
+    const start = await layout(page);
+    expect(start.container).toEqual({ top: 844 - start.button.height - 1, bottom: 843, left: 0, width: 390 });
+    expect(start.button.height).toBeGreaterThanOrEqual(60);
+    expect(start.indicator).toEqual({ left: 195 - 97.5, top: 422 - 63.5, width: 0, height: 0 });
+
+    await recordTake(page, 3000);
+    expect(await looks(page)).toEqual([
+      { label: 'CLICK HERE TO RECORD', red: false, indicator: 'hidden' },
+      { label: 'Preparing', red: false, indicator: 'shown' },
+      { label: 'Click to stop recording', red: true, indicator: 'shown' },
+      { label: 'Click here to record', red: false, indicator: 'hidden' },
+    ]);
+    const now = await page.evaluate(() => [new Date().getHours(), new Date().getMinutes()]);
+    const [first] = await entries(page);
+    expect(first?.id).toBe('1');
+    expect(['2s', '3s']).toContain(first?.label);
+    const [hours, minutes, seconds] = timeParts(first!.time);
+    for (const part of [hours, minutes, seconds]) expect(part).toBe(String(Number(part)));
+    expect([Number(hours), Number(minutes)]).toEqual(now);
+    expect(first?.rightGap).toBeCloseTo(0, 1);
+
+    await recordTake(page, 1500);
+    const [one, two] = await entries(page);
+    expect(two?.id).toBe('2');
+    expect(two!.top).toBeGreaterThanOrEqual(one!.bottom);
+    expect((await looks(page)).at(-1)).toEqual({ label: 'Click here to record', red: false, indicator: 'hidden' });
+  });
+
+  it('plays a tapped entry, as wide as getLength makes its take, once for every tap', async () => {
+    const [first] = await entries(page);
+    await page.tap('#player-region [data-audio-id="1"]');
+    await expect.poll(() => starts(page)).toHaveLength(1);
+    // The player hands the take's WAV file to the audio engine: its byte count gives the length.
+    const [bytes] = await page.evaluate(() => window.__decodedBytes);
+    const length = bytes! / 22050;
+    expect(first?.label).toBe(`${Math.floor(length)}s`);
+    expect(first!.widthPercent).toBeCloseTo(100 * getLength(length), 1);
+    const [played] = await starts(page);
+    expect(played!.duration).toBeCloseTo(length - 44 / 22050, 1);
+
+    await page.tap('#player-region [data-audio-id="2"]');
+    await page.tap('#player-region [data-audio-id="2"]');
+    await expect.poll(async () => (await starts(page)).length).toBe(3);
+    expect(await page.evaluate(() => window.__decodedBytes.length)).toBe(3);
+  });
+
+  it('plays an entry tapped during a take and leaves the take running', async () => {
+    await page.tap('#record');
+    await page.waitForFunction(() => document.getElementById('record')?.textContent === 'Click to stop recording');
+    await page.tap('#player-region [data-audio-id="1"]');
+    await expect.poll(async () => (await starts(page)).length).toBe(4);
+    await page.waitForTimeout(1200);
+    expect((await looks(page)).at(-1)).toEqual({ label: 'Click to stop recording', red: true, indicator: 'shown' });
+    await page.tap('#record');
+    await expect.poll(() => entryCount(page)).toBe(3);
+    const third = (await entries(page))[2]!;
+    expect(third.id).toBe('3');
+    expect(['1s', '2s']).toContain(third.label);
+  });
+
+  it('shows three clips (screenshot under artifacts/)', async () => {
+    mkdirSync(artifacts, { recursive: true });
+    await page.screenshot({ path: join(artifacts, 'screen-three-clips.png'), fullPage: true });
+    // and the same screen while a take is under way, with the indicator
+    await page.tap('#record');
+    await page.waitForFunction(() => document.getElementById('record')?.textContent === 'Click to stop recording');
+    expect((await layout(page)).indicator).toEqual({ left: 195 - 97.5, top: 422 - 63.5, width: 195, height: 127 });
+    await page.screenshot({ path: join(artifacts, 'screen-recording.png'), fullPage: true });
+    await page.tap('#record');
+    await expect.poll(() => entryCount(page)).toBe(4);
+  });
+
+  it('re-centres the indicator on the page after a resize and keeps entries out from under the button', async () => {
+    for (const viewport of [{ width: 844, height: 390 }, { width: 390, height: 300 }, { width: 390, height: 844 }]) {
+      await page.setViewportSize(viewport);
+      await expect
+        .poll(async () => {
+          const { page: size, indicator } = await layout(page);
+          return [indicator.left - (size.width / 2 - 97.5), indicator.top - (size.height / 2 - 63.5)];
+        })
+        .toEqual([0, 0]);
+      const now = await layout(page);
+      expect(now.viewport).toEqual(viewport);
+      expect(now.container.bottom).toBe(viewport.height - 1);
+      for (const entry of await entries(page)) {
+        expect(entry.bottom <= now.container.top || entry.top >= now.container.bottom).toBe(true);
+      }
+      if (viewport.height === 300) await page.screenshot({ path: join(artifacts, 'screen-short.png'), fullPage: true });
+    }
+  });
+
+  it('reported no error and no Content-Security-Policy violation, also in the dev server', async () => {
+    expect(errors).toEqual([]);
+    expect(await violations(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import {
+  LABEL_AT_START,
+  LABEL_IDLE,
+  LABEL_PREPARING,
+  LABEL_RECORDING,
+  RECORDING_CLASS,
+  RecordingScreen,
+} from '../../app/recording-screen.ts';
+import { FakeElement, FakeToolkit, clip, fakeSdk } from './fakes.ts';
+
+function setUp() {
+  const toolkit = new FakeToolkit();
+  const { sdk, recorders, players } = fakeSdk();
+  const screen = new RecordingScreen(toolkit, sdk);
+  const recorder = recorders[0]!;
+  const button = toolkit.byId('record');
+  const indicator = toolkit.byId('recording-image');
+  const region = toolkit.byId('player-region');
+  const look = () => ({
+    label: button.text,
+    red: button.classes.has(RECORDING_CLASS),
+    indicator: indicator.hidden ? 'hidden' : 'shown',
+    recording: screen.recording,
+  });
+  const entries = () => region.findAll('player-container');
+  const entryButton = (entry: FakeElement) => entry.findAll('player')[0]!;
+  return { toolkit, screen, recorders, recorder, players, button, indicator, region, look, entries, entryButton };
+}
+
+describe('RecordingScreen start-up', () => {
+  it('builds one recorder, listens for "recorder-stopped" then "recorder-started", and starts idle', () => {
+    const { screen, recorders, recorder, look, region } = setUp();
+    expect(recorders).toHaveLength(1);
+    expect(screen.webAudioRecorder).toBe(recorder);
+    expect(recorder.listeners.map((l) => l.type)).toEqual(['recorder-stopped', 'recorder-started']);
+    expect(recorder.calls).toEqual([]);
+    expect(look()).toEqual({ label: LABEL_AT_START, red: false, indicator: 'hidden', recording: false });
+    expect(screen.audioFiles.size).toBe(0);
+    expect(screen.audioFileSeed).toBe(1);
+    expect(region.children).toEqual([]);
+  });
+});
+
+describe('RecordingScreen record button states', () => {
+  it('walks Idle, Preparing, Recording, Finishing and back to Idle as the state table says', () => {
+    const { recorder, button, look, screen, entries } = setUp();
+    const steps: [string, () => void, ReturnType<typeof look>, string[]][] = [
+      ['tap in Idle', () => button.tap(), { label: LABEL_PREPARING, red: false, indicator: 'shown', recording: false }, ['record']],
+      ['tap in Preparing', () => button.tap(), { label: LABEL_PREPARING, red: false, indicator: 'shown', recording: false }, ['record', 'record']],
+      ['recorder-started', () => recorder.started(), { label: LABEL_RECORDING, red: true, indicator: 'shown', recording: true }, ['record', 'record']],
+      ['tap in Recording', () => button.tap(), { label: LABEL_IDLE, red: false, indicator: 'hidden', recording: true }, ['record', 'record', 'stop']],
+      ['tap in Finishing', () => button.tap(), { label: LABEL_IDLE, red: false, indicator: 'hidden', recording: true }, ['record', 'record', 'stop', 'stop']],
+      ['recorder-stopped', () => recorder.stopped(clip('a'), 3.2), { label: LABEL_IDLE, red: false, indicator: 'hidden', recording: false }, ['record', 'record', 'stop', 'stop']],
+    ];
+    for (const [step, act, expected, calls] of steps) {
+      act();
+      expect({ step, ...look() }).toEqual({ step, ...expected });
+      expect({ step, calls: recorder.calls }).toEqual({ step, calls });
+    }
+    expect(entries()).toHaveLength(1);
+    expect(screen.audioFileSeed).toBe(2);
+
+    // The next tap starts a new take; the capital label never comes back.
+    button.tap();
+    expect(look()).toEqual({ label: LABEL_PREPARING, red: false, indicator: 'shown', recording: false });
+  });
+
+  it('takes the Recording look at "recorder-started" in any state', () => {
+    const { recorder, look } = setUp();
+    recorder.started();
+    expect(look()).toEqual({ label: LABEL_RECORDING, red: true, indicator: 'shown', recording: true });
+  });
+
+  it('adds the entry at "recorder-stopped" without touching the button look', () => {
+    const { recorder, button, look, entries } = setUp();
+    button.tap();
+    recorder.started();
+    recorder.stopped(clip('a'), 1.5);
+    expect(look()).toEqual({ label: LABEL_RECORDING, red: true, indicator: 'shown', recording: false });
+    expect(entries()).toHaveLength(1);
+    // recording is now false, so the next tap asks for a new take rather than a stop
+    button.tap();
+    expect(recorder.calls).toEqual(['record', 'record']);
+  });
+
+  it('stays in Preparing when no take starts (microphone refused), and a tap asks again', () => {
+    const { recorder, button, look } = setUp();
+    button.tap();
+    button.tap();
+    button.tap();
+    expect(look()).toEqual({ label: LABEL_PREPARING, red: false, indicator: 'shown', recording: false });
+    expect(recorder.calls).toEqual(['record', 'record', 'record']);
+  });
+});
+
+describe('RecordingScreen clips', () => {
+  it('gives the takes ids 1, 2, 3 in arrival order and lists them oldest first', () => {
+    const { recorder, screen, entries, entryButton } = setUp();
+    const clips = [clip('a'), clip('b'), clip('c')];
+    for (const c of clips) recorder.stopped(c, 2);
+    expect([...screen.audioFiles.entries()]).toEqual([[1, clips[0]], [2, clips[1]], [3, clips[2]]]);
+    expect(screen.audioFileSeed).toBe(4);
+    expect(entries().map((e) => entryButton(e).attribute('data-audio-id'))).toEqual(['1', '2', '3']);
+  });
+
+  it('arrives as one entry when the button is tapped again between the stop tap and the take', () => {
+    const { recorder, button, entries } = setUp();
+    button.tap();
+    recorder.started();
+    button.tap();
+    button.tap();
+    recorder.stopped(clip('a'), 4);
+    expect(entries()).toHaveLength(1);
+    expect(recorder.calls).toEqual(['record', 'stop', 'stop']);
+  });
+
+  it.each([
+    [3.7, '3s'],
+    [3, '3s'],
+    [0.5, '0s'],
+    [0.0019954, '0s'],
+    [10.0019954, '10s'],
+    [59.999, '59s'],
+  ])('an entry for a take of %f s is labelled %s and as wide as getLength says', (length, label) => {
+    const { recorder, screen, toolkit, entries } = setUp();
+    toolkit.time = { hours: 23, minutes: 59, seconds: 0 };
+    recorder.stopped(clip('a'), length);
+    const entry = entries()[0]!;
+    expect(entry.tag).toBe('div');
+    expect(entry.widthPercent).toBeCloseTo(100 * screen.getLength(length), 10);
+    const [time, player] = entry.children;
+    expect(time?.classes).toEqual(new Set(['audio-time']));
+    expect(time?.text).toBe('23:59:0');
+    expect(player?.tag).toBe('button');
+    expect(player?.classes).toEqual(new Set(['audio-player', 'player']));
+    expect(player?.text).toBe(label);
+  });
+});
+
+describe('RecordingScreen.getTimeString', () => {
+  it.each([
+    [9, 5, 7, '9:5:7'],
+    [23, 59, 0, '23:59:0'],
+    [0, 0, 0, '0:0:0'],
+    [12, 30, 45, '12:30:45'],
+  ])('%i h %i min %i s reads %s', (hours, minutes, seconds, text) => {
+    const { screen, toolkit } = setUp();
+    toolkit.time = { hours, minutes, seconds };
+    expect(screen.getTimeString()).toBe(text);
+  });
+});
+
+describe('RecordingScreen.getLength', () => {
+  it.each([
+    [0, 10],
+    [1, 10],
+    [2.926, 10],
+    [3, 10.23],
+    [5, 16.21],
+    [10, 28.67],
+    [20, 45.59],
+    [30, 55.59],
+    [60, 67.03],
+    [120, 69.87],
+  ])('a %f s take is %f %% wide', (seconds, percent) => {
+    const { screen } = setUp();
+    expect(Math.round(10000 * screen.getLength(seconds)) / 100).toBe(percent);
+  });
+
+  it('lifts off the 10 % floor just after 2.926 s, grows with the length and stays below 0.7', () => {
+    const { screen } = setUp();
+    expect(screen.getLength(2.9)).toBe(0.1);
+    expect(screen.getLength(2.95)).toBeGreaterThan(0.1);
+    const lengths = [3, 4, 8, 16, 32, 64, 128, 256];
+    const widths = lengths.map((s) => screen.getLength(s));
+    for (let i = 1; i < widths.length; i++) expect(widths[i]).toBeGreaterThan(widths[i - 1]!);
+    expect(screen.getLength(10_000)).toBeLessThanOrEqual(0.7);
+  });
+});
+
+describe('RecordingScreen indicator placement', () => {
+  it('centres the 195 x 127 indicator on the page at start and after every resize, not when entries arrive', () => {
+    const { toolkit, indicator, recorder } = setUp();
+    expect([indicator.left, indicator.top]).toEqual([390 / 2 - 97.5, 844 / 2 - 63.5]);
+    toolkit.resize({ width: 1024, height: 2000 });
+    expect([indicator.left, indicator.top]).toEqual([512 - 97.5, 1000 - 63.5]);
+    toolkit.page = { width: 1024, height: 5000 };
+    recorder.stopped(clip('a'), 2);
+    expect([indicator.left, indicator.top]).toEqual([512 - 97.5, 1000 - 63.5]);
+    toolkit.resize({ width: 844, height: 390 });
+    expect([indicator.left, indicator.top]).toEqual([422 - 97.5, 195 - 63.5]);
+  });
+});
+
+describe('RecordingScreen playback of a tapped entry', () => {
+  it('plays the tapped clip with a fresh player on every tap, also for entries added later', () => {
+    const { recorder, players, entries, entryButton } = setUp();
+    const a = clip('a');
+    const b = clip('b');
+    recorder.stopped(a, 2);
+    recorder.stopped(b, 5);
+    const [first, second] = entries().map(entryButton);
+    second!.tap();
+    first!.tap();
+    first!.tap();
+    expect(players.map((p) => [p.clip, p.plays])).toEqual([[b, 1], [a, 1], [a, 1]]);
+  });
+
+  it('leaves a take and the button as they are when an entry is tapped during it', () => {
+    const { recorder, button, players, look, entries, entryButton } = setUp();
+    recorder.stopped(clip('a'), 2);
+    button.tap();
+    recorder.started();
+    const before = look();
+    entryButton(entries()[0]!).tap();
+    expect(players).toHaveLength(1);
+    expect(look()).toEqual(before);
+    expect(recorder.calls).toEqual(['record']);
+  });
+
+  it('plays nothing for a tap beside the buttons, and a tap on an entry does not reach the record button', () => {
+    const { recorder, players, entries, region } = setUp();
+    recorder.stopped(clip('a'), 2);
+    entries()[0]!.children[0]!.tap(); // the time text
+    region.tap();
+    expect(players).toEqual([]);
+    expect(recorder.calls).toEqual([]);
+  });
+});

@@ -60,6 +60,7 @@ for (const target of targets) {
     failed++;
     console.log(`FAIL ${target.name}: after ${cases} cases in ${seconds.toFixed(1)} s`);
     console.log(message || fc.defaultReportMessage(details));
+    if (details.errorInstance instanceof Error) console.log(`The failure: ${details.errorInstance.message}`);
   } else {
     console.log(`ok   ${target.name}: ${cases} cases in ${seconds.toFixed(1)} s`);
   }

@@ -93,3 +93,17 @@ describe('ravlin info of a clip whose texts hold terminal controls', () => {
     }
   });
 });
+
+describe('ravlin encode of a sample rate beyond 32 bits', () => {
+  // The rate 2^31 + 11025 wrapped in the take's byte-rate field and came out as a clip at 11025 Hz.
+  it.each([0x80000000 + 11025, 0xffffffff])('refuses %d Hz instead of writing a clip at another rate', (rate) => {
+    const wav = TAKE.slice();
+    new DataView(wav.buffer).setUint32(24, rate, true);
+    return inBox(wav, async (box) => {
+      const run = await ravlin(box, ['encode', box.input, box.output]);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(`ravlin: ${box.input} gives a sample rate of ${rate}, more than a Speex stream can state (2147483647)\n`);
+      expect(filesIn(box.folders.output)).toEqual([]);
+    });
+  });
+});

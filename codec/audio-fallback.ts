@@ -43,7 +43,7 @@ export function checkAudioElements(): void {
  * WAV. A failed fetch, or a conversion that throws, ends this element's fallback; a frame
  * that libspeex rejects is logged as an error.
  */
-export function playWithSpeex(element: AudioElementLike, url: string): void {
+function playWithSpeex(element: AudioElementLike, url: string): void {
   readBlob(url, (body) => {
     readFile({ target: { files: [body] } }, (notice) => {
       let wav: Uint8Array;

@@ -15,10 +15,10 @@ import { SpeexHeader, type SpeexHeaderFields } from './speex-header.ts';
 import { clearSpan, DECODE_SPAN, ENCODE_SPAN, markEnd, markStart } from './timing.ts';
 
 /** A take starts with a 44-byte WAV header; its samples follow. */
-export const TAKE_HEADER_SIZE = 44;
+const TAKE_HEADER_SIZE = 44;
 /** Takes at this rate or above are coded wideband. */
-export const WIDEBAND_RATE = 16000;
-export const VENDOR_STRING = 'Encoded with Sibilon';
+const WIDEBAND_RATE = 16000;
+const VENDOR_STRING = 'Encoded with Sibilon';
 
 const NARROWBAND = { mode: 0, bits_size: 38, frame_size: 160 } as const;
 const WIDEBAND = { mode: 1, bits_size: 70, frame_size: 320 } as const;
@@ -68,7 +68,6 @@ export function encodeFileBytes(take: Uint8Array): Uint8Array {
   try {
     markStart(ENCODE_SPAN);
     const frames = speex.encodeBytes(samples, true);
-    if (frames === undefined) throw new Error('encodeFile: the encoder gave no result');
     const header = new SpeexHeader(headerFields(Math.trunc(sampleRate), coding));
     const comment = new SpeexComment({ vendor_string: VENDOR_STRING, vendor_length: VENDOR_STRING.length });
     const stream = Ogg.muxBytes(byteStringToBytes(header.raw), byteStringToBytes(comment.raw), frames);

@@ -1,15 +1,6 @@
 /** The speech codec layer. */
-export { checkAudioElements, playWithSpeex, type AudioElementLike } from './audio-fallback.ts';
-export {
-  decodeFile,
-  decodeFileBytes,
-  encodeFile,
-  encodeFileBytes,
-  TAKE_HEADER_SIZE,
-  VENDOR_STRING,
-  WIDEBAND_RATE,
-  type DecodedClip,
-} from './clip-conversions.ts';
+export { checkAudioElements, type AudioElementLike } from './audio-fallback.ts';
+export { decodeFile, decodeFileBytes, encodeFile, encodeFileBytes, type DecodedClip } from './clip-conversions.ts';
 export type { CodecParams } from './codec-params.ts';
 export { CodecProcessor, type CtlFunction, type OptionValue } from './codec-processor.ts';
 export { QUALITY_BITS, REQUEST_CODES, SPEEX_NB_MODES, types, withCodecConstants, type CodecConstants, type RequestName } from './constants.ts';
@@ -20,7 +11,7 @@ export { readArrayBuffer, readBlob, readFile, type FileChoiceEvent, type ReadNot
 export { SpeexComment, SPEEX_COMMENT_EXPR, type SpeexCommentFields, type SpeexCommentInput } from './speex-comment.ts';
 export { SpeexDecoder, type DecodeResult } from './speex-decoder.ts';
 export { SpeexEncoder } from './speex-encoder.ts';
-export { joinSizes, type PacketSizes } from './speex-facade.ts';
-export { SpeexHeader, SPEEX_HEADER_EXPR, SPEEX_HEADER_INTS, SPEEX_HEADER_SIZE, type SpeexHeaderFields, type SpeexHeaderInput } from './speex-header.ts';
+export type { PacketSizes } from './speex-facade.ts';
+export { SpeexHeader, SPEEX_HEADER_EXPR, type SpeexHeaderFields, type SpeexHeaderInput } from './speex-header.ts';
 export { Speex } from './speex.ts';
 export { util } from './util.ts';

@@ -25,7 +25,7 @@ function asInt16(samples: Int16Array | ArrayLike<number>): Int16Array {
 }
 
 /** One flat list of packet sizes from lists of lists (and numbers) in order. */
-export function joinSizes(lists: PacketSizes): number[] {
+function joinSizes(lists: PacketSizes): number[] {
   const flat: number[] = [];
   for (let i = 0; i < lists.length; i++) {
     const item = lists[i] as number | ArrayLike<number>;
@@ -114,6 +114,8 @@ export const SpeexFacade = withCodecConstants(
      * completes, or undefined when it completes none; samples short of a block wait for the
      * next call. The result is valid until the next `encode`.
      */
+    encode(samples: Int16Array | ArrayLike<number>, isFile: true): EncodedFrames;
+    encode(samples: Int16Array | ArrayLike<number>, isFile?: boolean): EncodedFrames | undefined;
     encode(samples: Int16Array | ArrayLike<number>, isFile?: boolean): EncodedFrames | undefined {
       if (isFile) return this.encoder.process(samples);
       const packets = this.encodeBytes(asInt16(samples));
@@ -123,6 +125,8 @@ export const SpeexFacade = withCodecConstants(
     }
 
     /** `encode` on typed arrays: views of stores that the next call reuses. */
+    encodeBytes(samples: Int16Array, isFile: true): EncodedPackets;
+    encodeBytes(samples: Int16Array, isFile?: boolean): EncodedPackets | undefined;
     encodeBytes(samples: Int16Array, isFile?: boolean): EncodedPackets | undefined {
       if (isFile) return this.encoder.processBytes(samples);
       this.#put(samples);

@@ -1,3 +1,4 @@
+import { decodeFile } from '../codec/index.ts';
 /**
  * The SDK in real Chromium: a fake microphone plays a 440 Hz tone with a 7 kHz tone on
  * top; takes are recorded through the real PCM recorder component and played back over
@@ -101,6 +102,25 @@ describe('SDK in Chromium', () => {
     let alias = 0;
     for (let hz = 4000; hz <= 4050; hz++) alias = Math.max(alias, toneAmplitude(second, wav.sampleRate, hz));
     expect(db(tone / alias)).toBeGreaterThanOrEqual(40);
+  });
+
+  it('delivers a compressed take as Ogg Speex with the WAV length, and a new player plays it to the end', async () => {
+    const { page, errors } = await openPage();
+    const ogg = await page.evaluate(() => window.sdkPage.recordTake(1500, true));
+    expect(ogg.type).toBe('audio/ogg');
+    expect(ogg.data.slice(0, 4)).toBe('OggS');
+    // The length is that of the WAV take: 44 header bytes and 2 bytes a sample at 11025 Hz.
+    const [samples, header] = decodeFile(ogg.data);
+    expect(header.rate).toBe(11025);
+    expect(typeof samples).not.toBe('number');
+    expect(Math.abs((ogg.length ?? 0) - ogg.recordedSeconds)).toBeLessThan(0.25);
+    expect(ogg.length! * 22050).toBeGreaterThan(44);
+    expect(ogg.tracksAfterStop.every((state) => state === 'ended')).toBe(true);
+
+    const played = await page.evaluate((data) => window.sdkPage.playThrough({ data, type: 'audio/ogg' }), ogg.data);
+    expect(played).toMatchObject({ events: ['player-playing', 'player-ended'], failures: [] });
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 
   it('refuses a second record while the microphone request is out and leaves no track live', async () => {

@@ -28,6 +28,7 @@ export interface BrowserGlobals {
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: never) => void;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
+  btoa: (bytes: string) => string;
 }
 
 /** What the browser platform takes from the PCM recorder component. */
@@ -92,6 +93,7 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
     createPcmRecorder: pcm.createPcmRecorder,
     timers,
     log,
+    base64: (bytes) => globals.btoa(bytes),
   };
 }
 

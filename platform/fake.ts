@@ -175,6 +175,8 @@ export function createFakePlatform(options: { audioEngine?: boolean } = {}): Fak
       warn: (message, ...args) => fake.logLines.push({ level: 'warn', message, args }),
       error: (message, ...args) => fake.logLines.push({ level: 'error', message, args }),
     },
+
+    base64: (bytes) => btoa(bytes),
   };
   return fake;
 }

@@ -18,6 +18,8 @@ export interface Platform {
   readonly createPcmRecorder: CreatePcmRecorder;
   readonly timers: Timers;
   readonly log: Log;
+  /** Standard Base64 (RFC 4648) of a ByteString's bytes. */
+  base64(bytes: string): string;
 }
 
 export interface AudioEngine {

@@ -1,6 +1,7 @@
 /**
  * Orvane, the media recording SDK: the event dispatcher and records, the microphone
- * recorder and the clip player.
+ * recorder (with optional Speex compression of its takes) and the clip player (of WAV and
+ * Ogg Speex clips), with `getAudioTagSrc` for media elements.
  */
 import { EventDispatcher } from './event-dispatcher.ts';
 import { ChatEvent, OrvaneEvent, PublisherEvent, RecorderEvent, RoomEvent, ServerEvent, StreamEvent } from './events.ts';

@@ -7,7 +7,7 @@ import { byteStringToBytes, type ByteString } from '../formats/bytestring.ts';
 import { defaultPlatform } from '../platform/index.ts';
 import type { BufferPlayer, DecodedAudio, SharedAudioContext } from '../platform/types.ts';
 import type { AudioClip } from './audio-clip.ts';
-import { wavOfClip } from './compression.ts';
+import { audioTagSrc, wavOfClip } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import { RecorderEvent } from './events.ts';
 
@@ -39,7 +39,16 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
   constructor(clip?: AudioClip, platform = defaultPlatform()) {
     super();
     this.audiocontext = platform.audio?.sharedContext();
-    this.clipBytes = wavOfClip(clip);
+    // An Ogg clip is converted to WAV here, before construction returns.
+    this.clipBytes = wavOfClip(clip, platform.log);
+  }
+
+  /**
+   * A media source text for a clip: "data:audio/wav;base64," and the Base64 of its WAV form.
+   * Throws an Error that says the clip cannot be read when an Ogg clip does not decode.
+   */
+  static getAudioTagSrc(clip: AudioClip, platform = defaultPlatform()): string {
+    return audioTagSrc(clip, platform.base64);
   }
 
   play(onFailure?: PlayFailure): void {

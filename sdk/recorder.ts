@@ -3,7 +3,6 @@
  * audio context into the PCM recorder component, and delivers each take in a
  * "recorder-stopped" event.
  */
-import { bytesToByteString } from '../formats/bytestring.ts';
 import { defaultPlatform } from '../platform/index.ts';
 import type { MicStream, PcmRecorder, Platform, SharedAudioContext } from '../platform/types.ts';
 import { takeLength } from './audio-clip.ts';
@@ -138,8 +137,8 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   }
 
   #deliver(wav: Uint8Array): void {
-    const take = bytesToByteString(wav);
-    const audio = clipOfTake(take, this.compressionEnabled);
+    // The form is decided now, when the export answers: compression may have been switched since stop.
+    const audio = clipOfTake(wav, this.compressionEnabled, this.#platform.log);
     this.dispatchEvent(RecorderEvent({ type: 'recorder-stopped', audio, length: takeLength(wav.length) }));
   }
 }

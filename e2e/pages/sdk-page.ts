@@ -32,8 +32,9 @@ const trackStates = () => window.grantedStreams.flatMap((stream) => stream.getTr
 
 const sdkPage = {
   /** Records about `ms` milliseconds and returns the take with what was seen on the way. */
-  async recordTake(ms: number) {
+  async recordTake(ms: number, compress = false) {
     const recorder = new Orvane.WebAudioRecorder();
+    recorder.setIfCompress(compress);
     const started = nextEvent(recorder, 'recorder-started');
     const stopped = nextEvent(recorder, 'recorder-stopped');
     const failed = new Promise<never>((_, reject) => recorder.record(() => reject(new Error('record failed'))));
@@ -52,6 +53,24 @@ const sdkPage = {
       tracksAfterStop,
       fields: Object.keys(event).sort(),
     };
+  },
+
+  /** Plays a clip with a new player from start to end; returns the events in order. */
+  async playThrough(clip: { data: string; type: string }) {
+    const player = new Orvane.WebAudioPlayer(clip);
+    const events: string[] = [];
+    const ended = new Promise<void>((resolve) => {
+      for (const type of ['player-playing', 'player-ended']) {
+        player.addEventListener(type, (event) => {
+          events.push(event.type);
+          if (type === 'player-ended') resolve();
+        });
+      }
+    });
+    const failures: string[] = [];
+    player.play((error) => failures.push(error.message));
+    await within(ended, 10_000, '"player-ended"').catch(() => undefined);
+    return { events, failures, duration: player.audiobuffer?.duration };
   },
 
   /** A second record while the microphone request is still out, then a whole take. */

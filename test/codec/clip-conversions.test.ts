@@ -42,7 +42,7 @@ function writtenHeader(rate: number, mode: 0 | 1): SpeexHeaderFields {
 
 function samplesOf(result: ReturnType<typeof Speex.decodeFile>): Float32Array {
   const [samples] = result;
-  if (typeof samples === 'number') throw new Error(`decoding failed with ${samples}`);
+  if (!(samples instanceof Float32Array)) throw new Error(`decoding failed with ${String(samples)}`);
   return samples;
 }
 

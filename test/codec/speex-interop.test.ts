@@ -27,7 +27,7 @@ function maxDifference(theirs: Int16Array, ours: Float32Array, offset = 0): numb
 
 function decoded(clip: Uint8Array) {
   const [samples, header] = Speex.decodeFileBytes(clip);
-  if (typeof samples === 'number') throw new Error(`decodeFile failed with ${samples}`);
+  if (!(samples instanceof Float32Array)) throw new Error(`decodeFile failed with ${String(samples)}`);
   return { samples, header };
 }
 

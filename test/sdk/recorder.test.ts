@@ -251,16 +251,6 @@ describe('stop', () => {
     expect(events[2]?.audio?.data).toBe(bytesToByteString(first));
     expect(events[3]?.audio?.data).toBe(bytesToByteString(second));
   });
-
-  it('reads the compression switch when the export answers', () => {
-    const { recorder, events, pcm } = recording();
-    recorder.stop();
-    recorder.setIfCompress(true);
-    const wav = take(22050);
-    pcm.answerExport(wav);
-    // The delivery has no codec to compress with, so the take still arrives, as WAV.
-    expect(events[1]).toStrictEqual({ type: 'recorder-stopped', audio: { data: bytesToByteString(wav), type: 'audio/wav' }, length: 1 });
-  });
 });
 
 describe('PCM recorder failures', () => {

@@ -1,0 +1,39 @@
+import type { Browser } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startAppServer, watchErrors } from './harness.ts';
+
+let server: ViteDevServer;
+let url: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ server, url } = await startAppServer({ wholeProject: true }));
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('checkAudioElements in Chromium', () => {
+  it('plays an Ogg Speex clip that the browser refused, as a WAV decoded by the codec', async () => {
+    const page = await browser.newPage();
+    const errors = watchErrors(page);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await page.goto(`${url}/e2e/pages/audio-fallback.html`);
+    await page.waitForFunction(() => 'fallbackResult' in window, undefined, { timeout: 30_000 });
+    const result = await page.evaluate(() => (window as unknown as { fallbackResult: Record<string, unknown> }).fallbackResult);
+    expect(result.firstError).toBe(4); // MEDIA_ERR_SRC_NOT_SUPPORTED: no Speex in this browser
+    expect(result.replaced).toBe(true);
+    expect(result.errorNow).toBeNull();
+    // two seconds of 11025 Hz take, in whole frames of 160 samples
+    expect(result.duration).toBeCloseTo((Math.ceil(22050 / 160) * 160) / 11025, 2);
+    expect(warnings).toContain("Couldn't decode media, trying with speex");
+    expect(errors).toEqual([]);
+  });
+});

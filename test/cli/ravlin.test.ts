@@ -1,0 +1,220 @@
+/** The `ravlin` command, run as a user runs it: `node bin/ravlin.js ...` in a folder of its own. */
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Speex } from '../../codec/index.ts';
+import { PCMData } from '../../formats/index.ts';
+import { alignedMatch } from '../helpers/speech.ts';
+import { speechWav, speexdecFrames, tool } from '../helpers/tools.ts';
+
+const LAUNCHER = new URL('../../bin/ravlin.js', import.meta.url).pathname;
+const root = mkdtempSync(join(tmpdir(), 'ravlin-cli-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const fixtures = join(root, 'fixtures');
+mkdirSync(fixtures);
+const TAKE = speechWav(fixtures, 11025, 'take.wav');
+const WIDE = speechWav(fixtures, 16000, 'wide.wav');
+
+let runs = 0;
+/** A fresh folder tree for one run: `input` and `output` folders, a working folder, a temp folder and a home. */
+function workspace() {
+  const base = join(root, `run-${runs++}`);
+  const dirs = { input: join(base, 'in'), output: join(base, 'out'), cwd: join(base, 'cwd'), tmp: join(base, 'tmp'), home: join(base, 'home') };
+  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
+  return dirs;
+}
+
+function ravlin(args: string[], cwd = root, env: Record<string, string> = {}) {
+  const run = spawnSync(process.execPath, [LAUNCHER, ...args], { cwd, encoding: 'utf8', env: { ...process.env, ...env } });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+/** Every file under `dir`, with its contents. */
+function snapshot(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) files[join(entry.parentPath, entry.name).slice(dir.length)] = readFileSync(join(entry.parentPath, entry.name), 'latin1');
+  }
+  return files;
+}
+
+function decodedWav(path: string) {
+  return PCMData.decodeBytes(new Uint8Array(readFileSync(path)));
+}
+
+describe('ravlin encode and decode', () => {
+  it.each([
+    ['narrowband', TAKE, 11025, 160],
+    ['wideband', WIDE, 16000, 320],
+  ])('round-trip a %s take and write nothing but their output paths', (_, take, rate, frame) => {
+    const dirs = workspace();
+    copyFileSync(take, join(dirs.input, 'take.wav'));
+    const input = snapshot(dirs.input);
+    const env = { TMPDIR: dirs.tmp, HOME: dirs.home };
+
+    const encoded = ravlin(['encode', join(dirs.input, 'take.wav'), join(dirs.output, 'clip.spx')], dirs.cwd, env);
+    expect(encoded).toEqual({ status: 0, stdout: '', stderr: '' });
+    const decoded = ravlin(['decode', join(dirs.output, 'clip.spx'), join(dirs.output, 'back.wav')], dirs.cwd, env);
+    expect(decoded).toEqual({ status: 0, stdout: '', stderr: '' });
+
+    expect(snapshot(dirs.input)).toEqual(input);
+    expect(Object.keys(snapshot(dirs.output)).sort()).toEqual(['/back.wav', '/clip.spx']);
+    for (const dir of [dirs.cwd, dirs.tmp, dirs.home]) expect(readdirSync(dir)).toEqual([]);
+
+    const clip = new Uint8Array(readFileSync(join(dirs.output, 'clip.spx')));
+    expect(clip).toEqual(Speex.encodeFileBytes(new Uint8Array(readFileSync(take))));
+    const original = decodedWav(take).data!;
+    const back = decodedWav(join(dirs.output, 'back.wav'));
+    expect(back).toMatchObject({ sampleRate: rate, channelCount: 1, bytesPerSample: 2 });
+    expect(back.data!.length).toBe(Math.ceil(original.length / frame) * frame);
+    expect(alignedMatch(original, back.data!, 2 * frame).correlation).toBeGreaterThan(0.6); // the same speech, not noise
+  });
+
+  it('encodes a WAV with chunks around its samples as the bare take', () => {
+    const dirs = workspace();
+    const bare = new Uint8Array(readFileSync(TAKE));
+    const list = new Uint8Array([...'LIST'].map((c) => c.charCodeAt(0)).concat([5, 0, 0, 0, 1, 2, 3, 4, 5, 0]));
+    const padded = new Uint8Array(bare.length + list.length);
+    padded.set(bare.subarray(0, 36));
+    padded.set(list, 36);
+    padded.set(bare.subarray(36), 36 + list.length);
+    new DataView(padded.buffer).setUint32(4, padded.length - 8, true);
+    writeFileSync(join(dirs.input, 'listed.wav'), padded);
+    expect(ravlin(['encode', join(dirs.input, 'listed.wav'), join(dirs.output, 'clip.spx')]).status).toBe(0);
+    expect(new Uint8Array(readFileSync(join(dirs.output, 'clip.spx')))).toEqual(Speex.encodeFileBytes(bare));
+  });
+
+  it('decodes a clip that speexenc made', () => {
+    const dirs = workspace();
+    const spx = join(dirs.input, 'speexenc.spx');
+    tool('speexenc', ['-n', TAKE, spx]);
+    expect(ravlin(['decode', spx, join(dirs.output, 'out.wav')]).status).toBe(0);
+    expect(decodedWav(join(dirs.output, 'out.wav')).data!.length).toBe(160 * speexdecFrames(spx));
+  });
+});
+
+describe('ravlin info', () => {
+  it('prints the header fields, the vendor text and the frame count that speexdec reports', () => {
+    const dirs = workspace();
+    const spx = join(dirs.input, 'clip.spx');
+    writeFileSync(spx, Speex.encodeFileBytes(new Uint8Array(readFileSync(WIDE))));
+    const { status, stdout, stderr } = ravlin(['info', spx]);
+    expect([status, stderr]).toEqual([0, '']);
+    const lines = stdout.trimEnd().split('\n');
+    expect(lines[0]).toBe(`${spx}: Ogg Speex, wideband, 16000 Hz, mono`);
+    expect(lines).toEqual(expect.arrayContaining([
+      'speex_string: "Speex   "',
+      'speex_version_string: "1.2rc1"',
+      'rate: 16000',
+      'mode: 1',
+      'frame_size: 320',
+      'bitrate: -1',
+      'vendor: "Encoded with Sibilon"',
+      `frames: ${speexdecFrames(spx)}`,
+    ]));
+    expect(lines.at(-1)).toMatch(/^duration: \d+\.\d\d s$/);
+  });
+});
+
+describe('ravlin failures', () => {
+  const dirs = workspace();
+  const file = (name: string, bytes: Uint8Array | string) => {
+    const path = join(dirs.input, name);
+    writeFileSync(path, bytes);
+    return path;
+  };
+  const clip = Speex.encodeFileBytes(new Uint8Array(readFileSync(TAKE)));
+  const stereo = join(dirs.input, 'stereo.wav');
+  tool('sox', [TAKE, '-c', '2', stereo]);
+  const eightBit = join(dirs.input, 'eight.wav');
+  tool('sox', [TAKE, '-b', '8', eightBit]);
+  const vorbis = join(dirs.input, 'vorbis.ogg');
+  tool('sox', [TAKE, vorbis]);
+  const twoFrames = join(dirs.input, 'two-frames.spx');
+  tool('speexenc', ['-n', '--nframes', '2', TAKE, twoFrames]);
+  const corrupt = clip.slice();
+  corrupt.fill(0xff, 291, 329); // the first frame: after the header (108), comment (56) and data page header (127) pages
+  const out = join(dirs.output, 'out');
+
+  it.each([
+    ['a missing take', ['encode', join(dirs.input, 'none.wav'), out], /^ravlin: cannot read .*none\.wav: no such file or folder$/],
+    ['a folder as the take', ['encode', dirs.input, out], /it is a folder$/],
+    ['a take that is not WAV', ['encode', file('text.wav', 'hello'), out], /is not a WAV file/],
+    ['a stereo take', ['encode', stereo, out], /has 2 channel\(s\) of 16-bit samples; ravlin encodes 16-bit mono PCM/],
+    ['an 8-bit take', ['encode', eightBit, out], /has 1 channel\(s\) of 8-bit samples/],
+    ['garbage to decode', ['decode', file('garbage.spx', new Uint8Array(4000).fill(7)), out], /is not an Ogg stream/],
+    ['an empty file to decode', ['decode', file('empty.spx', ''), out], /is not an Ogg stream/],
+    ['an Ogg Vorbis file', ['decode', vorbis, out], /is not an Ogg Speex stream/],
+    ['a clip cut short', ['decode', file('cut.spx', clip.subarray(0, clip.length - 100)), out], /is a damaged Ogg stream: .*cut short/],
+    ['a clip of the header page alone', ['decode', file('one.spx', clip.subarray(0, 108)), out], /has 1 Ogg page\(s\)/],
+    ['a clip with a corrupt frame', ['decode', file('corrupt.spx', corrupt), out], /is damaged: libspeex rejected a speech frame \(error -\d\)$/],
+    ['two frames per packet', ['decode', twoFrames, out], /carries 2 frames per packet/],
+    ['info of garbage', ['info', join(dirs.input, 'garbage.spx')], /is not an Ogg stream/],
+    ['an output folder that does not exist', ['encode', TAKE, join(dirs.output, 'no', 'clip.spx')], /the folder .* does not exist$/],
+    ['a folder as the output', ['encode', TAKE, dirs.output], /cannot write .*: it is a folder$/],
+  ])('%s: one line on stderr, status 1, no output file', (_, args, message) => {
+    const before = snapshot(dirs.input);
+    const { status, stdout, stderr } = ravlin(args as string[]);
+    expect(status).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr.split('\n')).toEqual([expect.stringMatching(message), '']);
+    expect(readdirSync(dirs.output)).toEqual([]);
+    expect(snapshot(dirs.input)).toEqual(before);
+  });
+
+  it.each([
+    ['the same path', (input: string) => input],
+    ['a symbolic link to the input', (input: string) => {
+      const link = join(dirs.output, 'link.spx');
+      symlinkSync(input, link);
+      return link;
+    }],
+    ['a hard link to the input', (input: string) => {
+      const link = join(dirs.input, 'hard.spx');
+      linkSync(input, link);
+      return link;
+    }],
+  ])('refuses an output that is the input file itself: %s', (_, outputFor) => {
+    const input = file('self.spx', clip);
+    const output = outputFor(input);
+    const { status, stderr } = ravlin(['decode', input, output]);
+    expect(status).toBe(1);
+    expect(stderr).toMatch(/^ravlin: .* is the input file itself; choose another output path\n$/);
+    expect(new Uint8Array(readFileSync(input))).toEqual(clip);
+    rmSync(output, { force: true });
+  });
+
+  it.each([
+    [[]],
+    [['encode', TAKE]],
+    [['decode', 'a', 'b', 'c']],
+    [['play', TAKE]],
+    [['encode', '--fast', TAKE, out]],
+    [['encode', '-', out]],
+  ])('refuses the command line %j with status 2', (args) => {
+    const { status, stderr } = ravlin(args);
+    expect(status).toBe(2);
+    expect(stderr).toMatch(/^ravlin: .* \(see ravlin --help\)\n$/);
+  });
+
+  it('tells everything in --help', () => {
+    const { status, stdout } = ravlin(['--help']);
+    expect(status).toBe(0);
+    for (const text of ['ravlin encode TAKE.wav CLIP.spx', 'ravlin decode CLIP.spx OUT.wav', 'ravlin info CLIP.spx', 'temporary file', 'Exit status']) {
+      expect(stdout).toContain(text);
+    }
+    expect(ravlin(['encode', '-h']).stdout).toBe(stdout);
+  });
+
+  it('replaces an existing output file', () => {
+    const output = join(dirs.output, 'existing.spx');
+    writeFileSync(output, 'old');
+    expect(ravlin(['encode', TAKE, output]).status).toBe(0);
+    expect(new Uint8Array(readFileSync(output))).toEqual(clip);
+    expect(readdirSync(dirs.output)).toEqual(['existing.spx']);
+    rmSync(output);
+  });
+});

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { decodeFile } from '../../codec/index.ts';
+import { bytesToByteString, byteStringToBytes } from '../../formats/bytestring.ts';
+import { PCMData } from '../../formats/index.ts';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake.ts';
+import type { RecorderEvent } from '../../sdk/events.ts';
+import { WebAudioPlayer } from '../../sdk/player.ts';
+import { WebAudioRecorder } from '../../sdk/recorder.ts';
+import { take } from '../helpers/take.ts';
+
+/** Half a second of a 300 Hz tone as the PCM recorder component exports it. */
+const TONE = take(
+  Array.from({ length: 5512 }, (_, i) => Math.round(8000 * Math.sin((2 * Math.PI * 300 * i) / 11025))),
+  { sampleRate: 11025 },
+);
+
+/** A recorder with a take under way, stopped; the export is still out. */
+function stoppedTake(platform: FakePlatform = createFakePlatform()) {
+  const recorder = new WebAudioRecorder(platform);
+  const stopped: RecorderEvent[] = [];
+  recorder.addEventListener('recorder-stopped', (e) => stopped.push(e));
+  recorder.record();
+  platform.micRequests[0]!.grant();
+  const pcm = platform.pcmRecorders[0]!;
+  pcm.reportStarted();
+  recorder.stop();
+  return { platform, recorder, stopped, pcm };
+}
+
+describe('compressed delivery of a take', () => {
+  it.each([
+    { when: 'switched on before the take', before: true, after: undefined, type: 'audio/ogg' },
+    { when: 'switched on after stop, before the export answers', before: false, after: true, type: 'audio/ogg' },
+    { when: 'switched off after stop, before the export answers', before: true, after: false, type: 'audio/wav' },
+  ])('decides the form when the export answers: $when', ({ before, after, type }) => {
+    const platform = createFakePlatform();
+    const recorder = new WebAudioRecorder(platform);
+    recorder.setIfCompress(before);
+    const stopped: RecorderEvent[] = [];
+    recorder.addEventListener('recorder-stopped', (e) => stopped.push(e));
+    recorder.record();
+    platform.micRequests[0]!.grant();
+    platform.pcmRecorders[0]!.reportStarted();
+    recorder.stop();
+    if (after !== undefined) recorder.setIfCompress(after);
+    platform.pcmRecorders[0]!.answerExport(TONE);
+    expect(stopped).toHaveLength(1);
+    expect(stopped[0]!.audio!.type).toBe(type);
+    // The length comes from the WAV take in both forms.
+    expect(stopped[0]!.length).toBe(TONE.length / 22050);
+  });
+
+  it('delivers an Ogg Speex stream of the take', () => {
+    const { recorder, stopped, pcm } = stoppedTake();
+    recorder.setIfCompress(true);
+    pcm.answerExport(TONE);
+    const clip = stopped[0]!.audio!;
+    expect(clip.data.slice(0, 4)).toBe('OggS');
+    const [samples, header] = decodeFile(clip.data);
+    expect(header.rate).toBe(11025);
+    expect(header.mode).toBe(0);
+    expect((samples as Float32Array).length).toBe(Math.ceil(5512 / 160) * 160);
+  });
+
+  it('delivers a take that cannot be compressed as WAV, and logs why', () => {
+    const { platform, recorder, stopped, pcm } = stoppedTake();
+    recorder.setIfCompress(true);
+    // A header whose block align is 0 gives no sample rate to code at.
+    const broken = take([1, 2, 3], { sampleRate: 11025, blockAlign: 0 });
+    pcm.answerExport(broken);
+    expect(stopped).toHaveLength(1);
+    expect(stopped[0]!.audio).toEqual({ data: bytesToByteString(broken), type: 'audio/wav' });
+    expect(platform.logLines.some((l) => l.level === 'error' && /compressed/.test(l.message))).toBe(true);
+  });
+});
+
+/** The Ogg clip of TONE, as the recorder delivers it. */
+function oggClip() {
+  const { recorder, stopped, pcm } = stoppedTake();
+  recorder.setIfCompress(true);
+  pcm.answerExport(TONE);
+  return stopped[0]!.audio!;
+}
+
+describe('players of Ogg clips', () => {
+  it('convert the clip to a WAV file at construction and play it like a WAV clip', () => {
+    const clip = oggClip();
+    const platform = createFakePlatform();
+    const player = new WebAudioPlayer(clip, platform);
+    const wav = PCMData.decodeBytes(byteStringToBytes(player.clipBytes!));
+    expect(wav.sampleRate).toBe(11025);
+    expect(wav.data!.length).toBe(Math.ceil(5512 / 160) * 160);
+
+    const events: string[] = [];
+    for (const type of ['player-playing', 'player-ended']) player.addEventListener(type, (e) => events.push(e.type));
+    player.play();
+    expect(events).toEqual([]); // the first play still waits for the audio engine's decoding
+    expect(platform.decodings[0]!.file).toEqual(byteStringToBytes(player.clipBytes!));
+    platform.decodings[0]!.succeed(0.5);
+    platform.context!.time = 0.5;
+    platform.bufferPlayers[0]!.notifyEnded();
+    expect(events).toEqual(['player-playing', 'player-ended']);
+  });
+
+  it('have no clip bytes when the Ogg clip cannot be read, and say so when played', () => {
+    const platform = createFakePlatform();
+    const player = new WebAudioPlayer({ data: 'not an ogg stream', type: 'audio/ogg' }, platform);
+    expect(player.clipBytes).toBeUndefined();
+    expect(platform.logLines.some((l) => l.level === 'error')).toBe(true);
+    const failures: Error[] = [];
+    player.play((e) => failures.push(e));
+    expect(failures.map((e) => e.message)).toEqual(['Player has no clip to play.']);
+  });
+});
+
+describe('getAudioTagSrc', () => {
+  const base64Payload = (src: string) => byteStringToBytes(atob(src.slice('data:audio/wav;base64,'.length)));
+
+  it('gives a WAV clip as a data URL of its own bytes', () => {
+    const src = WebAudioPlayer.getAudioTagSrc({ data: bytesToByteString(TONE), type: 'audio/wav' }, createFakePlatform());
+    expect(src.startsWith('data:audio/wav;base64,')).toBe(true);
+    expect(base64Payload(src)).toEqual(TONE);
+  });
+
+  it.each(['audio/ogg', 'application/octet-stream'])('gives a %s clip as the data URL of its decoded WAV', (type) => {
+    const clip = { ...oggClip(), type };
+    const src = WebAudioPlayer.getAudioTagSrc(clip, createFakePlatform());
+    const wav = PCMData.decodeBytes(base64Payload(src));
+    expect(wav.sampleRate).toBe(11025);
+    expect(wav.channelCount).toBe(1);
+    expect(wav.data!.length).toBe(Math.ceil(5512 / 160) * 160);
+  });
+
+  it('throws an Error that says the clip cannot be read', () => {
+    expect(() => WebAudioPlayer.getAudioTagSrc({ data: 'OggS garbage', type: 'audio/ogg' }, createFakePlatform())).toThrow(
+      /cannot be read/,
+    );
+  });
+});

@@ -12,31 +12,17 @@ const RAVLIN = new URL('../../bin/ravlin.js', import.meta.url).pathname;
 /** Far beyond what a conversion of a few kilobytes takes: reaching it means the command hangs. */
 const HANG_MS = 30_000;
 
-/**
- * The temporary folder of every run, shared so that the launcher's compile cache (tsx keeps
- * one there) lasts from run to run; the command itself must leave nothing else in it.
- */
-let temporary: string | undefined;
-function sharedTmp(): string {
-  return (temporary ??= mkdtempSync(join(tmpdir(), 'ravlin-cli-tmp-')));
-}
-
-/** What the command left in its temporary folder, the launcher's compile cache aside. */
-export function leftInTmp(): string[] {
-  return readdirSync(sharedTmp()).filter((name) => !name.startsWith('tsx-')).sort();
-}
-
 export interface Sandbox {
   root: string;
   input: string;
   output: string;
-  folders: { input: string; output: string; cwd: string };
+  folders: { input: string; output: string; cwd: string; tmp: string };
   remove(): void;
 }
 
 export function sandbox(input: Uint8Array, inputName = 'input.bin', outputName = 'result'): Sandbox {
   const root = mkdtempSync(join(tmpdir(), 'ravlin-cli-'));
-  const folders = { input: join(root, 'in'), output: join(root, 'out'), cwd: join(root, 'cwd') };
+  const folders = { input: join(root, 'in'), output: join(root, 'out'), cwd: join(root, 'cwd'), tmp: join(root, 'tmp') };
   for (const folder of Object.values(folders)) mkdirSync(folder);
   const path = join(folders.input, inputName);
   writeFileSync(path, input);
@@ -66,7 +52,7 @@ export function ravlin(box: Sandbox, args: readonly string[]): Promise<RunResult
       [RAVLIN, ...args],
       {
         cwd: box.folders.cwd,
-        env: { PATH: process.env.PATH ?? '', HOME: box.folders.cwd, TMPDIR: sharedTmp() },
+        env: { PATH: process.env.PATH ?? '', HOME: box.folders.cwd, TMPDIR: box.folders.tmp },
         timeout: HANG_MS,
         killSignal: 'SIGKILL',
         encoding: 'utf8',

@@ -11,7 +11,7 @@ import { decodeFileBytes, encodeFileBytes } from '../../codec/index.ts';
 import { PCMData } from '../../formats/index.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
-import { bytesOf, filesIn, leftInTmp, ravlin, sandbox } from './cli-run.ts';
+import { bytesOf, filesIn, ravlin, sandbox } from './cli-run.ts';
 import { bitFlipped, mutated, randomBytes, truncated } from './mutate.ts';
 import { check, fault } from './outcome.ts';
 import type { FuzzTarget } from './target.ts';
@@ -65,7 +65,7 @@ async function runOne(command: CommandName, bytes: Uint8Array): Promise<void> {
     const left = bytesOf(box.input);
     check(left.length === bytes.length && left.every((b, i) => b === bytes[i]), `${what} changed its input`);
     check(filesIn(box.folders.cwd).length === 0, `${what} wrote into its working folder`);
-    check(leftInTmp().length === 0, `${what} left ${leftInTmp().join(', ')} in the temporary folder`);
+    check(filesIn(box.folders.tmp).length === 0, `${what} left ${filesIn(box.folders.tmp).join(', ')} in the temporary folder`);
     const written = filesIn(box.folders.output);
     const wantOutput = run.status === 0 && command !== 'info';
     check(written.join() === (wantOutput ? 'result' : ''), `${what} left ${JSON.stringify(written)} in the output folder`);

@@ -11,9 +11,9 @@ import {
   SpeexComment,
   SpeexDecoder,
   SpeexHeader,
-  SPEEX_HEADER_INTS,
   type SpeexHeaderFields,
 } from '../../codec/index.ts';
+import { SPEEX_HEADER_INTS } from '../../codec/speex-header.ts';
 import { bytesToByteString, Ogg, PCMData } from '../../formats/index.ts';
 import { clipOf, expectCodecUnchanged, healthAfterRun, packetsOf } from './codec-sentinel.ts';
 import { bitFlipped, mutated, randomBytes, truncated } from './mutate.ts';

@@ -45,7 +45,8 @@ describe('a clip whose bytes are markup', () => {
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
     expect([...new Set(await page.evaluate(() => window.addedTags))].sort()).toEqual(['BUTTON', 'DIV']);
     expect(await page.locator('#player-region').innerHTML()).not.toContain('<img');
-    expect(errors).toEqual([]);
+    // The player may log that it cannot read the clip; nothing may escape as a page error.
+    expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     await context.close();
   });
 });

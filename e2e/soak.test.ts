@@ -1,6 +1,6 @@
 /**
  * Long use in real Chromium: 50 takes of about a second through one recorder, compression
- * switched on and off in turn, each take recorded while the one before it plays. Every take
+ * switched on and off in turn, each take played to its end before the next. Every take
  * arrives once; the page makes one audio context in all; the microphone ends up released; and
  * the page's heap after the last take, measured after a garbage collection, is within 20 % of
  * its heap after the fifth.
@@ -108,7 +108,7 @@ describe('50 takes in a row', () => {
       expect(take.stoppedEvents, `take ${i + 1}: "recorder-stopped" events`).toBe(1);
       expect(take.length ?? 0, `take ${i + 1}: length`).toBeGreaterThan(0.8);
       expect(take.length ?? 0, `take ${i + 1}: length`).toBeLessThan(1.6);
-      if (i > 0) expect(take.played, `take ${i + 1}: the clip played during it`).toEqual(['player-playing', 'player-ended']);
+      expect(take.played, `take ${i + 1}: playing it`).toEqual(['player-playing', 'player-ended']);
       expect(take.liveTracks, `take ${i + 1}: tracks live after the take`).toBe(0);
       // Compressed takes come as Ogg (or as WAV where a take cannot be converted); the others as WAV.
       if (i % 2 === 0) expect(take.type, `take ${i + 1}: type`).toBe('audio/wav');

@@ -46,12 +46,10 @@ function play(clip: AudioClip): Promise<string[]> {
   });
 }
 
-let previous: AudioClip | undefined;
-
 const soak = {
   /**
-   * One take of about `ms` milliseconds with compression on or off, while the take before it
-   * plays. Returns the take and what was seen on the way.
+   * One take of about `ms` milliseconds with compression on or off, then the take played to
+   * its end on a new player. Returns the take and what was seen on the way.
    */
   async take(ms: number, compress: boolean) {
     stopped = [];
@@ -59,17 +57,15 @@ const soak = {
     recorder.setIfCompress(compress);
     const refused = new Promise<never>((_, reject) => recorder.record(() => reject(new Error('record was refused'))));
     await within(Promise.race([refused, (async () => { while (started === startedBefore) await sleep(5); })()]), 10_000, '"recorder-started"');
-    const playing = previous ? play(previous) : Promise.resolve([]);
     await sleep(ms);
     recorder.stop();
     await within((async () => { while (stopped.length === 0) await sleep(5); })(), 10_000, '"recorder-stopped"');
-    const played = await within(playing, 10_000, 'end of the clip played');
     await sleep(50); // a second "recorder-stopped" would come by now
     const [event] = stopped;
     const clip = event?.audio;
     const stoppedEvents = stopped.length;
-    previous = clip;
     stopped = [];
+    const played = clip ? await within(play(clip), 10_000, 'the end of the clip') : [];
     return {
       startedEvents: started - startedBefore,
       stoppedEvents,

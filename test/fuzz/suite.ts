@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { it } from 'vitest';
 import type { FuzzTarget } from './target.ts';
 
-/** Ample for 10,000 cases on a slow machine; a case that hangs is what it is there for. */
+/** Ample for 10,000 cases on a slow machine. */
 const FUZZ_TIMEOUT_MS = 240_000;
 
 /** One test per target: its cases, then its after-run checks. */

@@ -9,6 +9,7 @@ import { heap } from '../../codec/libspeex/index.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
 import { check } from './outcome.ts';
+import type { FuzzTarget } from './target.ts';
 
 const RATES = [8000, 16000, 32000];
 const FRAME_SIZES = [160, 320, 640];
@@ -79,11 +80,21 @@ export function expectCodecUnchanged(): void {
  */
 const MEMORY_SLACK = 1 << 20;
 
-/** Marks the memory size before a run; the function it gives checks memory and codec after it. */
-export function healthAfterRun(): () => void {
-  const before = heap.size;
-  return () => {
-    check(heap.size <= before + MEMORY_SLACK, `libspeex memory grew from ${before} to ${heap.size} bytes`);
-    expectCodecUnchanged();
+/**
+ * The target with the codec's health checked after its run: the memory is measured when the
+ * property is made, and compared, with a fresh encode and decode, once the run is over.
+ */
+export function healthChecked(target: Omit<FuzzTarget, 'afterRun'>): FuzzTarget {
+  let before = heap.size;
+  return {
+    ...target,
+    property: () => {
+      before = heap.size;
+      return target.property();
+    },
+    afterRun: () => {
+      check(heap.size <= before + MEMORY_SLACK, `libspeex memory grew from ${before} to ${heap.size} bytes`);
+      expectCodecUnchanged();
+    },
   };
 }

@@ -1,7 +1,8 @@
 /**
- * Fuzz targets of the speech codec: the decoder fed random packets and bit-flipped real ones.
- * After any failure a fresh encoder and decoder must still answer as before, and the libspeex
- * module's memory must stay bounded.
+ * Fuzz targets of the speech codec: the decoder fed random packets and bit-flipped real ones,
+ * the header and comment packets, and the whole-clip conversions on damaged clips and takes.
+ * After any failure fresh processors and conversions must still answer as before, and the
+ * libspeex module's memory must stay bounded.
  */
 import fc from 'fast-check';
 import {
@@ -15,7 +16,7 @@ import {
 } from '../../codec/index.ts';
 import { SPEEX_HEADER_INTS } from '../../codec/speex-header.ts';
 import { bytesToByteString, Ogg, PCMData } from '../../formats/index.ts';
-import { clipOf, expectCodecUnchanged, healthAfterRun, packetsOf } from './codec-sentinel.ts';
+import { clipOf, expectCodecUnchanged, healthChecked, packetsOf } from './codec-sentinel.ts';
 import { bitFlipped, mutated, randomBytes, truncated } from './mutate.ts';
 import { check, fault, outcome } from './outcome.ts';
 import type { FuzzTarget } from './target.ts';
@@ -50,14 +51,11 @@ const packetRun: fc.Arbitrary<PacketRun> = fc.oneof(
   { arbitrary: fc.record({ data: randomBytes(200), sizes: badSizes }), weight: 1 },
 );
 
-let health: (() => void) | undefined;
-
-const decoderProcess: FuzzTarget = {
+const decoderProcess = healthChecked({
   name: 'SpeexDecoder process',
   runs: 10_000,
-  property: () => {
-    health = healthAfterRun();
-    return fc.property(fc.constantFrom(0, 1, 2), fc.boolean(), packetRun, (mode, lpcm, { data, sizes }) => {
+  property: () =>
+    fc.property(fc.constantFrom(0, 1, 2), fc.boolean(), packetRun, (mode, lpcm, { data, sizes }) => {
       const decoder = new SpeexDecoder({ mode, lpcm });
       decoder.init();
       try {
@@ -78,10 +76,8 @@ const decoderProcess: FuzzTarget = {
       } finally {
         decoder.close();
       }
-    });
-  },
-  afterRun: () => health?.(),
-};
+    }),
+});
 
 const [HEADER_PACKET, COMMENT_PACKET] = Ogg.demuxBytes(CLIPS[0]?.clip ?? fault('no reference clip'), { file: true }).headers as [Uint8Array, Uint8Array];
 
@@ -104,13 +100,11 @@ const speexHeader: FuzzTarget = {
     }),
 };
 
-const libspeexHeader: FuzzTarget = {
+const libspeexHeader = healthChecked({
   name: 'pkt2hdr (header reading through libspeex)',
   runs: 10_000,
-  property: () => {
-    const after = healthAfterRun();
-    decoderHealth.push(after);
-    return fc.property(headerPackets, (bytes) => {
+  property: () =>
+    fc.property(headerPackets, (bytes) => {
       const reported: string[] = [];
       const fields = outcome('pkt2hdr', () => pkt2hdr(bytes, (error) => reported.push(error.message)));
       if (!fields.ok) fault(`pkt2hdr threw: ${fields.error.message}`);
@@ -127,10 +121,8 @@ const libspeexHeader: FuzzTarget = {
         const expected = name === 'nb_channels' ? Math.min(2, Math.max(1, ours[name])) : ours[name];
         check(read[name] === expected, `${name}: libspeex read ${read[name]}, the packet holds ${ours[name]}`);
       }
-    });
-  },
-  afterRun: () => decoderHealth.pop()?.(),
-};
+    }),
+});
 
 const speexComment: FuzzTarget = {
   name: 'SpeexComment parse',
@@ -166,13 +158,10 @@ function checkDecoded(bytes: Uint8Array): boolean {
   return true;
 }
 
-const decoderHealth: Array<() => void> = [];
-
-const decodeFile: FuzzTarget = {
+const decodeFile = healthChecked({
   name: 'decodeFile of damaged clips',
   runs: 10_000,
   property: () => {
-    decoderHealth.push(healthAfterRun());
     const clips = CLIPS.map((c) => c.clip);
     return fc.property(
       fc.oneof(
@@ -186,15 +175,13 @@ const decodeFile: FuzzTarget = {
       },
     );
   },
-  afterRun: () => decoderHealth.pop()?.(),
-};
+});
 
-const encodeFile: FuzzTarget = {
+const encodeFile = healthChecked({
   name: 'encodeFile of damaged takes',
   runs: 10_000,
-  property: () => {
-    decoderHealth.push(healthAfterRun());
-    return fc.property(fc.oneof(...CLIPS.map((c) => mutated(c.take.subarray(0, 44 + 2 * 600))), randomBytes(120)), (bytes) => {
+  property: () =>
+    fc.property(fc.oneof(...CLIPS.map((c) => mutated(c.take.subarray(0, 44 + 2 * 600))), randomBytes(120)), (bytes) => {
       const clip = outcome('encodeFile', () => encodeFileBytes(bytes));
       if (!clip.ok) {
         check(/take/.test(clip.error.message), `encodeFile refused the take: ${clip.error.message}`);
@@ -208,10 +195,8 @@ const encodeFile: FuzzTarget = {
       const frame = FRAME_SIZES[header.mode] as number;
       const count = Math.floor((bytes.length - 44) / 2);
       check(samples.length === Math.ceil(count / frame) * frame, `${count} samples came back as ${samples.length}`);
-    });
-  },
-  afterRun: () => decoderHealth.pop()?.(),
-};
+    }),
+});
 
 /** The decoder and the header packets. */
 export const packetTargets: FuzzTarget[] = [decoderProcess, speexHeader, libspeexHeader, speexComment];

@@ -8,20 +8,18 @@ import fc from 'fast-check';
 import { bytesToByteString, PCMData } from '../../formats/index.ts';
 import { createFakePlatform } from '../../platform/fake.ts';
 import { WebAudioPlayer } from '../../sdk/player.ts';
-import { clipOf, expectCodecUnchanged, healthAfterRun } from './codec-sentinel.ts';
+import { clipOf, expectCodecUnchanged, healthChecked } from './codec-sentinel.ts';
 import { bitFlipped, mutated, randomBytes, truncated } from './mutate.ts';
 import { check, outcome } from './outcome.ts';
 import type { FuzzTarget } from './target.ts';
 
 const CLIP = clipOf(11025, 1200).clip;
-const HEALTH: Array<() => void> = [];
 
-const oggClipPlayer: FuzzTarget = {
+const oggClipPlayer = healthChecked({
   name: 'WebAudioPlayer and getAudioTagSrc of damaged Ogg clips',
   runs: 10_000,
-  property: () => {
-    HEALTH.push(healthAfterRun());
-    return fc.property(
+  property: () =>
+    fc.property(
       fc.oneof(bitFlipped(CLIP, 24), truncated(CLIP), mutated(CLIP), randomBytes(200)),
       (bytes) => {
         const platform = createFakePlatform();
@@ -44,9 +42,7 @@ const oggClipPlayer: FuzzTarget = {
         check(wav.channelCount === 1 && wav.bytesPerSample === 2, 'the player handed the engine no 16-bit mono WAV file');
         check(src.ok && src.value === `data:audio/wav;base64,${btoa(player.clipBytes)}`, 'getAudioTagSrc is not the WAV form the player plays');
       },
-    );
-  },
-  afterRun: () => HEALTH.pop()?.(),
-};
+    ),
+});
 
 export const sdkTargets: FuzzTarget[] = [oggClipPlayer];

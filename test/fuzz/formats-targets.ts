@@ -103,6 +103,26 @@ const oggDemux: FuzzTarget = {
     }),
 };
 
+const oggParsePage: FuzzTarget = {
+  name: 'Ogg parsePage',
+  runs: 10_000,
+  property: () =>
+    fc.property(fc.oneof(randomBytes(300), mutated(OGG_SEED.subarray(0, 108))), (bytes) => {
+      const reported: number[] = [];
+      const ogg = new Ogg(undefined, { error: (e) => reported.push(e.code) });
+      const text = bytesToByteString(bytes);
+      const parsed = outcome('Ogg parsePage', () => ogg.parsePage(text));
+      const capture = text.startsWith(CAPTURE);
+      check(reported.length === (capture ? 0 : 1), 'a page without "OggS" was not reported, or one with it was');
+      if (!parsed.ok) {
+        check(capture && /cut short/.test(parsed.error.message), `parsePage failed: ${parsed.error.message}`);
+        check(ogg.pages.length === 0, 'a page that failed was kept');
+        return;
+      }
+      check(ogg.pages.length === (capture ? 1 : 0) && (!capture || ogg.rawPages[0] === text), 'parsePage kept other pages than the one given');
+    }),
+};
+
 const frame = fc.oneof(
   fc.uint8Array({ maxLength: 254 }),
   fc.tuple(fc.uint8Array({ maxLength: 120 }), fc.uint8Array({ maxLength: 120 })).map(([a, b]) =>
@@ -294,4 +314,4 @@ function readBuffer(stream: Stream, length: number, bits: number, kind: string):
   return target.slice(0, filled);
 }
 
-export const formatsTargets: FuzzTarget[] = [oggDemux, oggRoundTrip, systemLayouts, anyLayout, wavDecode, streamReaders];
+export const formatsTargets: FuzzTarget[] = [oggDemux, oggParsePage, oggRoundTrip, systemLayouts, anyLayout, wavDecode, streamReaders];

@@ -28,6 +28,14 @@ export function decode(input: string, output: string): void {
   writeOutput(output, byteStringToBytes(Speex.util.play(samples, header.rate)));
 }
 
+/**
+ * A text from the clip as a quoted literal that a terminal shows and never acts on: JSON
+ * escapes the C0 controls, and DEL and the C1 controls (U+007F to U+009F) are escaped too.
+ */
+function quoted(text: string): string {
+  return JSON.stringify(text).replace(/[\x7f-\x9f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** The header fields, the vendor text, the frame count and the duration, one per line. */
 export function info(input: string): string {
   const clip = clipInfo(input, readInput(input));
@@ -36,9 +44,9 @@ export function info(input: string): string {
   const mode = MODE_NAMES[header.mode] ?? 'unknown mode';
   const lines = [`${input}: Ogg Speex, ${mode}, ${header.rate} Hz, ${header.nb_channels === 1 ? 'mono' : `${header.nb_channels} channels`}`];
   for (const [name, value] of Object.entries(header)) {
-    lines.push(`${name}: ${typeof value === 'string' ? JSON.stringify(value.replace(/\0+$/, '')) : value}`);
+    lines.push(`${name}: ${typeof value === 'string' ? quoted(value.replace(/\0+$/, '')) : value}`);
   }
-  lines.push(`vendor: ${clip.vendor === undefined ? '(comment packet cut short)' : JSON.stringify(clip.vendor)}`);
+  lines.push(`vendor: ${clip.vendor === undefined ? '(comment packet cut short)' : quoted(clip.vendor)}`);
   lines.push(`frames: ${frames}`);
   if (header.rate > 0) lines.push(`duration: ${((frames * header.frame_size) / header.rate).toFixed(2)} s`);
   return lines.join('\n');

@@ -8,6 +8,7 @@ import { CliError } from './cli-error.ts';
 
 const FORMAT_PCM = 1;
 const HEADER_SIZE = 44;
+const MAX_RATE = 0x7fffffff;
 
 interface Chunk {
   id: string;
@@ -49,6 +50,8 @@ export function takeOf(name: string, bytes: Uint8Array): Uint8Array {
     throw new CliError(`${name} has ${channels} channel(s) of ${bits}-bit samples; ravlin encodes 16-bit mono PCM (convert with: sox IN.wav -c 1 -b 16 OUT.wav)`);
   }
   if (rate === 0) throw new CliError(`${name} gives a sample rate of 0`);
+  // The take's byte rate (twice the rate) and the Speex header's signed rate field are 32 bits.
+  if (rate > MAX_RATE) throw new CliError(`${name} gives a sample rate of ${rate}, more than a Speex stream can state (${MAX_RATE})`);
   const data = all.find((c) => c.id === 'data')?.body;
   if (data === undefined) throw new CliError(`${name} has no "data" chunk`);
 

@@ -152,7 +152,9 @@ class WavReader {
     if (!list) record.chunks.set(id, (list = []));
     if (id === DATA_ID) {
       const width = record.bytesPerSample;
-      record.data = new Float32Array(width > 0 ? Math.floor(size / width) : 0);
+      // A chunk cut short keeps its declared sample count, but never more samples than the
+      // file has bytes: a damaged size field must not make a small file allocate gigabytes.
+      record.data = new Float32Array(width > 0 ? Math.min(Math.floor(size / width), this.#bytes.length) : 0);
       decodeFrameInto(body, 8 * width, record.data);
     } else {
       list.push(bytesToByteString(body));

@@ -1,0 +1,52 @@
+/**
+ * The recording screen on the real page toolkit, with the real player, and a recorder that the
+ * test drives: it delivers whatever clip the test gives it (e2e/clip-as-text.test.ts). This page
+ * has no Content-Security-Policy, so nothing but the screen's own code keeps markup out.
+ */
+import { createDomToolkit } from '../../app/dom-toolkit.ts';
+import { RecordingScreen, type ScreenRecorder, type ScreenRecorderEvent } from '../../app/recording-screen.ts';
+import { Orvane } from '../../sdk/index.ts';
+
+declare global {
+  interface Window {
+    hostile: { deliver(data: string, type: string, length: number): void };
+    hostileReady: boolean;
+    /** Every element added to the page after it loaded. */
+    addedTags: string[];
+    /** Set by any payload that manages to run. */
+    __pwned?: number;
+  }
+}
+
+let recorder: DrivenRecorder | undefined;
+
+class DrivenRecorder implements ScreenRecorder {
+  readonly #listeners = new Map<string, ((event: ScreenRecorderEvent) => void)[]>();
+  constructor() {
+    recorder = this;
+  }
+  record(): void {}
+  stop(): void {}
+  addEventListener(type: string, listener: (event: ScreenRecorderEvent) => void): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+  }
+  dispatch(event: ScreenRecorderEvent): void {
+    for (const listener of this.#listeners.get(event.type) ?? []) listener(event);
+  }
+}
+
+window.addedTags = [];
+new MutationObserver((records) => {
+  for (const record of records) {
+    for (const node of record.addedNodes) if (node instanceof Element) window.addedTags.push(node.tagName, ...[...node.querySelectorAll('*')].map((e) => e.tagName));
+  }
+}).observe(document.body, { childList: true, subtree: true });
+
+new RecordingScreen(createDomToolkit(window), { WebAudioRecorder: DrivenRecorder, WebAudioPlayer: Orvane.WebAudioPlayer });
+
+window.hostile = {
+  deliver(data, type, length) {
+    recorder?.dispatch({ type: 'recorder-stopped', audio: { data, type }, length });
+  },
+};
+window.hostileReady = true;

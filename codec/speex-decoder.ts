@@ -107,9 +107,11 @@ export const SpeexDecoder = withCodecConstants(
           lengths[lengthsAt + count++] = length;
           bytes += length;
           longest = Math.max(longest, length);
-          // The library answers an empty packet with end of stream; never loop on one.
-          if (length === 0 && (!list || index + count >= list.length)) {
-            last = true;
+          // The library answers an empty packet with end of stream, so it is the last of its
+          // call, and the sizes after it are not read (nor checked) before that answer; never
+          // loop on one.
+          if (length === 0) {
+            last = !list || index + count >= list.length;
             break;
           }
         }

@@ -85,6 +85,12 @@ describe('SpeexDecoder', () => {
     expect(decoder().process(nb.bytes.subarray(0, 114), [38, 0, 38])).toBe(-1);
   });
 
+  it('stops at an empty packet before it reads the sizes after it, and stays usable', () => {
+    const d = decoder();
+    expect(d.process(new Uint8Array([0]), [0, Number.NaN, -1])).toBe(-1);
+    expect(d.process(nb.bytes, nb.segments)).toHaveLength(6 * 160);
+  });
+
   it('decodes a short last packet from the bytes that are there', () => {
     expect(decoder().process(nb.bytes.subarray(0, 100))).toHaveLength(480);
   });

@@ -7,26 +7,16 @@
  * Needs espeak-ng, sox and speex (speexenc, speexdec) on PATH.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { discardLog, setCodecLog, SpeexDecoder, SpeexEncoder } from '../codec/index.ts';
+import { speechTake } from './speech-take.ts';
 import { figure } from './summary.ts';
 
 const RUNS = 9;
 const RATE = 11025;
 const MIN_SECONDS = 60;
-
-const TEXT = `
-A voice clip recorder keeps what you say: a reminder for the shopping, the number of a parking
-space, a line of a song that came to mind on the way home. Speech is slow and full of pauses,
-and a codec made for it can keep a minute of talk in a few kilobytes without losing the words.
-The encoder looks at twenty milliseconds at a time, finds the shape of the vocal tract and the
-pitch of the voice, and sends only those, together with a little of what is left over. The
-decoder builds the sound again from these few numbers, and a listener hears the same sentence,
-in the same voice, a little rougher at the edges. On a phone this matters: the clips stay small,
-they load at once, and they can be sent over the slowest of networks.
-`;
 
 function run(command: string, args: string[]): void {
   execFileSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -45,18 +35,9 @@ function timeIt(action: () => void): number {
 
 const dir = mkdtempSync(join(tmpdir(), 'speex-bench-'));
 try {
-  // The speech: espeak-ng, resampled by sox to 11025 Hz mono 16-bit, repeated to a minute or more.
-  const textFile = join(dir, 'text.txt');
-  writeFileSync(textFile, TEXT);
-  const spoken = join(dir, 'spoken.wav');
-  run('espeak-ng', ['-f', textFile, '-w', spoken]);
-  const once = join(dir, 'once.wav');
-  run('sox', [spoken, '-r', String(RATE), '-c', '1', '-b', '16', once]);
-  const onceSeconds = Number(execFileSync('soxi', ['-D', once], { encoding: 'utf8' }));
-  const repeats = Math.max(0, Math.ceil(MIN_SECONDS / onceSeconds) - 1);
-  const wav = join(dir, 'speech.wav');
+  // The speech: espeak-ng, resampled by sox to 11025 Hz mono 16-bit, repeated to a minute.
+  const wav = speechTake(dir, MIN_SECONDS, RATE);
   const raw = join(dir, 'speech.raw');
-  run('sox', [once, wav, 'repeat', String(repeats)]);
   run('sox', [wav, '-t', 'raw', raw]);
   const bytes = readFileSync(raw);
   const samples = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1);

@@ -4,23 +4,19 @@
  * Content-Security-Policy to fall back on.
  */
 import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
+import { newContext, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
 
-let browser: Browser;
-let server: ViteDevServer;
+let session: BrowserSession | undefined;
 let url: string;
+let browser: Browser;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ server, url } = await startAppServer({ wholeProject: true }));
+  session = await startBrowserSession();
+  ({ browser, url } = session);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => session?.close());
 
 const MARKUP = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><svg onload="window.__pwned=3">';
 

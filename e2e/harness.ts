@@ -3,7 +3,9 @@
  * microphone fed from a WAV file, and the app served by Vite's dev server.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 
@@ -89,4 +91,44 @@ export function watchErrors(page: Page): string[] {
     if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`console: ${m.text()}`);
   });
   return errors;
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  server: ViteDevServer;
+  url: string;
+  /** Closes the browser and the server and removes the microphone file. */
+  close(): Promise<void>;
+}
+
+/**
+ * A test file's Chromium and dev server (whose root is the whole project), with the fake
+ * microphone fed from `microphoneWav` (WAV bytes, written to a temporary file) when given.
+ */
+export async function startBrowserSession(options: { microphoneWav?: Uint8Array } = {}): Promise<BrowserSession> {
+  const folder = options.microphoneWav ? mkdtempSync(join(tmpdir(), 'ravlin-e2e-')) : undefined;
+  let microphoneWav: string | undefined;
+  if (folder && options.microphoneWav) {
+    microphoneWav = join(folder, 'microphone.wav');
+    writeFileSync(microphoneWav, options.microphoneWav);
+  }
+  const { server, url } = await startAppServer({ wholeProject: true });
+  let browser: Browser;
+  try {
+    browser = await launchBrowser(microphoneWav ? { microphoneWav } : {});
+  } catch (error) {
+    await server.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    browser,
+    server,
+    url,
+    async close() {
+      await browser.close();
+      await server.close();
+      if (folder) rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,21 +1,17 @@
 import type { Browser } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startAppServer, watchErrors } from './harness.ts';
+import { startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
 
-let server: ViteDevServer;
+let session: BrowserSession | undefined;
 let url: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  ({ server, url } = await startAppServer({ wholeProject: true }));
-  browser = await launchBrowser();
+  session = await startBrowserSession();
+  ({ browser, url } = session);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => session?.close());
 
 describe('libspeex in the browser', () => {
   it('encodes and decodes on the page and in a worker, where the codec log is silent', async () => {

@@ -4,35 +4,27 @@ import { decodeFile } from '../codec/index.ts';
  * top; takes are recorded through the real PCM recorder component and played back over
  * Web Audio.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byteStringToBytes, PCMData } from '../formats/index.ts';
-import { launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
+import { newContext, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
 import { db, readTake, strongestFrequency, toneAmplitude } from './wav-analysis.ts';
 
 const MIC_RATE = 48000;
 
-let folder: string;
+let session: BrowserSession | undefined;
 let browser: Browser;
-let server: ViteDevServer;
 let url: string;
 
 /** Starts the browser and the server; every test waits for it, so each fails when it cannot. */
 async function start(): Promise<void> {
-  folder = mkdtempSync(join(tmpdir(), 'ravlin-sdk-'));
-  const microphoneWav = join(folder, 'microphone.wav');
   // 4 s hold whole cycles of both tones, so the looped file has no seam.
   const signal = Float32Array.from({ length: 4 * MIC_RATE }, (_, i) => {
     const t = i / MIC_RATE;
     return 0.3 * Math.sin(2 * Math.PI * 440 * t) + 0.3 * Math.sin(2 * Math.PI * 7000 * t);
   });
-  writeFileSync(microphoneWav, PCMData.encodeBytes({ data: signal, sampleRate: MIC_RATE, bytesPerSample: 2 }));
-  browser = await launchBrowser({ microphoneWav });
-  ({ server, url } = await startAppServer({ wholeProject: true }));
+  session = await startBrowserSession({ microphoneWav: PCMData.encodeBytes({ data: signal, sampleRate: MIC_RATE, bytesPerSample: 2 }) });
+  ({ browser, url } = session);
 }
 
 let started: Promise<void>;
@@ -40,12 +32,7 @@ beforeAll(() => {
   started = start();
   return started.catch(() => undefined);
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => session?.close());
 
 /** A fresh page of the SDK test page, with every granted stream kept in window.grantedStreams. */
 async function openPage(): Promise<{ page: Page; errors: string[] }> {

@@ -5,42 +5,31 @@
  * the page's heap after the last take, measured after a garbage collection, is within 20 % of
  * its heap after the fifth.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFile } from '../codec/index.ts';
 import { byteStringToBytes, PCMData } from '../formats/index.ts';
 import { speechLike } from '../test/helpers/speech.ts';
-import { launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
+import { newContext, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
 import { readTake } from './wav-analysis.ts';
 
 const TAKES = 50;
 const TAKE_MS = 1000;
 const MIC_RATE = 48000;
 
-let folder: string;
+let session: BrowserSession | undefined;
 let browser: Browser;
-let server: ViteDevServer;
 let url: string;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'ravlin-soak-'));
-  const microphoneWav = join(folder, 'microphone.wav');
   // Speech-like sound that does not repeat within the file, so that no two takes are alike.
   const voice = speechLike(9 * MIC_RATE, MIC_RATE);
-  writeFileSync(microphoneWav, PCMData.encodeBytes({ data: Float32Array.from(voice, (v) => v / 32768), sampleRate: MIC_RATE, bytesPerSample: 2 }));
-  browser = await launchBrowser({ microphoneWav });
-  ({ server, url } = await startAppServer({ wholeProject: true }));
+  session = await startBrowserSession({
+    microphoneWav: PCMData.encodeBytes({ data: Float32Array.from(voice, (v) => v / 32768), sampleRate: MIC_RATE, bytesPerSample: 2 }),
+  });
+  ({ browser, url } = session);
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => session?.close());
 
 /** Counts AudioContext constructions and keeps every granted stream. */
 const WATCH = `

@@ -86,11 +86,22 @@ export class CodecProcessor {
     this.set(name, 0);
   }
 
-  /** A new SpeexBits, prepared by the library. */
-  protected newBits(): Ptr {
+  /**
+   * The start of `init`: a new SpeexBits, prepared by the library, and a codec state made by
+   * `create` for the mode. Throws when `init` cannot run (closed, or already done) or libspeex
+   * gives no state, freeing the bits.
+   */
+  protected newCodec(create: (mode: Ptr) => Ptr): { state: Ptr; bits: Ptr } {
+    this.requireFresh();
     const bits = allocate(SpeexBits.size);
     libspeex.speex_bits_init(bits);
-    return bits;
+    const state = create(this.mode);
+    if (state === 0) {
+      libspeex.speex_bits_destroy(bits);
+      libspeex.free(bits);
+      throw new Error(`${this.constructor.name}: libspeex could not create a codec state`);
+    }
+    return { state, bits };
   }
 
   /** Makes the requests that `set` kept while there was no codec state. */

@@ -49,14 +49,7 @@ export const SpeexDecoder = withCodecConstants(
 
     /** Creates the decoder state, its SpeexBits and the frame buffer. */
     init(): void {
-      this.requireFresh();
-      const bits = this.newBits();
-      const state = libspeex.speex_decoder_init(this.mode);
-      if (state === 0) {
-        libspeex.speex_bits_destroy(bits);
-        libspeex.free(bits);
-        throw new Error('SpeexDecoder: libspeex could not create a decoder state');
-      }
+      const { state, bits } = this.newCodec(libspeex.speex_decoder_init);
       libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_SET_ENH, intArg(optionInt(this.enh)));
       libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_SET_SAMPLING_RATE, intArg(optionInt(this.params.sample_rate ?? 0)));
       libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_GET_FRAME_SIZE, intArg(0));

@@ -54,14 +54,7 @@ export const SpeexEncoder = withCodecConstants(
 
     /** Creates the encoder state, its SpeexBits and the frame and byte buffers. */
     init(): void {
-      this.requireFresh();
-      const bits = this.newBits();
-      const state = libspeex.speex_encoder_init(this.mode);
-      if (state === 0) {
-        libspeex.speex_bits_destroy(bits);
-        libspeex.free(bits);
-        throw new Error('SpeexEncoder: libspeex could not create an encoder state');
-      }
+      const { state, bits } = this.newCodec(libspeex.speex_encoder_init);
       libspeex.speex_encoder_ctl(state, REQUEST_CODES.SPEEX_GET_FRAME_SIZE, intArg(0));
       this.frame_size = this.#frame = intResult();
       libspeex.speex_encoder_ctl(state, REQUEST_CODES.SPEEX_SET_QUALITY, intArg(this.quality));

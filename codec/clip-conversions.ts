@@ -9,44 +9,16 @@ import { Ogg } from '../formats/ogg.ts';
 import { PCMData } from '../formats/pcm-data.ts';
 import { parseHeader } from './header-reading.ts';
 import type { DecodeResult } from './speex-decoder.ts';
-import { SpeexComment } from './speex-comment.ts';
 import { SpeexFacade } from './speex-facade.ts';
-import { SpeexHeader, type SpeexHeaderFields } from './speex-header.ts';
+import type { SpeexHeaderFields } from './speex-header.ts';
+import { muxTake, QUALITY, takeFacade } from './take-stream.ts';
 import { clearSpan, DECODE_SPAN, ENCODE_SPAN, markEnd, markStart } from './timing.ts';
 
 /** A take starts with a 44-byte WAV header; its samples follow. */
 const TAKE_HEADER_SIZE = 44;
-/** Takes at this rate or above are coded wideband. */
-const WIDEBAND_RATE = 16000;
-const VENDOR_STRING = 'Encoded with Sibilon';
-
-const NARROWBAND = { mode: 0, bits_size: 38, frame_size: 160 } as const;
-const WIDEBAND = { mode: 1, bits_size: 70, frame_size: 320 } as const;
-const QUALITY = 8;
 
 /** What `decodeFile` gives: the samples, or libspeex's negative result for a rejected frame; and the header's fields. */
 export type DecodedClip = [samples: DecodeResult, header: SpeexHeaderFields];
-
-/** The header packet fields of a stream coded at `rate` with `coding`. */
-function headerFields(rate: number, coding: typeof NARROWBAND | typeof WIDEBAND): SpeexHeaderFields {
-  return {
-    speex_string: 'Speex   ',
-    speex_version_string: '1.2rc1',
-    speex_version_id: 1,
-    header_size: 80,
-    rate,
-    mode: coding.mode,
-    mode_bitstream_version: 4,
-    nb_channels: 1,
-    bitrate: -1,
-    frame_size: coding.frame_size,
-    vbr: 0,
-    frames_per_packet: 1,
-    extra_headers: 0,
-    reserved1: 0,
-    reserved2: 0,
-  };
-}
 
 /**
  * A WAV take (a 44-byte header, then 16-bit little-endian mono samples) as an Ogg Speex
@@ -84,14 +56,10 @@ function encodeTake(headerBytes: Uint8Array, samples: Int16Array): Uint8Array {
   if (!(sampleRate > 0) || !Number.isFinite(sampleRate)) {
     throw new RangeError('encodeFile: the take\'s header gives no sample rate (its byte rate or block align is 0)');
   }
-  const coding = sampleRate < WIDEBAND_RATE ? NARROWBAND : WIDEBAND;
-  const speex = new SpeexFacade({ quality: QUALITY, mode: coding.mode, bits_size: coding.bits_size });
+  const speex = takeFacade(sampleRate);
   try {
     markStart(ENCODE_SPAN);
-    const frames = speex.encodeBytes(samples, true);
-    const header = new SpeexHeader(headerFields(Math.trunc(sampleRate), coding));
-    const comment = new SpeexComment({ vendor_string: VENDOR_STRING, vendor_length: VENDOR_STRING.length });
-    const stream = Ogg.muxBytes(byteStringToBytes(header.raw), byteStringToBytes(comment.raw), frames);
+    const stream = muxTake(sampleRate, speex.encodeBytes(samples, true));
     markEnd(ENCODE_SPAN);
     return stream;
   } finally {

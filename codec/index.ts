@@ -1,6 +1,7 @@
 /** The speech codec layer. */
 export { checkAudioElements, type AudioElementLike } from './audio-fallback.ts';
 export { decodeFile, decodeFileBytes, encodeFile, encodeFileBytes, type DecodedClip } from './clip-conversions.ts';
+export { createTakeEncoder, type TakeEncoder } from './take-stream.ts';
 export type { CodecParams } from './codec-params.ts';
 export { CodecProcessor, type CtlFunction, type OptionValue } from './codec-processor.ts';
 export { QUALITY_BITS, REQUEST_CODES, SPEEX_NB_MODES, types, withCodecConstants, type CodecConstants, type RequestName } from './constants.ts';

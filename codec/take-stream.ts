@@ -1,0 +1,137 @@
+/**
+ * The Ogg Speex stream of a take: its coding (narrowband below 16000 samples per second,
+ * wideband from there, quality 8), its header and comment packets, and a streaming encoder
+ * that takes the samples as they are recorded. Fed the same samples, the streaming encoder
+ * gives the same stream as `encodeFile`, byte for byte: every frame but a part-filled last one
+ * goes through the facade's streaming encode in blocks of 320, and that one is encoded, with
+ * the zero fill of a whole-buffer run, when the take ends.
+ */
+import { Ogg } from '../formats/ogg.ts';
+import type { EncodedPackets } from './encoded-frames.ts';
+import { SpeexComment } from './speex-comment.ts';
+import { SpeexFacade } from './speex-facade.ts';
+import { SpeexHeader, type SpeexHeaderFields } from './speex-header.ts';
+import { byteStringToBytes } from '../formats/bytestring.ts';
+
+/** Takes at this rate or above are coded wideband. */
+const WIDEBAND_RATE = 16000;
+const VENDOR_STRING = 'Encoded with Sibilon';
+const NARROWBAND = { mode: 0, bits_size: 38, frame_size: 160 } as const;
+const WIDEBAND = { mode: 1, bits_size: 70, frame_size: 320 } as const;
+export const QUALITY = 8;
+
+type Coding = typeof NARROWBAND | typeof WIDEBAND;
+
+function codingFor(sampleRate: number): Coding {
+  return sampleRate < WIDEBAND_RATE ? NARROWBAND : WIDEBAND;
+}
+
+/** The header packet fields of a stream coded at `rate` with `coding`. */
+function headerFields(rate: number, coding: Coding): SpeexHeaderFields {
+  return {
+    speex_string: 'Speex   ',
+    speex_version_string: '1.2rc1',
+    speex_version_id: 1,
+    header_size: 80,
+    rate,
+    mode: coding.mode,
+    mode_bitstream_version: 4,
+    nb_channels: 1,
+    bitrate: -1,
+    frame_size: coding.frame_size,
+    vbr: 0,
+    frames_per_packet: 1,
+    extra_headers: 0,
+    reserved1: 0,
+    reserved2: 0,
+  };
+}
+
+/** A facade set up to encode a take recorded at `sampleRate`; the caller frees it. */
+export function takeFacade(sampleRate: number): SpeexFacade {
+  const coding = codingFor(sampleRate);
+  return new SpeexFacade({ quality: QUALITY, mode: coding.mode, bits_size: coding.bits_size });
+}
+
+/** The whole Ogg stream of a take's speech frames: header page, comment page, data pages. */
+export function muxTake(sampleRate: number, frames: { bytes: Uint8Array; segments: ArrayLike<number> }): Uint8Array {
+  const header = new SpeexHeader(headerFields(Math.trunc(sampleRate), codingFor(sampleRate)));
+  const comment = new SpeexComment({ vendor_string: VENDOR_STRING, vendor_length: VENDOR_STRING.length });
+  return Ogg.muxBytes(byteStringToBytes(header.raw), byteStringToBytes(comment.raw), frames);
+}
+
+/** Encodes a take while it is recorded. */
+export interface TakeEncoder {
+  /** Encodes the next samples of the take (every complete block; the rest waits). */
+  push(samples: Int16Array): void;
+  /** Encodes what waits and returns the take's whole stream; frees the encoder. */
+  finish(): Uint8Array;
+  /** Frees the encoder without a stream (idempotent; `finish` does it too). */
+  free(): void;
+}
+
+/** A streaming encoder of a take at `sampleRate` (a positive number of samples per second). */
+export function createTakeEncoder(sampleRate: number): TakeEncoder {
+  if (!(sampleRate > 0) || !Number.isFinite(sampleRate)) {
+    throw new RangeError(`the take's sample rate must be a positive number, not ${sampleRate}`);
+  }
+  const speex = takeFacade(sampleRate);
+  const packets = new PacketStore();
+  let freed = false;
+  const usable = () => {
+    if (freed) throw new Error('the take encoder has already finished');
+  };
+  const free = () => {
+    if (freed) return;
+    freed = true;
+    speex.free();
+  };
+  return {
+    push(samples) {
+      usable();
+      const encoded = speex.encodeBytes(samples);
+      if (encoded) packets.add(encoded);
+    },
+    finish() {
+      usable();
+      try {
+        // Fewer than 320 samples wait in the ring: a whole-buffer run encodes them as the last
+        // frames of encodeFile, zero-filling a part-filled last frame.
+        const waiting = speex.ring.subarray(speex.linoffset, speex.ringoffset);
+        if (waiting.length > 0) packets.add(speex.encodeBytes(waiting, true));
+        return muxTake(sampleRate, packets.joined());
+      } finally {
+        free();
+      }
+    },
+    free,
+  };
+}
+
+/** Packets kept in growing stores: their bytes back to back and their sizes. */
+class PacketStore {
+  #bytes = new Uint8Array(4096);
+  #length = 0;
+  #segments = new Int32Array(256);
+  #count = 0;
+
+  add(packets: EncodedPackets): void {
+    this.#bytes = reserve(this.#bytes, this.#length, this.#length + packets.bytes.length);
+    this.#bytes.set(packets.bytes, this.#length);
+    this.#length += packets.bytes.length;
+    this.#segments = reserve(this.#segments, this.#count, this.#count + packets.segments.length);
+    this.#segments.set(packets.segments, this.#count);
+    this.#count += packets.segments.length;
+  }
+
+  joined(): EncodedPackets {
+    return { bytes: this.#bytes.subarray(0, this.#length), segments: this.#segments.subarray(0, this.#count) };
+  }
+}
+
+function reserve<T extends Uint8Array | Int32Array>(store: T, used: number, needed: number): T {
+  if (needed <= store.length) return store;
+  const grown = new (store.constructor as new (n: number) => T)(Math.max(2 * store.length, needed));
+  grown.set(store.subarray(0, used));
+  return grown;
+}

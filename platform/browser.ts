@@ -7,6 +7,7 @@ import type {
   AudioEngine,
   BufferPlayer,
   CapabilityProbes,
+  ClipCodec,
   DecodedAudio,
   Log,
   Microphone,
@@ -37,7 +38,7 @@ export interface PcmComponent {
   hasSampleProcessingNode(context: BaseAudioContext): boolean;
 }
 
-export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent): Platform {
+export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent, createClipCodec?: () => ClipCodec): Platform {
   const ContextClass = globals.AudioContext ?? globals.webkitAudioContext;
   let raw: AudioContext | undefined;
   let shared: SharedAudioContext | undefined;
@@ -91,6 +92,7 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
     microphone,
     probes,
     createPcmRecorder: pcm.createPcmRecorder,
+    ...(createClipCodec && typeof globals.Worker === 'function' ? { clipCodec: createClipCodec() } : {}),
     timers,
     log,
     base64: (bytes) => globals.btoa(bytes),

@@ -3,7 +3,7 @@
  * (grant a microphone request, report a PCM start, answer an export or a decoding, end a
  * buffer player), and everything the SDK asked for is kept for inspection.
  */
-import type { PcmRecorder } from './pcm-recorder/types.ts';
+import type { CompressedTake, PcmRecorder } from './pcm-recorder/types.ts';
 import type { CapabilityProbes, DecodedAudio, MicStream, Platform, SharedAudioContext } from './types.ts';
 
 export type Capabilities = { [K in keyof CapabilityProbes]: boolean };
@@ -31,10 +31,12 @@ export interface FakePcmRecorder extends PcmRecorder {
   startCalls: number;
   stopCalls: number;
   exportCalls: number;
+  /** The flags of every `compress` call, in order. */
+  compressCalls: boolean[];
   /** The component's started notice. */
   reportStarted(): void;
   failStart(error?: Error): void;
-  answerExport(wav: Uint8Array): void;
+  answerExport(wav: Uint8Array, compressed?: CompressedTake): void;
   failExport(error?: Error): void;
 }
 
@@ -66,6 +68,15 @@ export interface FakeContext extends SharedAudioContext {
   readonly sources: { stream: MicStream; node: AudioNode }[];
 }
 
+/** One request to the fake clip codec, answered by the test. */
+export interface FakeConversion {
+  readonly kind: 'wavOfOgg' | 'oggOfWav';
+  readonly bytes: Uint8Array;
+  answered: boolean;
+  succeed(bytes: Uint8Array): void;
+  fail(error?: Error): void;
+}
+
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
   message: string;
@@ -83,11 +94,14 @@ export interface FakePlatform extends Platform {
   readonly pcmRecorders: FakePcmRecorder[];
   readonly decodings: FakeDecoding[];
   readonly bufferPlayers: FakeBufferPlayer[];
+  /** Requests to the clip codec, when the fake has one. */
+  readonly conversions: FakeConversion[];
   readonly logLines: LogLine[];
   readonly pendingTimers: { ms: number; callback: () => void }[];
 }
 
-export function createFakePlatform(options: { audioEngine?: boolean } = {}): FakePlatform {
+/** `clipCodec` gives the fake a background clip codec driven by hand (`conversions`). */
+export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?: boolean } = {}): FakePlatform {
   const withAudio = options.audioEngine ?? true;
   const capabilities: Capabilities = {
     microphoneCapture: true,
@@ -108,6 +122,7 @@ export function createFakePlatform(options: { audioEngine?: boolean } = {}): Fak
     pcmRecorders: [],
     decodings: [],
     bufferPlayers: [],
+    conversions: [],
     logLines: [],
     pendingTimers: [],
 
@@ -153,6 +168,15 @@ export function createFakePlatform(options: { audioEngine?: boolean } = {}): Fak
       byteContainer: () => capabilities.byteContainer,
     },
 
+    ...(options.clipCodec
+      ? {
+          clipCodec: {
+            wavOfOgg: (ogg, onWav, onError) => convert('wavOfOgg', ogg, onWav, onError),
+            oggOfWav: (wav, onOgg, onError) => convert('oggOfWav', wav, onOgg, onError),
+          },
+        }
+      : {}),
+
     createPcmRecorder(source) {
       const pcm = makePcmRecorder(source);
       fake.pcmRecorders.push(pcm);
@@ -178,6 +202,22 @@ export function createFakePlatform(options: { audioEngine?: boolean } = {}): Fak
 
     base64: (bytes) => btoa(bytes),
   };
+  function convert(kind: FakeConversion['kind'], bytes: Uint8Array, onDone: (bytes: Uint8Array) => void, onError: (error: Error) => void): void {
+    const conversion: FakeConversion = {
+      kind,
+      bytes: bytes.slice(),
+      answered: false,
+      succeed(result) {
+        answerOnce(conversion, 'conversion');
+        onDone(result);
+      },
+      fail(error = new Error('conversion failed')) {
+        answerOnce(conversion, 'conversion');
+        onError(error);
+      },
+    };
+    fake.conversions.push(conversion);
+  }
   return fake;
 }
 
@@ -267,13 +307,14 @@ function makeContext(fake: FakePlatform): FakeContext {
 function makePcmRecorder(source: AudioNode): FakePcmRecorder {
   let onStarted: (() => void) | undefined;
   let onStartError: ((error: Error) => void) | undefined;
-  let onWav: ((wav: Uint8Array) => void) | undefined;
+  let onWav: ((wav: Uint8Array, compressed?: CompressedTake) => void) | undefined;
   let onExportError: ((error: Error) => void) | undefined;
   const pcm: FakePcmRecorder = {
     source,
     startCalls: 0,
     stopCalls: 0,
     exportCalls: 0,
+    compressCalls: [],
     start(started, error) {
       pcm.startCalls++;
       onStarted = started;
@@ -281,6 +322,9 @@ function makePcmRecorder(source: AudioNode): FakePcmRecorder {
     },
     stop() {
       pcm.stopCalls++;
+    },
+    compress(enabled) {
+      pcm.compressCalls.push(enabled);
     },
     exportWav(wav, error) {
       pcm.exportCalls++;
@@ -295,9 +339,9 @@ function makePcmRecorder(source: AudioNode): FakePcmRecorder {
       if (!onStartError) throw new Error('fake PCM recorder has no start error callback');
       onStartError(error);
     },
-    answerExport(wav) {
+    answerExport(wav, compressed) {
       if (!onWav) throw new Error('fake PCM recorder was never asked to export');
-      onWav(wav);
+      onWav(wav, compressed);
     },
     failExport(error = new Error('export failed')) {
       if (!onExportError) throw new Error('fake PCM recorder has no export error callback');

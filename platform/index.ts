@@ -2,6 +2,7 @@
  * The platform's public face and the one place where the browser's Platform is chosen.
  */
 import { createBrowserPlatform, type BrowserGlobals } from './browser.ts';
+import { createWorkerClipCodec } from './clip-codec/clip-codec.ts';
 import { createPcmRecorder, hasSampleProcessingNode } from './pcm-recorder/index.ts';
 import type { Platform } from './types.ts';
 
@@ -12,8 +13,9 @@ let chosen: Platform | undefined;
 
 /** The host's Platform, built on first use from the globals and kept for the process. */
 export function defaultPlatform(): Platform {
-  return (chosen ??= createBrowserPlatform(globalThis as unknown as BrowserGlobals, {
-    createPcmRecorder,
-    hasSampleProcessingNode,
-  }));
+  return (chosen ??= createBrowserPlatform(
+    globalThis as unknown as BrowserGlobals,
+    { createPcmRecorder, hasSampleProcessingNode },
+    createWorkerClipCodec,
+  ));
 }

@@ -7,7 +7,7 @@
  */
 import type { CreatePcmRecorder } from './pcm-recorder/types.ts';
 
-export type { CreatePcmRecorder, PcmRecorder } from './pcm-recorder/types.ts';
+export type { CompressedTake, CreatePcmRecorder, PcmRecorder } from './pcm-recorder/types.ts';
 
 export interface Platform {
   /** The audio engine; absent where the host has none (Node, a test runner). */
@@ -16,10 +16,23 @@ export interface Platform {
   readonly probes: CapabilityProbes;
   /** Builds the PCM recorder component on a source node of the shared context. */
   readonly createPcmRecorder: CreatePcmRecorder;
+  /** Whole-clip conversions off the app's thread; absent where the host has no workers (the SDK then converts on its own thread). */
+  readonly clipCodec?: ClipCodec;
   readonly timers: Timers;
   readonly log: Log;
   /** Standard Base64 (RFC 4648) of a ByteString's bytes. */
   base64(bytes: string): string;
+}
+
+/**
+ * Whole-clip conversions in the background. Each answers later and once, on the app's thread;
+ * the bytes given are not changed.
+ */
+export interface ClipCodec {
+  /** The WAV file of an Ogg Speex clip (its samples at the clip's rate); fails when the clip cannot be read or libspeex rejects a frame. */
+  wavOfOgg(ogg: Uint8Array, onWav: (wav: Uint8Array) => void, onError: (error: Error) => void): void;
+  /** The Ogg Speex clip of a WAV take, as `encodeFile` makes it. */
+  oggOfWav(wav: Uint8Array, onOgg: (ogg: Uint8Array) => void, onError: (error: Error) => void): void;
 }
 
 export interface AudioEngine {

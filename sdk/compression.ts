@@ -2,60 +2,140 @@
  * The two places where a clip's form is decided: the clip a take is delivered as, and the
  * WAV file a player decodes for a clip. Compressed clips (Speex frames in Ogg) are made and
  * read here and nowhere else in the SDK.
+ *
+ * The codec layer (and with it the libspeex module) is loaded in the background when the SDK
+ * loads, never waited for: the browser's conversions run in workers (the take is encoded as it
+ * is recorded, a clip is decoded by the platform's clip codec), and only hosts without one, and
+ * `getAudioTagSrc`, use the codec on this thread.
  */
-import { decodeFileBytes, encodeFileBytes, util } from '../codec/index.ts';
 import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/bytestring.ts';
-import type { Log } from '../platform/types.ts';
+import { Ogg } from '../formats/index.ts';
+import type { CompressedTake, Log, Platform } from '../platform/types.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
+import { Later } from './later.ts';
+
+type Codec = typeof import('../codec/index.ts');
 
 const WAV_DATA_URL_PREFIX = 'data:audio/wav;base64,';
+/** A Speex header packet is 80 bytes. */
+const SPEEX_HEADER_BYTES = 80;
 
-/**
- * The clip for a WAV take; `compress` asks for the Ogg Speex form. A take that cannot be
- * compressed is delivered as WAV, so that every stopped take still arrives.
- */
-export function clipOfTake(take: Uint8Array, compress: boolean, log: Log): AudioClip {
-  if (compress) {
+let codec: Codec | undefined;
+let loading: Promise<Codec> | undefined;
+
+/** Loads the codec layer once; the promise gives it. */
+export function loadCodec(): Promise<Codec> {
+  return (loading ??= import('../codec/index.ts').then((loaded) => (codec = loaded)));
+}
+
+// In the background: nothing waits for it, and a failure shows where the codec is needed.
+loadCodec().catch(() => undefined);
+
+/** Runs `work` with the codec: at once when it is loaded, else once it is. */
+function withCodec(work: (codec: Codec) => void, onError: (error: Error) => void): void {
+  const run = (loaded: Codec) => {
     try {
-      return { data: bytesToByteString(encodeFileBytes(take)), type: OGG_TYPE };
+      work(loaded);
     } catch (error) {
-      log.error('recorder: the take could not be compressed, so it is delivered as WAV: %s', describe(error));
+      onError(asError(error));
     }
-  }
-  return { data: bytesToByteString(take), type: WAV_TYPE };
+  };
+  if (codec) return run(codec);
+  loadCodec().then(run, (error: unknown) => onError(new Error(`the codec could not be loaded: ${describe(error)}`)));
 }
 
 /**
- * The WAV file that a player of `clip` decodes: the clip itself for "audio/wav", the decoded
- * stream for "audio/ogg"; undefined for no clip, another type, or an Ogg clip that cannot be
- * read (logged).
+ * The clip for a WAV take, given to `onClip` (at once where it can be): WAV, or with `compress`
+ * the Ogg Speex form: the one the PCM recorder component made while recording, else the take
+ * encoded now (in the platform's clip codec where it has one). A take that cannot be compressed
+ * is delivered as WAV, so that every stopped take still arrives.
  */
-export function wavOfClip(clip: AudioClip | undefined, log: Log): ByteString | undefined {
-  if (clip?.type === WAV_TYPE) return clip.data;
-  if (clip?.type !== OGG_TYPE) return undefined;
-  try {
-    return bytesToByteString(wavOfOgg(clip.data));
-  } catch (error) {
-    log.error('player: %s', describe(error));
-    return undefined;
+export function clipOfTake(
+  take: Uint8Array,
+  compress: boolean,
+  compressed: CompressedTake | undefined,
+  platform: Platform,
+  onClip: (clip: AudioClip) => void,
+): void {
+  const asWav = () => onClip({ data: bytesToByteString(take), type: WAV_TYPE });
+  const asOgg = (ogg: Uint8Array) => onClip({ data: bytesToByteString(ogg), type: OGG_TYPE });
+  const failed = (why: string) => {
+    platform.log.error('recorder: the take could not be compressed, so it is delivered as WAV: %s', why);
+    asWav();
+  };
+  if (!compress) return asWav();
+  if (compressed) return 'ogg' in compressed ? asOgg(compressed.ogg) : failed(compressed.failure);
+  const onError = (error: Error) => failed(error.message);
+  if (platform.clipCodec) return platform.clipCodec.oggOfWav(take, asOgg, onError);
+  withCodec((loaded) => asOgg(loaded.encodeFileBytes(take)), onError);
+}
+
+/**
+ * The WAV file that a player of an "audio/ogg" clip decodes: undefined when the clip cannot be
+ * read (what demux and the header pages tell at once; logged), else the file, now or later. A
+ * frame that libspeex rejects fails it later.
+ */
+export function wavOfOggClip(data: ByteString, platform: Platform): Later<Uint8Array> | undefined {
+  const bytes = byteStringToBytes(data);
+  const wav = new Later<Uint8Array>();
+  const failed = (error: Error) => wav.reject(error);
+  const clipCodec = platform.clipCodec;
+  if (clipCodec) {
+    const problem = oggClipProblem(bytes);
+    if (problem !== undefined) return unreadable(problem, platform.log);
+    clipCodec.wavOfOgg(bytes, (file) => wav.resolve(file), (error) => failed(new Error(`The clip cannot be read: ${error.message}`)));
+    return wav;
   }
+  if (codec) {
+    try {
+      wav.resolve(wavOfOgg(codec, bytes));
+    } catch (error) {
+      return unreadable(describe(error), platform.log);
+    }
+    return wav;
+  }
+  withCodec((loaded) => wav.resolve(wavOfOgg(loaded, bytes)), failed);
+  return wav;
+}
+
+function unreadable(why: string, log: Log): undefined {
+  log.error('player: %s', why);
+  return undefined;
+}
+
+/** Why decodeFile would refuse this stream outright (not Ogg, no header and comment pages, a short header), or undefined. */
+function oggClipProblem(bytes: Uint8Array): string | undefined {
+  let noCapture = false;
+  let ogg;
+  try {
+    ogg = Ogg.demuxBytes(bytes, { file: true, error: () => (noCapture = true) });
+  } catch (error) {
+    return `The clip cannot be read: ${describe(error)}`;
+  }
+  const [header] = ogg.headers;
+  if (noCapture) return 'The clip cannot be read: this is not an Ogg stream.';
+  if (header === undefined || ogg.headers.length < 2) return 'The clip cannot be read: it lacks the Speex header and comment pages.';
+  if (header.length < SPEEX_HEADER_BYTES) return 'The clip cannot be read: its Speex header is cut short.';
+  return undefined;
 }
 
 /**
  * A media source text for `clip`: "data:audio/wav;base64," and the Base64 of its WAV form.
- * Any clip that is not "audio/wav" is taken for an Ogg Speex stream. Throws an Error that says
- * the clip cannot be read when it does not decode.
+ * Any clip that is not "audio/wav" is taken for an Ogg Speex stream, decoded on this thread:
+ * throws an Error that says the clip cannot be read when it does not decode, or that the codec
+ * has not loaded yet.
  */
 export function audioTagSrc(clip: AudioClip, base64: (bytes: ByteString) => string): string {
-  const wav = clip.type === WAV_TYPE ? clip.data : bytesToByteString(wavOfOgg(clip.data));
-  return WAV_DATA_URL_PREFIX + base64(wav);
+  if (clip.type === WAV_TYPE) return WAV_DATA_URL_PREFIX + base64(clip.data);
+  if (!codec) throw new Error('The clip cannot be read yet: the codec is still loading (see loadCodec).');
+  return WAV_DATA_URL_PREFIX + base64(bytesToByteString(wavOfOgg(codec, byteStringToBytes(clip.data))));
 }
 
 /** An Ogg Speex stream decoded and written as a WAV file at the stream's own rate. */
-function wavOfOgg(data: ByteString): Uint8Array {
+function wavOfOgg(loaded: Codec, data: Uint8Array): Uint8Array {
   let decoded;
   try {
-    decoded = decodeFileBytes(byteStringToBytes(data));
+    decoded = loaded.decodeFileBytes(data);
   } catch (error) {
     throw new Error(`The clip cannot be read: ${describe(error)}`);
   }
@@ -63,7 +143,11 @@ function wavOfOgg(data: ByteString): Uint8Array {
   if (typeof samples === 'number') {
     throw new Error(`The clip cannot be read: the Speex decoder rejected a frame (result ${samples}).`);
   }
-  return util.playBytes(samples, header.rate);
+  return loaded.util.playBytes(samples, header.rate);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 function describe(error: unknown): string {

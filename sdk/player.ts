@@ -3,13 +3,14 @@
  * `play` or `resume` starts a segment at an offset; at each segment's end notice the
  * player takes stock of how far the clip has been played.
  */
-import { byteStringToBytes, type ByteString } from '../formats/bytestring.ts';
+import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/bytestring.ts';
 import { defaultPlatform } from '../platform/index.ts';
 import type { BufferPlayer, DecodedAudio, SharedAudioContext } from '../platform/types.ts';
-import type { AudioClip } from './audio-clip.ts';
-import { audioTagSrc, wavOfClip } from './compression.ts';
+import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
+import { audioTagSrc, wavOfOggClip } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import { RecorderEvent } from './events.ts';
+import { Later } from './later.ts';
 
 export type PlayFailure = (failure: Error) => void;
 
@@ -21,8 +22,14 @@ export const PLAYER_HAS_NO_AUDIO = 'Player has no audio engine to play on.';
 export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
   /** The shared audio context; absent where the platform has no audio engine. */
   readonly audiocontext: SharedAudioContext | undefined;
-  /** The complete WAV file that the audio engine decodes. */
-  readonly clipBytes: ByteString | undefined;
+  /**
+   * The complete WAV file that the audio engine decodes: an "audio/wav" clip's data, or the
+   * file made of an "audio/ogg" clip, once it is made.
+   */
+  get clipBytes(): ByteString | undefined {
+    if (this.#wavText === undefined && this.#oggWav?.value) this.#wavText = bytesToByteString(this.#oggWav.value);
+    return this.#wavText;
+  }
   /** The clip as decoded by the audio engine, kept from the first successful decoding on. */
   audiobuffer: DecodedAudio | undefined;
   /** The segment started last; kept after it has ended. */
@@ -36,11 +43,16 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
   /** The audio clock's time when the current segment started. */
   segmentStart = 0;
 
+  #wavText: ByteString | undefined;
+  /** The WAV file of an Ogg clip: made off this thread where the platform can, and given when it comes. */
+  readonly #oggWav: Later<Uint8Array> | undefined;
+
   constructor(clip?: AudioClip, platform = defaultPlatform()) {
     super();
     this.audiocontext = platform.audio?.sharedContext();
-    // An Ogg clip is converted to WAV here, before construction returns.
-    this.clipBytes = wavOfClip(clip, platform.log);
+    if (clip?.type === WAV_TYPE) this.#wavText = clip.data;
+    // Whether an Ogg clip can be read at all is known here; its conversion to WAV starts here too.
+    else if (clip?.type === OGG_TYPE) this.#oggWav = wavOfOggClip(clip.data, platform);
   }
 
   /**
@@ -61,21 +73,33 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
       this.#startSegment(context, this.audiobuffer, 0);
       return;
     }
-    const bytes = this.clipBytes;
-    if (bytes === undefined) return refuse(onFailure, PLAYER_HAS_NO_CLIP);
+    const file = this.#wavFile();
+    if (file === undefined) return refuse(onFailure, PLAYER_HAS_NO_CLIP);
     this.#accept();
-    context.decodeAudio(
-      byteStringToBytes(bytes),
-      (decoded) => {
-        this.audiobuffer = decoded;
-        this.#startSegment(context, decoded, 0);
-      },
-      (error) => {
-        // Back to rest, so that a later play tries again.
-        this.playing = false;
-        onFailure?.(error);
-      },
-    );
+    const failed = (error: Error) => {
+      // Back to rest, so that a later play tries again.
+      this.playing = false;
+      onFailure?.(error);
+    };
+    file.then((bytes) => {
+      context.decodeAudio(
+        bytes,
+        (decoded) => {
+          this.audiobuffer = decoded;
+          this.#startSegment(context, decoded, 0);
+        },
+        failed,
+      );
+    }, failed);
+  }
+
+  /** The WAV file to decode, now or later; undefined when the player has no clip. */
+  #wavFile(): Later<Uint8Array> | undefined {
+    if (this.#oggWav) return this.#oggWav;
+    if (this.#wavText === undefined) return undefined;
+    const file = new Later<Uint8Array>();
+    file.resolve(byteStringToBytes(this.#wavText));
+    return file;
   }
 
   pause(): void {

@@ -4,8 +4,8 @@
  * "recorder-stopped" event.
  */
 import { defaultPlatform } from '../platform/index.ts';
-import type { MicStream, PcmRecorder, Platform, SharedAudioContext } from '../platform/types.ts';
-import { takeLength } from './audio-clip.ts';
+import type { CompressedTake, MicStream, PcmRecorder, Platform, SharedAudioContext } from '../platform/types.ts';
+import { takeLength, type AudioClip } from './audio-clip.ts';
 import { clipOfTake } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import { RecorderEvent } from './events.ts';
@@ -29,6 +29,10 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   readonly #platform: Platform;
   /** The microphone request still out, if any; a grant for any other is not wanted. */
   #request: object | undefined;
+  /** Components whose takes have not been exported yet: each hears when compression is switched. */
+  readonly #unexported = new Set<PcmRecorder>();
+  /** Answered takes in the order of their answers; each is dispatched once it and all before it are ready. */
+  readonly #deliveries: { event: RecorderEvent | undefined }[] = [];
 
   constructor(platform: Platform = defaultPlatform()) {
     super();
@@ -38,6 +42,8 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
 
   setIfCompress(enabled: boolean): void {
     this.compressionEnabled = enabled;
+    // Takes under way, and those stopped but not yet answered, are encoded as they record only while wanted so.
+    for (const pcm of this.#unexported) pcm.compress(enabled);
   }
 
   record(onFailure?: RecordFailure): void {
@@ -103,6 +109,8 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
       this.stream = stream;
       this.inputsource = source;
       this.recorder = pcm;
+      this.#unexported.add(pcm);
+      pcm.compress(this.compressionEnabled);
     } catch (error) {
       stopStream(stream);
       this.#platform.log.error('recorder: could not set up the take: %s', describe(error));
@@ -129,17 +137,34 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
 
   #export(pcm: PcmRecorder, wanted: (wav: Uint8Array) => boolean): void {
     pcm.exportWav(
-      (wav) => {
-        if (wanted(wav)) this.#deliver(wav);
+      (wav, compressed) => {
+        this.#unexported.delete(pcm);
+        if (wanted(wav)) this.#deliver(wav, compressed);
       },
-      (error) => this.#platform.log.error('recorder: the take could not be exported: %s', describe(error)),
+      (error) => {
+        this.#unexported.delete(pcm);
+        this.#platform.log.error('recorder: the take could not be exported: %s', describe(error));
+      },
     );
   }
 
-  #deliver(wav: Uint8Array): void {
+  #deliver(wav: Uint8Array, compressed: CompressedTake | undefined): void {
+    const delivery: { event: RecorderEvent | undefined } = { event: undefined };
+    this.#deliveries.push(delivery);
+    const length = takeLength(wav.length);
     // The form is decided now, when the export answers: compression may have been switched since stop.
-    const audio = clipOfTake(wav, this.compressionEnabled, this.#platform.log);
-    this.dispatchEvent(RecorderEvent({ type: 'recorder-stopped', audio, length: takeLength(wav.length) }));
+    clipOfTake(wav, this.compressionEnabled, compressed, this.#platform, (audio: AudioClip) => {
+      delivery.event = RecorderEvent({ type: 'recorder-stopped', audio, length });
+      this.#dispatchReady();
+    });
+  }
+
+  /** Dispatches the answered takes that are ready, in the order of their answers. */
+  #dispatchReady(): void {
+    while (this.#deliveries[0]?.event) {
+      const { event } = this.#deliveries.shift() as { event: RecorderEvent };
+      this.dispatchEvent(event);
+    }
   }
 }
 

@@ -3,9 +3,17 @@
  * main thread hands it), resamples them into the take at once, and answers "export" with the
  * complete WAV file (transferred) as soon as the capture's end mark (or the news that the
  * capture node is gone) has come too.
+ *
+ * While the take is wanted compressed, the samples also go to a streaming Speex encoder as
+ * they come (the codec is loaded when first wanted; the samples kept meanwhile are encoded
+ * when it arrives), so that at the export only the last blocks are left to encode. The Ogg
+ * stream then goes with the WAV file; a failure to make it goes with it as a message.
  */
+import type { TakeEncoder } from '../../codec/index.ts';
+import { PCMData } from '../../formats/index.ts';
 import type { CaptureMessage, WorkerAnswer, WorkerCommand } from './messages.ts';
 import { createTakeWriter, type TakeWriter } from './take-writer.ts';
+import { TAKE_SAMPLE_RATE } from './types.ts';
 
 /** The part of the dedicated worker scope used here (the DOM typings describe a window). */
 interface WorkerScope {
@@ -19,6 +27,13 @@ let captureEnded = false;
 let exportAsked = false;
 let answered = false;
 
+/** The take is wanted compressed (the main thread says so, and may change its mind until the answer). */
+let compressWanted = false;
+let encoder: TakeEncoder | undefined;
+let encoderLoading: Promise<void> | undefined;
+/** Why the take cannot be compressed, once something failed. */
+let compressFailure: string | undefined;
+
 scope.onmessage = (event) => {
   const command = event.data;
   guarded(() => {
@@ -27,6 +42,9 @@ scope.onmessage = (event) => {
       const port = command.port;
       port.onmessage = (e: MessageEvent<CaptureMessage>) => guarded(() => capture(e.data, port));
       port.onmessageerror = () => fail('a chunk of samples could not be read');
+    } else if (command.type === 'compress') {
+      compressWanted = command.enabled;
+      if (compressWanted) startEncoder();
     } else if (command.type === 'capture-lost') {
       captureEnded = true;
       answerWhenReady();
@@ -40,7 +58,8 @@ scope.onmessage = (event) => {
 function capture(message: CaptureMessage, port: MessagePort): void {
   if (captureEnded) return;
   if (message.type === 'samples') {
-    writer?.push(message.samples);
+    const pcm = writer?.push(message.samples);
+    if (pcm) encode(pcm);
   } else {
     captureEnded = true;
     port.close();
@@ -48,19 +67,85 @@ function capture(message: CaptureMessage, port: MessagePort): void {
   }
 }
 
+/** Loads the codec (once) and has it encode what the take holds so far; later samples follow as they come. */
+function startEncoder(): void {
+  encoderLoading ??= import('../../codec/index.ts').then(
+    ({ createTakeEncoder }) => {
+      if (answered || compressFailure !== undefined) return;
+      try {
+        encoder = createTakeEncoder(TAKE_SAMPLE_RATE);
+        for (const pcm of writer?.kept() ?? []) encoder.push(PCMData.viewInt16(pcm, 0));
+      } catch (error) {
+        stopEncoder(`the take could not be compressed: ${describe(error)}`);
+      }
+    },
+    (error: unknown) => stopEncoder(`the codec could not be loaded: ${describe(error)}`),
+  );
+}
+
+function encode(pcm: Uint8Array): void {
+  if (!encoder || pcm.length === 0) return;
+  try {
+    encoder.push(PCMData.viewInt16(pcm, 0));
+  } catch (error) {
+    stopEncoder(`the take could not be compressed: ${describe(error)}`);
+  }
+}
+
+function stopEncoder(failure: string): void {
+  compressFailure ??= failure;
+  encoder?.free();
+  encoder = undefined;
+}
+
 function answerWhenReady(): void {
   if (!captureEnded || !exportAsked || answered) return;
   if (!writer) return fail('export was asked before the take began');
-  const wav = writer.finish();
-  answer({ type: 'wav', wav: wav.buffer }, [wav.buffer]);
+  if (compressWanted && !encoder && compressFailure === undefined) {
+    // The codec is still on its way: the answer waits for it.
+    startEncoder();
+    void encoderLoading?.then(() => guarded(() => answerWithTake(writer as TakeWriter)));
+    return;
+  }
+  answerWithTake(writer);
+}
+
+function answerWithTake(take: TakeWriter): void {
+  if (answered) return;
+  const last = take.flush();
+  let ogg: Uint8Array<ArrayBuffer> | undefined;
+  if (compressWanted && encoder) {
+    try {
+      encode(last);
+      ogg = encoder?.finish() as Uint8Array<ArrayBuffer> | undefined;
+    } catch (error) {
+      stopEncoder(`the take could not be compressed: ${describe(error)}`);
+    }
+  }
+  encoder?.free();
+  encoder = undefined;
+  const wav = take.finish();
+  const message: WorkerAnswer = { type: 'wav', wav: wav.buffer };
+  const transfer: Transferable[] = [wav.buffer];
+  if (ogg) {
+    message.ogg = ogg.buffer;
+    transfer.push(ogg.buffer);
+  } else if (compressWanted && compressFailure !== undefined) {
+    message.compressFailure = compressFailure;
+  }
+  answer(message, transfer);
 }
 
 function guarded(work: () => void): void {
   try {
     work();
   } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
+    fail(describe(error));
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function fail(message: string): void {

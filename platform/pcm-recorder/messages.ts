@@ -20,13 +20,21 @@ export type ProcessorCommand = { type: 'connect'; port: MessagePort } | { type: 
 export type ProcessorNotice = { type: 'started' };
 
 /**
- * Main thread to the worker: the take begins (its samples come on `port`); the capture node
- * is gone without its end mark, so no more samples will come; export the take.
+ * Main thread to the worker: the take begins (its samples come on `port`); the take is wanted
+ * compressed, or no longer (until the export answers); the capture node is gone without its
+ * end mark, so no more samples will come; export the take.
  */
 export type WorkerCommand =
   | { type: 'take'; sampleRate: number; port: MessagePort }
+  | { type: 'compress'; enabled: boolean }
   | { type: 'capture-lost' }
   | { type: 'export' };
 
-/** Worker to the main thread: the finished WAV file (transferred), or what went wrong. */
-export type WorkerAnswer = { type: 'wav'; wav: ArrayBuffer } | { type: 'error'; message: string };
+/**
+ * Worker to the main thread: the finished WAV file and, when the take was wanted compressed at
+ * the end, its Ogg Speex stream or why that could not be made (buffers transferred); or what
+ * went wrong.
+ */
+export type WorkerAnswer =
+  | { type: 'wav'; wav: ArrayBuffer; ogg?: ArrayBuffer; compressFailure?: string }
+  | { type: 'error'; message: string };

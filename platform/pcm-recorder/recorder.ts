@@ -6,7 +6,7 @@
  */
 import { startCapture, type Capture } from './capture.ts';
 import type { WorkerAnswer, WorkerCommand } from './messages.ts';
-import type { CreatePcmRecorder, PcmRecorder } from './types.ts';
+import type { CompressedTake, CreatePcmRecorder, PcmRecorder } from './types.ts';
 
 type Phase = 'new' | 'capturing' | 'stopped' | 'exporting' | 'done';
 
@@ -16,7 +16,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
   let capture: Capture | undefined;
   let failure: Error | undefined;
   let startFailed: ((error: Error) => void) | undefined;
-  let exported: { onWav: (wav: Uint8Array) => void; onError: ((error: Error) => void) | undefined } | undefined;
+  let exported: { onWav: Parameters<PcmRecorder['exportWav']>[0]; onError: ((error: Error) => void) | undefined } | undefined;
 
   const later = (work: () => void) => queueMicrotask(work);
 
@@ -51,7 +51,12 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     exported = undefined;
     phase = 'done';
     release();
-    onWav(new Uint8Array(message.wav));
+    const compressed: CompressedTake | undefined = message.ogg
+      ? { ogg: new Uint8Array(message.ogg) }
+      : message.compressFailure !== undefined
+        ? { failure: message.compressFailure }
+        : undefined;
+    onWav(new Uint8Array(message.wav), compressed);
   }
 
   const recorder: PcmRecorder = {
@@ -91,6 +96,11 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
       } catch (error) {
         later(() => fail(new Error(`capturing could not begin: ${describe(error)}`)));
       }
+    },
+
+    compress(enabled) {
+      if (phase === 'done' || failure) return;
+      worker?.postMessage({ type: 'compress', enabled } satisfies WorkerCommand);
     },
 
     stop() {

@@ -8,8 +8,12 @@ import { createResampler } from './resampler.ts';
 import { WAV_HEADER_BYTES, wavHeader } from './wav-header.ts';
 
 export interface TakeWriter {
-  /** Adds mono float samples (nominally -1..1) at the input rate. */
-  push(samples: Float32Array): void;
+  /** Adds mono float samples (nominally -1..1) at the input rate; returns the take's new samples (16-bit little-endian). */
+  push(samples: Float32Array): Uint8Array;
+  /** Ends the input: returns the take's last samples, held back by the resampler. */
+  flush(): Uint8Array;
+  /** The take's samples so far, in order (16-bit little-endian chunks). */
+  kept(): readonly Uint8Array[];
   /** Ends the take and returns the complete WAV file; the writer cannot be used afterwards. */
   finish(): Uint8Array<ArrayBuffer>;
 }
@@ -18,23 +22,32 @@ export function createTakeWriter(inputRate: number): TakeWriter {
   const resampler = createResampler(inputRate, TAKE_SAMPLE_RATE);
   let chunks: Uint8Array[] = [];
   let sampleCount = 0;
+  let flushed = false;
   let finished = false;
 
-  const keep = (samples: Float32Array) => {
-    if (samples.length === 0) return;
-    chunks.push(toPcm16(samples));
+  const keep = (samples: Float32Array): Uint8Array => {
+    const pcm = toPcm16(samples);
+    if (pcm.length === 0) return pcm;
+    chunks.push(pcm);
     sampleCount += samples.length;
+    return pcm;
   };
 
-  return {
+  const writer: TakeWriter = {
     push(samples) {
-      if (finished) throw new Error('the take is already finished');
-      keep(resampler.push(samples));
+      if (flushed) throw new Error('the take is already finished');
+      return keep(resampler.push(samples));
     },
+    flush() {
+      if (flushed) throw new Error('the take is already finished');
+      flushed = true;
+      return keep(resampler.flush());
+    },
+    kept: () => chunks,
     finish() {
       if (finished) throw new Error('the take is already finished');
+      if (!flushed) writer.flush();
       finished = true;
-      keep(resampler.flush());
       const wav = new Uint8Array(WAV_HEADER_BYTES + 2 * sampleCount);
       wav.set(wavHeader(sampleCount, TAKE_SAMPLE_RATE));
       let offset = WAV_HEADER_BYTES;
@@ -46,6 +59,7 @@ export function createTakeWriter(inputRate: number): TakeWriter {
       return wav;
     },
   };
+  return writer;
 }
 
 /** Float samples to 16-bit little-endian integers, clipped to full scale. */

@@ -12,11 +12,22 @@ export interface PcmRecorder {
   /** Stops capturing; the samples taken so far stay for `exportWav`. Idempotent. */
   stop(): void;
   /**
-   * Exports the take as a complete WAV file, answered later and once. Afterwards the component
-   * has released its nodes and its worker.
+   * Whether the take is wanted compressed: while it is, the component encodes the take to
+   * Ogg Speex as it records (off the main thread). May be called at any time until the export
+   * answers; the last call before the answer decides whether the answer carries the stream.
    */
-  exportWav(onWav: (wav: Uint8Array) => void, onError?: (error: Error) => void): void;
+  compress(enabled: boolean): void;
+  /**
+   * Exports the take as a complete WAV file, answered later and once; with compression
+   * wanted at the end, `compressed` carries the take's Ogg Speex stream, byte for byte the
+   * one `encodeFile` makes of that WAV file, or why it could not be made. Afterwards the
+   * component has released its nodes and its worker.
+   */
+  exportWav(onWav: (wav: Uint8Array, compressed?: CompressedTake) => void, onError?: (error: Error) => void): void;
 }
+
+/** The take's Ogg Speex stream, or why it could not be made. */
+export type CompressedTake = { readonly ogg: Uint8Array } | { readonly failure: string };
 
 /** Builds a component on a source node of an audio context. */
 export type CreatePcmRecorder = (source: AudioNode) => PcmRecorder;

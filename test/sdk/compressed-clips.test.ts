@@ -137,3 +137,122 @@ describe('getAudioTagSrc', () => {
     );
   });
 });
+
+describe('takes encoded while they are recorded', () => {
+  it('tells the PCM recorder component whether the take is wanted compressed, until its export answers', () => {
+    const platform = createFakePlatform();
+    const recorder = new WebAudioRecorder(platform);
+    recorder.record();
+    platform.micRequests[0]!.grant();
+    const pcm = platform.pcmRecorders[0]!;
+    recorder.setIfCompress(true);
+    pcm.reportStarted();
+    recorder.stop();
+    recorder.setIfCompress(false);
+    recorder.setIfCompress(true);
+    pcm.answerExport(TONE, { ogg: Uint8Array.of(1, 2, 3) });
+    recorder.setIfCompress(false);
+    expect(pcm.compressCalls).toEqual([false, true, false, true]);
+  });
+
+  it.each([
+    { compress: true, compressed: { ogg: Uint8Array.of(0x4f, 0x67, 0x67, 0x53) }, data: 'OggS', type: 'audio/ogg', logged: false },
+    { compress: false, compressed: { ogg: Uint8Array.of(0x4f, 0x67, 0x67, 0x53) }, data: bytesToByteString(TONE), type: 'audio/wav', logged: false },
+    { compress: true, compressed: { failure: 'the codec could not be loaded' }, data: bytesToByteString(TONE), type: 'audio/wav', logged: true },
+  ])('delivers what the component answered: compress $compress, $type', ({ compress, compressed, data, type, logged }) => {
+    const { platform, recorder, stopped, pcm } = stoppedTake();
+    recorder.setIfCompress(compress);
+    pcm.answerExport(TONE, compressed);
+    expect(stopped.map((e) => [e.audio, e.length])).toEqual([[{ data, type }, TONE.length / 22050]]);
+    expect(platform.logLines.some((l) => l.level === 'error' && /compressed/.test(l.message))).toBe(logged);
+  });
+
+  it('has a take the component did not encode encoded by the clip codec, keeping the order of the answers', () => {
+    const platform = createFakePlatform({ clipCodec: true });
+    const recorder = new WebAudioRecorder(platform);
+    const stopped: RecorderEvent[] = [];
+    recorder.addEventListener('recorder-stopped', (e) => stopped.push(e));
+    const takeOne = () => {
+      recorder.record();
+      platform.micRequests.at(-1)!.grant();
+      platform.pcmRecorders.at(-1)!.reportStarted();
+      recorder.stop();
+      return platform.pcmRecorders.at(-1)!;
+    };
+    const first = takeOne();
+    const second = takeOne();
+    recorder.setIfCompress(true);
+    first.answerExport(TONE); // switched on too late for the component: the clip codec encodes it
+    recorder.setIfCompress(false);
+    second.answerExport(TONE);
+    expect(stopped).toEqual([]); // the second waits for the first
+    expect(platform.conversions.map((c) => [c.kind, c.bytes])).toEqual([['oggOfWav', TONE]]);
+    platform.conversions[0]!.succeed(Uint8Array.of(0x4f, 0x67, 0x67, 0x53));
+    expect(stopped.map((e) => e.audio!.type)).toEqual(['audio/ogg', 'audio/wav']);
+  });
+
+  it('delivers a take that the clip codec cannot encode as WAV', () => {
+    const platform = createFakePlatform({ clipCodec: true });
+    const { recorder, stopped, pcm } = stoppedTake(platform);
+    recorder.setIfCompress(true);
+    pcm.answerExport(TONE);
+    platform.conversions[0]!.fail(new Error('no sample rate'));
+    expect(stopped.map((e) => e.audio)).toEqual([{ data: bytesToByteString(TONE), type: 'audio/wav' }]);
+    expect(platform.logLines.some((l) => l.level === 'error' && /no sample rate/.test(l.args.join(' ')))).toBe(true);
+  });
+});
+
+describe('players of Ogg clips on a platform with a clip codec', () => {
+  function player(clip = oggClip()) {
+    const platform = createFakePlatform({ clipCodec: true });
+    const p = new WebAudioPlayer(clip, platform);
+    const events: string[] = [];
+    for (const type of ['player-playing', 'player-paused', 'player-stopped', 'player-ended']) p.addEventListener(type, (e) => events.push(e.type));
+    return { platform, player: p, events, clip };
+  }
+  const WAV = take([1, 2, 3, 4], { sampleRate: 11025 });
+
+  it('hand the clip to the clip codec at construction and decode its WAV file when it comes', () => {
+    const { platform, player: p, events, clip } = player();
+    expect(platform.conversions.map((c) => [c.kind, c.bytes])).toEqual([['wavOfOgg', byteStringToBytes(clip.data)]]);
+    expect(p.clipBytes).toBeUndefined();
+    p.play();
+    p.pause(); // no segment yet: nothing
+    p.stop();
+    expect(platform.decodings).toEqual([]);
+    platform.conversions[0]!.succeed(WAV);
+    expect(p.clipBytes).toBe(bytesToByteString(WAV));
+    expect(platform.decodings[0]!.file).toEqual(WAV);
+    expect(events).toEqual([]);
+    platform.decodings[0]!.succeed(0.5);
+    platform.context!.time = 0.5;
+    platform.bufferPlayers[0]!.notifyEnded();
+    expect(events).toEqual(['player-playing', 'player-ended']);
+  });
+
+  it('fail the decoding when the clip codec rejects the clip, and return to rest', () => {
+    const { platform, player: p, events } = player();
+    platform.conversions[0]!.fail(new Error('the Speex decoder rejected a frame (result -2)'));
+    const failures: string[] = [];
+    p.play((e) => failures.push(e.message));
+    p.play((e) => failures.push(e.message));
+    expect(failures).toEqual([
+      'The clip cannot be read: the Speex decoder rejected a frame (result -2)',
+      'The clip cannot be read: the Speex decoder rejected a frame (result -2)',
+    ]);
+    expect(p.playing).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['not an Ogg stream', 'hello'],
+    ['a stream without the two header pages', 'OggS\0'],
+  ])('tell at construction that %s has no clip bytes', (_, data) => {
+    const { platform, player: p } = player({ data, type: 'audio/ogg' });
+    expect(platform.conversions).toEqual([]);
+    const failures: string[] = [];
+    p.play((e) => failures.push(e.message));
+    expect(failures).toEqual(['Player has no clip to play.']);
+    expect(platform.logLines.some((l) => l.level === 'error' && /cannot be read/.test(l.args.join(' ')))).toBe(true);
+  });
+});

@@ -1,0 +1,34 @@
+/**
+ * The clip codec worker: converts whole clips off the main thread, with the codec layer
+ * (loaded on the first request): an Ogg Speex clip to the WAV file that a player decodes, and a
+ * WAV take to its Ogg Speex clip (`encodeFile`).
+ */
+import type { CodecAnswer, CodecRequest } from './messages.ts';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<CodecRequest>) => void) | null;
+  postMessage(message: CodecAnswer, transfer: Transferable[]): void;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+let codec: Promise<typeof import('../../codec/index.ts')> | undefined;
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  (codec ??= import('../../codec/index.ts'))
+    .then((loaded) => {
+      const bytes = request.type === 'decode' ? wavOfOgg(loaded, new Uint8Array(request.ogg)) : loaded.encodeFileBytes(new Uint8Array(request.wav));
+      const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+      scope.postMessage({ id: request.id, type: 'done', bytes: buffer as ArrayBuffer }, [buffer as ArrayBuffer]);
+    })
+    .catch((error: unknown) => {
+      scope.postMessage({ id: request.id, type: 'error', message: error instanceof Error ? error.message : String(error) }, []);
+    });
+};
+
+/** The clip's samples as a WAV file at the clip's own rate; throws when libspeex rejects a frame. */
+function wavOfOgg(loaded: typeof import('../../codec/index.ts'), ogg: Uint8Array): Uint8Array {
+  const [samples, header] = loaded.decodeFileBytes(ogg);
+  if (typeof samples === 'number') throw new Error(`the Speex decoder rejected a frame (result ${samples})`);
+  return loaded.util.playBytes(samples, header.rate);
+}

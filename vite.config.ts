@@ -20,5 +20,7 @@ export default defineConfig({
     // Every asset stays a file of its own: the page's Content-Security-Policy allows no data: URLs.
     assetsInlineLimit: 0,
   },
+  // Workers are ES modules: the export and clip codec workers load the codec (top-level await) on first need.
+  worker: { format: 'es' },
   plugins: [lanHttps(fileURLToPath(new URL('.certs', import.meta.url))), serviceWorker(fileURLToPath(new URL('app/sw.ts', import.meta.url)))],
 });

@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeFileBytes } from '../codec/index.ts';
 import { launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
-import type { TakeResult } from './pages/pcm-recorder.ts';
+import type { MicrophoneTakeOptions, TakeResult } from './pages/pcm-recorder.ts';
 import { db, readTake, strongestFrequency, toneAmplitude } from './wav-analysis.ts';
 
 const PAGE = '/e2e/pages/pcm-recorder.html';
@@ -137,6 +138,32 @@ describe('PCM recorder component in Chromium', () => {
     await page.close();
   });
 
+  /** The stream made while recording is encodeFile's of the same take; returns the take's sample count. */
+  function checkStreamed(result: TakeResult): number {
+    expect(result.compressFailure).toBeUndefined();
+    expect(result.ogg, 'the take was encoded while it recorded').toBeDefined();
+    expect(Buffer.from(result.ogg!).equals(Buffer.from(encodeFileBytes(Uint8Array.from(result.wav))))).toBe(true);
+    return (result.wav.length - 44) / 2;
+  }
+
+  it('encodes a take while it records: the stream is encodeFile of the take, compressed from the start or from halfway', async () => {
+    const { page, errors } = await openPage();
+    const lengths: number[] = [];
+    for (const compress of ['from-start', 'halfway', 'from-start'] as const) {
+      const seconds = compress === 'halfway' ? 1.2 : 0.7 + lengths.length * 0.37;
+      const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds, compress } as MicrophoneTakeOptions);
+      checkTake(result, 0.25);
+      lengths.push(checkStreamed(result));
+    }
+    const rendered = await page.evaluate((o) => window.renderTake(o), { seconds: 60, sampleRate: 48000, tones: [440], compress: true });
+    lengths.push(checkStreamed(rendered));
+    // Takes of their own lengths, at least one of them with a part-filled last frame.
+    expect(new Set(lengths).size).toBe(lengths.length);
+    expect(lengths.some((n) => n % 160 !== 0)).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it.each([
     ['suspended', 'suspend'],
     ['closed', 'close'],
@@ -186,9 +213,10 @@ describe('PCM recorder component in Chromium', () => {
       const errors = watchErrors(page);
       await page.goto(`${base}${PAGE}`);
       await page.waitForFunction(() => typeof window.recordMicrophone === 'function');
-      const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 1 });
+      const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 1, compress: 'from-start' } as MicrophoneTakeOptions);
       expect(result.form).toBe('worklet');
       checkTake(result, 0.25);
+      checkStreamed(result);
       expect(errors).toEqual([]);
       await builtContext.close();
     } finally {

@@ -2,10 +2,13 @@
  * Test page for the PCM recorder component: records takes from the (fake) microphone, or
  * renders them offline from oscillators, and hands the WAV bytes and timings to the test.
  */
-import { createPcmRecorder, hasSampleProcessingNode, type PcmRecorder } from '../../platform/pcm-recorder/index.ts';
+import { createPcmRecorder, hasSampleProcessingNode, type CompressedTake, type PcmRecorder } from '../../platform/pcm-recorder/index.ts';
 
 export interface TakeResult {
   wav: number[];
+  /** The Ogg Speex stream made while recording, when asked for; or why it could not be made. */
+  ogg?: number[];
+  compressFailure?: string;
   /** From the started notice to stop(), in ms. */
   recordedMs: number;
   /** From exportWav() to its answer, in ms. */
@@ -20,6 +23,8 @@ export interface MicrophoneTakeOptions {
   withoutWorklet?: boolean;
   /** What happens to the audio context just before stop(). */
   contextBeforeStop?: 'suspend' | 'close';
+  /** Ask for the take compressed: from the start, or halfway through it. */
+  compress?: 'from-start' | 'halfway';
 }
 
 export interface RenderedTakeOptions {
@@ -32,6 +37,8 @@ export interface RenderedTakeOptions {
    * resampled the flood of chunks and the export time is the export's own.
    */
   settleMs?: number;
+  /** Ask for the take compressed from the start. */
+  compress?: boolean;
 }
 
 /** Answers of a take whose machinery has been broken on purpose. */
@@ -52,10 +59,17 @@ function started(recorder: PcmRecorder): Promise<number> {
   return within(5000, 'start', new Promise((resolve, reject) => recorder.start(() => resolve(performance.now()), reject)));
 }
 
-async function exported(recorder: PcmRecorder): Promise<{ wav: Uint8Array; exportMs: number }> {
+async function exported(recorder: PcmRecorder) {
   const t0 = performance.now();
-  const wav = await within(10_000, 'export', new Promise<Uint8Array>((resolve, reject) => recorder.exportWav(resolve, reject)));
-  return { wav, exportMs: performance.now() - t0 };
+  const [wav, compressed] = await within(
+    10_000,
+    'export',
+    new Promise<[Uint8Array, CompressedTake | undefined]>((resolve, reject) => recorder.exportWav((wav, compressed) => resolve([wav, compressed]), reject)),
+  );
+  const exportMs = performance.now() - t0;
+  const ogg = compressed && 'ogg' in compressed ? { ogg: Array.from(compressed.ogg) } : {};
+  const failure = compressed && 'failure' in compressed ? { compressFailure: compressed.failure } : {};
+  return { wav: Array.from(wav), exportMs, ...ogg, ...failure };
 }
 
 function form(): TakeResult['form'] {
@@ -74,16 +88,19 @@ async function recordMicrophone(options: MicrophoneTakeOptions): Promise<TakeRes
   if (options.withoutWorklet) Reflect.deleteProperty(globalThis, 'AudioWorkletNode');
   const { stream, context, source } = await openMicrophone();
   const recorder = createPcmRecorder(source);
+  if (options.compress === 'from-start') recorder.compress(true);
   const startedAt = await started(recorder);
-  await sleep(options.seconds * 1000);
+  await sleep((options.seconds * 1000) / 2);
+  if (options.compress === 'halfway') recorder.compress(true);
+  await sleep((options.seconds * 1000) / 2);
   if (options.contextBeforeStop === 'suspend') await context.suspend();
   if (options.contextBeforeStop === 'close') await context.close();
   recorder.stop();
   const recordedMs = performance.now() - startedAt;
   for (const track of stream.getTracks()) track.stop();
-  const { wav, exportMs } = await exported(recorder);
+  const take = await exported(recorder);
   if (context.state !== 'closed') await context.close();
-  return { wav: Array.from(wav), recordedMs, exportMs, contextRate: context.sampleRate, form: form() };
+  return { ...take, recordedMs, contextRate: context.sampleRate, form: form() };
 }
 
 /**
@@ -100,6 +117,7 @@ async function renderTake(options: RenderedTakeOptions): Promise<TakeResult> {
     oscillator.start();
   }
   const recorder = createPcmRecorder(mix);
+  if (options.compress) recorder.compress(true);
   const startedAt = started(recorder);
   void context.suspend(0.1).then(async () => {
     await sleep(300);
@@ -111,8 +129,7 @@ async function renderTake(options: RenderedTakeOptions): Promise<TakeResult> {
   recorder.stop();
   // The rendered time is the take's length (it ended with the rendering).
   const recordedMs = (options.seconds - 0.1) * 1000;
-  const { wav, exportMs } = await exported(recorder);
-  return { wav: Array.from(wav), recordedMs, exportMs, contextRate: context.sampleRate, form: form() };
+  return { ...(await exported(recorder)), recordedMs, contextRate: context.sampleRate, form: form() };
 }
 
 /** A take whose worklet module cannot load, or whose export worker cannot load. */

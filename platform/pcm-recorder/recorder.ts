@@ -15,6 +15,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
   let worker: Worker | undefined;
   let capture: Capture | undefined;
   let failure: Error | undefined;
+  let compressWanted = false;
   let startFailed: ((error: Error) => void) | undefined;
   let exported: { onWav: Parameters<PcmRecorder['exportWav']>[0]; onError: ((error: Error) => void) | undefined } | undefined;
 
@@ -85,6 +86,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
         { type: 'take', sampleRate: source.context.sampleRate, port: channel.port2 } satisfies WorkerCommand,
         [channel.port2],
       );
+      if (compressWanted) worker.postMessage({ type: 'compress', enabled: true } satisfies WorkerCommand);
       try {
         capture = startCapture(source, channel.port1, {
           onStarted: () => {
@@ -99,7 +101,8 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     },
 
     compress(enabled) {
-      if (phase === 'done' || failure) return;
+      if (phase === 'done' || failure || enabled === compressWanted) return;
+      compressWanted = enabled;
       worker?.postMessage({ type: 'compress', enabled } satisfies WorkerCommand);
     },
 

@@ -91,9 +91,12 @@ describe('SDK in Chromium', () => {
     expect(db(tone / alias)).toBeGreaterThanOrEqual(40);
   });
 
-  it('delivers a compressed take as Ogg Speex with the WAV length, and a new player plays it to the end', async () => {
+  it.each([
+    ['switched on before the take', true],
+    ['switched on after record', 'after-record'],
+  ] as const)('delivers a compressed take (%s) as Ogg Speex with the WAV length, and a new player plays it to the end', async (_, compress) => {
     const { page, errors } = await openPage();
-    const ogg = await page.evaluate(() => window.sdkPage.recordTake(1500, true));
+    const ogg = await page.evaluate((c) => window.sdkPage.recordTake(1500, c), compress);
     expect(ogg.type).toBe('audio/ogg');
     expect(ogg.data.slice(0, 4)).toBe('OggS');
     // The length is that of the WAV take: 44 header bytes and 2 bytes a sample at 11025 Hz.

@@ -31,13 +31,17 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 const trackStates = () => window.grantedStreams.flatMap((stream) => stream.getTracks().map((track) => track.readyState));
 
 const sdkPage = {
-  /** Records about `ms` milliseconds and returns the take with what was seen on the way. */
-  async recordTake(ms: number, compress = false) {
+  /**
+   * Records about `ms` milliseconds and returns the take with what was seen on the way;
+   * `compress` switches compression on before the take, or right after `record`.
+   */
+  async recordTake(ms: number, compress: boolean | 'after-record' = false) {
     const recorder = new Orvane.WebAudioRecorder();
-    recorder.setIfCompress(compress);
+    recorder.setIfCompress(compress === true);
     const started = nextEvent(recorder, 'recorder-started');
     const stopped = nextEvent(recorder, 'recorder-stopped');
     const failed = new Promise<never>((_, reject) => recorder.record(() => reject(new Error('record failed'))));
+    if (compress === 'after-record') recorder.setIfCompress(true);
     await within(Promise.race([started, failed]), 10_000, '"recorder-started"');
     const startedAt = performance.now();
     await sleep(ms);

@@ -20,6 +20,19 @@ export function shellUrls(precache: Precache, scope: string): string[] {
   return precache.files.map((file) => new URL(file, scope).href);
 }
 
+/** The build puts its content-hashed files (scripts, styles, the libspeex module, pictures) under assets/. */
+const HASHED_FOLDER = 'assets/';
+
+/**
+ * How the install fetches a file of the shell. A hashed file never changes under its name, so
+ * the copy that the page has just fetched (in the HTTP cache) serves, and the first visit
+ * downloads it only once; any other file (the page, the manifest, the icons) is revalidated
+ * with the server, so that a new version never keeps a stale one.
+ */
+export function installCacheMode(file: string): 'force-cache' | 'no-cache' {
+  return file.startsWith(HASHED_FOLDER) ? 'force-cache' : 'no-cache';
+}
+
 export interface RequestInfo {
   method: string;
   url: string;

@@ -3,7 +3,7 @@
  * icons, manifest, the libspeex module) so the recorder opens without a network. The build
  * writes the list of files and its version in place of the marker below.
  */
-import { CACHE_PREFIX, cacheName, shellUrlFor, shellUrls, type Precache } from './offline-cache.ts';
+import { CACHE_PREFIX, cacheName, installCacheMode, shellUrlFor, shellUrls, type Precache } from './offline-cache.ts';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -28,8 +28,9 @@ const cache = cacheName(precache);
 const shell = new Set(shellUrls(precache, scope));
 
 worker.addEventListener('install', (event) => {
-  // `reload` skips the HTTP cache, so a new version never keeps a stale file.
-  event.waitUntil(caches.open(cache).then((c) => c.addAll([...shell].map((url) => new Request(url, { cache: 'reload' })))));
+  // The files the page has already fetched come from the HTTP cache, not the network again.
+  const requests = precache.files.map((file) => new Request(new URL(file, scope).href, { cache: installCacheMode(file) }));
+  event.waitUntil(caches.open(cache).then((c) => c.addAll(requests)));
 });
 
 worker.addEventListener('activate', (event) => {

@@ -124,12 +124,18 @@ async function fetchEvent(world: World, request: FakeRequest): Promise<FakeRespo
 }
 
 describe('the service worker', () => {
-  it('caches exactly the app`s own files when it installs, each fetched past the HTTP cache', async () => {
+  it('caches exactly the app`s own files when it installs: hashed ones as the page fetched them, the rest revalidated', async () => {
     const world = startWorker();
     await lifecycle(world, 'install');
     const store = world.stores.get('ravlin-shell-v2');
     expect([...(store?.keys() ?? [])].sort()).toEqual([...SHELL].sort());
-    expect(world.network.every((r) => r.method === 'GET' && r.cache === 'reload' && r.url.startsWith(SCOPE))).toBe(true);
+    expect(world.network.every((r) => r.method === 'GET' && r.url.startsWith(SCOPE))).toBe(true);
+    expect(Object.fromEntries(world.network.map((r) => [r.url.slice(SCOPE.length), r.cache]))).toEqual({
+      'index.html': 'no-cache',
+      'assets/index-1a2b.js': 'force-cache',
+      'assets/libspeex-9f8e.wasm': 'force-cache',
+      'icons/icon-192.png': 'no-cache',
+    });
   });
 
   it('deletes its own older caches when it activates, and no cache of anything else', async () => {

@@ -20,4 +20,6 @@ new RecordingScreen(createDomToolkit(window), Orvane);
 const earlyTaps = window.ravlinEarlyTaps ?? [];
 window.ravlinEarlyTaps = undefined;
 for (const _ of earlyTaps) document.getElementById('record')?.click();
+// When a tap is acted on at once (for the benchmarks).
+performance.mark('ravlin-screen-wired');
 registerOfflineCache();

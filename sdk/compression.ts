@@ -3,13 +3,16 @@
  * WAV file a player decodes for a clip. Compressed clips (Speex frames in Ogg) are made and
  * read here and nowhere else in the SDK.
  *
- * The codec layer (and with it the libspeex module) is loaded in the background when the SDK
- * loads, never waited for: the browser's conversions run in workers (the take is encoded as it
- * is recorded, a clip is decoded by the platform's clip codec), and only hosts without one, and
- * `getAudioTagSrc`, use the codec on this thread.
+ * The codec layer (and with it the libspeex module) is loaded in the background, never waited
+ * for: the browser's conversions run in workers (the take is encoded as it is recorded, a clip
+ * is decoded by the platform's clip codec), and only hosts without one, and `getAudioTagSrc`,
+ * use the codec on this thread. A host without a clip codec loads it when the SDK loads; a
+ * browser page only once compressed clips are in use (compression switched on, an Ogg clip
+ * given to a player), so that the recording screen never downloads it. `loadCodec` gives it.
  */
 import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/bytestring.ts';
 import { Ogg } from '../formats/index.ts';
+import { defaultPlatform } from '../platform/index.ts';
 import type { CompressedTake, Log, Platform } from '../platform/types.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 import { Later } from './later.ts';
@@ -28,8 +31,16 @@ export function loadCodec(): Promise<Codec> {
   return (loading ??= import('../codec/index.ts').then((loaded) => (codec = loaded)));
 }
 
-// In the background: nothing waits for it, and a failure shows where the codec is needed.
-loadCodec().catch(() => undefined);
+/**
+ * Starts loading the codec in the background, where this thread will need it: a host without a
+ * clip codec converts here; elsewhere only once compressed clips are in use.
+ */
+export function prepareCodec(): void {
+  // Nothing waits for it; a failure shows where the codec is needed.
+  loadCodec().catch(() => undefined);
+}
+
+if (!defaultPlatform().clipCodec) prepareCodec();
 
 /** Runs `work` with the codec: at once when it is loaded, else once it is. */
 function withCodec(work: (codec: Codec) => void, onError: (error: Error) => void): void {
@@ -76,6 +87,8 @@ export function clipOfTake(
  * frame that libspeex rejects fails it later.
  */
 export function wavOfOggClip(data: ByteString, platform: Platform): Later<Uint8Array> | undefined {
+  // An Ogg clip in use: getAudioTagSrc may follow.
+  prepareCodec();
   const bytes = byteStringToBytes(data);
   const wav = new Later<Uint8Array>();
   const failed = (error: Error) => wav.reject(error);
@@ -127,7 +140,10 @@ function oggClipProblem(bytes: Uint8Array): string | undefined {
  */
 export function audioTagSrc(clip: AudioClip, base64: (bytes: ByteString) => string): string {
   if (clip.type === WAV_TYPE) return WAV_DATA_URL_PREFIX + base64(clip.data);
-  if (!codec) throw new Error('The clip cannot be read yet: the codec is still loading (see loadCodec).');
+  if (!codec) {
+    prepareCodec();
+    throw new Error('The clip cannot be read yet: the codec is still loading (await loadCodec() first).');
+  }
   return WAV_DATA_URL_PREFIX + base64(bytesToByteString(wavOfOgg(codec, byteStringToBytes(clip.data))));
 }
 

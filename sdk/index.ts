@@ -13,6 +13,7 @@ export { ChatEvent, OrvaneEvent, PublisherEvent, RecorderEvent, RoomEvent, Serve
 export { WebAudioPlayer, type PlayFailure } from './player.ts';
 export { WebAudioRecorder, type RecordFailure } from './recorder.ts';
 export type { AudioClip } from './audio-clip.ts';
+export { loadCodec } from './compression.ts';
 
 export const Orvane = {
   EventDispatcher,

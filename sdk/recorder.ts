@@ -6,7 +6,7 @@
 import { defaultPlatform } from '../platform/index.ts';
 import type { CompressedTake, MicStream, PcmRecorder, Platform, SharedAudioContext } from '../platform/types.ts';
 import { takeLength, type AudioClip } from './audio-clip.ts';
-import { clipOfTake } from './compression.ts';
+import { clipOfTake, prepareCodec } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import { RecorderEvent } from './events.ts';
 
@@ -42,6 +42,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
 
   setIfCompress(enabled: boolean): void {
     this.compressionEnabled = enabled;
+    if (enabled) prepareCodec();
     // Takes under way, and those stopped but not yet answered, are encoded as they record only while wanted so.
     for (const pcm of this.#unexported) pcm.compress(enabled);
   }

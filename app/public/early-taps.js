@@ -12,4 +12,5 @@
     },
     true,
   );
+  performance.mark('ravlin-taps-kept');
 })();

@@ -1,0 +1,154 @@
+/**
+ * The SDK at phone speed, for bench/phone.bench.ts (the test throttles this page's CPU): takes
+ * from the fake microphone with a MediaRecorder on a clone of the same stream, takes fed to the
+ * PCM recorder component faster than real time from an offline rendering of speech (the SDK's
+ * own recorder, component, export worker and delivery; only the source node differs), players
+ * from construction to "player-playing", and the long tasks of the main thread throughout.
+ */
+import { encodeFile } from '../../codec/index.ts';
+import { bytesToByteString } from '../../formats/bytestring.ts';
+import { createWorkerClipCodec } from '../../platform/clip-codec/clip-codec.ts';
+import { createBrowserPlatform, type BrowserGlobals, type Platform, type SharedAudioContext } from '../../platform/index.ts';
+import { createPcmRecorder, hasSampleProcessingNode } from '../../platform/pcm-recorder/index.ts';
+import { WebAudioPlayer, WebAudioRecorder, type AudioClip, type RecorderEvent } from '../../sdk/index.ts';
+
+const longTasks: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+}).observe({ type: 'longtask', buffered: true });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The longest main-thread task that overlaps [from, to]. */
+function longestTask(from: number, to: number): number {
+  return Math.max(0, ...longTasks.filter((t) => t.start + t.duration >= from && t.start <= to).map((t) => t.duration));
+}
+
+function next(target: WebAudioRecorder | WebAudioPlayer, type: string): Promise<RecorderEvent> {
+  return new Promise((resolve) => {
+    const listener = (event: RecorderEvent) => {
+      target.removeEventListener(type, listener);
+      resolve(event);
+    };
+    target.addEventListener(type, listener);
+  });
+}
+
+/** Stop -> event, and the longest task in between, of one stop. */
+interface Stopped {
+  ms: number;
+  longest: number;
+  type?: string | undefined;
+  bytes?: number | undefined;
+}
+
+/** The stream the SDK's recorder was granted last (getUserMedia is watched). */
+let granted: MediaStream | undefined;
+const devices = navigator.mediaDevices;
+const getUserMedia = devices.getUserMedia.bind(devices);
+devices.getUserMedia = async (constraints) => (granted = await getUserMedia(constraints));
+
+let keptClip: AudioClip | undefined;
+
+const browserPlatform = () =>
+  createBrowserPlatform(globalThis as unknown as BrowserGlobals, { createPcmRecorder, hasSampleProcessingNode }, createWorkerClipCodec);
+
+const phoneBench = {
+  /** A take of `seconds` from the microphone, and a MediaRecorder on a clone of its stream, stopped one after the other. */
+  async microphoneTake(seconds: number, compress: boolean): Promise<{ ours: Stopped; mediaRecorder: Stopped }> {
+    // The browser's platform, built after getUserMedia is watched (the SDK's own was built at load).
+    const recorder = new WebAudioRecorder(browserPlatform());
+    recorder.setIfCompress(compress);
+    const started = next(recorder, 'recorder-started');
+    recorder.record(() => undefined);
+    await started;
+    const media = new MediaRecorder((granted as MediaStream).clone());
+    media.start();
+    await sleep(seconds * 1000);
+    const stopped = next(recorder, 'recorder-stopped');
+    const t0 = performance.now();
+    recorder.stop();
+    const event = await stopped;
+    const t1 = performance.now();
+    await sleep(300);
+    const mediaStopped = new Promise<void>((resolve) => media.addEventListener('stop', () => resolve(), { once: true }));
+    const m0 = performance.now();
+    media.stop();
+    await mediaStopped;
+    const m1 = performance.now();
+    for (const track of media.stream.getTracks()) track.stop();
+    await sleep(200); // the long-task observer reports a little later
+    return {
+      ours: { ms: t1 - t0, longest: longestTask(t0, t1), type: event.audio?.type, bytes: event.audio?.data.length },
+      mediaRecorder: { ms: m1 - m0, longest: longestTask(m0, m1) },
+    };
+  },
+
+  /**
+   * A take of `seconds` of speech rendered offline into the PCM recorder component, much faster
+   * than real time; `settleMs` after the rendering (the export worker catches up with the flood,
+   * as it keeps up with a real take), then stop -> "recorder-stopped". `keep` keeps the clip.
+   */
+  async renderedTake(seconds: number, compress: boolean, speechUrl: string, settleMs: number, keep = false): Promise<Stopped> {
+    const rate = 48000;
+    const offline = new OfflineAudioContext(1, Math.round((seconds + 0.1) * rate), rate);
+    const speech = await offline.decodeAudioData(await (await fetch(speechUrl)).arrayBuffer());
+    const source = new AudioBufferSourceNode(offline, { buffer: speech, loop: true });
+    source.start();
+    const base = browserPlatform();
+    const shared = base.audio?.sharedContext() as SharedAudioContext;
+    const platform: Platform = {
+      ...base,
+      probes: { ...base.probes, sampleProcessingNode: () => true },
+      microphone: { requestAudio: (grant) => queueMicrotask(() => grant({ getTracks: () => [] })) },
+      audio: { sharedContext: () => ({ ...shared, createStreamSource: () => source, resume: () => undefined }) },
+    };
+    const recorder = new WebAudioRecorder(platform);
+    recorder.setIfCompress(compress);
+    const started = next(recorder, 'recorder-started');
+    recorder.record(() => undefined);
+    // The capture node comes after the rendering has begun: it waits at 0.1 s for it.
+    void offline.suspend(0.1).then(async () => {
+      await sleep(300);
+      await offline.resume();
+    });
+    await offline.startRendering();
+    await started;
+    await sleep(settleMs);
+    const stopped = next(recorder, 'recorder-stopped');
+    const t0 = performance.now();
+    recorder.stop();
+    const event = await stopped;
+    const t1 = performance.now();
+    if (keep) keptClip = event.audio;
+    await sleep(200);
+    return { ms: t1 - t0, longest: longestTask(t0, t1), type: event.audio?.type, bytes: event.audio?.data.length };
+  },
+
+  /** The clip kept by the last renderedTake(..., keep); its bytes. */
+  keptBytes: () => keptClip?.data.length ?? 0,
+  dropKept: () => void (keptClip = undefined),
+
+  /** A WAV or Ogg clip of the take at `takeUrl` (made before the timing), from construction to "player-playing". */
+  async player(takeUrl: string, type: 'audio/wav' | 'audio/ogg'): Promise<Stopped> {
+    const wav = bytesToByteString(new Uint8Array(await (await fetch(takeUrl)).arrayBuffer()));
+    const clip = { data: type === 'audio/wav' ? wav : encodeFile(wav), type };
+    await sleep(300);
+    const t0 = performance.now();
+    const player = new WebAudioPlayer(clip);
+    const playing = next(player, 'player-playing');
+    const failed = new Promise<never>((_, reject) => player.play((error) => reject(error)));
+    await Promise.race([playing, failed]);
+    const t1 = performance.now();
+    player.stop();
+    await sleep(300);
+    return { ms: t1 - t0, longest: longestTask(t0, t1), type, bytes: clip.data.length };
+  },
+};
+
+declare global {
+  interface Window {
+    phoneBench: typeof phoneBench;
+  }
+}
+window.phoneBench = phoneBench;

@@ -1,0 +1,251 @@
+/**
+ * Phone-class speed in Chromium, the main thread slowed by CDP Emulation.setCPUThrottlingRate
+ * 1, 4 and 6 (a mid-range phone is 4 to 6 times slower than this machine), fake microphone
+ * playing speech:
+ *
+ * - stop -> "recorder-stopped" of compressed and uncompressed takes of 10 s and 60 s from the
+ *   microphone, with a MediaRecorder on a clone of the same stream stopped right after, and of
+ *   10 min fed to the PCM recorder component faster than real time (an offline rendering of
+ *   the same speech; the SDK's recorder, component, export worker and delivery as for the
+ *   microphone), each with the longest main-thread task in that interval;
+ * - a player from construction to "player-playing", Ogg and WAV clips of the same takes;
+ * - a first visit of the built app at throttle 4 with 1.6 Mbit/s and 150 ms latency: when
+ *   the button is painted, when a tap on it is kept, when the screen is wired, and the gzip
+ *   bytes sent by the server (page and service worker);
+ * - renderer memory (JS heap, after garbage collection) per byte of a kept 10 min clip.
+ *
+ * Needs chromium, espeak-ng and sox on PATH. BENCH_THROTTLES=1,6 picks the throttles.
+ *   npx tsx bench/phone.bench.ts     (or: npm run bench -- phone)
+ */
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser, newContext } from '../e2e/harness.ts';
+import { closeServer, serveStatic } from '../e2e/static-server.ts';
+import { speechTake } from './speech-take.ts';
+import { figure } from './summary.ts';
+
+const THROTTLES = (process.env.BENCH_THROTTLES ?? '1,4,6').split(',').map(Number);
+const MICROPHONE_TAKES = [10, 60];
+const LONG_TAKE = 600;
+const TARGET_STOP_MS = 60;
+const TARGET_TASK_MS = 50;
+const projectRoot = new URL('..', import.meta.url).pathname;
+const viteBin = new URL('../node_modules/vite/bin/vite.js', import.meta.url).pathname;
+
+interface Stopped {
+  ms: number;
+  longest: number;
+  type?: string;
+  bytes?: number;
+}
+
+const f0 = (n: number) => n.toFixed(0);
+
+async function throttledPage(browser: Browser, base: string, rate: number): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const context = await newContext(browser, base);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(`${base}/bench/pages/phone.html`);
+  await page.waitForFunction(() => window.phoneBench !== undefined);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { page, cdp, close: () => context.close() };
+}
+
+async function takes(browser: Browser, base: string): Promise<void> {
+  console.log('| throttle | take | compressed: stop -> "recorder-stopped" (longest task) | uncompressed | MediaRecorder (Opus) | compressed / MediaRecorder |');
+  console.log('|---:|---|---:|---:|---:|---:|');
+  for (const rate of THROTTLES) {
+    for (const seconds of [...MICROPHONE_TAKES, LONG_TAKE]) {
+      const { page, close } = await throttledPage(browser, base, rate);
+      const label = seconds >= 60 ? `${seconds / 60} min` : `${seconds} s`;
+      let compressed: Stopped;
+      let uncompressed: Stopped;
+      let media: Stopped | undefined;
+      if (seconds === LONG_TAKE) {
+        // The worker gets the whole take at once; it keeps up with a real take, so it is given the time to catch up.
+        const settle = 4000 + 6000 * rate;
+        compressed = await page.evaluate(([s, t]) => window.phoneBench.renderedTake(s, true, '/speech-60.wav', t), [seconds, settle] as const);
+        uncompressed = await page.evaluate(([s]) => window.phoneBench.renderedTake(s, false, '/speech-60.wav', 1000), [seconds] as const);
+      } else {
+        const c = await page.evaluate((s) => window.phoneBench.microphoneTake(s, true), seconds);
+        const u = await page.evaluate((s) => window.phoneBench.microphoneTake(s, false), seconds);
+        compressed = c.ours;
+        uncompressed = u.ours;
+        media = c.mediaRecorder.ms < u.mediaRecorder.ms ? u.mediaRecorder : c.mediaRecorder;
+      }
+      await close();
+      if (compressed.type !== 'audio/ogg' || uncompressed.type !== 'audio/wav') {
+        throw new Error(`takes arrived as ${compressed.type} and ${uncompressed.type}`);
+      }
+      const mediaText = media ? `${f0(media.ms)} ms (${f0(media.longest)})` : 'n/a (no 10 min take faster than real time)';
+      const ratio = media ? (compressed.ms / media.ms).toFixed(1) : 'n/a';
+      const source = seconds === LONG_TAKE ? ', rendered' : '';
+      console.log(`| ${rate} | ${label}${source} | ${f0(compressed.ms)} ms (${f0(compressed.longest)}) | ${f0(uncompressed.ms)} ms (${f0(uncompressed.longest)}) | ${mediaText} | ${ratio} |`);
+      for (const [what, s] of [['compressed', compressed], ['uncompressed', uncompressed]] as const) {
+        figure({ what: `Chromium throttle ${rate}, ${what} ${label} take: stop -> "recorder-stopped"`, value: s.ms, unit: 'ms', ...(rate === 6 ? { max: TARGET_STOP_MS } : {}) });
+        figure({ what: `Chromium throttle ${rate}, ${what} ${label} take: longest main-thread task`, value: s.longest, unit: 'ms', ...(rate === 6 ? { max: TARGET_TASK_MS } : {}) });
+      }
+      if (media) figure({ what: `Chromium throttle ${rate}, MediaRecorder ${label} take: stop -> "stop"`, value: media.ms, unit: 'ms' });
+    }
+  }
+  console.log('\n(longest task: the longest main-thread task over 50 ms that the browser reported in the interval; 0 when none)\n');
+}
+
+async function players(browser: Browser, base: string): Promise<void> {
+  console.log('| throttle | clip | Ogg: construction -> "player-playing" (longest task) | WAV | Ogg / WAV |');
+  console.log('|---:|---|---:|---:|---:|');
+  for (const rate of THROTTLES) {
+    const { page, close } = await throttledPage(browser, base, rate);
+    for (const seconds of [...MICROPHONE_TAKES, LONG_TAKE]) {
+      const label = seconds >= 60 ? `${seconds / 60} min` : `${seconds} s`;
+      const url = `/take-${seconds}.wav`;
+      const ogg = await page.evaluate((u) => window.phoneBench.player(u, 'audio/ogg'), url);
+      const wav = await page.evaluate((u) => window.phoneBench.player(u, 'audio/wav'), url);
+      console.log(`| ${rate} | ${label} | ${f0(ogg.ms)} ms (${f0(ogg.longest)}) | ${f0(wav.ms)} ms (${f0(wav.longest)}) | ${(ogg.ms / wav.ms).toFixed(2)} |`);
+      figure({ what: `Chromium throttle ${rate}, ${label} Ogg player / WAV player to "player-playing"`, value: ogg.ms / wav.ms, unit: 'x', ...(rate === 6 ? { max: 1.5 } : {}) });
+      figure({ what: `Chromium throttle ${rate}, ${label} Ogg player: longest main-thread task`, value: ogg.longest, unit: 'ms', ...(rate === 6 ? { max: TARGET_TASK_MS } : {}), note: 'includes the browser\'s own decodeAudioData, if it blocks' });
+    }
+    await close();
+  }
+  console.log('');
+}
+
+/** Resident memory of every renderer process, in bytes (Linux /proc). */
+async function rendererMemory(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await cdp.detach();
+  let total = 0;
+  for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+    const status = readFileSync(`/proc/${p.id}/status`, 'utf8');
+    total += 1024 * Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  }
+  return total;
+}
+
+async function memory(browser: Browser, base: string): Promise<void> {
+  const { page, cdp, close } = await throttledPage(browser, base, 1);
+  const settled = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(500);
+    return rendererMemory(browser);
+  };
+  await page.evaluate(() => window.phoneBench.renderedTake(10, false, '/speech-60.wav', 500, true)); // warm up
+  await page.evaluate(() => window.phoneBench.dropKept());
+  const perByte: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const before = await settled();
+    await page.evaluate(([s]) => window.phoneBench.renderedTake(s, false, '/speech-60.wav', 1000, true), [LONG_TAKE] as const);
+    const after = await settled();
+    const bytes = await page.evaluate(() => window.phoneBench.keptBytes());
+    perByte.push((after - before) / bytes);
+    await page.evaluate(() => window.phoneBench.dropKept());
+  }
+  await close();
+  const median = [...perByte].sort((a, b) => a - b)[1] ?? NaN;
+  console.log(`renderer resident memory per byte of a kept 10 min WAV clip: ${median.toFixed(2)} (runs: ${perByte.map((v) => v.toFixed(2)).join(', ')})\n`);
+  figure({ what: 'Chromium: renderer memory per clip byte (10 min WAV clip kept)', value: median, unit: 'x', max: 1.1 });
+}
+
+/** A proxy in front of the static server that adds up the gzip size of every file it sends. */
+async function countingProxy(target: string, root: string): Promise<{ server: Server; url: string; sent: Map<string, number> }> {
+  const sent = new Map<string, number>();
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const forward = httpRequest(`${target}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+      if (answer.statusCode === 200 && req.method === 'GET') {
+        try {
+          const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
+          sent.set(`${path} #${sent.size}`, gzipSync(readFileSync(file)).length);
+        } catch {
+          // not a file of the build
+        }
+      }
+    });
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('proxy has no address');
+  return { server, url: `http://127.0.0.1:${address.port}`, sent };
+}
+
+async function firstLoad(browser: Browser, dir: string): Promise<void> {
+  const appDir = join(dir, 'app');
+  const { NODE_ENV: _, ...env } = process.env;
+  execFileSync(process.execPath, [viteBin, 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: projectRoot, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const served = await serveStatic(appDir);
+  const runs: { paint: number; kept: number; wired: number; kb: number }[] = [];
+  for (let i = 0; i < 5; i++) {
+    const proxy = await countingProxy(served.url, appDir);
+    const context = await newContext(browser, proxy.url);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(proxy.url);
+    await page.waitForFunction(() => performance.getEntriesByName('ravlin-screen-wired').length > 0, undefined, { timeout: 30_000 });
+    // The service worker installs after the page's load: wait for it to have the shell.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null || navigator.serviceWorker.ready.then(() => true), undefined, { timeout: 30_000 });
+    await page.waitForTimeout(3000);
+    const marks = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      kept: performance.getEntriesByName('ravlin-taps-kept')[0]?.startTime ?? NaN,
+      wired: performance.getEntriesByName('ravlin-screen-wired')[0]?.startTime ?? NaN,
+    }));
+    const bytes = [...proxy.sent.values()].reduce((a, b) => a + b, 0);
+    if (i === 0) console.log(`files sent on the first visit: ${[...proxy.sent.entries()].map(([f, n]) => `${f.replace(/ #\d+$/, '')} ${(n / 1024).toFixed(1)} KB`).join(', ')}\n`);
+    runs.push({ ...marks, kb: bytes / 1024 });
+    await context.close();
+    await closeServer(proxy.server);
+  }
+  await closeServer(served.server);
+  const median = (k: 'paint' | 'kept' | 'wired' | 'kb') => [...runs.map((r) => r[k])].sort((a, b) => a - b)[runs.length >> 1] ?? NaN;
+  console.log('| first visit, throttle 4, 1.6 Mbit/s, 150 ms | median of 5 |');
+  console.log('|---|---:|');
+  console.log(`| button painted (first contentful paint) | ${f0(median('paint'))} ms |`);
+  console.log(`| a tap on the button is kept (early-taps.js ran) | ${f0(median('kept'))} ms |`);
+  console.log(`| the screen is wired (taps acted on at once) | ${f0(median('wired'))} ms |`);
+  console.log(`| sent by the server, page and service worker (gzip) | ${median('kb').toFixed(1)} KB |\n`);
+  figure({ what: 'first visit (throttle 4, 1.6 Mbit/s, 150 ms): button usable (screen wired)', value: median('wired'), unit: 'ms', max: 600 });
+  figure({ what: 'first visit: a tap on the button is kept from', value: median('kept'), unit: 'ms' });
+  figure({ what: 'first visit: gzip bytes sent, page and service worker', value: median('kb'), unit: 'KB', max: 110 });
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'phone-bench-'));
+const outDir = join(dir, 'dist');
+let browser: Browser | undefined;
+let server: Server | undefined;
+try {
+  mkdirSync(outDir);
+  await build({
+    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+    root: projectRoot,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(projectRoot, 'bench/pages/phone.html') } },
+  });
+  for (const seconds of [...MICROPHONE_TAKES, LONG_TAKE]) copyFileSync(speechTake(dir, seconds), join(outDir, `take-${seconds}.wav`));
+  copyFileSync(speechTake(dir, 60, 48000), join(outDir, 'speech-60.wav'));
+  browser = await launchBrowser({ microphoneWav: speechTake(dir, 60, 48000), args: ['--enable-precise-memory-info'] });
+  const served = await serveStatic(outDir);
+  server = served.server;
+  const only = process.env.BENCH_PHONE_PARTS?.split(',');
+  const want = (part: string) => !only || only.includes(part);
+  if (want('load')) await firstLoad(browser, dir);
+  if (want('memory')) await memory(browser, served.url);
+  if (want('players')) await players(browser, served.url);
+  if (want('takes')) await takes(browser, served.url);
+} finally {
+  await browser?.close();
+  if (server) await closeServer(server);
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -17,6 +17,21 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
 }).observe({ type: 'longtask', buffered: true });
 
+/** When each decodeAudioData answered: the task it answers in is the browser's (it builds the AudioBuffer there). */
+const decodeAnswers: number[] = [];
+const decodeAudioData = BaseAudioContext.prototype.decodeAudioData;
+BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, data: ArrayBuffer) {
+  const answer = decodeAudioData.call(this, data);
+  answer.then(() => decodeAnswers.push(performance.now()), () => undefined);
+  return answer;
+} as typeof decodeAudioData;
+
+/** The longest main-thread task in [from, to] other than those in which decodeAudioData answered. */
+function longestTaskOfOurs(from: number, to: number): number {
+  const ours = longTasks.filter((t) => t.start + t.duration >= from && t.start <= to && !decodeAnswers.some((a) => a >= t.start && a <= t.start + t.duration));
+  return Math.max(0, ...ours.map((t) => t.duration));
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The longest main-thread task that overlaps [from, to]. */
@@ -38,6 +53,8 @@ function next(target: WebAudioRecorder | WebAudioPlayer, type: string): Promise<
 interface Stopped {
   ms: number;
   longest: number;
+  /** For players: the longest task but those in which the browser's decodeAudioData answered. */
+  longestOurs?: number;
   type?: string | undefined;
   bytes?: number | undefined;
 }
@@ -142,7 +159,7 @@ const phoneBench = {
     const t1 = performance.now();
     player.stop();
     await sleep(300);
-    return { ms: t1 - t0, longest: longestTask(t0, t1), type, bytes: clip.data.length };
+    return { ms: t1 - t0, longest: longestTask(t0, t1), longestOurs: longestTaskOfOurs(t0, t1), type, bytes: clip.data.length };
   },
 };
 

@@ -103,6 +103,9 @@ async function players(browser: Browser, base: string): Promise<void> {
   console.log('|---:|---|---:|---:|---:|');
   for (const rate of THROTTLES) {
     const { page, close } = await throttledPage(browser, base, rate);
+    // The page's first Ogg clip starts the clip codec worker (a compressing recorder starts it sooner).
+    const cold = await page.evaluate((u) => window.phoneBench.player(u, 'audio/ogg'), '/take-10.wav');
+    console.log(`| ${rate} | 10 s, the page's first Ogg clip (the worker starts) | ${f0(cold.ms)} ms (${f0(cold.longest)}; ${f0(cold.longestOurs ?? NaN)}) | | |`);
     for (const seconds of [...MICROPHONE_TAKES, LONG_TAKE]) {
       const label = seconds >= 60 ? `${seconds / 60} min` : `${seconds} s`;
       const url = `/take-${seconds}.wav`;

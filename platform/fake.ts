@@ -96,6 +96,8 @@ export interface FakePlatform extends Platform {
   readonly bufferPlayers: FakeBufferPlayer[];
   /** Requests to the clip codec, when the fake has one. */
   readonly conversions: FakeConversion[];
+  /** How often the clip codec was asked to get ready. */
+  clipCodecPrepared: number;
   readonly logLines: LogLine[];
   readonly pendingTimers: { ms: number; callback: () => void }[];
 }
@@ -123,6 +125,7 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
     decodings: [],
     bufferPlayers: [],
     conversions: [],
+    clipCodecPrepared: 0,
     logLines: [],
     pendingTimers: [],
 
@@ -173,6 +176,7 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
           clipCodec: {
             wavOfOgg: (ogg, onWav, onError) => convert('wavOfOgg', ogg, onWav, onError),
             oggOfWav: (wav, onOgg, onError) => convert('oggOfWav', wav, onOgg, onError),
+            prepare: () => void fake.clipCodecPrepared++,
           },
         }
       : {}),

@@ -33,6 +33,8 @@ export interface ClipCodec {
   wavOfOgg(ogg: Uint8Array, onWav: (wav: Uint8Array) => void, onError: (error: Error) => void): void;
   /** The Ogg Speex clip of a WAV take, as `encodeFile` makes it. */
   oggOfWav(wav: Uint8Array, onOgg: (ogg: Uint8Array) => void, onError: (error: Error) => void): void;
+  /** Gets ready in the background (compressed clips are in use), so that the first conversion does not wait for it. */
+  prepare(): void;
 }
 
 export interface AudioEngine {

@@ -42,7 +42,11 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
 
   setIfCompress(enabled: boolean): void {
     this.compressionEnabled = enabled;
-    if (enabled) prepareCodec();
+    if (enabled) {
+      // Compressed clips are coming: the codec gets ready where they will be converted.
+      prepareCodec();
+      this.#platform.clipCodec?.prepare();
+    }
     // Takes under way, and those stopped but not yet answered, are encoded as they record only while wanted so.
     for (const pcm of this.#unexported) pcm.compress(enabled);
   }

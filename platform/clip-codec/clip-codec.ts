@@ -39,7 +39,7 @@ export function createWorkerClipCodec(): ClipCodec {
     return started;
   }
 
-  function ask(type: CodecRequest['type'], bytes: Uint8Array, onDone: Waiting['onDone'], onError: Waiting['onError']): void {
+  function ask(type: 'decode' | 'encode', bytes: Uint8Array, onDone: Waiting['onDone'], onError: Waiting['onError']): void {
     const id = nextId++;
     // The worker takes the bytes over: it gets a copy, so the caller's stay as they were.
     const buffer = bytes.slice().buffer;
@@ -58,5 +58,15 @@ export function createWorkerClipCodec(): ClipCodec {
   return {
     wavOfOgg: (ogg, onWav, onError) => ask('decode', ogg, onWav, onError),
     oggOfWav: (wav, onOgg, onError) => ask('encode', wav, onOgg, onError),
+    prepare() {
+      if (worker) return;
+      try {
+        worker = start();
+        worker.postMessage({ id: nextId++, type: 'prepare' } satisfies CodecRequest);
+      } catch {
+        // The first conversion will say why.
+        worker = undefined;
+      }
+    },
   };
 }

@@ -15,7 +15,9 @@ let codec: Promise<typeof import('../../codec/index.ts')> | undefined;
 
 scope.onmessage = (event) => {
   const request = event.data;
-  (codec ??= import('../../codec/index.ts'))
+  const loading = (codec ??= import('../../codec/index.ts'));
+  if (request.type === 'prepare') return;
+  loading
     .then((loaded) => {
       const bytes = request.type === 'decode' ? wavOfOgg(loaded, new Uint8Array(request.ogg)) : loaded.encodeFileBytes(new Uint8Array(request.wav));
       const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;

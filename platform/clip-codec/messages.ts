@@ -1,7 +1,13 @@
 /** What the main thread and the clip codec worker say to each other; every request has an id. */
 
-/** Main thread to the worker: the WAV file of an Ogg Speex clip; the Ogg Speex clip of a WAV take (buffers transferred). */
-export type CodecRequest = { id: number; type: 'decode'; ogg: ArrayBuffer } | { id: number; type: 'encode'; wav: ArrayBuffer };
+/**
+ * Main thread to the worker: the WAV file of an Ogg Speex clip; the Ogg Speex clip of a WAV
+ * take (buffers transferred); load the codec now (no answer).
+ */
+export type CodecRequest =
+  | { id: number; type: 'decode'; ogg: ArrayBuffer }
+  | { id: number; type: 'encode'; wav: ArrayBuffer }
+  | { id: number; type: 'prepare' };
 
 /** Worker to the main thread: the file made (transferred), or why it could not be made. */
 export type CodecAnswer = { id: number; type: 'done'; bytes: ArrayBuffer } | { id: number; type: 'error'; message: string };

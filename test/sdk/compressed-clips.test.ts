@@ -182,6 +182,7 @@ describe('takes encoded while they are recorded', () => {
     const first = takeOne();
     const second = takeOne();
     recorder.setIfCompress(true);
+    expect(platform.clipCodecPrepared).toBe(1);
     first.answerExport(TONE); // switched on too late for the component: the clip codec encodes it
     recorder.setIfCompress(false);
     second.answerExport(TONE);

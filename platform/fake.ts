@@ -3,7 +3,7 @@
  * (grant a microphone request, report a PCM start, answer an export or a decoding, end a
  * buffer player), and everything the SDK asked for is kept for inspection.
  */
-import type { CompressedTake, PcmRecorder } from './pcm-recorder/types.ts';
+import type { CompressedTake, PcmRecorder, TakeTexts } from './pcm-recorder/types.ts';
 import type { CapabilityProbes, DecodedAudio, MicStream, Platform, SharedAudioContext } from './types.ts';
 
 export type Capabilities = { [K in keyof CapabilityProbes]: boolean };
@@ -36,7 +36,7 @@ export interface FakePcmRecorder extends PcmRecorder {
   /** The component's started notice. */
   reportStarted(): void;
   failStart(error?: Error): void;
-  answerExport(wav: Uint8Array, compressed?: CompressedTake): void;
+  answerExport(wav: Uint8Array, compressed?: CompressedTake, texts?: TakeTexts): void;
   failExport(error?: Error): void;
 }
 
@@ -311,7 +311,7 @@ function makeContext(fake: FakePlatform): FakeContext {
 function makePcmRecorder(source: AudioNode): FakePcmRecorder {
   let onStarted: (() => void) | undefined;
   let onStartError: ((error: Error) => void) | undefined;
-  let onWav: ((wav: Uint8Array, compressed?: CompressedTake) => void) | undefined;
+  let onWav: ((wav: Uint8Array, compressed?: CompressedTake, texts?: TakeTexts) => void) | undefined;
   let onExportError: ((error: Error) => void) | undefined;
   const pcm: FakePcmRecorder = {
     source,
@@ -343,9 +343,9 @@ function makePcmRecorder(source: AudioNode): FakePcmRecorder {
       if (!onStartError) throw new Error('fake PCM recorder has no start error callback');
       onStartError(error);
     },
-    answerExport(wav, compressed) {
+    answerExport(wav, compressed, texts) {
       if (!onWav) throw new Error('fake PCM recorder was never asked to export');
-      onWav(wav, compressed);
+      onWav(wav, compressed, texts);
     },
     failExport(error = new Error('export failed')) {
       if (!onExportError) throw new Error('fake PCM recorder has no export error callback');

@@ -13,7 +13,7 @@
 import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/bytestring.ts';
 import { Ogg } from '../formats/index.ts';
 import { defaultPlatform } from '../platform/index.ts';
-import type { CompressedTake, Log, Platform } from '../platform/types.ts';
+import type { CompressedTake, Log, Platform, TakeTexts } from '../platform/types.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 import { Later } from './later.ts';
 
@@ -62,22 +62,23 @@ function withCodec(work: (codec: Codec) => void, onError: (error: Error) => void
  * is delivered as WAV, so that every stopped take still arrives.
  */
 export function clipOfTake(
-  take: Uint8Array,
+  exported: { wav: Uint8Array; compressed?: CompressedTake | undefined; texts?: TakeTexts | undefined },
   compress: boolean,
-  compressed: CompressedTake | undefined,
   platform: Platform,
   onClip: (clip: AudioClip) => void,
 ): void {
-  const asWav = () => onClip({ data: bytesToByteString(take), type: WAV_TYPE });
-  const asOgg = (ogg: Uint8Array) => onClip({ data: bytesToByteString(ogg), type: OGG_TYPE });
+  const { wav: take, compressed, texts } = exported;
+  // The component may have built the ByteStrings already, off this thread.
+  const asWav = () => onClip({ data: texts?.wav ?? bytesToByteString(take), type: WAV_TYPE });
+  const asOgg = (ogg: Uint8Array, text?: string) => onClip({ data: text ?? bytesToByteString(ogg), type: OGG_TYPE });
   const failed = (why: string) => {
     platform.log.error('recorder: the take could not be compressed, so it is delivered as WAV: %s', why);
     asWav();
   };
   if (!compress) return asWav();
-  if (compressed) return 'ogg' in compressed ? asOgg(compressed.ogg) : failed(compressed.failure);
+  if (compressed) return 'ogg' in compressed ? asOgg(compressed.ogg, texts?.ogg) : failed(compressed.failure);
   const onError = (error: Error) => failed(error.message);
-  if (platform.clipCodec) return platform.clipCodec.oggOfWav(take, asOgg, onError);
+  if (platform.clipCodec) return platform.clipCodec.oggOfWav(take, (ogg) => asOgg(ogg), onError);
   withCodec((loaded) => asOgg(loaded.encodeFileBytes(take)), onError);
 }
 

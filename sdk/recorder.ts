@@ -4,7 +4,7 @@
  * "recorder-stopped" event.
  */
 import { defaultPlatform } from '../platform/index.ts';
-import type { CompressedTake, MicStream, PcmRecorder, Platform, SharedAudioContext } from '../platform/types.ts';
+import type { CompressedTake, MicStream, TakeTexts, PcmRecorder, Platform, SharedAudioContext } from '../platform/types.ts';
 import { takeLength, type AudioClip } from './audio-clip.ts';
 import { clipOfTake, prepareCodec } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
@@ -142,9 +142,9 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
 
   #export(pcm: PcmRecorder, wanted: (wav: Uint8Array) => boolean): void {
     pcm.exportWav(
-      (wav, compressed) => {
+      (wav, compressed, texts) => {
         this.#unexported.delete(pcm);
-        if (wanted(wav)) this.#deliver(wav, compressed);
+        if (wanted(wav)) this.#deliver(wav, compressed, texts);
       },
       (error) => {
         this.#unexported.delete(pcm);
@@ -153,12 +153,12 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
     );
   }
 
-  #deliver(wav: Uint8Array, compressed: CompressedTake | undefined): void {
+  #deliver(wav: Uint8Array, compressed: CompressedTake | undefined, texts: TakeTexts | undefined): void {
     const delivery: { event: RecorderEvent | undefined } = { event: undefined };
     this.#deliveries.push(delivery);
     const length = takeLength(wav.length);
     // The form is decided now, when the export answers: compression may have been switched since stop.
-    clipOfTake(wav, this.compressionEnabled, compressed, this.#platform, (audio: AudioClip) => {
+    clipOfTake({ wav, compressed, texts }, this.compressionEnabled, this.#platform, (audio: AudioClip) => {
       delivery.event = RecorderEvent({ type: 'recorder-stopped', audio, length });
       this.#dispatchReady();
     });

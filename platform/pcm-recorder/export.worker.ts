@@ -10,6 +10,7 @@
  * stream then goes with the WAV file; a failure to make it goes with it as a message.
  */
 import type { TakeEncoder } from '../../codec/index.ts';
+import { bytesToByteString } from '../../formats/bytestring.ts';
 import { PCMData } from '../../formats/index.ts';
 import type { CaptureMessage, WorkerAnswer, WorkerCommand } from './messages.ts';
 import { createTakeWriter, type TakeWriter } from './take-writer.ts';
@@ -125,10 +126,12 @@ function answerWithTake(take: TakeWriter): void {
   encoder?.free();
   encoder = undefined;
   const wav = take.finish();
-  const message: WorkerAnswer = { type: 'wav', wav: wav.buffer };
+  // The clip's ByteString is built here: a long take's would hold the main thread up.
+  const message: WorkerAnswer = { type: 'wav', wav: wav.buffer, wavText: bytesToByteString(wav) };
   const transfer: Transferable[] = [wav.buffer];
   if (ogg) {
     message.ogg = ogg.buffer;
+    message.oggText = bytesToByteString(ogg);
     transfer.push(ogg.buffer);
   } else if (compressWanted && compressFailure !== undefined) {
     message.compressFailure = compressFailure;

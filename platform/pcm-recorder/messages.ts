@@ -32,9 +32,9 @@ export type WorkerCommand =
 
 /**
  * Worker to the main thread: the finished WAV file and, when the take was wanted compressed at
- * the end, its Ogg Speex stream or why that could not be made (buffers transferred); or what
- * went wrong.
+ * the end, its Ogg Speex stream or why that could not be made (buffers transferred), each also
+ * as a ByteString, built here rather than on the main thread; or what went wrong.
  */
 export type WorkerAnswer =
-  | { type: 'wav'; wav: ArrayBuffer; ogg?: ArrayBuffer; compressFailure?: string }
+  | { type: 'wav'; wav: ArrayBuffer; wavText: string; ogg?: ArrayBuffer; oggText?: string; compressFailure?: string }
   | { type: 'error'; message: string };

@@ -57,7 +57,8 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
       : message.compressFailure !== undefined
         ? { failure: message.compressFailure }
         : undefined;
-    onWav(new Uint8Array(message.wav), compressed);
+    const texts = message.oggText !== undefined ? { wav: message.wavText, ogg: message.oggText } : { wav: message.wavText };
+    onWav(new Uint8Array(message.wav), compressed, texts);
   }
 
   const recorder: PcmRecorder = {

@@ -23,7 +23,13 @@ export interface PcmRecorder {
    * one `encodeFile` makes of that WAV file, or why it could not be made. Afterwards the
    * component has released its nodes and its worker.
    */
-  exportWav(onWav: (wav: Uint8Array, compressed?: CompressedTake) => void, onError?: (error: Error) => void): void;
+  exportWav(onWav: (wav: Uint8Array, compressed?: CompressedTake, texts?: TakeTexts) => void, onError?: (error: Error) => void): void;
+}
+
+/** The exported files as ByteStrings (one char per byte), where the component builds them off the main thread. */
+export interface TakeTexts {
+  readonly wav: string;
+  readonly ogg?: string;
 }
 
 /** The take's Ogg Speex stream, or why it could not be made. */

@@ -127,7 +127,7 @@ function answerWithTake(take: TakeWriter): void {
   encoder = undefined;
   const wav = take.finish();
   // The clip's ByteString is built here: a long take's would hold the main thread up.
-  const message: WorkerAnswer = { type: 'wav', wav: wav.buffer, wavText: bytesToByteString(wav) };
+  const message: WorkerAnswer = { type: 'wav', wav: wav.buffer, wavText: take.text() };
   const transfer: Transferable[] = [wav.buffer];
   if (ogg) {
     message.ogg = ogg.buffer;

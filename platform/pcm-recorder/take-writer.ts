@@ -3,6 +3,7 @@
  * them as 16-bit little-endian chunks (memory grows with the take only) and joins them into
  * one WAV file at the end.
  */
+import { bytesToByteString } from '../../formats/bytestring.ts';
 import { TAKE_SAMPLE_RATE } from './types.ts';
 import { createResampler } from './resampler.ts';
 import { WAV_HEADER_BYTES, wavHeader } from './wav-header.ts';
@@ -16,11 +17,18 @@ export interface TakeWriter {
   kept(): readonly Uint8Array[];
   /** Ends the take and returns the complete WAV file; the writer cannot be used afterwards. */
   finish(): Uint8Array<ArrayBuffer>;
+  /**
+   * The WAV file that `finish` returned, as a ByteString: its samples' part is built chunk by
+   * chunk as they come, so that only a join is left at the end.
+   */
+  text(): string;
 }
 
 export function createTakeWriter(inputRate: number): TakeWriter {
   const resampler = createResampler(inputRate, TAKE_SAMPLE_RATE);
   let chunks: Uint8Array[] = [];
+  let texts: string[] = [];
+  let header: Uint8Array | undefined;
   let sampleCount = 0;
   let flushed = false;
   let finished = false;
@@ -29,6 +37,7 @@ export function createTakeWriter(inputRate: number): TakeWriter {
     const pcm = toPcm16(samples);
     if (pcm.length === 0) return pcm;
     chunks.push(pcm);
+    texts.push(bytesToByteString(pcm));
     sampleCount += samples.length;
     return pcm;
   };
@@ -49,7 +58,8 @@ export function createTakeWriter(inputRate: number): TakeWriter {
       if (!flushed) writer.flush();
       finished = true;
       const wav = new Uint8Array(WAV_HEADER_BYTES + 2 * sampleCount);
-      wav.set(wavHeader(sampleCount, TAKE_SAMPLE_RATE));
+      header = wavHeader(sampleCount, TAKE_SAMPLE_RATE);
+      wav.set(header);
       let offset = WAV_HEADER_BYTES;
       for (const chunk of chunks) {
         wav.set(chunk, offset);
@@ -57,6 +67,12 @@ export function createTakeWriter(inputRate: number): TakeWriter {
       }
       chunks = [];
       return wav;
+    },
+    text() {
+      if (!header) throw new Error('the take is not finished yet');
+      const text = bytesToByteString(header) + texts.join('');
+      texts = [];
+      return text;
     },
   };
   return writer;

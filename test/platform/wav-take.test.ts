@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTakeWriter, toPcm16 } from '../../platform/pcm-recorder/take-writer.ts';
 import { wavHeader } from '../../platform/pcm-recorder/wav-header.ts';
+import { bytesToByteString } from '../../formats/bytestring.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
@@ -39,6 +40,8 @@ describe('take writer', () => {
     expect(view.getUint32(40, true)).toBe(2 * 11025);
     expect(view.getUint32(4, true)).toBe(wav.length - 8);
     expect(view.getInt16(44 + 2 * 5000, true)).toBe(Math.round(0.25 * 32767));
+    // The same file as a ByteString, built as the chunks came.
+    expect(writer.text()).toBe(bytesToByteString(wav));
     expect(() => writer.push(new Float32Array(1))).toThrow(/already finished/);
   });
 

@@ -33,6 +33,8 @@ import { figure } from './summary.ts';
 const THROTTLES = (process.env.BENCH_THROTTLES ?? '1,4,6').split(',').map(Number);
 const MICROPHONE_TAKES = [10, 60];
 const LONG_TAKE = 600;
+/** BENCH_TAKES=600 picks the take lengths, in seconds. */
+const TAKE_SECONDS = process.env.BENCH_TAKES?.split(',').map(Number) ?? [...MICROPHONE_TAKES, LONG_TAKE];
 const TARGET_STOP_MS = 60;
 const TARGET_TASK_MS = 50;
 const projectRoot = new URL('..', import.meta.url).pathname;
@@ -40,6 +42,7 @@ const viteBin = new URL('../node_modules/vite/bin/vite.js', import.meta.url).pat
 
 interface Stopped {
   ms: number;
+  answerMs?: number;
   longest: number;
   longestOurs?: number;
   type?: string;
@@ -62,7 +65,7 @@ async function takes(browser: Browser, base: string): Promise<void> {
   console.log('| throttle | take | compressed: stop -> "recorder-stopped" (longest task) | uncompressed | MediaRecorder (Opus) | compressed / MediaRecorder |');
   console.log('|---:|---|---:|---:|---:|---:|');
   for (const rate of THROTTLES) {
-    for (const seconds of [...MICROPHONE_TAKES, LONG_TAKE]) {
+    for (const seconds of TAKE_SECONDS) {
       const { page, close } = await throttledPage(browser, base, rate);
       const label = seconds >= 60 ? `${seconds / 60} min` : `${seconds} s`;
       let compressed: Stopped;
@@ -86,7 +89,7 @@ async function takes(browser: Browser, base: string): Promise<void> {
       }
       const mediaText = media ? `${f0(media.ms)} ms (${f0(media.longest)})` : 'n/a (no 10 min take faster than real time)';
       const ratio = media ? (compressed.ms / media.ms).toFixed(1) : 'n/a';
-      const source = seconds === LONG_TAKE ? ', rendered' : '';
+      const source = seconds === LONG_TAKE ? `, rendered (worker answered after ${f0(compressed.answerMs ?? NaN)} and ${f0(uncompressed.answerMs ?? NaN)} ms)` : '';
       console.log(`| ${rate} | ${label}${source} | ${f0(compressed.ms)} ms (${f0(compressed.longest)}) | ${f0(uncompressed.ms)} ms (${f0(uncompressed.longest)}) | ${mediaText} | ${ratio} |`);
       for (const [what, s] of [['compressed', compressed], ['uncompressed', uncompressed]] as const) {
         figure({ what: `Chromium throttle ${rate}, ${what} ${label} take: stop -> "recorder-stopped"`, value: s.ms, unit: 'ms', ...(rate === 6 ? { max: TARGET_STOP_MS } : {}) });

@@ -32,6 +32,16 @@ function longestTaskOfOurs(from: number, to: number): number {
   return Math.max(0, ...ours.map((t) => t.duration));
 }
 
+/** When the export worker's answers came (the main thread's share of a stop starts there). */
+const workerAnswers: number[] = [];
+const RealWorker = Worker;
+globalThis.Worker = class extends RealWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    this.addEventListener('message', () => workerAnswers.push(performance.now()));
+  }
+};
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The longest main-thread task that overlaps [from, to]. */
@@ -52,6 +62,8 @@ function next(target: WebAudioRecorder | WebAudioPlayer, type: string): Promise<
 /** Stop -> event, and the longest task in between, of one stop. */
 interface Stopped {
   ms: number;
+  /** From stop() to the worker's answer arriving on the main thread. */
+  answerMs?: number;
   longest: number;
   /** For players: the longest task but those in which the browser's decodeAudioData answered. */
   longestOurs?: number;
@@ -139,7 +151,8 @@ const phoneBench = {
     const t1 = performance.now();
     if (keep) keptClip = event.audio;
     await sleep(200);
-    return { ms: t1 - t0, longest: longestTask(t0, t1), type: event.audio?.type, bytes: event.audio?.data.length };
+    const answerAt = workerAnswers.filter((t) => t >= t0 && t <= t1).at(-1) ?? NaN;
+    return { ms: t1 - t0, answerMs: answerAt - t0, longest: longestTask(t0, t1), type: event.audio?.type, bytes: event.audio?.data.length };
   },
 
   /** The clip kept by the last renderedTake(..., keep); its bytes. */

@@ -3,7 +3,6 @@
  * them as 16-bit little-endian chunks (memory grows with the take only) and joins them into
  * one WAV file at the end.
  */
-import { bytesToByteString } from '../../formats/bytestring.ts';
 import { TAKE_SAMPLE_RATE } from './types.ts';
 import { createResampler } from './resampler.ts';
 import { WAV_HEADER_BYTES, wavHeader } from './wav-header.ts';
@@ -37,7 +36,7 @@ export function createTakeWriter(inputRate: number): TakeWriter {
     const pcm = toPcm16(samples);
     if (pcm.length === 0) return pcm;
     chunks.push(pcm);
-    texts.push(bytesToByteString(pcm));
+    texts.push(oneByteText(pcm));
     sampleCount += samples.length;
     return pcm;
   };
@@ -70,12 +69,27 @@ export function createTakeWriter(inputRate: number): TakeWriter {
     },
     text() {
       if (!header) throw new Error('the take is not finished yet');
-      const text = bytesToByteString(header) + texts.join('');
+      const text = oneByteText(header) + texts.join('');
       texts = [];
       return text;
     },
   };
   return writer;
+}
+
+/** Most char codes one String.fromCharCode call is given. */
+const CHARS_PER_CALL = 8192;
+
+/**
+ * Bytes as a ByteString that V8 keeps one byte per char (built by String.fromCharCode), so
+ * that the take's text costs one byte per byte here, in the message and on the main thread.
+ */
+function oneByteText(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += CHARS_PER_CALL) {
+    text += String.fromCharCode.apply(null, bytes.subarray(at, at + CHARS_PER_CALL) as unknown as number[]);
+  }
+  return text;
 }
 
 /** Float samples to 16-bit little-endian integers, clipped to full scale. */

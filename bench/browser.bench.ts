@@ -18,9 +18,9 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser, newContext } from '../e2e/harness.ts';
 import { closeServer, serveStatic } from '../e2e/static-server.ts';
+import { buildBenchPages } from './bench-pages.ts';
 import { speechTake } from './speech-take.ts';
 import { figure } from './summary.ts';
 
@@ -31,8 +31,6 @@ const TAKES = [
 ];
 const RECORD_SECONDS = Number(process.env.BENCH_RECORD_SECONDS ?? 60);
 const MICROPHONE_RATE = 48000;
-
-const projectRoot = new URL('..', import.meta.url).pathname;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -160,16 +158,7 @@ let browser: Browser | undefined;
 let server: Awaited<ReturnType<typeof serveStatic>>['server'] | undefined;
 try {
   mkdirSync(outDir);
-  await build({
-    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-    root: projectRoot,
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: ['codec', 'recorder'].map((page) => join(projectRoot, `bench/pages/${page}.html`)) },
-    },
-  });
+  await buildBenchPages(outDir, ['codec', 'recorder']);
   const microphoneWav = speechTake(dir, 60, MICROPHONE_RATE);
   browser = await launchBrowser({ microphoneWav });
   const served = await serveStatic(outDir);

@@ -24,9 +24,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser, newContext } from '../e2e/harness.ts';
 import { closeServer, serveStatic } from '../e2e/static-server.ts';
+import { buildBenchPages } from './bench-pages.ts';
 import { speechTake } from './speech-take.ts';
 import { figure } from './summary.ts';
 
@@ -223,12 +223,7 @@ let browser: Browser | undefined;
 let server: Server | undefined;
 try {
   mkdirSync(outDir);
-  await build({
-    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-    root: projectRoot,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(projectRoot, 'bench/pages/phone.html') } },
-  });
+  await buildBenchPages(outDir, ['phone']);
   for (const seconds of [...MICROPHONE_TAKES, LONG_TAKE]) copyFileSync(speechTake(dir, seconds), join(outDir, `take-${seconds}.wav`));
   copyFileSync(speechTake(dir, 60, 48000), join(outDir, 'speech-60.wav'));
   browser = await launchBrowser({ microphoneWav: speechTake(dir, 60, 48000), args: ['--enable-precise-memory-info'] });

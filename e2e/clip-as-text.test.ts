@@ -5,22 +5,22 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newContext, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
-
-let session: BrowserSession | undefined;
-let url: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  session = await startBrowserSession();
-  ({ browser, url } = session);
-});
-
-afterAll(() => session?.close());
+import { ENGINES, newContext, startBrowserSession, tap, watchErrors, type BrowserSession } from './harness.ts';
 
 const MARKUP = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><svg onload="window.__pwned=3">';
 
-describe('a clip whose bytes are markup', () => {
+describe.each(ENGINES)('a clip whose bytes are markup, in %s', (engine) => {
+  let session: BrowserSession | undefined;
+  let url: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    session = await startBrowserSession({ engine });
+    ({ browser, url } = session);
+  });
+
+  afterAll(() => session?.close());
+
   it.each([
     ['a WAV clip', `RIFF\x24\0\0\0WAVEfmt ${MARKUP}`, 'audio/wav'],
     ['an Ogg clip', `OggS\0\x02${MARKUP}`, 'audio/ogg'],
@@ -35,7 +35,7 @@ describe('a clip whose bytes are markup', () => {
     await page.evaluate(([d, t]) => window.hostile.deliver(d, t, 2.5), [data, type] as const);
     const entry = page.locator('#player-region [data-audio-id="1"]');
     expect(await entry.textContent()).toBe('2s');
-    await entry.tap();
+    await tap(page, '#player-region [data-audio-id="1"]');
     await page.waitForTimeout(500); // the player's decoding answers, and fails, by now
 
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();

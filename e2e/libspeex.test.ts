@@ -1,19 +1,19 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
+import { ENGINES, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
 
-let session: BrowserSession | undefined;
-let url: string;
-let browser: Browser;
+describe.each(ENGINES)('libspeex in %s', (engine) => {
+  let session: BrowserSession | undefined;
+  let url: string;
+  let browser: Browser;
 
-beforeAll(async () => {
-  session = await startBrowserSession();
-  ({ browser, url } = session);
-});
+  beforeAll(async () => {
+    session = await startBrowserSession({ engine });
+    ({ browser, url } = session);
+  });
 
-afterAll(() => session?.close());
+  afterAll(() => session?.close());
 
-describe('libspeex in the browser', () => {
   it('encodes and decodes on the page and in a worker, where the codec log is silent', async () => {
     const page = await browser.newPage();
     const errors = watchErrors(page);

@@ -1,61 +1,66 @@
 import { decodeFile } from '../codec/index.ts';
 /**
- * The SDK in real Chromium: a fake microphone plays a 440 Hz tone with a 7 kHz tone on
- * top; takes are recorded through the real PCM recorder component and played back over
- * Web Audio.
+ * The SDK in real Chromium and Firefox: Chromium's fake microphone plays a 440 Hz tone with a
+ * 7 kHz tone on top (Firefox's plays its own 440 Hz tone); takes are recorded through the real
+ * PCM recorder component and played back over Web Audio.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byteStringToBytes, PCMData } from '../formats/index.ts';
-import { newContext, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
+import { ENGINES, newContext, scenario, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
 import { db, readTake, strongestFrequency, toneAmplitude } from './wav-analysis.ts';
 
 const MIC_RATE = 48000;
 
-let session: BrowserSession | undefined;
-let browser: Browser;
-let url: string;
+/** Scenarios that analyse the microphone file, which only Chromium's fake microphone plays. */
+const PLAYS_THE_FILE = { firefox: "its fake microphone plays a plain tone, not the file with the 7 kHz tone" };
 
-/** Starts the browser and the server; every test waits for it, so each fails when it cannot. */
-async function start(): Promise<void> {
-  // 4 s hold whole cycles of both tones, so the looped file has no seam.
-  const signal = Float32Array.from({ length: 4 * MIC_RATE }, (_, i) => {
-    const t = i / MIC_RATE;
-    return 0.3 * Math.sin(2 * Math.PI * 440 * t) + 0.3 * Math.sin(2 * Math.PI * 7000 * t);
+describe.each(ENGINES)('SDK in %s', (engine) => {
+  let session: BrowserSession | undefined;
+  let browser: Browser;
+  let url: string;
+
+  /** Starts the browser and the server; every test waits for it, so each fails when it cannot. */
+  async function start(): Promise<void> {
+    // 4 s hold whole cycles of both tones, so the looped file has no seam.
+    const signal = Float32Array.from({ length: 4 * MIC_RATE }, (_, i) => {
+      const t = i / MIC_RATE;
+      return 0.3 * Math.sin(2 * Math.PI * 440 * t) + 0.3 * Math.sin(2 * Math.PI * 7000 * t);
+    });
+    session = await startBrowserSession({ engine, microphoneWav: PCMData.encodeBytes({ data: signal, sampleRate: MIC_RATE, bytesPerSample: 2 }) });
+    ({ browser, url } = session);
+  }
+
+  let started: Promise<void>;
+  beforeAll(() => {
+    started = start();
+    return started.catch(() => undefined);
   });
-  session = await startBrowserSession({ microphoneWav: PCMData.encodeBytes({ data: signal, sampleRate: MIC_RATE, bytesPerSample: 2 }) });
-  ({ browser, url } = session);
-}
+  afterAll(() => session?.close());
 
-let started: Promise<void>;
-beforeAll(() => {
-  started = start();
-  return started.catch(() => undefined);
-});
-afterAll(() => session?.close());
+  /** A fresh page of the SDK test page, with every granted stream kept in window.grantedStreams. */
+  async function openPage(): Promise<{ page: Page; errors: string[] }> {
+    await started;
+    const context = await newContext(browser, url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.addInitScript(() => {
+      window.grantedStreams = [];
+      // Firefox runs init scripts in the first about:blank too, which has no media devices.
+      const devices = navigator.mediaDevices as MediaDevices | undefined;
+      if (!devices) return;
+      const original = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = async (constraints) => {
+        const stream = await original(constraints);
+        window.grantedStreams.push(stream);
+        return stream;
+      };
+    });
+    await page.goto(`${url}/e2e/pages/sdk.html`);
+    await page.waitForFunction(() => window.sdkReady === true);
+    return { page, errors };
+  }
 
-/** A fresh page of the SDK test page, with every granted stream kept in window.grantedStreams. */
-async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  await started;
-  const context = await newContext(browser, url);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.addInitScript(() => {
-    window.grantedStreams = [];
-    const devices = navigator.mediaDevices;
-    const original = devices.getUserMedia.bind(devices);
-    devices.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
-      window.grantedStreams.push(stream);
-      return stream;
-    };
-  });
-  await page.goto(`${url}/e2e/pages/sdk.html`);
-  await page.waitForFunction(() => window.sdkReady === true);
-  return { page, errors };
-}
-
-describe('SDK in Chromium', () => {
   let take: { data: string; type?: string; length?: number; recordedSeconds: number; tracksAfterStop: string[]; fields: string[] };
 
   it('records a take: an 11025 Hz mono 16-bit WAV as long as the recording, and closes the microphone', async () => {
@@ -74,7 +79,7 @@ describe('SDK in Chromium', () => {
     await page.context().close();
   });
 
-  it('keeps the tone and leaves no trace of the 7 kHz tone or its alias', async () => {
+  scenario(engine, PLAYS_THE_FILE)('keeps the tone and leaves no trace of the 7 kHz tone or its alias', async () => {
     await started;
     expect(take, 'the take recorded by the test before').toBeDefined();
     const wav = readTake(byteStringToBytes(take.data));

@@ -5,6 +5,7 @@
  * FIREFOX_TONE_HZ, whatever file a test gives.
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -173,10 +174,21 @@ export async function startAppServer(options: { wholeProject?: boolean } = {}): 
   return { server, url: `http://127.0.0.1:${address.port}` };
 }
 
+/**
+ * The hash of the style that playwright-core's screenshots add for a moment ("body {}", to settle
+ * animations). Firefox reports it as a page error where the page's Content-Security-Policy
+ * refuses inline styles: a fault of the test tool, not of the page.
+ */
+const SCREENSHOT_STYLE_HASH = `sha256-${createHash('sha256').update('body {}').digest('base64')}`;
+
+const isScreenshotStyle = (message: string) => message.includes('blocked an inline style') && message.includes(SCREENSHOT_STYLE_HASH);
+
 /** Collects page errors and console errors so a test can assert none happened. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('pageerror', (e) => {
+    if (!isScreenshotStyle(e.message)) errors.push(`pageerror: ${e.message}`);
+  });
   page.on('console', (m) => {
     // The browser asks every page for /favicon.ico; a test page without one is no fault.
     if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`console: ${m.text()}`);

@@ -18,7 +18,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // One Chromium at a time per file keeps the fake microphone and timings stable.
+          // One browser at a time keeps the fake microphone and timings stable.
           fileParallelism: false,
         },
       },

@@ -3,29 +3,21 @@
  * become clip entries of text, and playing them runs nothing, on a page without any
  * Content-Security-Policy to fall back on.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES, newContext, startBrowserSession, tap, watchErrors, type BrowserSession } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ENGINES, newContext, tap, useBrowserSession, watchErrors } from './harness.ts';
 
 const MARKUP = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><svg onload="window.__pwned=3">';
 
 describe.each(ENGINES)('a clip whose bytes are markup, in %s', (engine) => {
-  let session: BrowserSession | undefined;
-  let url: string;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    session = await startBrowserSession({ engine });
-    ({ browser, url } = session);
-  });
-
-  afterAll(() => session?.close());
+  const session = useBrowserSession({ engine });
 
   it.each([
     ['a WAV clip', `RIFF\x24\0\0\0WAVEfmt ${MARKUP}`, 'audio/wav'],
     ['an Ogg clip', `OggS\0\x02${MARKUP}`, 'audio/ogg'],
     ['a clip of another type', MARKUP, 'text/html'],
   ])('makes %s an entry of text only, and playing it runs nothing', async (_, data, type) => {
+    const { browser, url } = session();
     const context = await newContext(browser, url);
     const page: Page = await context.newPage();
     const errors = watchErrors(page);

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, firefox, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { it } from 'vitest';
+import { afterAll, beforeAll, it } from 'vitest';
 
 /** The browser engines the tests run in. */
 export type Engine = 'chromium' | 'firefox';
@@ -243,5 +243,21 @@ export async function startBrowserSession(options: SessionOptions = {}): Promise
       await server.close();
       if (folder) rmSync(folder, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * A browser session for the tests of the enclosing `describe`: started before them, closed after
+ * them. The returned function gives the session once they run.
+ */
+export function useBrowserSession(options: SessionOptions = {}): () => BrowserSession {
+  let session: BrowserSession | undefined;
+  beforeAll(async () => {
+    session = await startBrowserSession(options);
+  });
+  afterAll(() => session?.close());
+  return () => {
+    if (!session) throw new Error('the browser session has not started');
+    return session;
   };
 }

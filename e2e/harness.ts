@@ -75,8 +75,8 @@ export interface LaunchOptions {
 }
 
 /**
- * Firefox's fake, auto-granted microphone and camera, and a mock audio device so that audio
- * contexts run on a machine without a sound card.
+ * Firefox's fake, auto-granted media devices (the microphone plays a tone), and a mock audio
+ * device so that audio contexts run on a machine without a sound card.
  */
 const FIREFOX_PREFS = {
   'media.navigator.streams.fake': true,
@@ -112,9 +112,8 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** The engine a browser, a context or a page runs in. */
-export function engineOf(target: Browser | BrowserContext | Page): Engine {
-  const browser = 'browserType' in target ? target : 'browser' in target && 'newPage' in target ? target.browser() : target.context().browser();
+/** The engine a browser runs. */
+export function engineOf(browser: Browser | null): Engine {
   return browser?.browserType().name() === 'firefox' ? 'firefox' : 'chromium';
 }
 
@@ -133,7 +132,7 @@ export async function newContext(browser: Browser, origin: string, viewport = { 
  * playwright-core, so there it is a click (the app listens for clicks, which a tap makes too).
  */
 export async function tap(page: Page, selector: string): Promise<void> {
-  if (engineOf(page) === 'firefox') await page.click(selector);
+  if (engineOf(page.context().browser()) === 'firefox') await page.click(selector);
   else await page.tap(selector);
 }
 

@@ -106,6 +106,8 @@ describe.each(ENGINES)('the recording screen on a phone, in %s', (engine) => {
     expect(start.button.height).toBeGreaterThanOrEqual(60);
     expect(start.indicator).toEqual({ left: 195 - 97.5, top: 422 - 63.5, width: 0, height: 0 });
 
+    const clock = () => page.evaluate(() => [new Date().getHours(), new Date().getMinutes()]);
+    const before = await clock();
     await recordTake(page, 3000);
     expect(await looks(page)).toEqual([
       { label: 'CLICK HERE TO RECORD', red: false, indicator: 'hidden' },
@@ -113,13 +115,14 @@ describe.each(ENGINES)('the recording screen on a phone, in %s', (engine) => {
       { label: 'Click to stop recording', red: true, indicator: 'shown' },
       { label: 'Click here to record', red: false, indicator: 'hidden' },
     ]);
-    const now = await page.evaluate(() => [new Date().getHours(), new Date().getMinutes()]);
+    const now = await clock();
     const [first] = await entries(page);
     expect(first?.id).toBe('1');
     expect(['2s', '3s']).toContain(first?.label);
     const [hours, minutes, seconds] = timeParts(first!.time);
     for (const part of [hours, minutes, seconds]) expect(part).toBe(String(Number(part)));
-    expect([Number(hours), Number(minutes)]).toEqual(now);
+    // the clock's time when the take ended: between the two readings (a minute may turn meanwhile)
+    expect([before, now]).toContainEqual([Number(hours), Number(minutes)]);
     expect(first?.rightGap).toBeCloseTo(0, 1);
 
     await recordTake(page, 1500);

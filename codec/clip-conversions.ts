@@ -8,6 +8,8 @@ import { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString }
 import { Ogg } from '../formats/ogg.ts';
 import { PCMData } from '../formats/pcm-data.ts';
 import { parseHeader } from './header-reading.ts';
+import { codecLog } from './log.ts';
+import { chainedNote, isSkeletonHeader, SKELETON_REFUSAL } from './ogg-streams.ts';
 import type { DecodeResult } from './speex-decoder.ts';
 import { SpeexComment } from './speex-comment.ts';
 import { SpeexFacade } from './speex-facade.ts';
@@ -103,12 +105,15 @@ function encodeTake(headerBytes: Uint8Array, samples: Int16Array): Uint8Array {
 /**
  * An Ogg Speex stream decoded to float samples, with the fields of its header packet. The
  * first place holds libspeex's negative result instead when it rejects a frame. Throws when
- * the stream is not Ogg, has no header and comment pages, or its header packet is cut short.
+ * the stream is not Ogg, has no header and comment pages, is an Ogg Skeleton stream, or its
+ * header packet is cut short. Of a chained stream the first is decoded, with a warning in the
+ * log. A stream cut inside its last page gives every frame before the cut.
  */
 export function decodeFileBytes(clip: Uint8Array): DecodedClip {
   let noCapture = false;
-  const ogg = Ogg.demuxBytes(clip, { file: true, error: () => (noCapture = true) });
+  const ogg = Ogg.demuxBytes(clip, { file: true, firstStream: true, error: () => (noCapture = true) });
   const [headerPacket] = ogg.headers;
+  if (isSkeletonHeader(headerPacket)) throw new RangeError(`decodeFile: ${SKELETON_REFUSAL}`);
   if (headerPacket === undefined || ogg.headers.length < 2) {
     throw new RangeError(
       noCapture
@@ -117,19 +122,32 @@ export function decodeFileBytes(clip: Uint8Array): DecodedClip {
     );
   }
   const header = parseHeader(headerPacket);
+  if (ogg.streams > 1) codecLog.warn('decodeFile: %s', chainedNote(ogg.streams));
   const data = ogg.bitstream();
   markStart(DECODE_SPAN);
   try {
-    const speex = new SpeexFacade({ quality: QUALITY, mode: header.mode, rate: header.rate });
-    try {
-      const samples = speex.decodeBytes(data, ogg.segments);
-      markEnd(DECODE_SPAN);
-      return [samples, header];
-    } finally {
-      speex.free();
+    let samples = decodeData(header, data, ogg.segments);
+    // libspeex may refuse the short packet that a cut leaves at the end; the frames before it stand.
+    const lastPage = ogg.pages.at(-1);
+    const last = ogg.segments.at(-1);
+    if (typeof samples === 'number' && lastPage?.cut && ogg.pages.length > 2 && last !== undefined && last.length > 0) {
+      const short = last[last.length - 1] as number;
+      samples = decodeData(header, data.subarray(0, data.length - short), [...ogg.segments.slice(0, -1), last.subarray(0, -1)]);
     }
+    markEnd(DECODE_SPAN);
+    return [samples, header];
   } finally {
     clearSpan(DECODE_SPAN);
+  }
+}
+
+/** The speech data decoded by a facade of its own, which is freed again. */
+function decodeData(header: SpeexHeaderFields, data: Uint8Array, segments: readonly Uint8Array[]): DecodeResult {
+  const speex = new SpeexFacade({ quality: QUALITY, mode: header.mode, rate: header.rate });
+  try {
+    return speex.decodeBytes(data, segments);
+  } finally {
+    speex.free();
   }
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Speex } from '../../codec/index.ts';
-import { PCMData } from '../../formats/index.ts';
+import { Ogg, PCMData } from '../../formats/index.ts';
 import { alignedMatch } from '../helpers/speech.ts';
 import { speechWav, speexdecFrames, tool } from '../helpers/tools.ts';
 
@@ -96,6 +96,33 @@ describe('ravlin encode and decode', () => {
   });
 });
 
+describe('a speexenc clip cut inside a page', () => {
+  const dirs = workspace();
+  const spx = join(dirs.input, 'speexenc.spx');
+  tool('speexenc', ['-n', TAKE, spx]);
+  const whole = new Uint8Array(readFileSync(spx));
+  const pages = Ogg.demuxBytes(whole, { file: true }).pages;
+  // Ten whole frames and five bytes of the next one on the last page but one.
+  const page = pages.at(-2)!;
+  const cut = join(dirs.input, 'cut.spx');
+  writeFileSync(cut, whole.subarray(0, page.start + 27 + page.segments.length + 10 * 38 + 5));
+  const framesBefore = pages.slice(2, -2).reduce((sum, p) => sum + p.segments.length, 0);
+
+  it('decodes to the cut, beyond what speexdec gives, and info counts those frames', () => {
+    const [ours, full] = [join(dirs.output, 'cut.wav'), join(dirs.output, 'full.wav')];
+    expect(ravlin(['decode', cut, ours])).toEqual({ status: 0, stdout: '', stderr: '' });
+    expect(ravlin(['decode', spx, full]).status).toBe(0);
+    const samples = decodedWav(ours).data!;
+    expect(samples).toHaveLength(160 * (framesBefore + 11));
+    const wholeFrames = 160 * (framesBefore + 10);
+    expect(samples.subarray(0, wholeFrames)).toEqual(decodedWav(full).data!.subarray(0, wholeFrames));
+    // speexdec (libogg) drops the page that the cut ends inside.
+    tool('speexdec', [cut, join(dirs.output, 'native.wav')]);
+    expect(decodedWav(join(dirs.output, 'native.wav')).data!.length).toBeLessThan(samples.length - 10 * 160);
+    expect(ravlin(['info', cut]).stdout).toContain(`frames: ${framesBefore + 11}\n`);
+  });
+});
+
 describe('ravlin info', () => {
   it('prints the header fields, the vendor text and the frame count that speexdec reports', () => {
     const dirs = workspace();
@@ -148,7 +175,6 @@ describe('ravlin failures', () => {
     ['garbage to decode', ['decode', file('garbage.spx', new Uint8Array(4000).fill(7)), out], /is not an Ogg stream/],
     ['an empty file to decode', ['decode', file('empty.spx', ''), out], /is not an Ogg stream/],
     ['an Ogg Vorbis file', ['decode', vorbis, out], /is not an Ogg Speex stream/],
-    ['a clip cut short', ['decode', file('cut.spx', clip.subarray(0, clip.length - 100)), out], /is a damaged Ogg stream: .*cut short/],
     ['a clip of the header page alone', ['decode', file('one.spx', clip.subarray(0, 108)), out], /has 1 Ogg page\(s\)/],
     ['a clip with a corrupt frame', ['decode', file('corrupt.spx', corrupt), out], /is damaged: libspeex rejected a speech frame \(error -\d\)$/],
     ['two frames per packet', ['decode', twoFrames, out], /carries 2 frames per packet/],

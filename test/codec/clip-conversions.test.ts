@@ -144,9 +144,36 @@ describe('decodeFile', () => {
     ['bytes that hold no Ogg page', new Uint8Array(200), 'not an Ogg stream: no page starts with "OggS"'],
     ['a stream of the header page alone', Ogg.muxBytes(new Uint8Array(80)), 'the stream has 1 page(s)'],
     ['a header packet cut short', Ogg.muxBytes(new Uint8Array(60), new Uint8Array(8)), 'the packet is 60 bytes, a header has 80'],
-    ['a page cut short', Speex.encodeFileBytes(take(speech.subarray(0, 1000), { sampleRate: 8000 })).subarray(0, 300), 'cut short'],
+    ['a stream cut inside the comment page', Speex.encodeFileBytes(take(speech.subarray(0, 1000), { sampleRate: 8000 })).subarray(0, 130), 'the stream has 1 page(s)'],
   ])('throws for %s', (_, clip, message) => {
     expect(() => Speex.decodeFileBytes(clip)).toThrow(message);
+  });
+
+  describe('of a stream cut short', () => {
+    // 100 frames of 38 bytes on one data page that starts at byte 164, its payload at 164 + 27 + 100.
+    const clip = Speex.encodeFileBytes(take(speech.subarray(0, 100 * 160), { sampleRate: 8000 }));
+    const payload = 164 + 27 + 100;
+    const whole = samplesOf(Speex.decodeFileBytes(clip));
+
+    it.each([
+      ['inside a frame', payload + 10 * 38 + 5, 11],
+      ['between two frames', payload + 10 * 38, 10],
+      ['inside the lacing values', 164 + 27 + 50, 0],
+      ['inside the page header', 164 + 3, 0],
+    ])('decodes every frame before a cut %s', (_, length, frames) => {
+      const samples = samplesOf(Speex.decodeFileBytes(clip.subarray(0, length)));
+      expect(samples).toHaveLength(frames * 160);
+      expect(samples.subarray(0, 10 * 160)).toEqual(whole.subarray(0, Math.min(frames, 10) * 160));
+    });
+
+    it('keeps the whole frames when libspeex rejects the short one at the cut', () => {
+      const bytes = new Uint8Array(clip.subarray(payload, payload + 3 * 38 + 10));
+      bytes.fill(0xff, 3 * 38); // an invalid mode in the fourth frame, which the cut leaves short
+      const [header, comment] = Ogg.demuxBytes(clip, { file: true }).headers as [Uint8Array, Uint8Array];
+      const stream = Ogg.muxBytes(header, comment, { bytes: new Uint8Array([...bytes, ...new Uint8Array(28)]), segments: [38, 38, 38, 38] });
+      expect(samplesOf(Speex.decodeFileBytes(stream.subarray(0, stream.length - 28)))).toEqual(whole.subarray(0, 3 * 160));
+      expect(Speex.decodeFileBytes(stream)[0]).toBe(-2);
+    });
   });
 
   it('throws for a header whose mode libspeex does not have', () => {

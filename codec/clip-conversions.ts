@@ -96,9 +96,11 @@ function encodeTake(headerBytes: Uint8Array, samples: Int16Array): Uint8Array {
     const stream = Ogg.muxBytes(byteStringToBytes(header.raw), byteStringToBytes(comment.raw), frames);
     markEnd(ENCODE_SPAN);
     return stream;
+  } catch (error) {
+    clearSpan(ENCODE_SPAN);
+    throw error;
   } finally {
     speex.free();
-    clearSpan(ENCODE_SPAN);
   }
 }
 
@@ -136,8 +138,9 @@ export function decodeFileBytes(clip: Uint8Array): DecodedClip {
     }
     markEnd(DECODE_SPAN);
     return [samples, header];
-  } finally {
+  } catch (error) {
     clearSpan(DECODE_SPAN);
+    throw error;
   }
 }
 

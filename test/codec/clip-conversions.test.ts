@@ -196,7 +196,7 @@ describe('timing marks', () => {
     return seen;
   }
 
-  it('marks and measures each conversion, then clears the entries', async () => {
+  it('marks and measures each conversion, and keeps the last one readable', async () => {
     const clip = Speex.encodeFileBytes(take(speech.subarray(0, 2000), { sampleRate: 11025 }));
     const seen = await observe(() => {
       Speex.encodeFileBytes(take(speech.subarray(0, 2000), { sampleRate: 11025 }));
@@ -212,8 +212,26 @@ describe('timing marks', () => {
     }
     expect(seen.get('mark encodeEnd')![0]).toBeLessThanOrEqual(seen.get('mark decodeStart')![0]);
     for (const name of ['encodeStart', 'encodeEnd', 'encode', 'decodeStart', 'decodeEnd', 'decode']) {
-      expect(performance.getEntriesByName(name)).toEqual([]);
+      expect(performance.getEntriesByName(name)).toHaveLength(1);
     }
+    expect(performance.getEntriesByName('encode')[0]?.startTime).toBe(seen.get('measure encode')![0]);
+  });
+
+  it('replaces the entries of the conversion before, and leaves other names alone', () => {
+    performance.mark('mine');
+    performance.mark('encodeStartish');
+    const small = take(speech.subarray(0, 500), { sampleRate: 11025 });
+    for (let i = 0; i < 5; i++) Speex.decodeFileBytes(Speex.encodeFileBytes(small));
+    const last = performance.getEntriesByName('encode');
+    expect(last).toHaveLength(1);
+    Speex.encodeFileBytes(small);
+    expect(performance.getEntriesByName('encode')).toHaveLength(1);
+    expect(performance.getEntriesByName('encode')[0]?.startTime).toBeGreaterThan(last[0]!.startTime);
+    expect(performance.getEntriesByName('decodeEnd')).toHaveLength(1);
+    expect(performance.getEntriesByName('mine')).toHaveLength(1);
+    expect(performance.getEntriesByName('encodeStartish')).toHaveLength(1);
+    performance.clearMarks('mine');
+    performance.clearMarks('encodeStartish');
   });
 
   it('clears the start mark of a conversion that throws', async () => {

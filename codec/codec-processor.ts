@@ -41,6 +41,14 @@ export class CodecProcessor {
   bits_size = DEFAULT_BITS_SIZE;
 
   protected closed = false;
+
+  /**
+   * The processor's name in its error messages. Named here, not taken from the class, whose
+   * name a minified build does not keep.
+   */
+  protected get kind(): string {
+    return 'CodecProcessor';
+  }
   // Requests made before `init`, applied once there is a codec state.
   readonly #pending: { code: number; value: number }[] = [];
 
@@ -99,7 +107,7 @@ export class CodecProcessor {
     if (state === 0) {
       libspeex.speex_bits_destroy(bits);
       libspeex.free(bits);
-      throw new Error(`${this.constructor.name}: libspeex could not create a codec state`);
+      throw new Error(`${this.kind}: libspeex could not create a codec state`);
     }
     return { state, bits };
   }
@@ -112,7 +120,7 @@ export class CodecProcessor {
 
   /** Throws unless `init` has run and `close` has not. */
   protected requireState(action: string): Ptr {
-    const kind = this.constructor.name;
+    const kind = this.kind;
     if (this.closed) throw new Error(`${kind} is closed: cannot ${action}`);
     if (this.state === undefined) throw new Error(`${kind} has no codec state: call init before ${action}`);
     return this.state;
@@ -120,7 +128,7 @@ export class CodecProcessor {
 
   /** Throws when `init` cannot run (closed, or already done). */
   protected requireFresh(): void {
-    const kind = this.constructor.name;
+    const kind = this.kind;
     if (this.closed) throw new Error(`${kind} is closed: cannot init`);
     if (this.state !== undefined) throw new Error(`${kind} is already initialised`);
   }

@@ -36,6 +36,10 @@ export const SpeexDecoder = withCodecConstants(
     #lengths: Ptr | undefined;
     #frames: Ptr | undefined;
 
+    protected override get kind(): string {
+      return 'SpeexDecoder';
+    }
+
     constructor(params: CodecParams = {}) {
       super(params);
       this.ctl_func = libspeex.speex_decoder_ctl;

@@ -39,6 +39,10 @@ export const SpeexEncoder = withCodecConstants(
     #packets: Ptr | undefined;
     #lengths: Ptr | undefined;
 
+    protected override get kind(): string {
+      return 'SpeexEncoder';
+    }
+
     constructor(params: CodecParams = {}) {
       super(params);
       this.quality = params.quality || DEFAULT_QUALITY;

@@ -176,3 +176,23 @@ describe('set, enable, disable', () => {
     expect(decoder.bits_size).toBe(20);
   });
 });
+
+describe('processor names in error messages', () => {
+  it.each([
+    ['SpeexEncoder', SpeexEncoder],
+    ['SpeexDecoder', SpeexDecoder],
+  ] as const)('%s names itself when a minified build has renamed its class', (name, Processor) => {
+    const renamed = Object.getOwnPropertyDescriptor(Processor, 'name')!;
+    Object.defineProperty(Processor, 'name', { value: 'e' });
+    try {
+      const processor = new Processor({});
+      expect(() => processor.process(new Int16Array(0))).toThrow(`${name} has no codec state: call init before process`);
+      processor.init();
+      expect(() => processor.init()).toThrow(`${name} is already initialised`);
+      processor.close();
+      expect(() => processor.process(new Int16Array(0))).toThrow(`${name} is closed: cannot process`);
+    } finally {
+      Object.defineProperty(Processor, 'name', renamed);
+    }
+  });
+});

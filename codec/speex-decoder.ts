@@ -7,6 +7,7 @@ import type { CodecParams } from './codec-params.ts';
 import { CodecProcessor, optionInt, type OptionValue } from './codec-processor.ts';
 import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES, withCodecConstants } from './constants.ts';
 import { allocate, heap, intArg, intResult, libspeex, type Ptr } from './libspeex/index.ts';
+import { withNotices } from './libspeex/notices.ts';
 import { codecLog } from './log.ts';
 
 const DEFAULT_QUALITY = 8;
@@ -76,8 +77,24 @@ export const SpeexDecoder = withCodecConstants(
       return this.processBytes(byteStringToBytes(data), sizes);
     }
 
-    /** `process` on a Uint8Array. */
+    /**
+     * `process` on a Uint8Array. libspeex's notices about the packets of the run become one
+     * warning line at most, naming the packet that it rejected.
+     */
     processBytes(data: Uint8Array, sizes?: ArrayLike<number>): DecodeResult {
+      const notices: string[] = [];
+      const run = { rejected: -1, count: 0 };
+      const result = withNotices(notices, () => this.#decodeRun(data, sizes, run));
+      if (notices.length > 0) {
+        const where = run.rejected >= 0 ? `libspeex rejected packet ${run.rejected}` : `libspeex warned about packets 0 to ${run.count - 1}`;
+        const more = notices.length > 1 ? ` (and ${notices.length - 1} more notice${notices.length > 2 ? 's' : ''})` : '';
+        codecLog.warn('%s: %s: %s%s', this.kind, where, (notices[0] as string).replace(/^notification: /, ''), more);
+      }
+      return result;
+    }
+
+    /** The packet loop of `processBytes`; `run` gets the index of a rejected packet and the packets tried. */
+    #decodeRun(data: Uint8Array, sizes: ArrayLike<number> | undefined, run: { rejected: number; count: number }): DecodeResult {
       const state = this.requireState('process');
       const list = sizes !== undefined && sizes.length > 0 ? sizes : undefined;
       const n = data.length;
@@ -118,8 +135,14 @@ export const SpeexDecoder = withCodecConstants(
         const result = libspeex.ravlin_decode_packets(
           state, this.bits as Ptr, this.#run as Ptr, this.#lengths as Ptr, count,
           this.input as Ptr, this.buffer as Ptr, frame, this.output instanceof Float32Array ? 1 : 0, this.#frames as Ptr,
+          intArg(-1),
         );
-        if (result < 0) return result;
+        run.count = index + count;
+        if (result < 0) {
+          const rejected = intResult();
+          if (rejected >= 0) run.rejected = index + rejected;
+          return result;
+        }
         this.write(outPos, count);
         if (benchmark) codecLog.timeEnd(label);
         inPos += bytes;

@@ -47,11 +47,12 @@ export interface LibSpeexCalls {
    * Ours (c/decode-packets.c): decodes `count` packets laid back to back at `packets`, of the
    * 32-bit lengths at `lengths`, each through `input` and `bits` into `frame`, appending the
    * frames to `out` as floats (sample / 32768) when `asFloat` is 1, else as 16-bit samples.
-   * Returns 0, or libspeex's negative result for the first packet that it rejects.
+   * Returns 0, or libspeex's negative result for the first packet that it rejects, whose
+   * index in the run it writes as a 32-bit integer at `rejected`.
    */
   ravlin_decode_packets(
     state: Ptr, bits: Ptr, packets: Ptr, lengths: Ptr, count: number,
-    input: Ptr, frame: Ptr, frameSize: number, asFloat: number, out: Ptr,
+    input: Ptr, frame: Ptr, frameSize: number, asFloat: number, out: Ptr, rejected: Ptr,
   ): number;
 
   malloc(size: number): Ptr;

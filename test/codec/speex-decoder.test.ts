@@ -142,6 +142,16 @@ describe('SpeexDecoder', () => {
     expect(d.process(nb.bytes.subarray(76))).toHaveLength(160 * 4);
   });
 
+  it.each([2, 200])('turns libspeex\'s notices into one warning line naming rejected packet %i', (at) => {
+    const data = new Uint8Array(38 * (at + 1));
+    for (let k = 0; k < at; k++) data.set(nb.bytes.subarray(38 * (k % 6), 38 * (k % 6) + 38), 38 * k);
+    data.set(corrupt, 38 * at);
+    expect(decoder().process(data)).toBe(-2);
+    expect(capture.lines).toEqual([
+      { level: 'warn', text: `SpeexDecoder: libspeex rejected packet ${at}: More than two wideband layers found. The stream is corrupted.` },
+    ]);
+  });
+
   it('refuses a bits_size that cannot step through the data, unless a list is given', () => {
     expect(() => decoder({ bits_size: 0 }).process(nb.bytes)).toThrow(RangeError);
     expect(() => decoder({ bits_size: -5 }).process(nb.bytes)).toThrow(/bits_size is -5/);

@@ -45,6 +45,28 @@ function decodedWav(path: string) {
   return PCMData.decodeBytes(new Uint8Array(readFileSync(path)));
 }
 
+/** The take (a 44-byte plain WAV) rewritten in WAVE_FORMAT_EXTENSIBLE form, with subformat `code`. */
+function extensible(take: Uint8Array, code = 1): Uint8Array {
+  const samples = take.subarray(44);
+  const out = new Uint8Array(68 + samples.length);
+  const view = new DataView(out.buffer);
+  const text = (at: number, value: string) => [...value].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, out.length - 8, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 40, true);
+  out.set(take.subarray(20, 36), 20); // tag, channels, rate, byte rate, block align, bits
+  view.setUint16(20, 0xfffe, true);
+  view.setUint16(36, 22, true); // extension size
+  view.setUint16(38, 16, true); // valid bits
+  view.setUint32(40, 4, true); // channel mask: front centre
+  out.set([code, 0, 0, 0, 0, 0, 0x10, 0, 0x80, 0, 0, 0xaa, 0, 0x38, 0x9b, 0x71], 44);
+  text(60, 'data');
+  view.setUint32(64, samples.length, true);
+  out.set(samples, 68);
+  return out;
+}
+
 describe('ravlin encode and decode', () => {
   it.each([
     ['narrowband', TAKE, 11025, 160],
@@ -84,6 +106,14 @@ describe('ravlin encode and decode', () => {
     new DataView(padded.buffer).setUint32(4, padded.length - 8, true);
     writeFileSync(join(dirs.input, 'listed.wav'), padded);
     expect(ravlin(['encode', join(dirs.input, 'listed.wav'), join(dirs.output, 'clip.spx')]).status).toBe(0);
+    expect(new Uint8Array(readFileSync(join(dirs.output, 'clip.spx')))).toEqual(Speex.encodeFileBytes(bare));
+  });
+
+  it('encodes a 16-bit mono PCM take in WAVE_FORMAT_EXTENSIBLE form as the plain take', () => {
+    const dirs = workspace();
+    const bare = new Uint8Array(readFileSync(TAKE));
+    writeFileSync(join(dirs.input, 'extensible.wav'), extensible(bare));
+    expect(ravlin(['encode', join(dirs.input, 'extensible.wav'), join(dirs.output, 'clip.spx')])).toEqual({ status: 0, stdout: '', stderr: '' });
     expect(new Uint8Array(readFileSync(join(dirs.output, 'clip.spx')))).toEqual(Speex.encodeFileBytes(bare));
   });
 
@@ -158,6 +188,10 @@ describe('ravlin failures', () => {
   tool('sox', [TAKE, '-c', '2', stereo]);
   const eightBit = join(dirs.input, 'eight.wav');
   tool('sox', [TAKE, '-b', '8', eightBit]);
+  const deep = join(dirs.input, 'deep.wav'); // sox writes 24 bits as WAVE_FORMAT_EXTENSIBLE
+  tool('sox', [TAKE, '-b', '24', deep]);
+  const float = join(dirs.input, 'float.wav');
+  tool('sox', [TAKE, '-e', 'floating-point', '-b', '32', float]);
   const vorbis = join(dirs.input, 'vorbis.ogg');
   tool('sox', [TAKE, vorbis]);
   const twoFrames = join(dirs.input, 'two-frames.spx');
@@ -172,6 +206,10 @@ describe('ravlin failures', () => {
     ['a take that is not WAV', ['encode', file('text.wav', 'hello'), out], /is not a WAV file/],
     ['a stereo take', ['encode', stereo, out], /has 2 channel\(s\) of 16-bit samples; ravlin encodes 16-bit mono PCM/],
     ['an 8-bit take', ['encode', eightBit, out], /has 1 channel\(s\) of 8-bit samples/],
+    ['a 24-bit WAVE_FORMAT_EXTENSIBLE take', ['encode', deep, out], /has 1 channel\(s\) of 24-bit samples; .*\(convert with: sox /],
+    ['a float take', ['encode', float, out], /is not integer PCM \(format tag 3\); .*\(convert with: sox /],
+    ['a WAVE_FORMAT_EXTENSIBLE float take', ['encode', file('ext-float.wav', extensible(new Uint8Array(readFileSync(TAKE)), 3)), out],
+      /is not integer PCM \(WAVE_FORMAT_EXTENSIBLE, subformat 3\); .*\(convert with: sox /],
     ['garbage to decode', ['decode', file('garbage.spx', new Uint8Array(4000).fill(7)), out], /is not an Ogg stream/],
     ['an empty file to decode', ['decode', file('empty.spx', ''), out], /is not an Ogg stream/],
     ['an Ogg Vorbis file', ['decode', vorbis, out], /is not an Ogg Speex stream/],

@@ -7,6 +7,7 @@ export { QUALITY_BITS, REQUEST_CODES, SPEEX_NB_MODES, types, withCodecConstants,
 export type { EncodedFrames, EncodedPackets } from './encoded-frames.ts';
 export { onerror, parseHeader, pkt2hdr, type HeaderErrorCallback } from './header-reading.ts';
 export { codecLog, consoleLog, discardLog, formatLine, inWorker, setCodecLog, type CodecLog } from './log.ts';
+export { chainedNote, isSkeletonHeader, SKELETON_REFUSAL } from './ogg-streams.ts';
 export { readArrayBuffer, readBlob, readFile, type FileChoiceEvent, type ReadNotice } from './readers.ts';
 export { SpeexComment, SPEEX_COMMENT_EXPR, type SpeexCommentFields, type SpeexCommentInput } from './speex-comment.ts';
 export { SpeexDecoder, type DecodeResult } from './speex-decoder.ts';

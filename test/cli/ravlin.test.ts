@@ -153,6 +153,48 @@ describe('a speexenc clip cut inside a page', () => {
   });
 });
 
+describe('clips from other tools', () => {
+  const dirs = workspace();
+  const path = (name: string) => join(dirs.input, name);
+  tool('sox', [TAKE, '-c', '2', path('stereo.wav')]);
+  tool('speexenc', ['-n', '--stereo', path('stereo.wav'), path('stereo.spx')]);
+  tool('speexenc', ['-n', TAKE, path('one.spx')]);
+  tool('speexenc', ['-w', WIDE, path('two.spx')]);
+  writeFileSync(path('chained.spx'), Buffer.concat([readFileSync(path('one.spx')), readFileSync(path('two.spx'))]));
+  const fishead = new Uint8Array(64);
+  fishead.set([...'fishead\0'].map((c) => c.charCodeAt(0)));
+  writeFileSync(path('skeleton.spx'), Buffer.concat([Ogg.muxBytes(fishead), readFileSync(path('one.spx'))]));
+  const samples = (file: string) => decodedWav(file).data!.length;
+
+  it('decodes a stereo clip to mono and says so on stderr', () => {
+    const out = join(dirs.output, 'stereo.wav');
+    expect(ravlin(['decode', path('stereo.spx'), out])).toEqual({
+      status: 0, stdout: '', stderr: `ravlin: ${path('stereo.spx')} has 2 channels; ravlin decodes them to one and writes a mono WAV\n`,
+    });
+    expect(decodedWav(out).channelCount).toBe(1);
+    expect(ravlin(['info', path('stereo.spx')]).stdout).toMatch(/narrowband, 11025 Hz, 2 channels\n/);
+  });
+
+  it('decodes the first stream of a chained clip, as speexdec does, and says so', () => {
+    const out = join(dirs.output, 'chained.wav');
+    expect(ravlin(['decode', path('chained.spx'), out])).toEqual({
+      status: 0, stdout: '', stderr: `ravlin: ${path('chained.spx')} is a chained Ogg stream: only the first of 2 streams is decoded\n`,
+    });
+    expect(ravlin(['decode', path('one.spx'), join(dirs.output, 'one.wav')]).status).toBe(0);
+    expect(decodedWav(out)).toEqual(decodedWav(join(dirs.output, 'one.wav')));
+    tool('speexdec', [path('chained.spx'), join(dirs.output, 'native.wav')]);
+    tool('speexdec', [path('one.spx'), join(dirs.output, 'native-one.wav')]);
+    expect(samples(join(dirs.output, 'native.wav'))).toBe(samples(join(dirs.output, 'native-one.wav')));
+    expect(ravlin(['info', path('chained.spx')]).stdout).toContain('\nnote: a chained Ogg stream: only the first of 2 streams is decoded\n');
+  });
+
+  it('refuses an Ogg Skeleton stream by name', () => {
+    for (const command of [['decode', path('skeleton.spx'), join(dirs.output, 'skeleton.wav')], ['info', path('skeleton.spx')]]) {
+      expect(ravlin(command)).toEqual({ status: 1, stdout: '', stderr: `ravlin: ${path('skeleton.spx')}: Ogg Skeleton streams are not supported\n` });
+    }
+  });
+});
+
 describe('ravlin info', () => {
   it('prints the header fields, the vendor text and the frame count that speexdec reports', () => {
     const dirs = workspace();

@@ -176,6 +176,26 @@ describe('decodeFile', () => {
     });
   });
 
+  describe('of streams beside or after the Speex stream', () => {
+    const first = Speex.encodeFileBytes(take(speech.subarray(0, 3000), { sampleRate: 8000 }));
+    const second = Speex.encodeFileBytes(take(speech.subarray(0, 1000), { sampleRate: 16000 }));
+    const join = (...parts: Uint8Array[]) => new Uint8Array(parts.flatMap((part) => [...part]));
+
+    it('decodes the first of a chained stream and says so in one warning line', () => {
+      const [samples, header] = Speex.decodeFileBytes(join(first, second, first));
+      expect(samples).toEqual(Speex.decodeFileBytes(first)[0]);
+      expect(header.rate).toBe(8000);
+      expect(capture.texts('warn')).toEqual(['decodeFile: a chained Ogg stream: only the first of 3 streams is decoded']);
+    });
+
+    it('refuses an Ogg Skeleton stream by name', () => {
+      const fishead = new Uint8Array(64);
+      fishead.set([...'fishead\0'].map((c) => c.charCodeAt(0)));
+      fishead[8] = 3; // version 3.0
+      expect(() => Speex.decodeFileBytes(join(Ogg.muxBytes(fishead), first))).toThrow('decodeFile: Ogg Skeleton streams are not supported');
+    });
+  });
+
   it('throws for a header whose mode libspeex does not have', () => {
     const header = byteStringToBytes(new SpeexHeader({ ...writtenHeader(8000, 0), mode: 7 }).raw);
     expect(() => Speex.decodeFileBytes(Ogg.muxBytes(header, new Uint8Array(8)))).toThrow(/mode 7 does not exist/);

@@ -137,8 +137,12 @@ export class Ogg {
     if (this.unpacked) return undefined;
     const stream = this.stream;
     if (stream === undefined) throw new Error('Ogg: there is no stream to demux (made for muxing)');
-    const result = demuxBytes(this.#bytes ?? byteStringToBytes(stream), { error: this.error });
+    const bytes = this.#bytes ?? byteStringToBytes(stream);
+    const result = demuxBytes(bytes, { error: this.error });
     for (const view of result.pages) {
+      // A page cut inside its payload keeps the bytes that are there, with all its lacing
+      // values, as unpacking it gives them (the payload is the rest of the page).
+      if (view.cut) view.segments = bytes.subarray(view.start + PAGE_HEADER_SIZE, view.end - view.payload.length);
       const page = pageFromView(view, stream.slice(view.end - view.payload.length, view.end));
       this.pages.push(page);
       this.rawPages.push(stream.slice(view.start, view.end));

@@ -211,17 +211,22 @@ describe('Ogg.demux', () => {
     ['inside a page header', ends.comment + 10, 0, undefined],
     ['inside the header of the first page', 20, 0, undefined],
   ])('keeps every page and frame before the cut of a stream that ends %s', (_, length, count, lastFrame) => {
-    const ogg = demuxed(stream.slice(0, length));
-    const kept = ogg.segments.flat();
+    const cut = stream.slice(0, length);
+    const typed = Ogg.demuxBytes(byteStringToBytes(cut), { file: true });
+    const kept = typed.segments.flatMap((lacing) => Array.from(lacing));
     expect(kept).toHaveLength(count);
     expect(kept.at(-1)).toBe(lastFrame);
-    expect(ogg.bitstream()).toBe(frames.bytes.slice(0, kept.reduce((sum, n) => sum + n, 0)));
+    expect(bytesToByteString(typed.bitstream())).toBe(frames.bytes.slice(0, kept.reduce((sum, n) => sum + n, 0)));
+    const ogg = demuxed(cut);
+    expect(ogg.bitstream()).toBe(bytesToByteString(typed.bitstream()));
     expect(ogg.rawPages.join('')).toBe(stream.slice(0, ogg.rawPages.join('').length));
   });
 
-  it('marks the page that a cut ends inside, in the typed core', () => {
-    const pages = Ogg.demuxBytes(byteStringToBytes(stream.slice(0, stream.length - 1)), { file: true }).pages;
-    expect(pages.map((page) => page.cut)).toEqual([false, false, false, false, true]);
+  it('marks the page that a cut ends inside; its record keeps all its lacing values', () => {
+    const cut = stream.slice(0, stream.length - 1);
+    expect(Ogg.demuxBytes(byteStringToBytes(cut), { file: true }).pages.map((page) => page.cut)).toEqual([false, false, false, false, true]);
+    const last = demuxed(cut).pages[4];
+    expect([last?.pageSegments, last?.segments.length, last?.frames.length]).toEqual([50, 50, 1899]);
   });
 
   it('reads the pages after one whose lacing values overstate its length', () => {
@@ -234,7 +239,8 @@ describe('Ogg.demux', () => {
     expect(ogg.segments.slice(1)).toEqual([new Array(100).fill(38), new Array(50).fill(38)]);
     expect(ogg.bitstream()).toBe(frames.bytes);
     // The same page last in the stream: its lacing values run past the end.
-    expect(demuxed([raw[0], raw[1], overstated].join('')).data).toEqual([overstated.slice(127)]);
+    const alone = byteStringToBytes([raw[0], raw[1], overstated].join(''));
+    expect(Ogg.demuxBytes(alone, { file: true }).data.map(bytesToByteString)).toEqual([overstated.slice(127)]);
   });
 
   it('gives nothing from bitstream before demux, and nothing more from a second demux', () => {

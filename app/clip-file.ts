@@ -13,11 +13,11 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
-/** "ravlin-YYYY-MM-DD-HH-MM-SS" and the extension of `type` (its subtype when it has none of its own). */
+/** "ravlin-YYYY-MM-DD-HH-MM-SS" and the extension of `type` (none for a type without one). */
 export function clipFileName(type: string, at: LocalTime): string {
   const stamp = [String(at.year).padStart(4, '0'), ...[at.month, at.day, at.hours, at.minutes, at.seconds].map(twoDigits)].join('-');
-  const extension = EXTENSIONS[type] ?? type.split('/').pop()?.replace(/[^a-z0-9]/gi, '') ?? '';
-  return extension ? `ravlin-${stamp}.${extension}` : `ravlin-${stamp}`;
+  const extension = EXTENSIONS[type];
+  return extension === undefined ? `ravlin-${stamp}` : `ravlin-${stamp}.${extension}`;
 }
 
 /** The file of `clip`, which arrived at `at`. */

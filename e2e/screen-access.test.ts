@@ -4,12 +4,16 @@
  * control shows a focus ring and is at least 24 by 24 CSS pixels, the keyboard works, and the
  * indicator stands still for users who ask for reduced motion.
  */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LABEL_IDLE, LABEL_PREPARING, LABEL_RECORDING, MICROPHONE_REFUSED, clipAddedText } from '../app/recording-screen.ts';
 import { entryCount, looks, starts, violations } from './screen-probes.ts';
 import { announcements, axeViolations, statusLine } from './screen-hooks.ts';
 import { ENGINES, openScreen, startScreenSession, waitForLabel, type ScreenSession } from './screen-session.ts';
+
+const artifacts = new URL('../artifacts/', import.meta.url).pathname;
 
 /** The seconds on each entry's play button. */
 const entrySeconds = (page: Page) =>
@@ -104,6 +108,8 @@ describe.each(ENGINES)('the recording screen for every user, in %s', (engine) =>
 
   it('kept the Preparing look with the refused microphone, and announced each thing once in one polite live region', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
+    mkdirSync(artifacts, { recursive: true });
+    await page.screenshot({ path: join(artifacts, 'screen-microphone-refused.png'), scale: 'css' });
     expect((await looks(page)).at(-1)).toEqual({ label: LABEL_PREPARING, red: false, indicator: 'shown' });
     const [first, second] = await entrySeconds(page);
     expect(await announcements(page)).toEqual({

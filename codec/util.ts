@@ -33,7 +33,7 @@ function str2ab(text: ByteString): ArrayBuffer {
  * Hands the callback the whole buffer beneath the view (not only the part the view covers)
  * as a ByteString, once it has been read; the bytes are those of the moment of the call.
  */
-function toString(view: ArrayBufferView, callback: (text: ByteString) => void): void {
+function viewToString(view: ArrayBufferView, callback: (text: ByteString) => void): void {
   const blob = new Blob([new Uint8Array(view.buffer as ArrayBuffer).slice()]);
   void blob.arrayBuffer().then((buffer) => callback(bytesToByteString(new Uint8Array(buffer))));
 }
@@ -71,4 +71,4 @@ function inherit<C extends abstract new (...args: never) => unknown>(child: C, p
   return child;
 }
 
-export const util = Object.freeze({ toString, parseInt: parseByte, mozPlay, play, playBytes, merge, inherit, str2ab });
+export const util = Object.freeze({ toString: viewToString, parseInt: parseByte, mozPlay, play, playBytes, merge, inherit, str2ab });

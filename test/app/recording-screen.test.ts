@@ -7,7 +7,7 @@ import {
   RECORDING_CLASS,
   RecordingScreen,
 } from '../../app/recording-screen.ts';
-import { FakeElement, FakeToolkit, clip, fakeSdk } from './fakes.ts';
+import { type FakeElement, FakeToolkit, clip, fakeSdk } from './fakes.ts';
 
 function setUp() {
   const toolkit = new FakeToolkit();

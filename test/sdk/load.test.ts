@@ -35,6 +35,7 @@ describe('loading the SDK', () => {
       'WebAudioPlayer',
     ] as const;
     expect(Object.keys(sdk.Orvane).sort()).toEqual([...names].sort());
+    // biome-ignore lint/performance/noDynamicNamespaceImportAccess: the test reads every exported name
     for (const name of names) expect(sdk.Orvane[name]).toBe(sdk[name]);
   });
 });

@@ -1,4 +1,4 @@
-import type { ByteString } from '../formats/bytestring.ts';
+import type { ByteString } from '../formats/index.ts';
 
 /** Encoded speech frames: all packets back to back, and the byte count of each in order. */
 export interface EncodedFrames {

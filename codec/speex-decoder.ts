@@ -2,7 +2,7 @@
  * Speex decoder: packets laid back to back to one frame of samples each, with libspeex. The
  * packet loop runs in the module, up to RUN_PACKETS packets a call.
  */
-import { byteStringToBytes, type ByteInput } from '../formats/bytestring.ts';
+import { byteStringToBytes, type ByteInput } from '../formats/index.ts';
 import type { CodecParams } from './codec-params.ts';
 import { CodecProcessor, optionInt, type OptionValue } from './codec-processor.ts';
 import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES, withCodecConstants } from './constants.ts';

@@ -1,5 +1,5 @@
 /** Speex encoder: 16-bit samples to one packet per frame, with libspeex. */
-import { bytesToByteString } from '../formats/bytestring.ts';
+import { bytesToByteString } from '../formats/index.ts';
 import type { CodecParams } from './codec-params.ts';
 import { CodecProcessor } from './codec-processor.ts';
 import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES, withCodecConstants } from './constants.ts';

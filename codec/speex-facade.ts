@@ -3,7 +3,7 @@
  * record. Encodes a whole buffer in one run, or a stream of chunks through a ring of samples
  * in blocks of 320; decodes runs of packets with packet sizes from per-page lists.
  */
-import { bytesToByteString, byteStringToBytes, type ByteInput } from '../formats/bytestring.ts';
+import { bytesToByteString, byteStringToBytes, type ByteInput } from '../formats/index.ts';
 import type { CodecParams } from './codec-params.ts';
 import type { OptionValue } from './codec-processor.ts';
 import { withCodecConstants } from './constants.ts';

@@ -1,7 +1,5 @@
 /** The codec layer's small helpers, also reachable as `Speex.util`. */
-import { Binary } from '../formats/binary.ts';
-import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/bytestring.ts';
-import { PCMData } from '../formats/pcm-data.ts';
+import { Binary, bytesToByteString, byteStringToBytes, type ByteString, PCMData } from '../formats/index.ts';
 
 /** The rate `play` writes when it is given none. */
 const DEFAULT_PLAY_RATE = 8000;

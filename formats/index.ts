@@ -7,5 +7,5 @@ export { Ogg, type EncodedFrames, type OggOptions, type OggPackets, type OggPage
 export type { DemuxedBytes, DemuxOptions } from './ogg-demux.ts';
 export type { FrameBytes } from './ogg-mux.ts';
 export type { OggError, OggPageView } from './ogg-page.ts';
-export { PCMData, type PCMInput, type PCMRecord } from './pcm-data.ts';
+export { PCMData, WAV_HEADER_SIZE, type PCMInput, type PCMRecord } from './pcm-data.ts';
 export { Stream, type NumberTarget, type StreamDecoder } from './stream.ts';

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync,
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EXPORTS } from './exports.mjs';
-import { obtainTarball, RELEASE } from './source.mjs';
+import { messageOf, obtainTarball, RELEASE } from './source.mjs';
 import { untarGz } from './untar.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -150,9 +150,4 @@ if (!force && upToDate()) {
     console.error(`libspeex: ${messageOf(error)}`);
     process.exitCode = 1;
   }
-}
-
-/** @param {unknown} error */
-function messageOf(error) {
-  return error instanceof Error ? error.message : String(error);
 }

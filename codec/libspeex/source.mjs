@@ -212,7 +212,10 @@ function fromDebian(say) {
   }
 }
 
-/** @param {unknown} error */
-function messageOf(error) {
+/**
+ * The message of a thrown value: an Error's message, else its text.
+ * @param {unknown} error
+ */
+export function messageOf(error) {
   return error instanceof Error ? error.message : String(error);
 }

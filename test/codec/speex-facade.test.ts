@@ -69,6 +69,7 @@ describe('Speex (codec facade)', () => {
   });
 
   it('keeps its own block and ring sizes whatever the record says', () => {
+    // @ts-expect-error ring_size is no option: whatever plain JavaScript passes, the facade keeps its own
     const speex = facade({ frame_size: 160, ring_size: 100 });
     expect([speex.frame_size, speex.ring_size, speex.ring.length, speex.linbuf.length]).toEqual([320, 2304, 4608, 320]);
     expect(speex.spxbuf).toEqual({ bytes: '', segments: [] });

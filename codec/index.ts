@@ -4,7 +4,7 @@ export { decodeFile, decodeFileBytes, encodeFile, encodeFileBytes, type DecodedC
 export type { CodecParams } from './codec-params.ts';
 export { CodecProcessor, type CtlFunction, type OptionValue } from './codec-processor.ts';
 export { REQUEST_CODES, SPEEX_NB_MODES, types, type CodecConstants, type RequestName } from './constants.ts';
-export type { EncodedFrames, EncodedPackets } from './encoded-frames.ts';
+export type { EncodedFrames } from '../formats/index.ts';
 export { onerror, parseHeader, pkt2hdr, type HeaderErrorCallback } from './header-reading.ts';
 export { discardLog, setCodecLog, type CodecLog } from './log.ts';
 export { readArrayBuffer, readBlob, readFile, type FileChoiceEvent, type ReadNotice } from './readers.ts';

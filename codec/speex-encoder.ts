@@ -1,9 +1,8 @@
 /** Speex encoder: 16-bit samples to one packet per frame, with libspeex. */
-import { bytesToByteString } from '../formats/index.ts';
+import { bytesToByteString, type EncodedFrames } from '../formats/index.ts';
 import type { CodecParams } from './codec-params.ts';
 import { CodecProcessor, type CodecMemory } from './codec-processor.ts';
 import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES, withCodecConstants } from './constants.ts';
-import type { EncodedFrames, EncodedPackets } from './encoded-frames.ts';
 import { heap, intArg, intResult, libspeex, type Ptr } from './libspeex/index.ts';
 import { codecLog } from './log.ts';
 
@@ -85,7 +84,7 @@ export const SpeexEncoder = withCodecConstants(
     }
 
     /** `process` on typed arrays: views of the encoder's stores, valid until the next run. */
-    processBytes(samples: Int16Array): EncodedPackets {
+    processBytes(samples: Int16Array): EncodedFrames<Uint8Array, Int32Array> {
       const native = this.requireNative('process');
       const maxBytes = Math.min(this.buffer_size, this.#bufferCapacity);
       const n = samples.length;

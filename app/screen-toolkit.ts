@@ -1,6 +1,6 @@
 /**
  * The few things the recording screen needs of the page, kept behind a small seam so that the
- * controller's logic runs in Node against a fake (see test/app/fake-toolkit.ts).
+ * controller's logic runs in Node against a fake (FakeToolkit in test/app/fakes.ts).
  */
 
 /** One element on the screen. */

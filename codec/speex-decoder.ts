@@ -2,11 +2,11 @@
  * Speex decoder: packets laid back to back to one frame of samples each, with libspeex. The
  * packet loop runs in the module, up to RUN_PACKETS packets a call.
  */
-import { byteStringToBytes, type ByteInput } from '../formats/bytestring.ts';
+import { byteStringToBytes, type ByteInput } from '../formats/index.ts';
 import type { CodecParams } from './codec-params.ts';
-import { CodecProcessor, optionInt, type OptionValue } from './codec-processor.ts';
+import { CodecProcessor, optionInt, type CodecMemory, type OptionValue } from './codec-processor.ts';
 import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES, withCodecConstants } from './constants.ts';
-import { allocate, heap, intArg, intResult, libspeex, type Ptr } from './libspeex/index.ts';
+import { heap, intArg, intResult, libspeex, type Ptr } from './libspeex/index.ts';
 import { codecLog } from './log.ts';
 
 const DEFAULT_QUALITY = 8;
@@ -17,8 +17,21 @@ const RUN_PACKETS = 128;
 /** Decoded samples (a view of the decoder's store), or libspeex's negative result. */
 export type DecodeResult = Float32Array | Int16Array | number;
 
+/** The decoder's module memory, from `init` until `close`. */
+interface DecoderMemory extends CodecMemory {
+  /** One decoded frame of 16-bit samples. */
+  readonly buffer: Ptr;
+  /** For one call of the packet-run decoder: the packets' lengths and the frames decoded from them. */
+  readonly lengths: Ptr;
+  readonly frames: Ptr;
+  /** Made by the first run, larger when a run needs more: through it each packet reaches `bits`. */
+  input?: Ptr;
+  /** The packets of one call, made like `input`. */
+  run?: Ptr;
+}
+
 export const SpeexDecoder = withCodecConstants(
-  class SpeexDecoder extends CodecProcessor {
+  class SpeexDecoder extends CodecProcessor<DecoderMemory> {
     /** Float output (each sample / 32768) unless `lpcm` asked for 16-bit output. */
     floating_point: boolean;
     enh: OptionValue;
@@ -29,12 +42,7 @@ export const SpeexDecoder = withCodecConstants(
 
     #frame = 0;
     #inputCapacity = 0;
-    // Module memory for one call of the packet-run decoder: the packets, their lengths and
-    // the frames decoded from them.
-    #run: Ptr | undefined;
     #runCapacity = 0;
-    #lengths: Ptr | undefined;
-    #frames: Ptr | undefined;
 
     constructor(params: CodecParams = {}) {
       super(params);
@@ -49,18 +57,18 @@ export const SpeexDecoder = withCodecConstants(
 
     /** Creates the decoder state, its SpeexBits and the frame buffer. */
     init(): void {
-      const { state, bits } = this.newCodec(libspeex.speex_decoder_init);
-      libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_SET_ENH, intArg(optionInt(this.enh)));
-      libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_SET_SAMPLING_RATE, intArg(optionInt(this.params.sample_rate ?? 0)));
-      libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_GET_FRAME_SIZE, intArg(0));
-      this.frame_size = this.#frame = intResult();
-      this.state = state;
-      this.bits = bits;
-      this.buffer = allocate(2 * this.#frame);
-      this.#lengths = allocate(4 * RUN_PACKETS);
-      this.#frames = allocate(4 * RUN_PACKETS * this.#frame);
-      this.output = this.floating_point ? new Float32Array(0) : new Int16Array(0);
-      this.applyPendingOptions(state);
+      this.initNative(libspeex.speex_decoder_init, libspeex.speex_decoder_destroy, ({ state, bits }) => {
+        libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_SET_ENH, intArg(optionInt(this.enh)));
+        libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_SET_SAMPLING_RATE, intArg(optionInt(this.params.sample_rate ?? 0)));
+        libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_GET_FRAME_SIZE, intArg(0));
+        this.frame_size = this.#frame = intResult();
+        const memory = this.memory;
+        const buffer = memory.allocate(2 * this.#frame);
+        const lengths = memory.allocate(4 * RUN_PACKETS);
+        const frames = memory.allocate(4 * RUN_PACKETS * this.#frame);
+        this.output = this.floating_point ? new Float32Array(0) : new Int16Array(0);
+        return { state, bits, buffer, lengths, frames };
+      });
     }
 
     /**
@@ -74,7 +82,7 @@ export const SpeexDecoder = withCodecConstants(
 
     /** `process` on a Uint8Array. */
     processBytes(data: Uint8Array, sizes?: ArrayLike<number>): DecodeResult {
-      const state = this.requireState('process');
+      const native = this.requireNative('process');
       const list = sizes !== undefined && sizes.length > 0 ? sizes : undefined;
       const n = data.length;
       const frame = this.#frame;
@@ -90,7 +98,7 @@ export const SpeexDecoder = withCodecConstants(
       while (inPos < n && !last) {
         // The lengths of the next packets, into the module's memory.
         const lengths = heap.i32;
-        const lengthsAt = (this.#lengths as Ptr) >> 2;
+        const lengthsAt = native.lengths >> 2;
         let count = 0;
         let bytes = 0;
         let longest = 0;
@@ -110,10 +118,10 @@ export const SpeexDecoder = withCodecConstants(
         }
         const label = benchmark ? `decode_packet_offset_${inPos}` : '';
         if (benchmark) codecLog.time(label);
-        this.read(data, inPos, bytes, longest);
+        const { input, run } = this.read(data, inPos, bytes, longest);
         const result = libspeex.ravlin_decode_packets(
-          state, this.bits as Ptr, this.#run as Ptr, this.#lengths as Ptr, count,
-          this.input as Ptr, this.buffer as Ptr, frame, this.output instanceof Float32Array ? 1 : 0, this.#frames as Ptr,
+          native.state, native.bits, run, native.lengths, count,
+          input, native.buffer, frame, this.output instanceof Float32Array ? 1 : 0, native.frames,
         );
         if (result < 0) return result;
         this.write(outPos, count);
@@ -128,22 +136,27 @@ export const SpeexDecoder = withCodecConstants(
     /**
      * Copies `bytes` bytes of packets from `start` into the module for the next call, and
      * makes `input` (through which each packet reaches `bits`) hold the longest of them.
+     * Returns the two blocks for the call.
      */
-    read(data: Uint8Array, start: number, bytes: number, longest: number): void {
-      if (this.input === undefined || longest > this.#inputCapacity) {
-        if (this.input !== undefined) libspeex.free(this.input);
-        this.input = undefined;
+    read(data: Uint8Array, start: number, bytes: number, longest: number): { input: Ptr; run: Ptr } {
+      const native = this.requireNative('read');
+      const memory = this.memory;
+      let { input, run } = native;
+      if (input === undefined || longest > this.#inputCapacity) {
+        if (input !== undefined) memory.release(input);
+        native.input = undefined;
         const capacity = Math.max(longest, Number.isInteger(this.bits_size) ? this.bits_size : 0, 1);
-        this.input = allocate(capacity);
+        native.input = input = memory.allocate(capacity);
         this.#inputCapacity = capacity;
       }
-      if (this.#run === undefined || bytes > this.#runCapacity) {
-        if (this.#run !== undefined) libspeex.free(this.#run);
-        this.#run = undefined;
-        this.#run = allocate(Math.max(bytes, 1));
+      if (run === undefined || bytes > this.#runCapacity) {
+        if (run !== undefined) memory.release(run);
+        native.run = undefined;
+        native.run = run = memory.allocate(Math.max(bytes, 1));
         this.#runCapacity = Math.max(bytes, 1);
       }
-      heap.u8.set(data.subarray(start, start + bytes), this.#run);
+      heap.u8.set(data.subarray(start, start + bytes), run);
+      return { input, run };
     }
 
     /** Puts `count` decoded frames into the output store at `at`, as floats or 16-bit samples. */
@@ -151,28 +164,9 @@ export const SpeexDecoder = withCodecConstants(
       const samples = count * this.#frame;
       let output = this.output as Float32Array | Int16Array;
       if (at + samples > output.length) output = this.#grow(at + samples, at);
-      const from = this.#frames as Ptr;
+      const from = this.requireNative('write').frames;
       if (output instanceof Float32Array) output.set(heap.f32.subarray(from >> 2, (from >> 2) + samples), at);
       else output.set(heap.i16.subarray(from >> 1, (from >> 1) + samples), at);
-    }
-
-    /** Releases the decoder state, its SpeexBits, the buffers and the store. */
-    close(): void {
-      if (this.closed) return;
-      this.closed = true;
-      if (this.state !== undefined) {
-        libspeex.speex_bits_destroy(this.bits as Ptr);
-        libspeex.free(this.bits as Ptr);
-        libspeex.speex_decoder_destroy(this.state);
-        libspeex.free(this.buffer as Ptr);
-        libspeex.free(this.#lengths as Ptr);
-        libspeex.free(this.#frames as Ptr);
-        if (this.input !== undefined) libspeex.free(this.input);
-        if (this.#run !== undefined) libspeex.free(this.#run);
-      }
-      this.#lengths = this.#frames = this.#run = undefined;
-      this.state = this.bits = this.input = this.buffer = undefined;
-      this.output = undefined;
     }
 
     /** How many packets a run over n bytes holds (at most; a rejected packet ends it sooner). */

@@ -1,10 +1,9 @@
 /** Speex encoder: 16-bit samples to one packet per frame, with libspeex. */
-import { bytesToByteString } from '../formats/bytestring.ts';
+import { bytesToByteString, type EncodedFrames } from '../formats/index.ts';
 import type { CodecParams } from './codec-params.ts';
-import { CodecProcessor } from './codec-processor.ts';
+import { CodecProcessor, type CodecMemory } from './codec-processor.ts';
 import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES, withCodecConstants } from './constants.ts';
-import type { EncodedFrames, EncodedPackets } from './encoded-frames.ts';
-import { allocate, heap, intArg, intResult, libspeex, type Ptr } from './libspeex/index.ts';
+import { heap, intArg, intResult, libspeex, type Ptr } from './libspeex/index.ts';
 import { codecLog } from './log.ts';
 
 const DEFAULT_QUALITY = 8;
@@ -15,8 +14,20 @@ const RUN_FRAMES = 128;
 /** ...fewer when their packets, at buffer_size bytes each, would take more room than this. */
 const RUN_PACKET_BYTES = 65536;
 
+/** The encoder's module memory, from `init` until `close`. */
+interface EncoderMemory extends CodecMemory {
+  /** One frame, room for floats, so that either libspeex entry can be used. */
+  readonly input: Ptr;
+  /** The bytes of one packet. */
+  readonly buffer: Ptr;
+  /** For one call of the frame-run encoder: its samples, the packets made from them, and their lengths. */
+  readonly samples: Ptr;
+  readonly packets: Ptr;
+  readonly lengths: Ptr;
+}
+
 export const SpeexEncoder = withCodecConstants(
-  class SpeexEncoder extends CodecProcessor {
+  class SpeexEncoder extends CodecProcessor<EncoderMemory> {
     /** Expected bytes of one encoded frame, by quality (1 to 10). */
     static readonly quality_bits: Readonly<Record<number, number>> = QUALITY_BITS;
 
@@ -32,12 +43,8 @@ export const SpeexEncoder = withCodecConstants(
     #frame = 0;
     #bufferCapacity = 0;
     #segments = new Int32Array(0);
-    // Module memory for one call of the frame-run encoder: its samples, the packets made from
-    // them, and their lengths; #runFrames frames a call.
+    /** Frames in one call of the frame-run encoder. */
     #runFrames = 0;
-    #samples: Ptr | undefined;
-    #packets: Ptr | undefined;
-    #lengths: Ptr | undefined;
 
     constructor(params: CodecParams = {}) {
       super(params);
@@ -54,21 +61,20 @@ export const SpeexEncoder = withCodecConstants(
 
     /** Creates the encoder state, its SpeexBits and the frame and byte buffers. */
     init(): void {
-      const { state, bits } = this.newCodec(libspeex.speex_encoder_init);
-      libspeex.speex_encoder_ctl(state, REQUEST_CODES.SPEEX_GET_FRAME_SIZE, intArg(0));
-      this.frame_size = this.#frame = intResult();
-      libspeex.speex_encoder_ctl(state, REQUEST_CODES.SPEEX_SET_QUALITY, intArg(this.quality));
-      this.state = state;
-      this.bits = bits;
-      // Room for a frame of floats, so that either entry can be used.
-      this.input = allocate(4 * this.#frame);
-      this.buffer = allocate(this.buffer_size);
-      this.#bufferCapacity = this.buffer_size;
-      this.#runFrames = Math.max(1, Math.min(RUN_FRAMES, Math.floor(RUN_PACKET_BYTES / Math.max(1, this.buffer_size))));
-      this.#samples = allocate(2 * this.#runFrames * this.#frame);
-      this.#packets = allocate(Math.max(1, this.#runFrames * this.buffer_size));
-      this.#lengths = allocate(4 * this.#runFrames);
-      this.applyPendingOptions(state);
+      this.initNative(libspeex.speex_encoder_init, libspeex.speex_encoder_destroy, ({ state, bits }) => {
+        libspeex.speex_encoder_ctl(state, REQUEST_CODES.SPEEX_GET_FRAME_SIZE, intArg(0));
+        this.frame_size = this.#frame = intResult();
+        libspeex.speex_encoder_ctl(state, REQUEST_CODES.SPEEX_SET_QUALITY, intArg(this.quality));
+        const memory = this.memory;
+        const input = memory.allocate(4 * this.#frame);
+        const buffer = memory.allocate(this.buffer_size);
+        this.#bufferCapacity = this.buffer_size;
+        this.#runFrames = Math.max(1, Math.min(RUN_FRAMES, Math.floor(RUN_PACKET_BYTES / Math.max(1, this.buffer_size))));
+        const samples = memory.allocate(2 * this.#runFrames * this.#frame);
+        const packets = memory.allocate(Math.max(1, this.#runFrames * this.buffer_size));
+        const lengths = memory.allocate(4 * this.#runFrames);
+        return { state, bits, input, buffer, samples, packets, lengths };
+      });
     }
 
     /** Encodes the samples, one packet per frame. The result is valid until the next run. */
@@ -78,8 +84,8 @@ export const SpeexEncoder = withCodecConstants(
     }
 
     /** `process` on typed arrays: views of the encoder's stores, valid until the next run. */
-    processBytes(samples: Int16Array): EncodedPackets {
-      const state = this.requireState('process');
+    processBytes(samples: Int16Array): EncodedFrames<Uint8Array, Int32Array> {
+      const native = this.requireNative('process');
       const maxBytes = Math.min(this.buffer_size, this.#bufferCapacity);
       const n = samples.length;
       const frame = this.#frame;
@@ -101,8 +107,8 @@ export const SpeexEncoder = withCodecConstants(
         if (benchmark) codecLog.time(label);
         const taken = this.read(samples, inPos, most);
         const length = libspeex.ravlin_encode_frames(
-          state, this.bits as Ptr, this.#samples as Ptr, taken, this.input as Ptr, frame, this.floating_point ? 1 : 0,
-          this.buffer as Ptr, maxBytes, this.#packets as Ptr, this.#lengths as Ptr,
+          native.state, native.bits, native.samples, taken, native.input, frame, this.floating_point ? 1 : 0,
+          native.buffer, maxBytes, native.packets, native.lengths,
         );
         const packets = Math.ceil(taken / frame);
         this.write(length, outPos, packets, count);
@@ -121,7 +127,7 @@ export const SpeexEncoder = withCodecConstants(
      */
     read(samples: Int16Array, start: number, most: number): number {
       const count = Math.min(most, samples.length - start);
-      heap.i16.set(samples.subarray(start, start + count), (this.#samples as Ptr) >> 1);
+      heap.i16.set(samples.subarray(start, start + count), this.requireNative('read').samples >> 1);
       return count;
     }
 
@@ -136,29 +142,15 @@ export const SpeexEncoder = withCodecConstants(
         grown.set(output.subarray(0, at));
         this.output = output = grown;
       }
-      const from = this.#packets as Ptr;
-      output.set(heap.u8.subarray(from, from + length), at);
-      const lengths = (this.#lengths as Ptr) >> 2;
+      const native = this.requireNative('write');
+      output.set(heap.u8.subarray(native.packets, native.packets + length), at);
+      const lengths = native.lengths >> 2;
       this.#segments.set(heap.i32.subarray(lengths, lengths + packets), index);
     }
 
     /** Releases the encoder state, its SpeexBits, the buffers and the stores. */
-    close(): void {
-      if (this.closed) return;
-      this.closed = true;
-      if (this.state !== undefined) {
-        libspeex.speex_bits_destroy(this.bits as Ptr);
-        libspeex.free(this.bits as Ptr);
-        libspeex.speex_encoder_destroy(this.state);
-        libspeex.free(this.input as Ptr);
-        libspeex.free(this.buffer as Ptr);
-        libspeex.free(this.#samples as Ptr);
-        libspeex.free(this.#packets as Ptr);
-        libspeex.free(this.#lengths as Ptr);
-      }
-      this.#samples = this.#packets = this.#lengths = undefined;
-      this.state = this.bits = this.input = this.buffer = undefined;
-      this.output = undefined;
+    override close(): void {
+      super.close();
       this.#segments = new Int32Array(0);
     }
   },

@@ -7,6 +7,7 @@ import type { Platform } from './types.ts';
 
 export type * from './types.ts';
 export { createBrowserPlatform, type BrowserGlobals, type PcmComponent } from './browser.ts';
+export { describeError } from './describe-error.ts';
 
 let chosen: Platform | undefined;
 

@@ -7,6 +7,7 @@
 import { startCapture, type Capture } from './capture.ts';
 import type { WorkerAnswer, WorkerCommand } from './messages.ts';
 import type { CreatePcmRecorder, PcmRecorder } from './types.ts';
+import { describeError } from '../describe-error.ts';
 
 type Phase = 'new' | 'capturing' | 'stopped' | 'exporting' | 'done';
 
@@ -65,7 +66,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
       try {
         worker = new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' });
       } catch (error) {
-        later(() => fail(new Error(`the export worker could not be started: ${describe(error)}`)));
+        later(() => fail(new Error(`the export worker could not be started: ${describeError(error)}`)));
         return;
       }
       worker.onmessage = (event: MessageEvent<WorkerAnswer>) => answer(event.data);
@@ -89,7 +90,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
           onLost: () => worker?.postMessage({ type: 'capture-lost' } satisfies WorkerCommand),
         });
       } catch (error) {
-        later(() => fail(new Error(`capturing could not begin: ${describe(error)}`)));
+        later(() => fail(new Error(`capturing could not begin: ${describeError(error)}`)));
       }
     },
 
@@ -123,7 +124,3 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
   };
   return recorder;
 };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -12,7 +12,7 @@ import {
   SAVE_CLASS,
   SAVED_CLASS,
 } from '../../app/recording-screen.ts';
-import { FakeElement, FakeToolkit, clip, fakeSdk } from './fakes.ts';
+import { type FakeElement, FakeToolkit, clip, fakeSdk } from './fakes.ts';
 
 function setUp() {
   const toolkit = new FakeToolkit();

@@ -15,7 +15,10 @@ const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /** "ravlin-YYYY-MM-DD-HH-MM-SS" and the extension of `type` (none for a type without one). */
 export function clipFileName(type: string, at: LocalTime): string {
-  const stamp = [String(at.year).padStart(4, '0'), ...[at.month, at.day, at.hours, at.minutes, at.seconds].map(twoDigits)].join('-');
+  const stamp = [
+    String(at.year).padStart(4, '0'),
+    ...[at.month, at.day, at.hours, at.minutes, at.seconds].map(twoDigits),
+  ].join('-');
   const extension = EXTENSIONS[type];
   return extension === undefined ? `ravlin-${stamp}` : `ravlin-${stamp}.${extension}`;
 }

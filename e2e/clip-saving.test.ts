@@ -81,7 +81,9 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
     // its object URL is revoked once the download has begun
     const { created } = await page.evaluate(() => window.__objectUrls);
     expect(created).toHaveLength(urlsBefore + 1);
-    await expect.poll(() => page.evaluate(() => window.__objectUrls.revoked), { timeout: 5000 }).toContain(created.at(-1));
+    await expect
+      .poll(() => page.evaluate(() => window.__objectUrls.revoked), { timeout: 5000 })
+      .toContain(created.at(-1));
     expect(await page.$eval(save(1), (b, cls) => b.classList.contains(cls), SAVED_CLASS)).toBe(true);
   });
 
@@ -95,7 +97,12 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
     const shared = await page.evaluate(async () => {
       const { files, active } = window.__shares[0]!;
       return Promise.all(
-        files.map(async (file) => ({ name: file.name, type: file.type, bytes: Array.from(new Uint8Array(await file.arrayBuffer())), active })),
+        files.map(async (file) => ({
+          name: file.name,
+          type: file.type,
+          bytes: Array.from(new Uint8Array(await file.arrayBuffer())),
+          active,
+        })),
       );
     });
     // one file, shared from within the tap (the browser allows sharing only there)
@@ -128,7 +135,11 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
         return Math.min(box.width, box.height);
       }),
     }));
-    await page.screenshot({ path: join(artifacts, 'screen-save-three-clips-zoom-200.png'), fullPage: true, scale: 'device' });
+    await page.screenshot({
+      path: join(artifacts, 'screen-save-three-clips-zoom-200.png'),
+      fullPage: true,
+      scale: 'device',
+    });
     await page.setViewportSize({ width: 390, height: 844 });
     // nothing runs off the side, and every control stays at least 24 CSS pixels
     expect(zoomed.overflow).toBeLessThanOrEqual(0);

@@ -8,7 +8,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LABEL_IDLE, LABEL_PREPARING, LABEL_RECORDING, MICROPHONE_REFUSED, clipAddedText } from '../app/recording-screen.ts';
+import {
+  LABEL_IDLE,
+  LABEL_PREPARING,
+  LABEL_RECORDING,
+  MICROPHONE_REFUSED,
+  clipAddedText,
+} from '../app/recording-screen.ts';
 import { entryCount, looks, starts, violations } from './screen-probes.ts';
 import { announcements, axeViolations, statusLine } from './screen-hooks.ts';
 import { ENGINES, openScreen, startScreenSession, waitForLabel, type ScreenSession } from './screen-session.ts';
@@ -161,7 +167,15 @@ describe.each(ENGINES)('the recording screen for every user, in %s', (engine) =>
       reached.push(focused);
     }
     // three entries (save, play) and the record button
-    expect(reached.map((r) => r.name.split(' ')[0])).toEqual(['Save', 'Play', 'Save', 'Play', 'Save', 'Play', LABEL_IDLE.split(' ')[0]]);
+    expect(reached.map((r) => r.name.split(' ')[0])).toEqual([
+      'Save',
+      'Play',
+      'Save',
+      'Play',
+      'Save',
+      'Play',
+      LABEL_IDLE.split(' ')[0],
+    ]);
     for (const control of reached) {
       expect(control.outline, control.name).toBe('solid 3px');
       expect(control.width, control.name).toBeGreaterThanOrEqual(24);
@@ -171,7 +185,9 @@ describe.each(ENGINES)('the recording screen for every user, in %s', (engine) =>
 
   it('shows the indicator at rest under prefers-reduced-motion: reduce, and moving otherwise', async () => {
     const indicatorPicture = async () => {
-      const url = await page.evaluate(() => getComputedStyle(document.getElementById('recording-image')!).backgroundImage.slice(5, -2));
+      const url = await page.evaluate(() =>
+        getComputedStyle(document.getElementById('recording-image')!).backgroundImage.slice(5, -2),
+      );
       const svg = await page.evaluate((u) => fetch(u).then((r) => r.text()), url);
       return { file: url.split('/').pop()?.replace(/\?.*$/, ''), moves: /<animate/.test(svg) };
     };

@@ -54,8 +54,14 @@ export async function startScreenSession(engine: Engine): Promise<ScreenSession>
  * pixels to the CSS pixel, so that a page made half as wide and high is the screen zoomed to
  * 200 % at the same size in device pixels.
  */
-export async function openScreen(session: ScreenSession): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+export async function openScreen(
+  session: ScreenSession,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await session.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
   await context.grantPermissions(['microphone'], { origin: session.url });
   await context.addInitScript({ content: PROBES + SCREEN_HOOKS });
   const page = await context.newPage();

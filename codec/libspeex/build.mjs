@@ -74,7 +74,8 @@ const CFLAGS = [
 ];
 const LDFLAGS = ['-Wl,--stack-first', '-Wl,-z,stack-size=262144', ...EXPORTS.map((name) => `-Wl,--export=${name}`)];
 
-const say = (message) => console.log(`libspeex: ${message}`);
+// On stderr: the build also runs inside `npm pack`, whose --json answer is on stdout.
+const say = (message) => console.error(`libspeex: ${message}`);
 
 function upToDate() {
   if (!existsSync(moduleFile)) return false;

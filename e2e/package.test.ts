@@ -186,8 +186,6 @@ describe('in a browser, built by the consumer\'s bundler', () => {
       clearScreen: false,
       cacheDir: join(work, 'vite-cache'),
       server: { port: 0, host: '127.0.0.1' },
-      // As the README says: the package is served as it is, not pre-bundled.
-      optimizeDeps: { exclude: ['ravlin'] },
     });
     await server.listen();
     closers.push(() => server.close());

@@ -9,11 +9,12 @@
  * root, so that nothing is fetched.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { createServer, build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
 import webpack from 'webpack';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PCMData } from '../formats/index.ts';
@@ -116,6 +117,19 @@ console.log(JSON.stringify({ samples: samples.length, rate: header.rate }));
     const decoded = join(work, 'node-speexdec.wav');
     run('speexdec', [spx, decoded], work);
     expect(statSync(decoded).size).toBeGreaterThan(2 * rate);
+  });
+  it('names a libspeex module that is not there, without the checkout\'s build hint', () => {
+    const script = write(
+      join(consumer, 'node', 'moved.js'),
+      `import { setAssets } from 'ravlin/assets';
+setAssets({ libspeex: new URL('./nowhere/libspeex.wasm', import.meta.url) });
+await import('ravlin/codec');
+`,
+    );
+    const result = spawnSync(process.execPath, [script], { cwd: join(consumer, 'node'), encoding: 'utf8' });
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toMatch(/libspeex: no libspeex module at file:\/\/.*\/nowhere\/libspeex\.wasm \(got no such file\)\n/);
+    expect(result.stderr).not.toContain('build:libspeex');
   });
 });
 
@@ -221,6 +235,33 @@ describe('in a browser, built by the consumer\'s bundler', () => {
     closers.push(() => new Promise((resolve) => server.close(() => resolve())));
     await recordAt(`${url}/`);
   });
+
+  it('esbuild, with the three files copied and named by setAssets as the README says', async () => {
+    const dir = join(consumer, 'esbuild');
+    const outDir = join(work, 'esbuild-dist');
+    write(
+      join(dir, 'assets.js'),
+      `import { setAssets } from 'ravlin/assets';
+setAssets({
+  captureWorklet: new URL('./moved/capture.worklet.js', import.meta.url),
+  exportWorker: new URL('./moved/export.worker.js', import.meta.url),
+  libspeex: new URL('./moved/libspeex.wasm', import.meta.url),
+});
+`,
+    );
+    write(join(dir, 'main.js'), `import './assets.js';\n${PAGE_SCRIPT}`);
+    await esbuild({ entryPoints: [join(dir, 'main.js')], outfile: join(outDir, 'main.js'), bundle: true, format: 'esm', target: 'es2022', logLevel: 'error' });
+    const dist = join(consumer, 'node_modules', 'ravlin', 'dist');
+    // Elsewhere than next to main.js, so that only the URLs given to setAssets find them.
+    mkdirSync(join(outDir, 'moved'));
+    for (const file of ['platform/pcm-recorder/capture.worklet.js', 'platform/pcm-recorder/export.worker.js', 'codec/libspeex/build/libspeex.wasm']) {
+      copyFileSync(join(dist, file), join(outDir, 'moved', file.split('/').pop() as string));
+    }
+    writeFileSync(join(outDir, 'index.html'), pageHtml('./main.js', 'module'));
+    const { server, url } = await serveStatic(outDir);
+    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    await recordAt(`${url}/`);
+  });
 });
 
 describe('the declarations', () => {
@@ -247,9 +288,9 @@ const size: number = encodeFileBytes(new Uint8Array(44));
 console.log(size);
 `;
 
-  function typeCheck(resolution: 'bundler' | 'nodenext', file: string): string {
+  function typeCheck(resolution: 'bundler' | 'node16' | 'nodenext', file: string): string {
     const dir = join(consumer, 'types');
-    const module = resolution === 'bundler' ? 'esnext' : 'nodenext';
+    const module = resolution === 'bundler' ? 'esnext' : resolution;
     const config = {
       compilerOptions: {
         target: 'es2022',
@@ -268,7 +309,7 @@ console.log(size);
     return result.status === 0 ? '' : result.stdout + result.stderr;
   }
 
-  it.each(['bundler', 'nodenext'] as const)('type-check a consumer under %s resolution, strict, with no errors; a wrong use is an error', (resolution) => {
+  it.each(['bundler', 'node16', 'nodenext'] as const)('type-check a consumer under %s resolution, strict, with no errors; a wrong use is an error', (resolution) => {
     write(join(consumer, 'types', 'consumer.ts'), CONSUMER_TS);
     write(join(consumer, 'types', 'wrong.ts'), WRONG_TS);
     expect(typeCheck(resolution, 'consumer.ts')).toBe('');

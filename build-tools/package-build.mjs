@@ -8,7 +8,7 @@
 // - The libspeex module and its licence text go next to the loader.
 // Every message goes to stderr: `npm pack --json` writes its answer on stdout.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -57,6 +57,15 @@ for (const script of scripts) {
     legalComments: 'none',
   });
   say(`bundled ${relative(root, out)}`);
+}
+
+// tsc rewrites the relative imports of the JavaScript but leaves the declarations' as they are
+// in the sources; older TypeScript versions and other tools expect the .js names there too.
+const TS_SPECIFIER = /((?:from|import)\s*\(?\s*)(['"])(\.\.?\/[^'"]*)\.ts\2/g;
+for (const path of readdirSync(dist, { recursive: true, encoding: 'utf8' })) {
+  if (!path.endsWith('.d.ts')) continue;
+  const file = join(dist, path);
+  writeFileSync(file, readFileSync(file, 'utf8').replace(TS_SPECIFIER, '$1$2$3.js$2'));
 }
 
 // The command's declarations are of no use to anyone; it is run, not imported.

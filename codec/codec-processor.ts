@@ -3,7 +3,7 @@
  * record, and turns named options into libspeex control requests.
  */
 import type { CodecParams } from './codec-params.ts';
-import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES, SPEEX_NB_MODES, type RequestName } from './constants.ts';
+import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES, SPEEX_NB_MODES, withCodecConstants, type CodecConstants, type RequestName } from './constants.ts';
 import { allocate, intArg, libspeex, SpeexBits, type Ptr } from './libspeex/index.ts';
 import { codecLog } from './log.ts';
 
@@ -124,4 +124,13 @@ export class CodecProcessor {
     if (this.closed) throw new Error(`${kind} is closed: cannot init`);
     if (this.state !== undefined) throw new Error(`${kind} is already initialised`);
   }
+}
+
+/**
+ * A base for one codec class: a subclass of CodecProcessor of its own that carries the class
+ * constants, so that they sit on that codec class and not on CodecProcessor. Its declared type
+ * names CodecProcessor, so the codec classes' declarations can be emitted.
+ */
+export function codecProcessorWithConstants(): typeof CodecProcessor & CodecConstants {
+  return withCodecConstants(class extends CodecProcessor {});
 }

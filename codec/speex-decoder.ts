@@ -4,8 +4,8 @@
  */
 import { byteStringToBytes, type ByteInput } from '../formats/bytestring.ts';
 import type { CodecParams } from './codec-params.ts';
-import { CodecProcessor, optionInt, type OptionValue } from './codec-processor.ts';
-import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES, withCodecConstants } from './constants.ts';
+import { codecProcessorWithConstants, optionInt, type OptionValue } from './codec-processor.ts';
+import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES } from './constants.ts';
 import { allocate, heap, intArg, intResult, libspeex, type Ptr } from './libspeex/index.ts';
 import { codecLog } from './log.ts';
 
@@ -17,7 +17,7 @@ const RUN_PACKETS = 128;
 /** Decoded samples (a view of the decoder's store), or libspeex's negative result. */
 export type DecodeResult = Float32Array | Int16Array | number;
 
-export class SpeexDecoder extends withCodecConstants(CodecProcessor) {
+export class SpeexDecoder extends codecProcessorWithConstants() {
   /** Float output (each sample / 32768) unless `lpcm` asked for 16-bit output. */
   floating_point: boolean;
   enh: OptionValue;

@@ -1,8 +1,8 @@
 /** Speex encoder: 16-bit samples to one packet per frame, with libspeex. */
 import { bytesToByteString } from '../formats/bytestring.ts';
 import type { CodecParams } from './codec-params.ts';
-import { CodecProcessor } from './codec-processor.ts';
-import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES, withCodecConstants } from './constants.ts';
+import { codecProcessorWithConstants } from './codec-processor.ts';
+import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES } from './constants.ts';
 import type { EncodedFrames, EncodedPackets } from './encoded-frames.ts';
 import { allocate, heap, intArg, intResult, libspeex, type Ptr } from './libspeex/index.ts';
 import { codecLog } from './log.ts';
@@ -15,7 +15,7 @@ const RUN_FRAMES = 128;
 /** ...fewer when their packets, at buffer_size bytes each, would take more room than this. */
 const RUN_PACKET_BYTES = 65536;
 
-export class SpeexEncoder extends withCodecConstants(CodecProcessor) {
+export class SpeexEncoder extends codecProcessorWithConstants() {
   /** Expected bytes of one encoded frame, by quality (1 to 10). */
   static readonly quality_bits: Readonly<Record<number, number>> = QUALITY_BITS;
 

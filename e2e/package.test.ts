@@ -189,6 +189,13 @@ describe('in a browser, built by the consumer\'s bundler', () => {
     }
   }
 
+  /** Serves a built page as plain static files and records at it. */
+  async function recordServed(outDir: string): Promise<void> {
+    const { server, url } = await serveStatic(outDir);
+    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    await recordAt(`${url}/`);
+  }
+
   it('Vite dev server', async () => {
     const dir = join(consumer, 'vite');
     write(join(dir, 'main.js'), PAGE_SCRIPT);
@@ -212,9 +219,7 @@ describe('in a browser, built by the consumer\'s bundler', () => {
     const dir = join(consumer, 'vite');
     const outDir = join(work, 'vite-dist');
     await viteBuild({ root: dir, configFile: false, logLevel: 'error', build: { outDir, emptyOutDir: true, assetsInlineLimit: 0 } });
-    const { server, url } = await serveStatic(outDir);
-    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
-    await recordAt(`${url}/`);
+    await recordServed(outDir);
   });
 
   it('webpack 5', async () => {
@@ -231,9 +236,7 @@ describe('in a browser, built by the consumer\'s bundler', () => {
     expect(info.errors ?? []).toEqual([]);
     expect(info.warnings ?? []).toEqual([]);
     writeFileSync(join(outDir, 'index.html'), pageHtml('./main.js', 'classic'));
-    const { server, url } = await serveStatic(outDir);
-    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
-    await recordAt(`${url}/`);
+    await recordServed(outDir);
   });
 
   it('esbuild, with the three files copied and named by setAssets as the README says', async () => {
@@ -258,9 +261,7 @@ setAssets({
       copyFileSync(join(dist, file), join(outDir, 'moved', file.split('/').pop() as string));
     }
     writeFileSync(join(outDir, 'index.html'), pageHtml('./main.js', 'module'));
-    const { server, url } = await serveStatic(outDir);
-    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
-    await recordAt(`${url}/`);
+    await recordServed(outDir);
   });
 });
 

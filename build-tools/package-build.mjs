@@ -9,7 +9,7 @@
 // Every message goes to stderr: `npm pack --json` writes its answer on stdout.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { obtainTarball, RELEASE } from '../codec/libspeex/source.mjs';
@@ -43,6 +43,25 @@ const scripts = LIBRARY.flatMap((folder) =>
     .filter((path) => /\.(worker|worklet)\.ts$/.test(path))
     .map((path) => join(folder, path)),
 );
+// A module bundled into a script may name a file next to itself (the codec names
+// build/libspeex.wasm); in the bundle the name must lead from the script's own place to it.
+const NEXT_TO_MODULE = /new URL\((['"])(\.\.?\/[^'"]+)\1,\s*import\.meta\.url\)/g;
+function relocate(outDir) {
+  return {
+    name: 'relocate-urls',
+    setup(esbuild) {
+      esbuild.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
+        const code = readFileSync(path, 'utf8').replace(NEXT_TO_MODULE, (_whole, quote, name) => {
+          const target = join(dist, relative(root, join(dirname(path), name)));
+          const from = relative(outDir, target).split(sep).join('/');
+          return `new URL(${quote}${from.startsWith('.') ? from : `./${from}`}${quote}, import.meta.url)`;
+        });
+        return { contents: code, loader: 'ts' };
+      });
+    },
+  };
+}
+
 for (const script of scripts) {
   const out = join(dist, script.replace(/\.ts$/, '.js'));
   rmSync(out.replace(/\.js$/, '.d.ts'), { force: true });
@@ -55,6 +74,7 @@ for (const script of scripts) {
     platform: 'browser',
     logLevel: 'warning',
     legalComments: 'none',
+    plugins: [relocate(dirname(out))],
   });
   say(`bundled ${relative(root, out)}`);
 }

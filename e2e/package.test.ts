@@ -118,6 +118,17 @@ console.log(JSON.stringify({ samples: samples.length, rate: header.rate }));
     run('speexdec', [spx, decoded], work);
     expect(statSync(decoded).size).toBeGreaterThan(2 * rate);
   });
+  it('imports ravlin/sdk too, where it has no audio engine', () => {
+    const script = write(
+      join(consumer, 'node', 'sdk.js'),
+      `import { Orvane } from 'ravlin';
+import { WebAudioRecorder } from 'ravlin/sdk';
+console.log(JSON.stringify({ same: Orvane.WebAudioRecorder === WebAudioRecorder, context: new WebAudioRecorder().audiocontext ?? null }));
+`,
+    );
+    expect(JSON.parse(run(process.execPath, [script], join(consumer, 'node')))).toEqual({ same: true, context: null });
+  });
+
   it('names a libspeex module that is not there, without the checkout\'s build hint', () => {
     const script = write(
       join(consumer, 'node', 'moved.js'),

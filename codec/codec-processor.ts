@@ -3,7 +3,15 @@
  * record, and turns named options into libspeex control requests.
  */
 import type { CodecParams } from './codec-params.ts';
-import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES, SPEEX_NB_MODES, type RequestName } from './constants.ts';
+import {
+  DEFAULT_BITS_SIZE,
+  QUALITY_BITS,
+  REQUEST_CODES,
+  SPEEX_NB_MODES,
+  withCodecConstants,
+  type CodecConstants,
+  type RequestName,
+} from './constants.ts';
 import { intArg, libspeex, type Ptr } from './libspeex/index.ts';
 import { codecLog } from './log.ts';
 import { NativeMemory } from './native-memory.ts';
@@ -158,4 +166,14 @@ export class CodecProcessor<Native extends CodecMemory = CodecMemory> {
     this.memory.releaseAll();
     this.output = undefined;
   }
+}
+
+/**
+ * A base for one codec class: a subclass of CodecProcessor of its own that carries the class
+ * constants, so that they sit on that codec class and not on CodecProcessor. Its declared type
+ * names CodecProcessor, so the codec classes' declarations can be emitted.
+ */
+export function codecProcessorWithConstants<Native extends CodecMemory>(): typeof CodecProcessor<Native> &
+  CodecConstants {
+  return withCodecConstants(class extends CodecProcessor<Native> {});
 }

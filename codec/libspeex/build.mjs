@@ -64,7 +64,8 @@ const CFLAGS = [
 ];
 const LDFLAGS = ['-Wl,--stack-first', '-Wl,-z,stack-size=262144', ...EXPORTS.map((name) => `-Wl,--export=${name}`)];
 
-const say = (/** @type {string} */ message) => console.log(`libspeex: ${message}`);
+// On stderr: the build also runs inside `npm pack`, whose --json answer is on stdout.
+const say = (/** @type {string} */ message) => console.error(`libspeex: ${message}`);
 
 function upToDate() {
   if (!existsSync(moduleFile)) return false;

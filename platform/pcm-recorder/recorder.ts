@@ -4,6 +4,7 @@
  * with the WAV file. Every callback runs on the main thread, after the call that asked for it
  * has returned.
  */
+import { startExportWorker } from './assets.ts';
 import { startCapture, type Capture } from './capture.ts';
 import type { WorkerAnswer, WorkerCommand } from './messages.ts';
 import type { CreatePcmRecorder, PcmRecorder } from './types.ts';
@@ -64,7 +65,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
       phase = 'capturing';
       startFailed = onError;
       try {
-        worker = new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' });
+        worker = startExportWorker();
       } catch (error) {
         later(() => fail(new Error(`the export worker could not be started: ${describeError(error)}`)));
         return;

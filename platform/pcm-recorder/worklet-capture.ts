@@ -5,7 +5,7 @@
 import type { Capture, CaptureEvents } from './capture.ts';
 import { CAPTURE_PROCESSOR, type CaptureMessage, type ProcessorCommand, type ProcessorNotice } from './messages.ts';
 import { disconnect } from './graph.ts';
-import processorUrl from './capture.worklet.ts?worker&url';
+import { captureWorkletUrl } from './assets.ts';
 import { describeError } from '../describe-error.ts';
 
 const loaded = new WeakMap<BaseAudioContext, Promise<void>>();
@@ -13,7 +13,7 @@ const loaded = new WeakMap<BaseAudioContext, Promise<void>>();
 function loadProcessor(context: BaseAudioContext): Promise<void> {
   let loading = loaded.get(context);
   if (!loading) {
-    loading = context.audioWorklet.addModule(processorUrl);
+    loading = context.audioWorklet.addModule(String(captureWorkletUrl()));
     // A failed load may be retried by a later take.
     loading.catch(() => loaded.delete(context));
     loaded.set(context, loading);

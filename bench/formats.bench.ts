@@ -99,7 +99,10 @@ function pairRatio(ours: () => string, before: () => string): number {
     run().charCodeAt(0); // a flat string, as a reader gets it
     return performance.now() - start;
   };
-  for (let i = 0; i < WARMUP; i++) (ours(), before());
+  for (let i = 0; i < WARMUP; i++) {
+    ours();
+    before();
+  }
   const ratios: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     gc?.();

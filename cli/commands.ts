@@ -1,6 +1,5 @@
 /** The three commands of `ravlin`, on the codec layer. */
-import { chainedNote, setCodecLog, discardLog, Speex } from '../codec/index.ts';
-import { byteStringToBytes } from '../formats/index.ts';
+import { chainedNote, decodeFileBytes, discardLog, encodeFileBytes, setCodecLog, util } from '../codec/index.ts';
 import { CliError } from './cli-error.ts';
 import { checkDecodable, clipInfo, decodeNotes, frameCount, MODE_NAMES } from './clip-info.ts';
 import { checkOutput, readInput, writeOutput } from './files.ts';
@@ -13,8 +12,7 @@ setCodecLog(discardLog);
 export function encode(input: string, output: string): void {
   checkOutput(input, output);
   const take = takeOf(input, readInput(input));
-  const clip = Speex.encodeFile(take);
-  writeOutput(output, byteStringToBytes(clip));
+  writeOutput(output, encodeFileBytes(take));
 }
 
 export function decode(input: string, output: string): void {
@@ -22,11 +20,11 @@ export function decode(input: string, output: string): void {
   const bytes = readInput(input);
   const clip = clipInfo(input, bytes);
   checkDecodable(input, clip);
-  const [samples, header] = Speex.decodeFile(bytes);
+  const [samples, header] = decodeFileBytes(bytes);
   if (typeof samples === 'number') {
     throw new CliError(`${input} is damaged: libspeex rejected a speech frame (error ${samples})`);
   }
-  writeOutput(output, byteStringToBytes(Speex.util.play(samples, header.rate)));
+  writeOutput(output, util.playBytes(samples, header.rate));
   for (const note of decodeNotes(input, clip)) process.stderr.write(`ravlin: ${note}\n`);
 }
 

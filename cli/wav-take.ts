@@ -4,7 +4,7 @@
  * (a 44-byte header, then the samples) so that `encodeFile` reads it as it reads a take.
  * Chunks before or after the samples (LIST, fact, ...) are left out.
  */
-import { PCMData } from '../formats/index.ts';
+import { PCMData, WAV_HEADER_SIZE } from '../formats/index.ts';
 import { CliError } from './cli-error.ts';
 
 const FORMAT_PCM = 1;
@@ -15,7 +15,6 @@ const SUBFORMAT_AT = 24;
 /** The GUID of a subformat after its first two bytes (its format code): xxxx0000-0000-0010-8000-00aa00389b71. */
 const SUBFORMAT_TAIL = [0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71];
 const TO_PCM = 'ravlin encodes 16-bit mono PCM (convert with: sox IN.wav -e signed-integer -c 1 -b 16 OUT.wav)';
-const HEADER_SIZE = 44;
 const MAX_RATE = 0x7fffffff;
 
 interface Chunk {
@@ -81,10 +80,10 @@ export function takeOf(name: string, bytes: Uint8Array): Uint8Array {
   if (data === undefined) throw new CliError(`${name} has no "data" chunk`);
 
   const samples = data.subarray(0, data.length & ~1);
-  const take = new Uint8Array(HEADER_SIZE + samples.length);
+  const take = new Uint8Array(WAV_HEADER_SIZE + samples.length);
   take.set(PCMData.encodeBytes({ sampleRate: rate, channelCount: 1, bytesPerSample: 2 }));
   new DataView(take.buffer).setUint32(4, take.length - 8, true); // RIFF size
   new DataView(take.buffer).setUint32(40, samples.length, true); // data size
-  take.set(samples, HEADER_SIZE);
+  take.set(samples, WAV_HEADER_SIZE);
   return take;
 }

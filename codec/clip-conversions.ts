@@ -4,9 +4,7 @@
  * its own codec facade and releases all of its libspeex state before it returns, also when it
  * throws. The typed-array cores do the work; the edge forms convert once.
  */
-import { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString } from '../formats/bytestring.ts';
-import { Ogg } from '../formats/ogg.ts';
-import { PCMData } from '../formats/pcm-data.ts';
+import { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString, Ogg, PCMData, WAV_HEADER_SIZE } from '../formats/index.ts';
 import { parseHeader } from './header-reading.ts';
 import { codecLog } from './log.ts';
 import { chainedNote, isSkeletonHeader, SKELETON_REFUSAL } from './ogg-streams.ts';
@@ -16,8 +14,6 @@ import { SpeexFacade } from './speex-facade.ts';
 import { SpeexHeader, type SpeexHeaderFields } from './speex-header.ts';
 import { clearSpan, DECODE_SPAN, ENCODE_SPAN, markEnd, markStart } from './timing.ts';
 
-/** A take starts with a 44-byte WAV header; its samples follow. */
-const TAKE_HEADER_SIZE = 44;
 /** Takes at this rate or above are coded wideband. */
 const WIDEBAND_RATE = 16000;
 const VENDOR_STRING = 'Encoded with Sibilon';
@@ -59,7 +55,7 @@ function headerFields(rate: number, coding: typeof NARROWBAND | typeof WIDEBAND)
 export function encodeFileBytes(take: Uint8Array): Uint8Array {
   checkTake(take.length);
   // The encoder only reads the samples: a view of the take spares a copy of it.
-  return encodeTake(take.subarray(0, TAKE_HEADER_SIZE), PCMData.viewInt16(take, TAKE_HEADER_SIZE));
+  return encodeTake(take.subarray(0, WAV_HEADER_SIZE), PCMData.viewInt16(take, WAV_HEADER_SIZE));
 }
 
 /**
@@ -70,13 +66,13 @@ export function encodeFileBytes(take: Uint8Array): Uint8Array {
 export function encodeFile(take: ByteInput): ByteString {
   if (typeof take !== 'string') return bytesToByteString(encodeFileBytes(byteStringToBytes(take)));
   checkTake(take.length);
-  const header = byteStringToBytes(take.slice(0, TAKE_HEADER_SIZE));
-  return bytesToByteString(encodeTake(header, PCMData.readInt16(take, TAKE_HEADER_SIZE)));
+  const header = byteStringToBytes(take.slice(0, WAV_HEADER_SIZE));
+  return bytesToByteString(encodeTake(header, PCMData.readInt16(take, WAV_HEADER_SIZE)));
 }
 
 function checkTake(length: number): void {
-  if (length < TAKE_HEADER_SIZE) {
-    throw new RangeError(`encodeFile: the take is ${length} bytes; a take starts with a ${TAKE_HEADER_SIZE}-byte WAV header`);
+  if (length < WAV_HEADER_SIZE) {
+    throw new RangeError(`encodeFile: the take is ${length} bytes; a take starts with a ${WAV_HEADER_SIZE}-byte WAV header`);
   }
 }
 

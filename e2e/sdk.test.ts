@@ -55,12 +55,33 @@ async function openPage(): Promise<{ page: Page; errors: string[] }> {
   return { page, errors };
 }
 
-describe('SDK in Chromium', () => {
-  let take: { data: string; type?: string; length?: number; recordedSeconds: number; tracksAfterStop: string[]; fields: string[] };
+interface Take {
+  data: string;
+  type?: string;
+  length?: number;
+  recordedSeconds: number;
+  tracksAfterStop: string[];
+  fields: string[];
+}
 
-  it('records a take: an 11025 Hz mono 16-bit WAV as long as the recording, and closes the microphone', async () => {
+let takeRecording: Promise<{ take: Take; errors: string[] }> | undefined;
+/**
+ * The 2 s take that several tests look at, recorded on its own page by whichever of them runs
+ * first, so each test stands alone (and runs alone with -t).
+ */
+function recordedTake(): Promise<{ take: Take; errors: string[] }> {
+  takeRecording ??= (async () => {
     const { page, errors } = await openPage();
-    take = await page.evaluate(() => window.sdkPage.recordTake(2000));
+    const take = await page.evaluate(() => window.sdkPage.recordTake(2000));
+    await page.context().close();
+    return { take, errors };
+  })();
+  return takeRecording;
+}
+
+describe('SDK in Chromium', () => {
+  it('records a take: an 11025 Hz mono 16-bit WAV as long as the recording, and closes the microphone', async () => {
+    const { take, errors } = await recordedTake();
     expect(take.type).toBe('audio/wav');
     expect(take.fields).toEqual(['audio', 'length', 'type']);
     expect(take.length).toBe(take.data.length / 22050);
@@ -71,12 +92,10 @@ describe('SDK in Chromium', () => {
     const wav = readTake(byteStringToBytes(take.data));
     expect([wav.riff, wav.wave, wav.format, wav.sampleRate, wav.channels, wav.bitsPerSample]).toEqual(['RIFF', 'WAVE', 1, 11025, 1, 16]);
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 
   it('keeps the tone and leaves no trace of the 7 kHz tone or its alias', async () => {
-    await started;
-    expect(take, 'the take recorded by the test before').toBeDefined();
+    const { take } = await recordedTake();
     const wav = readTake(byteStringToBytes(take.data));
     // One second from the middle of the take, clear of its start.
     const middle = Math.floor(wav.samples.length / 2);
@@ -119,8 +138,8 @@ describe('SDK in Chromium', () => {
   });
 
   it('plays a clip, pauses, resumes and ends, with the events in order', async () => {
+    const { take } = await recordedTake();
     const { page, errors } = await openPage();
-    expect(take, 'the take recorded by the test before').toBeDefined();
     const result = await page.evaluate((data) => window.sdkPage.playPauseResume(data, 600), take.data);
     expect(result.failures).toEqual([]);
     expect(result.events.map((e) => e.type)).toEqual(['player-playing', 'player-paused', 'player-resume', 'player-ended']);

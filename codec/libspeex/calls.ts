@@ -1,4 +1,5 @@
 /** The exports of build/libspeex.wasm: the libspeex calls by their C names, and the allocator. */
+import { EXPORTS } from './exports.mjs';
 
 /** An address in the module's memory (0 is NULL). */
 export type Ptr = number;
@@ -59,12 +60,11 @@ export interface LibSpeexCalls {
   free(ptr: Ptr): void;
 }
 
-export const CALL_NAMES = [
-  'speex_lib_get_mode',
-  'speex_encoder_init', 'speex_encoder_ctl', 'speex_encode_int', 'speex_encode', 'speex_encoder_destroy',
-  'speex_decoder_init', 'speex_decoder_ctl', 'speex_decode_int', 'speex_decoder_destroy',
-  'speex_bits_init', 'speex_bits_reset', 'speex_bits_write', 'speex_bits_read_from', 'speex_bits_destroy',
-  'speex_packet_to_header', 'speex_header_free',
-  'ravlin_encode_frames', 'ravlin_decode_packets',
-  'malloc', 'free',
-] as const satisfies readonly (keyof LibSpeexCalls)[];
+/** Every call of the interface, by the name the build exports it under (exports.mjs). */
+export const CALL_NAMES: readonly (keyof LibSpeexCalls)[] = EXPORTS;
+
+// The build's export list and this interface name the same calls: a call added to one and not
+// the other fails to compile here.
+type Exported = (typeof EXPORTS)[number];
+const sameCalls: [Exported] extends [keyof LibSpeexCalls] ? ([keyof LibSpeexCalls] extends [Exported] ? true : never) : never = true;
+void sameCalls;

@@ -1,18 +1,14 @@
 import { PerformanceObserver } from 'node:perf_hooks';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Speex, SpeexComment, SpeexHeader, type SpeexHeaderFields } from '../../codec/index.ts';
 import { heap } from '../../codec/libspeex/index.ts';
 import { bytesToByteString, byteStringToBytes, Ogg, PCMData } from '../../formats/index.ts';
-import { captureLog, type CaptureLog } from '../helpers/capture-log.ts';
+import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
 
-let capture: CaptureLog;
-beforeEach(() => {
-  capture = captureLog();
-});
+const capture = captureLogInEachTest(); // keeps the conversions' log lines out of the test output
 afterEach(() => {
-  capture.restore();
   vi.restoreAllMocks();
 });
 

@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CodecProcessor, REQUEST_CODES, SpeexDecoder, SpeexEncoder, SPEEX_NB_MODES, types } from '../../codec/index.ts';
 import { intArg, intResult, libspeex } from '../../codec/libspeex/index.ts';
-import { captureLog, type CaptureLog } from '../helpers/capture-log.ts';
+import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { spyOnRequests } from '../helpers/ctl-spy.ts';
 
-let capture: CaptureLog;
-beforeEach(() => {
-  capture = captureLog();
-});
-afterEach(() => capture.restore());
+const capture = captureLogInEachTest();
 
 const make = (kind: 'encoder' | 'decoder') => {
   const processor = kind === 'encoder' ? new SpeexEncoder({}) : new SpeexDecoder({});

@@ -1,15 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_CODES, SpeexDecoder, SpeexEncoder, type CodecParams } from '../../codec/index.ts';
 import { intArg, intResult, libspeex } from '../../codec/libspeex/index.ts';
 import { bytesToByteString } from '../../formats/bytestring.ts';
-import { captureLog, type CaptureLog } from '../helpers/capture-log.ts';
+import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { speechLike } from '../helpers/speech.ts';
 
-let capture: CaptureLog;
-beforeEach(() => {
-  capture = captureLog();
-});
-afterEach(() => capture.restore());
+const capture = captureLogInEachTest();
 
 const processors: { close(): void }[] = [];
 afterEach(() => processors.splice(0).forEach((p) => p.close()));

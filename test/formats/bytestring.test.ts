@@ -3,13 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { bytesToByteString, byteStringToBytes } from '../../formats/index.ts';
 
 describe('ByteString conversions', () => {
-  it.each([0, 1, 1024, 8192, 8193, 70_000])('keeps every byte value, 0x80 to 0x9F included, over %d bytes', (length) => {
-    const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + (i >> 8)) & 255);
-    const text = bytesToByteString(bytes);
-    expect(text).toHaveLength(length);
-    expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(bytes));
-    expect(byteStringToBytes(text)).toEqual(bytes);
-  });
+  it.each([0, 1, 1024, 8192, 8193, 70_000])(
+    'keeps every byte value, 0x80 to 0x9F included, over %d bytes',
+    (length) => {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + (i >> 8)) & 255);
+      const text = bytesToByteString(bytes);
+      expect(text).toHaveLength(length);
+      expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(bytes));
+      expect(byteStringToBytes(text)).toEqual(bytes);
+    },
+  );
 
   it('converts 2^27 + 1 bytes both ways, one byte per char', () => {
     const length = 2 ** 27 + 1;

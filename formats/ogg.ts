@@ -8,6 +8,7 @@
 import { BitString, type PackRecord } from './bit-string.ts';
 import { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString } from './bytestring.ts';
 import { cutShort } from './cut-short.ts';
+import type { EncodedFrames } from './encoded-frames.ts';
 import { demuxBytes, noCapturePattern } from './ogg-demux.ts';
 import { muxBytes } from './ogg-mux.ts';
 import {
@@ -23,17 +24,11 @@ import {
   type OggPageView,
 } from './ogg-page.ts';
 
-/** Encoded speech frames: their bytes back to back, and the length of each in order. */
-export interface EncodedFrames {
-  bytes: ByteInput;
-  segments: ArrayLike<number>;
-}
-
 /** The header packet, then optionally the comment packet, then optionally the speech frames. */
 export type OggPackets =
   | readonly [header: ByteInput]
   | readonly [header: ByteInput, comment: ByteInput]
-  | readonly [header: ByteInput, comment: ByteInput, frames: EncodedFrames];
+  | readonly [header: ByteInput, comment: ByteInput, frames: EncodedFrames<ByteInput, ArrayLike<number>>];
 
 /** A page as demux gives it. */
 export interface OggPage {

@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Rebuilds build/libspeex.wasm first when a C file or build script is newer than it.
+    globalSetup: ['test/setup/libspeex-current.ts'],
     projects: [
       {
         test: {

@@ -12,6 +12,15 @@ import { db, readTake, strongestFrequency, toneAmplitude } from './wav-analysis.
 
 const MIC_RATE = 48000;
 
+interface Take {
+  data: string;
+  type?: string;
+  length?: number;
+  recordedSeconds: number;
+  tracksAfterStop: string[];
+  fields: string[];
+}
+
 /** Scenarios that analyse the microphone file, which only Chromium's fake microphone plays. */
 const PLAYS_THE_FILE = { firefox: "its fake microphone plays a plain tone, not the file with the 7 kHz tone" };
 
@@ -61,11 +70,23 @@ describe.each(ENGINES)('SDK in %s', (engine) => {
     return { page, errors };
   }
 
-  let take: { data: string; type?: string; length?: number; recordedSeconds: number; tracksAfterStop: string[]; fields: string[] };
+  let takeRecording: Promise<{ take: Take; errors: string[] }> | undefined;
+  /**
+   * The 2 s take that several tests look at, recorded on its own page by whichever of them runs
+   * first, so each test stands alone (and runs alone with -t).
+   */
+  function recordedTake(): Promise<{ take: Take; errors: string[] }> {
+    takeRecording ??= (async () => {
+      const { page, errors } = await openPage();
+      const take = await page.evaluate(() => window.sdkPage.recordTake(2000));
+      await page.context().close();
+      return { take, errors };
+    })();
+    return takeRecording;
+  }
 
   it('records a take: an 11025 Hz mono 16-bit WAV as long as the recording, and closes the microphone', async () => {
-    const { page, errors } = await openPage();
-    take = await page.evaluate(() => window.sdkPage.recordTake(2000));
+    const { take, errors } = await recordedTake();
     expect(take.type).toBe('audio/wav');
     expect(take.fields).toEqual(['audio', 'length', 'type']);
     expect(take.length).toBe(take.data.length / 22050);
@@ -76,12 +97,10 @@ describe.each(ENGINES)('SDK in %s', (engine) => {
     const wav = readTake(byteStringToBytes(take.data));
     expect([wav.riff, wav.wave, wav.format, wav.sampleRate, wav.channels, wav.bitsPerSample]).toEqual(['RIFF', 'WAVE', 1, 11025, 1, 16]);
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 
   scenario(engine, PLAYS_THE_FILE)('keeps the tone and leaves no trace of the 7 kHz tone or its alias', async () => {
-    await started;
-    expect(take, 'the take recorded by the test before').toBeDefined();
+    const { take } = await recordedTake();
     const wav = readTake(byteStringToBytes(take.data));
     // One second from the middle of the take, clear of its start.
     const middle = Math.floor(wav.samples.length / 2);
@@ -124,8 +143,8 @@ describe.each(ENGINES)('SDK in %s', (engine) => {
   });
 
   it('plays a clip, pauses, resumes and ends, with the events in order', async () => {
+    const { take } = await recordedTake();
     const { page, errors } = await openPage();
-    expect(take, 'the take recorded by the test before').toBeDefined();
     const result = await page.evaluate((data) => window.sdkPage.playPauseResume(data, 600), take.data);
     expect(result.failures).toEqual([]);
     expect(result.events.map((e) => e.type)).toEqual(['player-playing', 'player-paused', 'player-resume', 'player-ended']);

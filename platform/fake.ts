@@ -4,7 +4,7 @@
  * buffer player), and everything the SDK asked for is kept for inspection.
  */
 import type { PcmRecorder } from './pcm-recorder/types.ts';
-import type { CapabilityProbes, DecodedAudio, MicStream, Platform, SharedAudioContext } from './types.ts';
+import type { CapabilityProbes, DecodedAudio, MicStream, Platform, SharedAudioContext, SourceNode } from './types.ts';
 
 export type Capabilities = { [K in keyof CapabilityProbes]: boolean };
 
@@ -27,7 +27,7 @@ export interface FakeMicRequest {
 }
 
 export interface FakePcmRecorder extends PcmRecorder {
-  readonly source: AudioNode;
+  readonly source: SourceNode;
   startCalls: number;
   stopCalls: number;
   exportCalls: number;
@@ -63,7 +63,7 @@ export interface FakeContext extends SharedAudioContext {
   /** The audio clock; tests move it. */
   time: number;
   resumeCalls: number;
-  readonly sources: { stream: MicStream; node: AudioNode }[];
+  readonly sources: { stream: MicStream; node: SourceNode }[];
 }
 
 export interface LogLine {
@@ -84,7 +84,6 @@ export interface FakePlatform extends Platform {
   readonly decodings: FakeDecoding[];
   readonly bufferPlayers: FakeBufferPlayer[];
   readonly logLines: LogLine[];
-  readonly pendingTimers: { ms: number; callback: () => void }[];
 }
 
 export function createFakePlatform(options: { audioEngine?: boolean } = {}): FakePlatform {
@@ -109,7 +108,6 @@ export function createFakePlatform(options: { audioEngine?: boolean } = {}): Fak
     decodings: [],
     bufferPlayers: [],
     logLines: [],
-    pendingTimers: [],
 
     ...(withAudio
       ? {
@@ -159,17 +157,6 @@ export function createFakePlatform(options: { audioEngine?: boolean } = {}): Fak
       return pcm;
     },
 
-    timers: {
-      once(ms, callback) {
-        const timer = { ms, callback };
-        fake.pendingTimers.push(timer);
-        return () => {
-          const at = fake.pendingTimers.indexOf(timer);
-          if (at >= 0) fake.pendingTimers.splice(at, 1);
-        };
-      },
-    },
-
     log: {
       info: (message, ...args) => fake.logLines.push({ level: 'info', message, args }),
       warn: (message, ...args) => fake.logLines.push({ level: 'warn', message, args }),
@@ -215,7 +202,7 @@ function makeContext(fake: FakePlatform): FakeContext {
       context.resumeCalls++;
     },
     createStreamSource(stream) {
-      const node = { fakeSourceOf: stream } as unknown as AudioNode;
+      const node: SourceNode = { fakeSourceOf: stream };
       context.sources.push({ stream, node });
       return node;
     },
@@ -264,7 +251,7 @@ function makeContext(fake: FakePlatform): FakeContext {
   return context;
 }
 
-function makePcmRecorder(source: AudioNode): FakePcmRecorder {
+function makePcmRecorder(source: SourceNode): FakePcmRecorder {
   let onStarted: (() => void) | undefined;
   let onStartError: ((error: Error) => void) | undefined;
   let onWav: ((wav: Uint8Array) => void) | undefined;

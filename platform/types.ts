@@ -5,7 +5,7 @@
  * Every answer that the host gives "later" arrives as a callback on the app's one thread,
  * after the call that asked for it has returned, and exactly once.
  */
-import type { CreatePcmRecorder } from './pcm-recorder/types.ts';
+import type { PcmRecorder } from './pcm-recorder/types.ts';
 
 export type { CreatePcmRecorder, PcmRecorder } from './pcm-recorder/types.ts';
 
@@ -15,8 +15,7 @@ export interface Platform {
   readonly microphone: Microphone;
   readonly probes: CapabilityProbes;
   /** Builds the PCM recorder component on a source node of the shared context. */
-  readonly createPcmRecorder: CreatePcmRecorder;
-  readonly timers: Timers;
+  createPcmRecorder(source: SourceNode): PcmRecorder;
   readonly log: Log;
   /** Standard Base64 (RFC 4648) of a ByteString's bytes. */
   base64(bytes: string): string;
@@ -36,7 +35,7 @@ export interface SharedAudioContext {
    */
   resume(): void;
   /** A source node fed from a granted microphone stream. */
-  createStreamSource(stream: MicStream): AudioNode;
+  createStreamSource(stream: MicStream): SourceNode;
   /**
    * Decodes a complete encoded audio file (a WAV file here). Answers later with the
    * buffer or with the engine's failure.
@@ -49,6 +48,12 @@ export interface SharedAudioContext {
    */
   startBuffer(buffer: DecodedAudio, offset: number, onEnded: () => void): BufferPlayer;
 }
+
+/**
+ * A source node of the shared context. Opaque to the SDK, which keeps it only to hand it to
+ * `createPcmRecorder` of the platform that made it.
+ */
+export type SourceNode = object;
 
 /** A decoded sample buffer. */
 export interface DecodedAudio {
@@ -88,11 +93,6 @@ export interface CapabilityProbes {
   backgroundWorkers(): boolean;
   /** A byte-container type for file data. */
   byteContainer(): boolean;
-}
-
-export interface Timers {
-  /** Runs `callback` once after `ms` milliseconds; the returned function cancels it. */
-  once(ms: number, callback: () => void): () => void;
 }
 
 /** The host's log console; messages take printf-like formatting (`%s`, `%d`). */

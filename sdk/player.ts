@@ -4,8 +4,7 @@
  * player takes stock of how far the clip has been played.
  */
 import { byteStringToBytes, type ByteString } from '../formats/bytestring.ts';
-import { defaultPlatform } from '../platform/index.ts';
-import type { BufferPlayer, DecodedAudio, SharedAudioContext } from '../platform/types.ts';
+import type { BufferPlayer, DecodedAudio, Platform, SharedAudioContext } from '../platform/types.ts';
 import type { AudioClip } from './audio-clip.ts';
 import { audioTagSrc, wavOfClip } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
@@ -36,7 +35,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
   /** The audio clock's time when the current segment started. */
   segmentStart = 0;
 
-  constructor(clip?: AudioClip, platform = defaultPlatform()) {
+  constructor(clip: AudioClip | undefined, platform: Platform) {
     super();
     this.audiocontext = platform.audio?.sharedContext();
     // An Ogg clip is converted to WAV here, before construction returns.
@@ -47,7 +46,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
    * A media source text for a clip: "data:audio/wav;base64," and the Base64 of its WAV form.
    * Throws an Error that says the clip cannot be read when an Ogg clip does not decode.
    */
-  static getAudioTagSrc(clip: AudioClip, platform = defaultPlatform()): string {
+  static getAudioTagSrc(clip: AudioClip, platform: Pick<Platform, 'base64'>): string {
     return audioTagSrc(clip, platform.base64);
   }
 

@@ -3,8 +3,7 @@
  * audio context into the PCM recorder component, and delivers each take in a
  * "recorder-stopped" event.
  */
-import { defaultPlatform } from '../platform/index.ts';
-import type { MicStream, PcmRecorder, Platform, SharedAudioContext } from '../platform/types.ts';
+import type { MicStream, PcmRecorder, Platform, SharedAudioContext, SourceNode } from '../platform/types.ts';
 import { takeLength } from './audio-clip.ts';
 import { clipOfTake } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
@@ -22,7 +21,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   /** The stream granted for the latest take. */
   stream: MicStream | undefined;
   /** The source node on `stream`, from the grant until `stop`. */
-  inputsource: AudioNode | undefined;
+  inputsource: SourceNode | undefined;
   /** The PCM recorder component, from the grant until `stop`: while present, a take is under way. */
   recorder: PcmRecorder | undefined;
 
@@ -30,7 +29,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   /** The microphone request still out, if any; a grant for any other is not wanted. */
   #request: object | undefined;
 
-  constructor(platform: Platform = defaultPlatform()) {
+  constructor(platform: Platform) {
     super();
     this.#platform = platform;
     this.audiocontext = platform.audio?.sharedContext();

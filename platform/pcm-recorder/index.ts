@@ -2,3 +2,4 @@
 export { createPcmRecorder } from './recorder.ts';
 export { hasSampleProcessingNode } from './capture.ts';
 export { TAKE_SAMPLE_RATE, type CreatePcmRecorder, type PcmRecorder } from './types.ts';
+export { setPcmRecorderAssets, type PcmRecorderAssets } from './assets.ts';

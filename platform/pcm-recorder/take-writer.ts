@@ -5,7 +5,8 @@
  */
 import { TAKE_SAMPLE_RATE } from './types.ts';
 import { createResampler } from './resampler.ts';
-import { WAV_HEADER_BYTES, wavHeader } from './wav-header.ts';
+import { WAV_HEADER_SIZE } from '../../formats/index.ts';
+import { wavHeader } from './wav-header.ts';
 
 export interface TakeWriter {
   /** Adds mono float samples (nominally -1..1) at the input rate. */
@@ -35,9 +36,9 @@ export function createTakeWriter(inputRate: number): TakeWriter {
       if (finished) throw new Error('the take is already finished');
       finished = true;
       keep(resampler.flush());
-      const wav = new Uint8Array(WAV_HEADER_BYTES + 2 * sampleCount);
+      const wav = new Uint8Array(WAV_HEADER_SIZE + 2 * sampleCount);
       wav.set(wavHeader(sampleCount, TAKE_SAMPLE_RATE));
-      let offset = WAV_HEADER_BYTES;
+      let offset = WAV_HEADER_SIZE;
       for (const chunk of chunks) {
         wav.set(chunk, offset);
         offset += chunk.length;

@@ -12,7 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LABEL_RECORDING, SAVED_CLASS } from '../app/recording-screen.ts';
 import { entryCount, recordTake, starts, violations } from './screen-probes.ts';
 import { statusLine } from './screen-hooks.ts';
+import { scenario, tap } from './harness.ts';
 import { ENGINES, openScreen, startScreenSession, waitForLabel, type ScreenSession } from './screen-session.ts';
+
+/** What playwright-core's Firefox driver cannot show: the browser's downloads. */
+const SEES_DOWNLOADS = { firefox: 'playwright-core 1.64.1 reports no downloads from Firefox over WebDriver BiDi' };
 
 const artifacts = new URL('../artifacts/', import.meta.url).pathname;
 const NAME = /^ravlin-(\d{4})-(\d\d)-(\d\d)-(\d\d)-(\d\d)-(\d\d)\.wav$/;
@@ -23,7 +27,7 @@ const play = (id: number) => `#player-region .player[data-audio-id="${id}"]`;
 /** The bytes of clip `id` as its player hands them to the audio engine. */
 async function playedBytes(page: Page, id: number): Promise<number[]> {
   const before = await page.evaluate(() => window.__decoded.length);
-  await page.tap(play(id));
+  await tap(page, play(id));
   await expect.poll(() => page.evaluate(() => window.__decoded.length)).toBe(before + 1);
   return page.evaluate((i) => Array.from(window.__decoded[i]!), before);
 }
@@ -63,36 +67,39 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
   it('plays nothing for a tap on a save control', async () => {
     const played = (await starts(page)).length;
     const decoded = await page.evaluate(() => window.__decoded.length);
-    await page.tap(save(2));
+    await tap(page, save(2));
     await page.waitForTimeout(800);
     expect((await starts(page)).length).toBe(played);
     expect(await page.evaluate(() => window.__decoded.length)).toBe(decoded);
   });
 
-  it('downloads the clip itself, named by its time, where the browser cannot share files', async () => {
-    const bytes = await playedBytes(page, 1);
-    expect(String.fromCharCode(...bytes.slice(0, 4), ...bytes.slice(8, 12))).toBe('RIFFWAVE');
-    const name = await expectedName(page, 1);
-    const urlsBefore = await page.evaluate(() => window.__objectUrls.created.length);
-    const [download] = await Promise.all([page.waitForEvent('download'), page.tap(save(1))]);
-    expect(download.suggestedFilename()).toBe(name);
-    expect(download.suggestedFilename()).toMatch(NAME);
-    expect([...readFileSync((await download.path())!)]).toEqual(bytes);
-    // its object URL is revoked once the download has begun
-    const { created } = await page.evaluate(() => window.__objectUrls);
-    expect(created).toHaveLength(urlsBefore + 1);
-    await expect
-      .poll(() => page.evaluate(() => window.__objectUrls.revoked), { timeout: 5000 })
-      .toContain(created.at(-1));
-    expect(await page.$eval(save(1), (b, cls) => b.classList.contains(cls), SAVED_CLASS)).toBe(true);
-  });
+  scenario(engine, SEES_DOWNLOADS)(
+    'downloads the clip itself, named by its time, where the browser cannot share files',
+    async () => {
+      const bytes = await playedBytes(page, 1);
+      expect(String.fromCharCode(...bytes.slice(0, 4), ...bytes.slice(8, 12))).toBe('RIFFWAVE');
+      const name = await expectedName(page, 1);
+      const urlsBefore = await page.evaluate(() => window.__objectUrls.created.length);
+      const [download] = await Promise.all([page.waitForEvent('download'), tap(page, save(1))]);
+      expect(download.suggestedFilename()).toBe(name);
+      expect(download.suggestedFilename()).toMatch(NAME);
+      expect([...readFileSync((await download.path())!)]).toEqual(bytes);
+      // its object URL is revoked once the download has begun
+      const { created } = await page.evaluate(() => window.__objectUrls);
+      expect(created).toHaveLength(urlsBefore + 1);
+      await expect
+        .poll(() => page.evaluate(() => window.__objectUrls.revoked), { timeout: 5000 })
+        .toContain(created.at(-1));
+      expect(await page.$eval(save(1), (b, cls) => b.classList.contains(cls), SAVED_CLASS)).toBe(true);
+    },
+  );
 
   it('hands the clip to the share sheet as a File with its bytes, type and name where the browser can share files', async () => {
     const bytes = await playedBytes(page, 2);
     const name = await expectedName(page, 2);
     await page.evaluate(() => (window.__share = 'record'));
     const before = downloads;
-    await page.tap(save(2));
+    await tap(page, save(2));
     await expect.poll(() => page.evaluate(() => window.__shares.length)).toBe(1);
     const shared = await page.evaluate(async () => {
       const { files, active } = window.__shares[0]!;
@@ -115,7 +122,7 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
 
   it('changes nothing and shows nothing when the share is cancelled', async () => {
     await page.evaluate(() => (window.__share = 'cancel'));
-    await page.tap(save(3));
+    await tap(page, save(3));
     await expect.poll(() => page.evaluate(() => window.__shares.length)).toBe(2);
     await page.waitForTimeout(300);
     expect(await page.$eval(save(3), (b, cls) => b.classList.contains(cls), SAVED_CLASS)).toBe(false);
@@ -147,32 +154,35 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
     for (const size of zoomed.controls) expect(size).toBeGreaterThanOrEqual(24);
   });
 
-  it('asks before leaving while a clip is unsaved or a take is under way, and not once every clip is saved', async () => {
-    const leave = async () => {
-      const before = dialogs.length;
-      await page.close({ runBeforeUnload: true });
-      // A question is dismissed (the page stays); without one the page closes.
-      await expect.poll(() => dialogs.length > before || page.isClosed()).toBe(true);
-      return dialogs.length > before ? 'asked' : 'left';
-    };
-    expect(await leave()).toBe('asked');
-    expect(dialogs).toEqual(['beforeunload']);
+  scenario(engine, SEES_DOWNLOADS)(
+    'asks before leaving while a clip is unsaved or a take is under way, and not once every clip is saved',
+    async () => {
+      const leave = async () => {
+        const before = dialogs.length;
+        await page.close({ runBeforeUnload: true });
+        // A question is dismissed (the page stays); without one the page closes.
+        await expect.poll(() => dialogs.length > before || page.isClosed()).toBe(true);
+        return dialogs.length > before ? 'asked' : 'left';
+      };
+      expect(await leave()).toBe('asked');
+      expect(dialogs).toEqual(['beforeunload']);
 
-    await page.evaluate(() => (window.__share = 'absent'));
-    await Promise.all([page.waitForEvent('download'), page.tap(save(3))]);
-    // every clip saved, but a take under way
-    await page.tap('#record');
-    await waitForLabel(page, LABEL_RECORDING);
-    expect(await leave()).toBe('asked');
-    await page.waitForTimeout(600);
-    await page.tap('#record');
-    await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(4);
-    expect(await leave()).toBe('asked');
+      await page.evaluate(() => (window.__share = 'absent'));
+      await Promise.all([page.waitForEvent('download'), tap(page, save(3))]);
+      // every clip saved, but a take under way
+      await tap(page, '#record');
+      await waitForLabel(page, LABEL_RECORDING);
+      expect(await leave()).toBe('asked');
+      await page.waitForTimeout(600);
+      await tap(page, '#record');
+      await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(4);
+      expect(await leave()).toBe('asked');
 
-    await Promise.all([page.waitForEvent('download'), page.tap(save(4))]);
-    expect(await violations(page)).toEqual([]);
-    expect(errors).toEqual([]);
-    expect(await leave()).toBe('left');
-    expect(dialogs).toEqual(['beforeunload', 'beforeunload', 'beforeunload']);
-  });
+      await Promise.all([page.waitForEvent('download'), tap(page, save(4))]);
+      expect(await violations(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      expect(await leave()).toBe('left');
+      expect(dialogs).toEqual(['beforeunload', 'beforeunload', 'beforeunload']);
+    },
+  );
 });

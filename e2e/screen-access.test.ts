@@ -17,6 +17,7 @@ import {
 } from '../app/recording-screen.ts';
 import { entryCount, looks, starts, violations } from './screen-probes.ts';
 import { announcements, axeViolations, statusLine } from './screen-hooks.ts';
+import { scenario } from './harness.ts';
 import { ENGINES, openScreen, startScreenSession, waitForLabel, type ScreenSession } from './screen-session.ts';
 
 const artifacts = new URL('../artifacts/', import.meta.url).pathname;
@@ -183,7 +184,9 @@ describe.each(ENGINES)('the recording screen for every user, in %s', (engine) =>
     }
   });
 
-  it('shows the indicator at rest under prefers-reduced-motion: reduce, and moving otherwise', async () => {
+  scenario(engine, {
+    firefox: 'playwright-core 1.64.1 cannot emulate prefers-reduced-motion in this Firefox over WebDriver BiDi',
+  })('shows the indicator at rest under prefers-reduced-motion: reduce, and moving otherwise', async () => {
     const indicatorPicture = async () => {
       const url = await page.evaluate(() =>
         getComputedStyle(document.getElementById('recording-image')!).backgroundImage.slice(5, -2),

@@ -9,7 +9,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-export const SCREEN_HOOKS = `{
+// Firefox runs init scripts in its first about:blank too, which has no media devices.
+export const SCREEN_HOOKS = `if (typeof MediaDevices === 'function') {
   window.__mic = 'real';
   const heldRequests = [];
   const getUserMedia = MediaDevices.prototype.getUserMedia;

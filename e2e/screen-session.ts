@@ -8,12 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writeHumWav } from './fake-microphone.ts';
-import { launchBrowser, startAppServer, watchErrors } from './harness.ts';
+import { engineOf, launchBrowser, startAppServer, watchErrors, type Engine } from './harness.ts';
 import { PROBES } from './screen-probes.ts';
 import { SCREEN_HOOKS } from './screen-hooks.ts';
 
-export type Engine = 'chromium';
-export const ENGINES: readonly Engine[] = ['chromium'];
+export { ENGINES, type Engine } from './harness.ts';
 
 export interface ScreenSession {
   browser: Browser;
@@ -28,11 +27,7 @@ export async function startScreenSession(engine: Engine): Promise<ScreenSession>
   const { server, url } = await startAppServer();
   let browser: Browser;
   try {
-    switch (engine) {
-      case 'chromium':
-        browser = await launchBrowser({ microphoneWav });
-        break;
-    }
+    browser = await launchBrowser({ engine, microphoneWav });
   } catch (error) {
     await server.close();
     rmSync(folder, { recursive: true, force: true });
@@ -62,7 +57,8 @@ export async function openScreen(
     deviceScaleFactor: 2,
     hasTouch: true,
   });
-  await context.grantPermissions(['microphone'], { origin: session.url });
+  // Firefox's preferences grant the microphone to every page.
+  if (engineOf(session.browser) === 'chromium') await context.grantPermissions(['microphone'], { origin: session.url });
   await context.addInitScript({ content: PROBES + SCREEN_HOOKS });
   const page = await context.newPage();
   const errors = watchErrors(page);

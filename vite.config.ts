@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { lanHttps } from './build-tools/lan-https-plugin.ts';
 import { serviceWorker } from './build-tools/service-worker-plugin.ts';
+import { sourceScripts } from './build-tools/source-scripts-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -14,7 +15,8 @@ export default defineConfig({
     fs: { allow: [root] },
   },
   build: {
-    outDir: '../dist',
+    // dist/ holds the package build.
+    outDir: '../dist-app',
     emptyOutDir: true,
     target: 'es2022',
     // Every asset stays a file of its own: the page's Content-Security-Policy allows no data: URLs.
@@ -22,5 +24,5 @@ export default defineConfig({
   },
   // Workers are ES modules: the export and clip codec workers load the codec (top-level await) on first need.
   worker: { format: 'es' },
-  plugins: [lanHttps(fileURLToPath(new URL('.certs', import.meta.url))), serviceWorker(fileURLToPath(new URL('app/sw.ts', import.meta.url)))],
+  plugins: [sourceScripts(), lanHttps(fileURLToPath(new URL('.certs', import.meta.url))), serviceWorker(fileURLToPath(new URL('app/sw.ts', import.meta.url)))],
 });

@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Rebuilds build/libspeex.wasm first when a C file or build script is newer than it.
+    globalSetup: ['test/setup/libspeex-current.ts'],
     projects: [
       {
         test: {
@@ -18,7 +20,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // One Chromium at a time per file keeps the fake microphone and timings stable.
+          // One browser at a time keeps the fake microphone and timings stable.
           fileParallelism: false,
         },
       },

@@ -3,7 +3,8 @@
  * through the CSSOM, which the page's Content-Security-Policy allows (no style attributes in
  * markup).
  */
-import type { ElementSpec, PageSize, ScreenElement, ScreenToolkit, TimeOfDay } from './screen-toolkit.ts';
+import { saveFile } from './save-file.ts';
+import type { ElementSpec, LocalTime, PageSize, SavedFile, ScreenElement, ScreenToolkit } from './screen-toolkit.ts';
 
 class DomElement implements ScreenElement {
   constructor(readonly node: HTMLElement) {}
@@ -92,9 +93,29 @@ export function createDomToolkit(win: Window): ScreenToolkit {
       };
     },
 
-    timeOfDay(): TimeOfDay {
+    now(): LocalTime {
       const now = new Date();
-      return { hours: now.getHours(), minutes: now.getMinutes(), seconds: now.getSeconds() };
+      return {
+        year: now.getFullYear(),
+        month: now.getMonth() + 1,
+        day: now.getDate(),
+        hours: now.getHours(),
+        minutes: now.getMinutes(),
+        seconds: now.getSeconds(),
+      };
+    },
+
+    saveFile(file: SavedFile, done: (saved: boolean) => void): void {
+      saveFile(win, file, done);
+    },
+
+    onLeave(shouldAsk: () => boolean): void {
+      win.addEventListener('beforeunload', (event) => {
+        if (!shouldAsk()) return;
+        event.preventDefault();
+        // Browsers before the standard's preventDefault ask only when returnValue is set.
+        event.returnValue = true;
+      });
     },
   };
 }

@@ -1,9 +1,11 @@
 /**
  * The recording screen's controller: the record button and its states, the clip map and the
- * clip entries, the recording indicator, and playback of a tapped entry.
+ * clip entries, the recording indicator, playback and saving of a tapped entry, a status line
+ * for what the user should know, and one polite live region that announces what happens.
  */
 import type { AudioClip } from '../sdk/index.ts';
-import type { ScreenElement, ScreenToolkit } from './screen-toolkit.ts';
+import { clipFile } from './clip-file.ts';
+import type { LocalTime, ScreenElement, ScreenToolkit } from './screen-toolkit.ts';
 
 /** The part of a recorder event that the screen reads. */
 export interface ScreenRecorderEvent {
@@ -14,7 +16,8 @@ export interface ScreenRecorderEvent {
 
 /** What the screen uses of the SDK's `WebAudioRecorder`. */
 export interface ScreenRecorder {
-  record(): void;
+  /** `onFailure` runs when the take cannot begin (the microphone refused or missing). */
+  record(onFailure?: () => void): void;
   stop(): void;
   addEventListener(type: string, listener: (event: ScreenRecorderEvent) => void): void;
 }
@@ -39,6 +42,16 @@ export const RECORDING_CLASS = 'record-button-recording';
 /** The clip entries' buttons: taps on these play a clip. */
 export const PLAYER_CLASS = 'player';
 export const CLIP_ID_ATTRIBUTE = 'data-audio-id';
+/** The clip entries' save controls: taps on these save a clip, and never play it. */
+export const SAVE_CLASS = 'save-clip';
+export const SAVE_ID_ATTRIBUTE = 'data-save-id';
+/** A save control whose clip has been saved. */
+export const SAVED_CLASS = 'clip-saved';
+
+export const ANNOUNCE_RECORDING = 'Recording';
+export const MICROPHONE_REFUSED =
+  "The microphone is blocked or missing. Allow the microphone in the browser's site settings, then tap the button again.";
+export const clipAddedText = (seconds: number) => `${seconds} second clip added`;
 
 export const INDICATOR_WIDTH = 195;
 export const INDICATOR_HEIGHT = 127;
@@ -55,6 +68,14 @@ export class RecordingScreen {
   private readonly recordButton: ScreenElement;
   private readonly playerRegion: ScreenElement;
   private readonly recordingImage: ScreenElement;
+  private readonly statusLine: ScreenElement;
+  private readonly announcer: ScreenElement;
+  /** When each clip arrived, by clip id: its file's name. */
+  private readonly arrivals = new Map<number, LocalTime>();
+  /** The clips that were never saved. */
+  private readonly unsaved = new Set<number>();
+  /** A record request of ours that has not been answered yet. */
+  private asking = false;
 
   constructor(
     private readonly toolkit: ScreenToolkit,
@@ -63,22 +84,26 @@ export class RecordingScreen {
     this.recordButton = toolkit.byId('record');
     this.playerRegion = toolkit.byId('player-region');
     this.recordingImage = toolkit.byId('recording-image');
+    this.statusLine = toolkit.byId('status-line');
+    this.announcer = toolkit.byId('announcer');
     this.recordButton.setText(LABEL_AT_START);
     this.recordingImage.hide();
+    this.statusLine.hide();
 
     this.webAudioRecorder = new sdk.WebAudioRecorder();
     this.recordButton.onTap(() => this.tapRecordButton());
     this.webAudioRecorder.addEventListener('recorder-stopped', (event) => this.recorderStopped(event));
     this.webAudioRecorder.addEventListener('recorder-started', () => this.recorderStarted());
     this.playerRegion.onTapWithin(PLAYER_CLASS, (button) => this.playClip(button));
+    this.playerRegion.onTapWithin(SAVE_CLASS, (button) => this.saveClip(button));
     toolkit.onResize(() => this.adjustRecordingPosition());
+    toolkit.onLeave(() => this.recording || this.unsaved.size > 0);
     this.adjustRecordingPosition();
   }
 
   /** The local time of day as "h:m:s", without leading zeros (9:5:7). */
   getTimeString(): string {
-    const { hours, minutes, seconds } = this.toolkit.timeOfDay();
-    return `${hours}:${minutes}:${seconds}`;
+    return timeText(this.toolkit.now());
   }
 
   /** An entry's width as a fraction of the list's width, for a clip of `duration` seconds. */
@@ -89,17 +114,30 @@ export class RecordingScreen {
   /** Appends a clip entry for clip `id`, `length` seconds long, at the end of the list. */
   addPlayer(id: number, length: number): void {
     const { toolkit } = this;
-    const time = this.getTimeString();
+    const at = toolkit.now();
+    this.arrivals.set(id, at);
+    const time = timeText(at);
     const seconds = Math.floor(length);
     const entry = toolkit.create({ tag: 'div', classes: ['player-container'] });
     entry.setWidthPercent(100 * this.getLength(length));
-    entry.append(toolkit.create({ tag: 'div', classes: ['audio-time'], text: time }));
+    const timeLine = toolkit.create({ tag: 'div', classes: ['audio-time'], text: time });
+    // The save control stands on the time text's line (the style puts it before the text); it
+    // shows an icon and no text, so the line's text stays the time.
+    timeLine.append(
+      toolkit.create({
+        tag: 'button',
+        classes: [SAVE_CLASS],
+        attributes: { [SAVE_ID_ATTRIBUTE]: String(id), 'aria-label': `Save the ${seconds} s clip from ${time}` },
+      }),
+    );
+    entry.append(timeLine);
     entry.append(
       toolkit.create({
         tag: 'button',
         classes: ['audio-player', PLAYER_CLASS],
         text: `${seconds}s`,
-        attributes: { [CLIP_ID_ATTRIBUTE]: String(id), 'aria-label': `Play the ${seconds} s clip from ${time}` },
+        // The name holds the visible label, so that "tap 3s" finds the button by voice.
+        attributes: { [CLIP_ID_ATTRIBUTE]: String(id), 'aria-label': `Play ${seconds}s, the clip from ${time}` },
       }),
     );
     this.playerRegion.append(entry);
@@ -119,6 +157,23 @@ export class RecordingScreen {
     this.recordingImage.hide();
   }
 
+  /** Shows `text` on the status line and announces it. */
+  showNotice(text: string): void {
+    this.statusLine.setText(text);
+    this.statusLine.show();
+    this.announce(text);
+  }
+
+  hideNotice(): void {
+    this.statusLine.hide();
+    this.statusLine.setText('');
+  }
+
+  /** Tells screen-reader users `text`, once: the live region's text is replaced by it. */
+  announce(text: string): void {
+    this.announcer.setText(text);
+  }
+
   private tapRecordButton(): void {
     if (this.recording) {
       this.webAudioRecorder.stop();
@@ -126,17 +181,33 @@ export class RecordingScreen {
       this.recordButton.setText(LABEL_IDLE);
       this.hideRecording();
     } else {
-      this.webAudioRecorder.record();
+      this.hideNotice();
+      if (this.asking) {
+        // The recorder refuses a request while ours is still out; that refusal is no news.
+        this.webAudioRecorder.record();
+      } else {
+        this.asking = true;
+        this.webAudioRecorder.record(() => this.recordRefused());
+      }
       this.recordButton.setText(LABEL_PREPARING);
       this.showRecording();
     }
   }
 
+  /** The take could not begin: the screen stays in Preparing and says what to do. */
+  private recordRefused(): void {
+    this.asking = false;
+    this.showNotice(MICROPHONE_REFUSED);
+  }
+
   private recorderStarted(): void {
+    this.asking = false;
+    this.hideNotice();
     this.recordButton.addClass(RECORDING_CLASS);
     this.recordButton.setText(LABEL_RECORDING);
     this.showRecording();
     this.recording = true;
+    this.announce(ANNOUNCE_RECORDING);
   }
 
   private recorderStopped(event: ScreenRecorderEvent): void {
@@ -145,8 +216,10 @@ export class RecordingScreen {
     if (event.audio !== undefined) {
       const id = this.audioFileSeed;
       this.audioFiles.set(id, event.audio);
+      this.unsaved.add(id);
       this.addPlayer(id, event.length ?? 0);
       this.audioFileSeed = id + 1;
+      this.announce(clipAddedText(Math.floor(event.length ?? 0)));
     }
     this.recording = false;
   }
@@ -156,4 +229,20 @@ export class RecordingScreen {
     if (clip === undefined) return;
     new this.sdk.WebAudioPlayer(clip).play();
   }
+
+  private saveClip(button: ScreenElement): void {
+    const id = Number(button.attribute(SAVE_ID_ATTRIBUTE));
+    const clip = this.audioFiles.get(id);
+    const at = this.arrivals.get(id);
+    if (clip === undefined || at === undefined) return;
+    this.toolkit.saveFile(clipFile(clip, at), (saved) => {
+      if (!saved) return;
+      this.unsaved.delete(id);
+      button.addClass(SAVED_CLASS);
+    });
+  }
+}
+
+function timeText({ hours, minutes, seconds }: LocalTime): string {
+  return `${hours}:${minutes}:${seconds}`;
 }

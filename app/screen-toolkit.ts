@@ -1,6 +1,6 @@
 /**
  * The few things the recording screen needs of the page, kept behind a small seam so that the
- * controller's logic runs in Node against a fake (see test/app/fake-toolkit.ts).
+ * controller's logic runs in Node against a fake (FakeToolkit in test/app/fakes.ts).
  */
 
 /** One element on the screen. */
@@ -43,6 +43,21 @@ export interface TimeOfDay {
   seconds: number;
 }
 
+/** The local date (month 1 to 12) and time of day. */
+export interface LocalTime extends TimeOfDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** A file to hand to the user. */
+export interface SavedFile {
+  bytes: Uint8Array<ArrayBuffer>;
+  /** Its media type. */
+  type: string;
+  name: string;
+}
+
 export interface PageSize {
   width: number;
   height: number;
@@ -57,5 +72,14 @@ export interface ScreenToolkit {
   onResize(handler: () => void): void;
   /** The whole laid-out page, never smaller than the visible screen. */
   pageSize(): PageSize;
-  timeOfDay(): TimeOfDay;
+  /** The local date and time of day, read once. */
+  now(): LocalTime;
+  /**
+   * Hands `file` to the user, from within a tap: the system's share sheet where the browser can
+   * share files, else a download. `done(true)` once it is handed over, `done(false)` when the
+   * user cancels or the browser refuses.
+   */
+  saveFile(file: SavedFile, done: (saved: boolean) => void): void;
+  /** Leaving or reloading the page asks the user first whenever `shouldAsk()` says so. */
+  onLeave(shouldAsk: () => boolean): void;
 }

@@ -9,6 +9,10 @@ export async function buildBenchPages(outDir: string, pages: readonly string[]):
     configFile: new URL('../vite.config.ts', import.meta.url).pathname,
     root: projectRoot,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: pages.map((page) => join(projectRoot, `bench/pages/${page}.html`)) } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: pages.map((page) => join(projectRoot, `bench/pages/${page}.html`)) },
+    },
   });
 }

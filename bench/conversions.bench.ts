@@ -114,7 +114,10 @@ try {
       ['decodeFile + util.play (a WAV, as speexdec writes) / speexdec', ours.decodeAndPlay, native.decode],
     ];
 
-    for (const [, a, b] of pairs) (a(), b()); // warm up
+    for (const [, a, b] of pairs) {
+      a(); // warm up
+      b();
+    }
     const times = pairs.map(() => ({ ours: [] as number[], native: [] as number[], ratios: [] as number[] }));
     for (let i = 0; i < runs; i++) {
       pairs.forEach(([, a, b], k) => {

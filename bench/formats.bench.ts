@@ -31,7 +31,7 @@ function time(run: () => unknown): number {
 interface Row {
   what: string;
   value: number;
-  unit: 'ms' | 'MB/s';
+  unit: 'ms' | 'MB/s' | 'x';
   target?: number;
 }
 const rows: Row[] = [];
@@ -85,10 +85,44 @@ ms('Ogg.muxBytes + Ogg.demuxBytes + bitstream (typed)', () => {
   return Ogg.demuxBytes(stream, { file: true }).bitstream();
 });
 
+// bytesToByteString against the UTF-16 decoding it replaced (which Node refuses from 2^27
+// bytes up), timed in pairs back to back: the median of the ratios.
+const UTF16 = new TextDecoder('utf-16le');
+function viaUtf16(bytes: Uint8Array): string {
+  const wide = new Uint16Array(bytes.length);
+  wide.set(bytes);
+  return UTF16.decode(wide);
+}
+function pairRatio(ours: () => string, before: () => string): number {
+  const once = (run: () => string): number => {
+    const start = performance.now();
+    run().charCodeAt(0); // a flat string, as a reader gets it
+    return performance.now() - start;
+  };
+  for (let i = 0; i < WARMUP; i++) {
+    ours();
+    before();
+  }
+  const ratios: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    gc?.();
+    const a = once(ours);
+    gc?.();
+    ratios.push(a / once(before));
+  }
+  return median(ratios);
+}
+for (const [what, bytes] of [['a minute of WAV, 1.3 MB', fileBytes], ['16 MB', crcInput]] as const) {
+  ms(`bytesToByteString, ${what}`, () => bytesToByteString(bytes));
+  ms(`  the UTF-16 decoding of before, ${what}`, () => viaUtf16(bytes));
+  rows.push({ what: `  ratio ours / before (pairs), ${what}`, value: pairRatio(() => bytesToByteString(bytes), () => viaUtf16(bytes)), unit: 'x' });
+}
+ms('byteStringToBytes, 16 MB', () => byteStringToBytes(crcText));
+
 const width = Math.max(...rows.map((r) => r.what.length));
 console.log(`${'what'.padEnd(width)}  ${'median'.padStart(12)}  ${'target'.padStart(12)}`);
 for (const r of rows) {
-  const value = `${r.value.toFixed(r.unit === 'ms' ? 2 : 0)} ${r.unit}`;
+  const value = `${r.value.toFixed(r.unit === 'MB/s' ? 0 : 2)} ${r.unit}`;
   let target = '';
   if (r.target !== undefined) {
     const ok = r.unit === 'ms' ? r.value < r.target : r.value >= r.target;

@@ -51,7 +51,11 @@ interface Stopped {
 
 const f0 = (n: number) => n.toFixed(0);
 
-async function throttledPage(browser: Browser, base: string, rate: number): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+async function throttledPage(
+  browser: Browser,
+  base: string,
+  rate: number,
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await newContext(browser, base);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -62,7 +66,9 @@ async function throttledPage(browser: Browser, base: string, rate: number): Prom
 }
 
 async function takes(browser: Browser, base: string): Promise<void> {
-  console.log('| throttle | take | compressed: stop -> "recorder-stopped" (longest task) | uncompressed | MediaRecorder (Opus) | compressed / MediaRecorder |');
+  console.log(
+    '| throttle | take | compressed: stop -> "recorder-stopped" (longest task) | uncompressed | MediaRecorder (Opus) | compressed / MediaRecorder |',
+  );
   console.log('|---:|---|---:|---:|---:|---:|');
   for (const rate of THROTTLES) {
     for (const seconds of TAKE_SECONDS) {
@@ -74,8 +80,13 @@ async function takes(browser: Browser, base: string): Promise<void> {
       if (seconds === LONG_TAKE) {
         // The worker gets the whole take at once; it keeps up with a real take, so it is given the time to catch up.
         const settle = 4000 + 6000 * rate;
-        compressed = await page.evaluate(([s, t]) => window.phoneBench.renderedTake(s, true, '/speech-60.wav', t), [seconds, settle] as const);
-        uncompressed = await page.evaluate(([s]) => window.phoneBench.renderedTake(s, false, '/speech-60.wav', 1000), [seconds] as const);
+        compressed = await page.evaluate(([s, t]) => window.phoneBench.renderedTake(s, true, '/speech-60.wav', t), [
+          seconds,
+          settle,
+        ] as const);
+        uncompressed = await page.evaluate(([s]) => window.phoneBench.renderedTake(s, false, '/speech-60.wav', 1000), [
+          seconds,
+        ] as const);
       } else {
         const c = await page.evaluate((s) => window.phoneBench.microphoneTake(s, true), seconds);
         const u = await page.evaluate((s) => window.phoneBench.microphoneTake(s, false), seconds);
@@ -87,18 +98,45 @@ async function takes(browser: Browser, base: string): Promise<void> {
       if (compressed.type !== 'audio/ogg' || uncompressed.type !== 'audio/wav') {
         throw new Error(`takes arrived as ${compressed.type} and ${uncompressed.type}`);
       }
-      const mediaText = media ? `${f0(media.ms)} ms (${f0(media.longest)})` : 'n/a (no 10 min take faster than real time)';
+      const mediaText = media
+        ? `${f0(media.ms)} ms (${f0(media.longest)})`
+        : 'n/a (no 10 min take faster than real time)';
       const ratio = media ? (compressed.ms / media.ms).toFixed(1) : 'n/a';
-      const source = seconds === LONG_TAKE ? `, rendered (worker answered after ${f0(compressed.answerMs ?? NaN)} and ${f0(uncompressed.answerMs ?? NaN)} ms)` : '';
-      console.log(`| ${rate} | ${label}${source} | ${f0(compressed.ms)} ms (${f0(compressed.longest)}) | ${f0(uncompressed.ms)} ms (${f0(uncompressed.longest)}) | ${mediaText} | ${ratio} |`);
-      for (const [what, s] of [['compressed', compressed], ['uncompressed', uncompressed]] as const) {
-        figure({ what: `Chromium throttle ${rate}, ${what} ${label} take: stop -> "recorder-stopped"`, value: s.ms, unit: 'ms', ...(rate === 6 ? { max: TARGET_STOP_MS } : {}) });
-        figure({ what: `Chromium throttle ${rate}, ${what} ${label} take: longest main-thread task`, value: s.longest, unit: 'ms', ...(rate === 6 ? { max: TARGET_TASK_MS } : {}) });
+      const source =
+        seconds === LONG_TAKE
+          ? `, rendered (worker answered after ${f0(compressed.answerMs ?? NaN)} and ${f0(uncompressed.answerMs ?? NaN)} ms)`
+          : '';
+      console.log(
+        `| ${rate} | ${label}${source} | ${f0(compressed.ms)} ms (${f0(compressed.longest)}) | ${f0(uncompressed.ms)} ms (${f0(uncompressed.longest)}) | ${mediaText} | ${ratio} |`,
+      );
+      for (const [what, s] of [
+        ['compressed', compressed],
+        ['uncompressed', uncompressed],
+      ] as const) {
+        figure({
+          what: `Chromium throttle ${rate}, ${what} ${label} take: stop -> "recorder-stopped"`,
+          value: s.ms,
+          unit: 'ms',
+          ...(rate === 6 ? { max: TARGET_STOP_MS } : {}),
+        });
+        figure({
+          what: `Chromium throttle ${rate}, ${what} ${label} take: longest main-thread task`,
+          value: s.longest,
+          unit: 'ms',
+          ...(rate === 6 ? { max: TARGET_TASK_MS } : {}),
+        });
       }
-      if (media) figure({ what: `Chromium throttle ${rate}, MediaRecorder ${label} take: stop -> "stop"`, value: media.ms, unit: 'ms' });
+      if (media)
+        figure({
+          what: `Chromium throttle ${rate}, MediaRecorder ${label} take: stop -> "stop"`,
+          value: media.ms,
+          unit: 'ms',
+        });
     }
   }
-  console.log('\n(longest task: the longest main-thread task over 50 ms that the browser reported in the interval; 0 when none)\n');
+  console.log(
+    '\n(longest task: the longest main-thread task over 50 ms that the browser reported in the interval; 0 when none)\n',
+  );
 }
 
 async function players(browser: Browser, base: string): Promise<void> {
@@ -108,16 +146,31 @@ async function players(browser: Browser, base: string): Promise<void> {
     const { page, close } = await throttledPage(browser, base, rate);
     // The page's first Ogg clip starts the clip codec worker (a compressing recorder starts it sooner).
     const cold = await page.evaluate((u) => window.phoneBench.player(u, 'audio/ogg'), '/take-10.wav');
-    console.log(`| ${rate} | 10 s, the page's first Ogg clip (the worker starts) | ${f0(cold.ms)} ms (${f0(cold.longest)}; ${f0(cold.longestOurs ?? NaN)}) | | |`);
+    console.log(
+      `| ${rate} | 10 s, the page's first Ogg clip (the worker starts) | ${f0(cold.ms)} ms (${f0(cold.longest)}; ${f0(cold.longestOurs ?? NaN)}) | | |`,
+    );
     for (const seconds of [...MICROPHONE_TAKES, LONG_TAKE]) {
       const label = seconds >= 60 ? `${seconds / 60} min` : `${seconds} s`;
       const url = `/take-${seconds}.wav`;
       const ogg = await page.evaluate((u) => window.phoneBench.player(u, 'audio/ogg'), url);
       const wav = await page.evaluate((u) => window.phoneBench.player(u, 'audio/wav'), url);
       const tasks = (p: Stopped) => `${f0(p.longest)}; ${f0(p.longestOurs ?? NaN)}`;
-      console.log(`| ${rate} | ${label} | ${f0(ogg.ms)} ms (${tasks(ogg)}) | ${f0(wav.ms)} ms (${tasks(wav)}) | ${(ogg.ms / wav.ms).toFixed(2)} |`);
-      figure({ what: `Chromium throttle ${rate}, ${label} Ogg player / WAV player to "player-playing"`, value: ogg.ms / wav.ms, unit: 'x', ...(rate === 6 ? { max: 1.5 } : {}) });
-      figure({ what: `Chromium throttle ${rate}, ${label} Ogg player: longest main-thread task of ours`, value: ogg.longestOurs ?? NaN, unit: 'ms', ...(rate === 6 ? { max: TARGET_TASK_MS } : {}), note: `with the task in which decodeAudioData answers: ${f0(ogg.longest)} ms` });
+      console.log(
+        `| ${rate} | ${label} | ${f0(ogg.ms)} ms (${tasks(ogg)}) | ${f0(wav.ms)} ms (${tasks(wav)}) | ${(ogg.ms / wav.ms).toFixed(2)} |`,
+      );
+      figure({
+        what: `Chromium throttle ${rate}, ${label} Ogg player / WAV player to "player-playing"`,
+        value: ogg.ms / wav.ms,
+        unit: 'x',
+        ...(rate === 6 ? { max: 1.5 } : {}),
+      });
+      figure({
+        what: `Chromium throttle ${rate}, ${label} Ogg player: longest main-thread task of ours`,
+        value: ogg.longestOurs ?? NaN,
+        unit: 'ms',
+        ...(rate === 6 ? { max: TARGET_TASK_MS } : {}),
+        note: `with the task in which decodeAudioData answers: ${f0(ogg.longest)} ms`,
+      });
     }
     await close();
   }
@@ -130,14 +183,18 @@ async function memory(browser: Browser, base: string): Promise<void> {
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(500);
     // With --enable-precise-memory-info; strings kept outside the heap's objects count too.
-    return page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
+    return page.evaluate(
+      () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
+    );
   };
   await page.evaluate(() => window.phoneBench.renderedTake(10, false, '/speech-60.wav', 500, true)); // warm up
   await page.evaluate(() => window.phoneBench.dropKept());
   const perByte: number[] = [];
   for (let i = 0; i < 3; i++) {
     const before = await settled();
-    await page.evaluate(([s]) => window.phoneBench.renderedTake(s, false, '/speech-60.wav', 1000, true), [LONG_TAKE] as const);
+    await page.evaluate(([s]) => window.phoneBench.renderedTake(s, false, '/speech-60.wav', 1000, true), [
+      LONG_TAKE,
+    ] as const);
     const after = await settled();
     const bytes = await page.evaluate(() => window.phoneBench.keptBytes());
     perByte.push((after - before) / bytes);
@@ -145,12 +202,22 @@ async function memory(browser: Browser, base: string): Promise<void> {
   }
   await close();
   const median = [...perByte].sort((a, b) => a - b)[1] ?? NaN;
-  console.log(`renderer memory (used JS heap) per byte of a kept 10 min WAV clip: ${median.toFixed(2)} (runs: ${perByte.map((v) => v.toFixed(2)).join(', ')})\n`);
-  figure({ what: 'Chromium: renderer memory per clip byte (10 min WAV clip kept)', value: median, unit: 'x', max: 1.1 });
+  console.log(
+    `renderer memory (used JS heap) per byte of a kept 10 min WAV clip: ${median.toFixed(2)} (runs: ${perByte.map((v) => v.toFixed(2)).join(', ')})\n`,
+  );
+  figure({
+    what: 'Chromium: renderer memory per clip byte (10 min WAV clip kept)',
+    value: median,
+    unit: 'x',
+    max: 1.1,
+  });
 }
 
 /** A proxy in front of the static server that adds up the gzip size of every file it sends. */
-async function countingProxy(target: string, root: string): Promise<{ server: Server; url: string; sent: Map<string, number> }> {
+async function countingProxy(
+  target: string,
+  root: string,
+): Promise<{ server: Server; url: string; sent: Map<string, number> }> {
   const sent = new Map<string, number>();
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -177,7 +244,11 @@ async function countingProxy(target: string, root: string): Promise<{ server: Se
 async function firstLoad(browser: Browser, dir: string): Promise<void> {
   const appDir = join(dir, 'app');
   const { NODE_ENV: _, ...env } = process.env;
-  execFileSync(process.execPath, [viteBin, 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: projectRoot, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync(process.execPath, [viteBin, 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: projectRoot,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const served = await serveStatic(appDir);
   const runs: { paint: number; kept: number; wired: number; kb: number }[] = [];
   for (let i = 0; i < 5; i++) {
@@ -186,12 +257,23 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 1.6e6 / 8,
+      uploadThroughput: 0.75e6 / 8,
+    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(proxy.url);
-    await page.waitForFunction(() => performance.getEntriesByName('ravlin-screen-wired').length > 0, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => performance.getEntriesByName('ravlin-screen-wired').length > 0, undefined, {
+      timeout: 30_000,
+    });
     // The service worker installs after the page's load: wait for it to have the shell.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null || navigator.serviceWorker.ready.then(() => true), undefined, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => navigator.serviceWorker.controller !== null || navigator.serviceWorker.ready.then(() => true),
+      undefined,
+      { timeout: 30_000 },
+    );
     await page.waitForTimeout(3000);
     const marks = await page.evaluate(() => ({
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
@@ -199,20 +281,29 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
       wired: performance.getEntriesByName('ravlin-screen-wired')[0]?.startTime ?? NaN,
     }));
     const bytes = [...proxy.sent.values()].reduce((a, b) => a + b, 0);
-    if (i === 0) console.log(`files sent on the first visit: ${[...proxy.sent.entries()].map(([f, n]) => `${f.replace(/ #\d+$/, '')} ${(n / 1024).toFixed(1)} KB`).join(', ')}\n`);
+    if (i === 0)
+      console.log(
+        `files sent on the first visit: ${[...proxy.sent.entries()].map(([f, n]) => `${f.replace(/ #\d+$/, '')} ${(n / 1024).toFixed(1)} KB`).join(', ')}\n`,
+      );
     runs.push({ ...marks, kb: bytes / 1024 });
     await context.close();
     await closeServer(proxy.server);
   }
   await closeServer(served.server);
-  const median = (k: 'paint' | 'kept' | 'wired' | 'kb') => [...runs.map((r) => r[k])].sort((a, b) => a - b)[runs.length >> 1] ?? NaN;
+  const median = (k: 'paint' | 'kept' | 'wired' | 'kb') =>
+    [...runs.map((r) => r[k])].sort((a, b) => a - b)[runs.length >> 1] ?? NaN;
   console.log('| first visit, throttle 4, 1.6 Mbit/s, 150 ms | median of 5 |');
   console.log('|---|---:|');
   console.log(`| button painted (first contentful paint) | ${f0(median('paint'))} ms |`);
   console.log(`| a tap on the button is kept (early-taps.js ran) | ${f0(median('kept'))} ms |`);
   console.log(`| the screen is wired (taps acted on at once) | ${f0(median('wired'))} ms |`);
   console.log(`| sent by the server, page and service worker (gzip) | ${median('kb').toFixed(1)} KB |\n`);
-  figure({ what: 'first visit (throttle 4, 1.6 Mbit/s, 150 ms): button usable (screen wired)', value: median('wired'), unit: 'ms', max: 600 });
+  figure({
+    what: 'first visit (throttle 4, 1.6 Mbit/s, 150 ms): button usable (screen wired)',
+    value: median('wired'),
+    unit: 'ms',
+    max: 600,
+  });
   figure({ what: 'first visit: a tap on the button is kept from', value: median('kept'), unit: 'ms' });
   figure({ what: 'first visit: gzip bytes sent, page and service worker', value: median('kb'), unit: 'KB', max: 110 });
 }
@@ -224,7 +315,8 @@ let server: Server | undefined;
 try {
   mkdirSync(outDir);
   await buildBenchPages(outDir, ['phone']);
-  for (const seconds of [...MICROPHONE_TAKES, LONG_TAKE]) copyFileSync(speechTake(dir, seconds), join(outDir, `take-${seconds}.wav`));
+  for (const seconds of [...MICROPHONE_TAKES, LONG_TAKE])
+    copyFileSync(speechTake(dir, seconds), join(outDir, `take-${seconds}.wav`));
   copyFileSync(speechTake(dir, 60, 48000), join(outDir, 'speech-60.wav'));
   browser = await launchBrowser({ microphoneWav: speechTake(dir, 60, 48000), args: ['--enable-precise-memory-info'] });
   const served = await serveStatic(outDir);

@@ -1,5 +1,5 @@
 /** What a clip holds, read without decoding it, and whether `decode` can decode it. */
-import { SpeexComment, SpeexHeader, SPEEX_NB_MODES, type SpeexHeaderFields } from '../codec/index.ts';
+import { chainedNote, isSkeletonHeader, SKELETON_REFUSAL, SpeexComment, SpeexHeader, SPEEX_NB_MODES, type SpeexHeaderFields } from '../codec/index.ts';
 import { Ogg } from '../formats/index.ts';
 import { CliError } from './cli-error.ts';
 
@@ -14,6 +14,8 @@ export interface ClipInfo {
   packets: number;
   /** True when a packet is 255 bytes or more, or continues on the next page. */
   longPackets: boolean;
+  /** Streams in the file: more than one in a chained stream, of which the first is read. */
+  streams: number;
 }
 
 export const MODE_NAMES = ['narrowband', 'wideband', 'ultra-wideband'];
@@ -23,12 +25,13 @@ export function clipInfo(name: string, bytes: Uint8Array): ClipInfo {
   let noCapture = false;
   let ogg: ReturnType<typeof Ogg.demuxBytes>;
   try {
-    ogg = Ogg.demuxBytes(bytes, { file: true, error: () => (noCapture = true) });
+    ogg = Ogg.demuxBytes(bytes, { file: true, firstStream: true, error: () => (noCapture = true) });
   } catch (error) {
     throw new CliError(`${name} is a damaged Ogg stream: ${(error as Error).message}`);
   }
   if (noCapture) throw new CliError(`${name} is not an Ogg stream (no page starts with "OggS")`);
   const [headerPacket, commentPacket] = ogg.headers;
+  if (isSkeletonHeader(headerPacket)) throw new CliError(`${name}: ${SKELETON_REFUSAL}`);
   if (headerPacket === undefined || commentPacket === undefined) {
     throw new CliError(`${name} has ${ogg.pages.length} Ogg page(s); an Ogg Speex stream starts with a header page and a comment page`);
   }
@@ -51,7 +54,7 @@ export function clipInfo(name: string, bytes: Uint8Array): ClipInfo {
     }
   }
   if (ogg.segments.at(-1)?.at(-1) === CONTINUED) packets++; // a last packet left open
-  return { header, vendor, packets, longPackets };
+  return { header, vendor, packets, longPackets, streams: ogg.streams };
 }
 
 /** Frames in the clip: packets (less any extra header packets) times frames per packet. */
@@ -69,4 +72,13 @@ export function checkDecodable(name: string, info: ClipInfo): void {
   }
   if (header.extra_headers > 0) throw new CliError(`${name} has ${header.extra_headers} extra header packet(s), which ravlin does not read`);
   if (info.longPackets) throw new CliError(`${name} has packets of 255 bytes or more, which ravlin does not read`);
+}
+
+/** What `decode` tells on stderr about a clip it decodes: channels mixed to one, streams left out. */
+export function decodeNotes(name: string, info: ClipInfo): string[] {
+  const notes: string[] = [];
+  const channels = info.header.nb_channels;
+  if (channels > 1) notes.push(`${name} has ${channels} channels; ravlin decodes them to one and writes a mono WAV`);
+  if (info.streams > 1) notes.push(`${name} is ${chainedNote(info.streams)}`);
+  return notes;
 }

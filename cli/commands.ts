@@ -1,8 +1,7 @@
 /** The three commands of `ravlin`, on the codec layer. */
-import { setCodecLog, discardLog, Speex } from '../codec/index.ts';
-import { byteStringToBytes } from '../formats/index.ts';
+import { chainedNote, decodeFileBytes, discardLog, encodeFileBytes, setCodecLog, util } from '../codec/index.ts';
 import { CliError } from './cli-error.ts';
-import { checkDecodable, clipInfo, frameCount, MODE_NAMES } from './clip-info.ts';
+import { checkDecodable, clipInfo, decodeNotes, frameCount, MODE_NAMES } from './clip-info.ts';
 import { checkOutput, readInput, writeOutput } from './files.ts';
 import { takeOf } from './wav-take.ts';
 
@@ -13,19 +12,20 @@ setCodecLog(discardLog);
 export function encode(input: string, output: string): void {
   checkOutput(input, output);
   const take = takeOf(input, readInput(input));
-  const clip = Speex.encodeFile(take);
-  writeOutput(output, byteStringToBytes(clip));
+  writeOutput(output, encodeFileBytes(take));
 }
 
 export function decode(input: string, output: string): void {
   checkOutput(input, output);
   const bytes = readInput(input);
-  checkDecodable(input, clipInfo(input, bytes));
-  const [samples, header] = Speex.decodeFile(bytes);
+  const clip = clipInfo(input, bytes);
+  checkDecodable(input, clip);
+  const [samples, header] = decodeFileBytes(bytes);
   if (typeof samples === 'number') {
     throw new CliError(`${input} is damaged: libspeex rejected a speech frame (error ${samples})`);
   }
-  writeOutput(output, byteStringToBytes(Speex.util.play(samples, header.rate)));
+  writeOutput(output, util.playBytes(samples, header.rate));
+  for (const note of decodeNotes(input, clip)) process.stderr.write(`ravlin: ${note}\n`);
 }
 
 /**
@@ -49,5 +49,6 @@ export function info(input: string): string {
   lines.push(`vendor: ${clip.vendor === undefined ? '(comment packet cut short)' : quoted(clip.vendor)}`);
   lines.push(`frames: ${frames}`);
   if (header.rate > 0) lines.push(`duration: ${((frames * header.frame_size) / header.rate).toFixed(2)} s`);
+  if (clip.streams > 1) lines.push(`note: ${chainedNote(clip.streams)}`);
   return lines.join('\n');
 }

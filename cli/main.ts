@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 /**
  * `ravlin encode|decode|info`: WAV takes to Ogg Speex clips and back, from the command line.
  * Every failure ends in one line on stderr and a non-zero exit status.

@@ -2,8 +2,7 @@
  * Re-plays, through our own Speex decoding, the audio elements on the screen whose source
  * the platform could not play.
  */
-import { PCMData } from '../formats/pcm-data.ts';
-import type { ByteString } from '../formats/bytestring.ts';
+import { PCMData, type ByteString } from '../formats/index.ts';
 import { decodeFile } from './clip-conversions.ts';
 import { codecLog } from './log.ts';
 import { readBlob, readFile } from './readers.ts';

@@ -4,18 +4,16 @@
  * its own codec facade and releases all of its libspeex state before it returns, also when it
  * throws. The typed-array cores do the work; the edge forms convert once.
  */
-import { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString } from '../formats/bytestring.ts';
-import { Ogg } from '../formats/ogg.ts';
-import { PCMData } from '../formats/pcm-data.ts';
+import { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString, Ogg, PCMData, WAV_HEADER_SIZE } from '../formats/index.ts';
 import { parseHeader } from './header-reading.ts';
+import { codecLog } from './log.ts';
+import { chainedNote, isSkeletonHeader, SKELETON_REFUSAL } from './ogg-streams.ts';
 import type { DecodeResult } from './speex-decoder.ts';
 import { SpeexFacade } from './speex-facade.ts';
 import type { SpeexHeaderFields } from './speex-header.ts';
 import { muxTake, QUALITY, takeFacade } from './take-stream.ts';
 import { clearSpan, DECODE_SPAN, ENCODE_SPAN, markEnd, markStart } from './timing.ts';
 
-/** A take starts with a 44-byte WAV header; its samples follow. */
-const TAKE_HEADER_SIZE = 44;
 
 /** What `decodeFile` gives: the samples, or libspeex's negative result for a rejected frame; and the header's fields. */
 export type DecodedClip = [samples: DecodeResult, header: SpeexHeaderFields];
@@ -29,7 +27,7 @@ export type DecodedClip = [samples: DecodeResult, header: SpeexHeaderFields];
 export function encodeFileBytes(take: Uint8Array): Uint8Array {
   checkTake(take.length);
   // The encoder only reads the samples: a view of the take spares a copy of it.
-  return encodeTake(take.subarray(0, TAKE_HEADER_SIZE), PCMData.viewInt16(take, TAKE_HEADER_SIZE));
+  return encodeTake(take.subarray(0, WAV_HEADER_SIZE), PCMData.viewInt16(take, WAV_HEADER_SIZE));
 }
 
 /**
@@ -40,13 +38,13 @@ export function encodeFileBytes(take: Uint8Array): Uint8Array {
 export function encodeFile(take: ByteInput): ByteString {
   if (typeof take !== 'string') return bytesToByteString(encodeFileBytes(byteStringToBytes(take)));
   checkTake(take.length);
-  const header = byteStringToBytes(take.slice(0, TAKE_HEADER_SIZE));
-  return bytesToByteString(encodeTake(header, PCMData.readInt16(take, TAKE_HEADER_SIZE)));
+  const header = byteStringToBytes(take.slice(0, WAV_HEADER_SIZE));
+  return bytesToByteString(encodeTake(header, PCMData.readInt16(take, WAV_HEADER_SIZE)));
 }
 
 function checkTake(length: number): void {
-  if (length < TAKE_HEADER_SIZE) {
-    throw new RangeError(`encodeFile: the take is ${length} bytes; a take starts with a ${TAKE_HEADER_SIZE}-byte WAV header`);
+  if (length < WAV_HEADER_SIZE) {
+    throw new RangeError(`encodeFile: the take is ${length} bytes; a take starts with a ${WAV_HEADER_SIZE}-byte WAV header`);
   }
 }
 
@@ -62,21 +60,26 @@ function encodeTake(headerBytes: Uint8Array, samples: Int16Array): Uint8Array {
     const stream = muxTake(sampleRate, speex.encodeBytes(samples, true));
     markEnd(ENCODE_SPAN);
     return stream;
+  } catch (error) {
+    clearSpan(ENCODE_SPAN);
+    throw error;
   } finally {
     speex.free();
-    clearSpan(ENCODE_SPAN);
   }
 }
 
 /**
  * An Ogg Speex stream decoded to float samples, with the fields of its header packet. The
  * first place holds libspeex's negative result instead when it rejects a frame. Throws when
- * the stream is not Ogg, has no header and comment pages, or its header packet is cut short.
+ * the stream is not Ogg, has no header and comment pages, is an Ogg Skeleton stream, or its
+ * header packet is cut short. Of a chained stream the first is decoded, with a warning in the
+ * log. A stream cut inside its last page gives every frame before the cut.
  */
 export function decodeFileBytes(clip: Uint8Array): DecodedClip {
   let noCapture = false;
-  const ogg = Ogg.demuxBytes(clip, { file: true, error: () => (noCapture = true) });
+  const ogg = Ogg.demuxBytes(clip, { file: true, firstStream: true, error: () => (noCapture = true) });
   const [headerPacket] = ogg.headers;
+  if (isSkeletonHeader(headerPacket)) throw new RangeError(`decodeFile: ${SKELETON_REFUSAL}`);
   if (headerPacket === undefined || ogg.headers.length < 2) {
     throw new RangeError(
       noCapture
@@ -85,19 +88,33 @@ export function decodeFileBytes(clip: Uint8Array): DecodedClip {
     );
   }
   const header = parseHeader(headerPacket);
+  if (ogg.streams > 1) codecLog.warn('decodeFile: %s', chainedNote(ogg.streams));
   const data = ogg.bitstream();
   markStart(DECODE_SPAN);
   try {
-    const speex = new SpeexFacade({ quality: QUALITY, mode: header.mode, rate: header.rate });
-    try {
-      const samples = speex.decodeBytes(data, ogg.segments);
-      markEnd(DECODE_SPAN);
-      return [samples, header];
-    } finally {
-      speex.free();
+    let samples = decodeData(header, data, ogg.segments);
+    // libspeex may refuse the short packet that a cut leaves at the end; the frames before it stand.
+    const lastPage = ogg.pages.at(-1);
+    const last = ogg.segments.at(-1);
+    if (typeof samples === 'number' && lastPage?.cut && ogg.pages.length > 2 && last !== undefined && last.length > 0) {
+      const short = last[last.length - 1] as number;
+      samples = decodeData(header, data.subarray(0, data.length - short), [...ogg.segments.slice(0, -1), last.subarray(0, -1)]);
     }
-  } finally {
+    markEnd(DECODE_SPAN);
+    return [samples, header];
+  } catch (error) {
     clearSpan(DECODE_SPAN);
+    throw error;
+  }
+}
+
+/** The speech data decoded by a facade of its own, which is freed again. */
+function decodeData(header: SpeexHeaderFields, data: Uint8Array, segments: readonly Uint8Array[]): DecodeResult {
+  const speex = new SpeexFacade({ quality: QUALITY, mode: header.mode, rate: header.rate });
+  try {
+    return speex.decodeBytes(data, segments);
+  } finally {
+    speex.free();
   }
 }
 

@@ -1,7 +1,7 @@
 /**
  * The one record of codec options, given to the codec facade and handed, the same record, to
- * its encoder and decoder. Every key is optional; keys the codec layer does not know are
- * ignored.
+ * its encoder and decoder. Every key is optional; only these keys are accepted (a misspelt
+ * one fails to compile; one that reaches the codec anyway, from plain JavaScript, is ignored).
  */
 export interface CodecParams {
   /** libspeex mode: 0 narrowband (default), 1 wideband, 2 ultra-wideband. */
@@ -22,7 +22,8 @@ export interface CodecParams {
   lpcm?: boolean;
   /** Sampling rate told to the decoder (default 0). */
   sample_rate?: number;
+  /** The clip's sampling rate from its Ogg header, carried in the record by decodeFile; the codec does not read it. */
+  rate?: number;
   /** Time every frame in the log. */
   benchmark?: boolean;
-  [key: string]: unknown;
 }

@@ -3,9 +3,18 @@
  * record, and turns named options into libspeex control requests.
  */
 import type { CodecParams } from './codec-params.ts';
-import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES, SPEEX_NB_MODES, type RequestName } from './constants.ts';
-import { allocate, intArg, libspeex, SpeexBits, type Ptr } from './libspeex/index.ts';
+import {
+  DEFAULT_BITS_SIZE,
+  QUALITY_BITS,
+  REQUEST_CODES,
+  SPEEX_NB_MODES,
+  withCodecConstants,
+  type CodecConstants,
+  type RequestName,
+} from './constants.ts';
+import { intArg, libspeex, type Ptr } from './libspeex/index.ts';
 import { codecLog } from './log.ts';
+import { NativeMemory } from './native-memory.ts';
 
 /** What an option may be set to. Any other kind of value counts as 0. */
 export type OptionValue = number | boolean;
@@ -20,7 +29,18 @@ export function optionInt(value: unknown): number {
   return 0;
 }
 
-export class CodecProcessor {
+/**
+ * What `init` makes in the module for a processor: the codec state and its SpeexBits, and the
+ * work buffers of the derived class. Present from `init` until `close`.
+ */
+export interface CodecMemory {
+  readonly state: Ptr;
+  readonly bits: Ptr;
+  input?: Ptr;
+  buffer?: Ptr;
+}
+
+export class CodecProcessor<Native extends CodecMemory = CodecMemory> {
   /** The libspeex mode descriptor (owned by the library). */
   mode: Ptr;
   params: CodecParams;
@@ -28,19 +48,24 @@ export class CodecProcessor {
   ctl_func: CtlFunction;
   /** Every option set so far, name and value as given. */
   options = new Map<string, OptionValue>();
-  /** The libspeex encoder or decoder state, from `init` until `close`. */
-  state: Ptr | undefined;
-  /** The processor's SpeexBits, from `init` until `close`. */
-  bits: Ptr | undefined;
-  /** Work buffers in the module's memory (addresses), made by the derived class. */
-  input: Ptr | undefined;
-  buffer: Ptr | undefined;
   /** The store that holds the results of a run. */
   output: Uint8Array | Float32Array | Int16Array | undefined;
   /** Bytes of one encoded frame. */
   bits_size = DEFAULT_BITS_SIZE;
 
+  /** Everything this processor holds in the module, released together by `close`. */
+  protected readonly memory = new NativeMemory();
+  /** What `init` made; absent before `init` and after `close`. */
+  protected native: Native | undefined;
   protected closed = false;
+
+  /**
+   * The processor's name in its error messages. Named here, not taken from the class, whose
+   * name a minified build does not keep.
+   */
+  protected get kind(): string {
+    return 'CodecProcessor';
+  }
   // Requests made before `init`, applied once there is a codec state.
   readonly #pending: { code: number; value: number }[] = [];
 
@@ -54,6 +79,25 @@ export class CodecProcessor {
     this.mode = libspeex.speex_lib_get_mode(number);
     this.params = params;
     this.ctl_func = libspeex.speex_encoder_ctl;
+  }
+
+  /** The libspeex encoder or decoder state, from `init` until `close`. */
+  get state(): Ptr | undefined {
+    return this.native?.state;
+  }
+
+  /** The processor's SpeexBits, from `init` until `close`. */
+  get bits(): Ptr | undefined {
+    return this.native?.bits;
+  }
+
+  /** Work buffers in the module's memory (addresses), made by the derived class. */
+  get input(): Ptr | undefined {
+    return this.native?.input;
+  }
+
+  get buffer(): Ptr | undefined {
+    return this.native?.buffer;
   }
 
   /**
@@ -87,41 +131,57 @@ export class CodecProcessor {
   }
 
   /**
-   * The start of `init`: a new SpeexBits, prepared by the library, and a codec state made by
-   * `create` for the mode. Throws when `init` cannot run (closed, or already done) or libspeex
-   * gives no state, freeing the bits.
+   * `init`: a new SpeexBits, a codec state made by `create` for the mode (released by
+   * `destroy`), then what `build` makes on them; afterwards the requests that `set` kept.
+   * Throws when `init` cannot run (closed, or already done), when libspeex gives no state or
+   * when `build` throws, having released whatever it made.
    */
-  protected newCodec(create: (mode: Ptr) => Ptr): { state: Ptr; bits: Ptr } {
-    this.requireFresh();
-    const bits = allocate(SpeexBits.size);
-    libspeex.speex_bits_init(bits);
-    const state = create(this.mode);
-    if (state === 0) {
-      libspeex.speex_bits_destroy(bits);
-      libspeex.free(bits);
-      throw new Error(`${this.constructor.name}: libspeex could not create a codec state`);
+  protected initNative(
+    create: (mode: Ptr) => Ptr,
+    destroy: (state: Ptr) => void,
+    build: (codec: CodecMemory) => Native,
+  ): void {
+    const kind = this.kind;
+    if (this.closed) throw new Error(`${kind} is closed: cannot init`);
+    if (this.native !== undefined) throw new Error(`${kind} is already initialised`);
+    try {
+      const bits = this.memory.bits();
+      const state = create(this.mode);
+      if (state === 0) throw new Error(`${kind}: libspeex could not create a codec state`);
+      this.memory.own(state, destroy);
+      this.native = build({ state, bits });
+    } catch (error) {
+      this.memory.releaseAll();
+      throw error;
     }
-    return { state, bits };
-  }
-
-  /** Makes the requests that `set` kept while there was no codec state. */
-  protected applyPendingOptions(state: Ptr): void {
-    for (const { code, value } of this.#pending) this.ctl_func(state, code, intArg(value));
+    for (const { code, value } of this.#pending) this.ctl_func(this.native.state, code, intArg(value));
     this.#pending.length = 0;
   }
 
-  /** Throws unless `init` has run and `close` has not. */
-  protected requireState(action: string): Ptr {
-    const kind = this.constructor.name;
+  /** What `init` made; throws unless `init` has run and `close` has not. */
+  protected requireNative(action: string): Native {
+    const kind = this.kind;
     if (this.closed) throw new Error(`${kind} is closed: cannot ${action}`);
-    if (this.state === undefined) throw new Error(`${kind} has no codec state: call init before ${action}`);
-    return this.state;
+    if (this.native === undefined) throw new Error(`${kind} has no codec state: call init before ${action}`);
+    return this.native;
   }
 
-  /** Throws when `init` cannot run (closed, or already done). */
-  protected requireFresh(): void {
-    const kind = this.constructor.name;
-    if (this.closed) throw new Error(`${kind} is closed: cannot init`);
-    if (this.state !== undefined) throw new Error(`${kind} is already initialised`);
+  /** Releases the codec state, its SpeexBits, the buffers and the store. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.native = undefined;
+    this.memory.releaseAll();
+    this.output = undefined;
   }
+}
+
+/**
+ * A base for one codec class: a subclass of CodecProcessor of its own that carries the class
+ * constants, so that they sit on that codec class and not on CodecProcessor. Its declared type
+ * names CodecProcessor, so the codec classes' declarations can be emitted.
+ */
+export function codecProcessorWithConstants<Native extends CodecMemory>(): typeof CodecProcessor<Native> &
+  CodecConstants {
+  return withCodecConstants(class extends CodecProcessor<Native> {});
 }

@@ -2,7 +2,7 @@
  * Reading a Speex header packet: with our own header record (`parseHeader`) or through
  * libspeex (`pkt2hdr`), which also checks the mode and the header version.
  */
-import { byteStringToBytes, type ByteInput, type ByteString } from '../formats/bytestring.ts';
+import { byteStringToBytes, type ByteInput, type ByteString } from '../formats/index.ts';
 import { SPEEX_NB_MODES } from './constants.ts';
 import { allocate, heap, libspeex, readIntFields, SpeexHeader as HeaderLayout, type Ptr, type StructField } from './libspeex/index.ts';
 import { codecLog } from './log.ts';

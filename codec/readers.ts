@@ -2,8 +2,7 @@
  * Fetching bytes from a URL and reading a chosen file. The callbacks come later; a failed
  * request or a status other than 200 calls nothing.
  */
-import type { ByteString } from '../formats/bytestring.ts';
-import { bytesToByteString } from '../formats/bytestring.ts';
+import { type ByteString, bytesToByteString } from '../formats/index.ts';
 
 const HTTP_OK = 200;
 

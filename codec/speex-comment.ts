@@ -9,8 +9,14 @@
  *
  * Built from a packet (parse) or from its fields (pack); either way it holds both forms.
  */
-import { BitString, type PackRecord } from '../formats/bit-string.ts';
-import { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString } from '../formats/bytestring.ts';
+import {
+  BitString,
+  type PackRecord,
+  bytesToByteString,
+  byteStringToBytes,
+  type ByteInput,
+  type ByteString,
+} from '../formats/index.ts';
 import { textOf } from './speex-header.ts';
 
 export const SPEEX_COMMENT_EXPR =

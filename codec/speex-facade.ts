@@ -3,11 +3,10 @@
  * record. Encodes a whole buffer in one run, or a stream of chunks through a ring of samples
  * in blocks of 320; decodes runs of packets with packet sizes from per-page lists.
  */
-import { bytesToByteString, byteStringToBytes, type ByteInput } from '../formats/bytestring.ts';
+import { bytesToByteString, byteStringToBytes, type ByteInput, type EncodedFrames } from '../formats/index.ts';
 import type { CodecParams } from './codec-params.ts';
 import type { OptionValue } from './codec-processor.ts';
 import { withCodecConstants } from './constants.ts';
-import type { EncodedFrames, EncodedPackets } from './encoded-frames.ts';
 import { onerror, parseHeader, pkt2hdr } from './header-reading.ts';
 import { SpeexDecoder, type DecodeResult } from './speex-decoder.ts';
 import { SpeexEncoder } from './speex-encoder.ts';
@@ -125,9 +124,9 @@ export const SpeexFacade = withCodecConstants(
     }
 
     /** `encode` on typed arrays: views of stores that the next call reuses. */
-    encodeBytes(samples: Int16Array, isFile: true): EncodedPackets;
-    encodeBytes(samples: Int16Array, isFile?: boolean): EncodedPackets | undefined;
-    encodeBytes(samples: Int16Array, isFile?: boolean): EncodedPackets | undefined {
+    encodeBytes(samples: Int16Array, isFile: true): EncodedFrames<Uint8Array, Int32Array>;
+    encodeBytes(samples: Int16Array, isFile?: boolean): EncodedFrames<Uint8Array, Int32Array> | undefined;
+    encodeBytes(samples: Int16Array, isFile?: boolean): EncodedFrames<Uint8Array, Int32Array> | undefined {
       if (isFile) return this.encoder.processBytes(samples);
       this.#put(samples);
       const blocks = Math.floor((this.ringoffset - this.linoffset) / BLOCK);
@@ -190,7 +189,7 @@ export const SpeexFacade = withCodecConstants(
     }
 
     /** Copies one block's packets into the stream stores after `length` bytes and `count` sizes. */
-    #keep(packets: EncodedPackets, length: number, count: number): void {
+    #keep(packets: EncodedFrames<Uint8Array, Int32Array>, length: number, count: number): void {
       const bytes = length + packets.bytes.length;
       if (bytes > this.#streamBytes.length) {
         const grown = new Uint8Array(Math.max(2 * this.#streamBytes.length, bytes));

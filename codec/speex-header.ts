@@ -21,8 +21,7 @@
  *
  * Built from a packet (parse) or from its fields (pack); either way it holds both forms.
  */
-import { BitString, type PackRecord, type UnpackedRecord } from '../formats/bit-string.ts';
-import { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString } from '../formats/bytestring.ts';
+import { BitString, type PackRecord, type UnpackedRecord, bytesToByteString, byteStringToBytes, type ByteInput, type ByteString } from '../formats/index.ts';
 
 export const SPEEX_HEADER_EXPR =
   'speex_string:8/char,speex_version_string:20/char,speex_version_id/int,header_size/int,rate/int,mode/int,' +

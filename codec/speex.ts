@@ -1,6 +1,11 @@
 /**
  * `Speex`, the codec facade with its class operations: header reading, the whole-clip
  * conversions, the fallback player of failed audio elements, the readers, and `util`.
+ *
+ * `Speex` is the class `SpeexFacade` itself with these operations attached (Object.assign
+ * returns its target): one object under two names. Callers outside the codec layer use
+ * `Speex`; the modules that it gathers (clip-conversions.ts) build `SpeexFacade` instances,
+ * since importing `Speex` there would make an import cycle.
  */
 import { checkAudioElements } from './audio-fallback.ts';
 import { decodeFile, decodeFileBytes, encodeFile, encodeFileBytes } from './clip-conversions.ts';

@@ -6,12 +6,10 @@
  * goes through the facade's streaming encode in blocks of 320, and that one is encoded, with
  * the zero fill of a whole-buffer run, when the take ends.
  */
-import { Ogg } from '../formats/ogg.ts';
-import type { EncodedPackets } from './encoded-frames.ts';
+import { byteStringToBytes, Ogg, type EncodedFrames } from '../formats/index.ts';
 import { SpeexComment } from './speex-comment.ts';
 import { SpeexFacade } from './speex-facade.ts';
 import { SpeexHeader, type SpeexHeaderFields } from './speex-header.ts';
-import { byteStringToBytes } from '../formats/bytestring.ts';
 
 /** Takes at this rate or above are coded wideband. */
 const WIDEBAND_RATE = 16000;
@@ -115,7 +113,7 @@ class PacketStore {
   #segments = new Int32Array(256);
   #count = 0;
 
-  add(packets: EncodedPackets): void {
+  add(packets: EncodedFrames<Uint8Array, Int32Array>): void {
     this.#bytes = reserve(this.#bytes, this.#length, this.#length + packets.bytes.length);
     this.#bytes.set(packets.bytes, this.#length);
     this.#length += packets.bytes.length;
@@ -124,7 +122,7 @@ class PacketStore {
     this.#count += packets.segments.length;
   }
 
-  joined(): EncodedPackets {
+  joined(): EncodedFrames<Uint8Array, Int32Array> {
     return { bytes: this.#bytes.subarray(0, this.#length), segments: this.#segments.subarray(0, this.#count) };
   }
 }

@@ -1,7 +1,9 @@
 /**
  * Timing marks and measures of the whole-clip conversions, on the platform's timing probe
- * (`performance`) where there is one. Each conversion clears its marks and its measure when
- * it ends, so that long use does not pile up entries; a PerformanceObserver still sees them.
+ * (`performance`) where there is one. A conversion's entries stay readable after it (so
+ * `performance.getEntriesByName('encode')` gives the last encode) until the next conversion
+ * of the same kind replaces them, so long use does not pile up entries; a conversion that
+ * throws takes its start mark away again. Entries of other names are never touched.
  */
 
 interface TimingProbe {
@@ -31,7 +33,9 @@ export interface Span {
 export const ENCODE_SPAN: Span = { start: 'encodeStart', end: 'encodeEnd', measure: 'encode' };
 export const DECODE_SPAN: Span = { start: 'decodeStart', end: 'decodeEnd', measure: 'decode' };
 
+/** Replaces the span's entries of the conversion before with a new start mark. */
 export function markStart(span: Span): void {
+  clearSpan(span);
   probe()?.mark(span.start);
 }
 

@@ -1,7 +1,5 @@
 /** The codec layer's small helpers, also reachable as `Speex.util`. */
-import { Binary } from '../formats/binary.ts';
-import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/bytestring.ts';
-import { PCMData } from '../formats/pcm-data.ts';
+import { Binary, bytesToByteString, byteStringToBytes, type ByteString, PCMData } from '../formats/index.ts';
 
 /** The rate `play` writes when it is given none. */
 const DEFAULT_PLAY_RATE = 8000;
@@ -33,7 +31,7 @@ function str2ab(text: ByteString): ArrayBuffer {
  * Hands the callback the whole buffer beneath the view (not only the part the view covers)
  * as a ByteString, once it has been read; the bytes are those of the moment of the call.
  */
-function toString(view: ArrayBufferView, callback: (text: ByteString) => void): void {
+function viewToString(view: ArrayBufferView, callback: (text: ByteString) => void): void {
   const blob = new Blob([new Uint8Array(view.buffer as ArrayBuffer).slice()]);
   void blob.arrayBuffer().then((buffer) => callback(bytesToByteString(new Uint8Array(buffer))));
 }
@@ -71,4 +69,4 @@ function inherit<C extends abstract new (...args: never) => unknown>(child: C, p
   return child;
 }
 
-export const util = Object.freeze({ toString, parseInt: parseByte, mozPlay, play, playBytes, merge, inherit, str2ab });
+export const util = Object.freeze({ toString: viewToString, parseInt: parseByte, mozPlay, play, playBytes, merge, inherit, str2ab });

@@ -11,7 +11,7 @@ import { join, relative, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeHumWav } from './fake-microphone.ts';
-import { launchBrowser, newContext, watchErrors } from './harness.ts';
+import { ENGINES, launchBrowser, newContext, tap, watchErrors } from './harness.ts';
 import { PROBES, recordTake, starts, violations } from './screen-probes.ts';
 import { closeServer, serveStatic } from './static-server.ts';
 
@@ -20,14 +20,9 @@ const viteBin = new URL('../node_modules/vite/bin/vite.js', import.meta.url).pat
 
 let dir: string;
 let outDir: string;
-let browser: Browser;
-let server: Server | undefined;
-let url: string;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
+let microphoneWav: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'ravlin-built-'));
   outDir = join(dir, 'dist');
   // Built as `npm run build` builds (a child process: the test runner's NODE_ENV would make a
@@ -38,21 +33,11 @@ beforeAll(async () => {
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const microphoneWav = join(dir, 'microphone.wav');
+  microphoneWav = join(dir, 'microphone.wav');
   writeHumWav(microphoneWav, 8);
-  browser = await launchBrowser({ microphoneWav });
-  ({ server, url } = await serveStatic(outDir));
-  context = await newContext(browser, url);
-  await context.addInitScript({ content: PROBES });
-  page = await context.newPage();
-  errors = watchErrors(page);
-  await page.goto(url);
-  await page.waitForFunction(() => document.title === 'Ravlin' && window.__looks.length > 0);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  if (server) await closeServer(server);
+afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -66,6 +51,31 @@ describe('the built app', () => {
     expect(html).not.toMatch(/\sstyle=/);
     expect(html).toMatch(/src="\.\/assets\/[^"]+\.js"/);
   });
+});
+
+describe.each(ENGINES)('the built app in %s', (engine) => {
+  let browser: Browser;
+  let server: Server | undefined;
+  let url: string;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    browser = await launchBrowser({ engine, microphoneWav });
+    ({ server, url } = await serveStatic(outDir));
+    context = await newContext(browser, url);
+    await context.addInitScript({ content: PROBES });
+    page = await context.newPage();
+    errors = watchErrors(page);
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === 'Ravlin' && window.__looks.length > 0);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (server) await closeServer(server);
+  });
 
   it('refuses an inline script by its Content-Security-Policy', async () => {
     await page
@@ -77,7 +87,7 @@ describe('the built app', () => {
 
   it('records a take and plays it under that policy', async () => {
     await recordTake(page, 1500);
-    await page.tap('#player-region [data-audio-id="1"]');
+    await tap(page, '#player-region [data-audio-id="1"]');
     await expect.poll(() => starts(page)).toHaveLength(1);
     expect(await violations(page)).toEqual(['script-src-elem']);
   });
@@ -104,12 +114,14 @@ describe('the built app', () => {
     await page.waitForFunction(() => document.title === 'Ravlin' && window.__looks.length > 0);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await recordTake(page, 1000);
-    await page.tap('#player-region [data-audio-id="1"]');
+    await tap(page, '#player-region [data-audio-id="1"]');
     await expect.poll(() => starts(page)).toHaveLength(1);
   });
 
   it('reported no error on the way but the refused inline script', () => {
-    const refused = (e: string) => /inline script.*Content Security Policy|Content Security Policy.*inline/i.test(e);
+    // Chromium's words for it, and Firefox's
+    const refused = (e: string) =>
+      /inline script.*Content Security Policy|Content Security Policy.*inline|blocked an inline script \(script-src-elem\)/i.test(e);
     expect(errors.filter((e) => !refused(e))).toEqual([]);
   });
 });

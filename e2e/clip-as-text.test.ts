@@ -3,29 +3,21 @@
  * become clip entries of text, and playing them runs nothing, on a page without any
  * Content-Security-Policy to fall back on.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newContext, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
-
-let session: BrowserSession | undefined;
-let url: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  session = await startBrowserSession();
-  ({ browser, url } = session);
-});
-
-afterAll(() => session?.close());
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ENGINES, newContext, tap, useBrowserSession, watchErrors } from './harness.ts';
 
 const MARKUP = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><svg onload="window.__pwned=3">';
 
-describe('a clip whose bytes are markup', () => {
+describe.each(ENGINES)('a clip whose bytes are markup, in %s', (engine) => {
+  const session = useBrowserSession({ engine });
+
   it.each([
     ['a WAV clip', `RIFF\x24\0\0\0WAVEfmt ${MARKUP}`, 'audio/wav'],
     ['an Ogg clip', `OggS\0\x02${MARKUP}`, 'audio/ogg'],
     ['a clip of another type', MARKUP, 'text/html'],
   ])('makes %s an entry of text only, and playing it runs nothing', async (_, data, type) => {
+    const { browser, url } = session();
     const context = await newContext(browser, url);
     const page: Page = await context.newPage();
     const errors = watchErrors(page);
@@ -35,7 +27,7 @@ describe('a clip whose bytes are markup', () => {
     await page.evaluate(([d, t]) => window.hostile.deliver(d, t, 2.5), [data, type] as const);
     const entry = page.locator('#player-region [data-audio-id="1"]');
     expect(await entry.textContent()).toBe('2s');
-    await entry.tap();
+    await tap(page, '#player-region [data-audio-id="1"]');
     await page.waitForTimeout(500); // the player's decoding answers, and fails, by now
 
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();

@@ -1,20 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { ENGINES, useBrowserSession, watchErrors } from './harness.ts';
 
-let session: BrowserSession | undefined;
-let url: string;
-let browser: Browser;
+describe.each(ENGINES)('libspeex in %s', (engine) => {
+  const session = useBrowserSession({ engine });
 
-beforeAll(async () => {
-  session = await startBrowserSession();
-  ({ browser, url } = session);
-});
-
-afterAll(() => session?.close());
-
-describe('libspeex in the browser', () => {
   it('encodes and decodes on the page and in a worker, where the codec log is silent', async () => {
+    const { browser, url } = session();
     const page = await browser.newPage();
     const errors = watchErrors(page);
     const lines: string[] = [];

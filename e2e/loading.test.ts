@@ -45,12 +45,18 @@ describe('the screen while it loads', () => {
       await route.continue();
     });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => Array.isArray(window.ravlinEarlyTaps) && document.getElementById('record') !== null);
+    await page.waitForFunction(
+      () => Array.isArray(window.ravlinEarlyTaps) && document.getElementById('record') !== null,
+    );
     await page.click('#record');
     expect(heldRoute, 'the app script was still loading at the tap').toBeDefined();
     expect(await page.textContent('#record')).toBe('CLICK HERE TO RECORD'); // nothing has acted on it yet
     release();
-    await page.waitForFunction(() => document.getElementById('record')?.textContent === 'Click to stop recording', undefined, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => document.getElementById('record')?.textContent === 'Click to stop recording',
+      undefined,
+      { timeout: 15_000 },
+    );
     expect(await page.evaluate(() => window.ravlinEarlyTaps)).toBeUndefined();
     expect(errors).toEqual([]);
     await context.close();

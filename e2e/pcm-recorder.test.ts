@@ -1,6 +1,7 @@
 /**
- * The PCM recorder component in real Chromium: takes from a fake microphone that plays a
- * 440 Hz and a 7 kHz tone of equal level, through both capture forms; takes rendered offline
+ * The PCM recorder component in real Chromium and Firefox: takes from a fake microphone that
+ * plays a 440 Hz and a 7 kHz tone of equal level (in Firefox, a 440 Hz tone), through both
+ * capture forms; takes rendered offline
  * from oscillators; broken machinery; and the production build.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFileBytes } from '../codec/index.ts';
-import { launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
+import { ENGINES, launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
 import type { MicrophoneTakeOptions, TakeResult } from './pages/pcm-recorder.ts';
 import { db, readTake, strongestFrequency, toneAmplitude } from './wav-analysis.ts';
 
@@ -42,8 +43,11 @@ function microphoneWav(): Buffer {
   return wav;
 }
 
-/** Checks the take's form and tones; returns its levels for the report. */
-function checkTake(result: TakeResult, durationTolerance: number) {
+/**
+ * Checks the take's form and tones; returns its levels for the report. The alias of the 7 kHz
+ * tone is checked when the take's source had that tone.
+ */
+function checkTake(result: TakeResult, durationTolerance: number, hasSevenKhz = true) {
   const take = readTake(Uint8Array.from(result.wav));
   expect({ ...take, samples: undefined }).toEqual({
     riff: 'RIFF',
@@ -80,41 +84,45 @@ function checkTake(result: TakeResult, durationTolerance: number) {
     `${result.form} at ${result.contextRate} Hz: ${seconds.toFixed(3)} s take for ${(result.recordedMs / 1000).toFixed(3)} s recorded, ` +
       `export ${result.exportMs.toFixed(1)} ms; peak ${peak.toFixed(1)} Hz, 7 kHz alias ${alias.toFixed(1)} dB`,
   );
-  expect(alias).toBeLessThan(-40);
+  if (hasSevenKhz) expect(alias).toBeLessThan(-40);
   return { alias, tone };
 }
 
-let server: ViteDevServer;
-let url: string;
-let browser: Browser;
-let context: BrowserContext;
-let dir: string;
+describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
+  // Only Chromium's fake microphone plays the file with the 7 kHz tone; Firefox's plays a plain
+  // 440 Hz tone, so there a microphone take shows the tone but cannot show the filter.
+  const micHasSevenKhz = engine === 'chromium';
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pcm-recorder-'));
-  const wavPath = join(dir, 'microphone.wav');
-  writeFileSync(wavPath, microphoneWav());
-  ({ server, url } = await startAppServer({ wholeProject: true }));
-  browser = await launchBrowser({ microphoneWav: wavPath });
-  context = await newContext(browser, url);
-});
+  let server: ViteDevServer;
+  let url: string;
+  let browser: Browser;
+  let context: BrowserContext;
+  let dir: string;
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pcm-recorder-'));
+    const wavPath = join(dir, 'microphone.wav');
+    writeFileSync(wavPath, microphoneWav());
+    ({ server, url } = await startAppServer({ wholeProject: true }));
+    browser = await launchBrowser({ engine, microphoneWav: wavPath });
+    context = await newContext(browser, url);
+  });
 
-/** A fresh page (the tests change its globals), with its errors collected. */
-async function openPage(base = url): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(`${base}${PAGE}`);
-  await page.waitForFunction(() => typeof window.recordMicrophone === 'function');
-  return { page, errors };
-}
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
 
-describe('PCM recorder component in Chromium', () => {
+  /** A fresh page (the tests change its globals), with its errors collected. */
+  async function openPage(base = url): Promise<{ page: Page; errors: string[] }> {
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${base}${PAGE}`);
+    await page.waitForFunction(() => typeof window.recordMicrophone === 'function');
+    return { page, errors };
+  }
+
   it.each([
     ['an AudioWorklet', false, 'worklet'],
     ['a ScriptProcessor', true, 'script'],
@@ -122,7 +130,7 @@ describe('PCM recorder component in Chromium', () => {
     const { page, errors } = await openPage();
     const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 2, withoutWorklet });
     expect(result.form).toBe(form);
-    checkTake(result, 0.25);
+    checkTake(result, 0.25, micHasSevenKhz);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -130,7 +138,7 @@ describe('PCM recorder component in Chromium', () => {
   it.each([[48000], [44100]])('renders a 60 s take offline at %i Hz (the filter alone: the alias is 60 dB down)', async (sampleRate) => {
     const { page, errors } = await openPage();
     const result = await page.evaluate((o) => window.renderTake(o), { seconds: 60, sampleRate, tones: [440, 7000], settleMs: 1000 });
-    // The take runs from the pause at 0.1 s to the end of the rendering.
+    // The take runs from the start of the rendering to its end.
     const { alias, tone } = checkTake(result, 0.02);
     expect(alias).toBeLessThan(-60);
     expect(db(tone / 0.3)).toBeCloseTo(0, 0);
@@ -171,7 +179,7 @@ describe('PCM recorder component in Chromium', () => {
     const { page, errors } = await openPage();
     const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 1, contextBeforeStop });
     // A closed context takes its processor along, with the samples it had not sent yet.
-    checkTake(result, contextBeforeStop === 'close' ? 0.25 : 0.1);
+    checkTake(result, contextBeforeStop === 'close' ? 0.25 : 0.1, micHasSevenKhz);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -215,7 +223,7 @@ describe('PCM recorder component in Chromium', () => {
       await page.waitForFunction(() => typeof window.recordMicrophone === 'function');
       const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 1, compress: 'from-start' } as MicrophoneTakeOptions);
       expect(result.form).toBe('worklet');
-      checkTake(result, 0.25);
+      checkTake(result, 0.25, micHasSevenKhz);
       checkStreamed(result);
       expect(errors).toEqual([]);
       await builtContext.close();

@@ -5,6 +5,7 @@
  * read them and to drive a take.
  */
 import type { Page } from 'playwright-core';
+import { tap } from './harness.ts';
 
 export const PROBES = `
   window.__starts = [];
@@ -21,7 +22,12 @@ export const PROBES = `
     window.__decodedBytes.push(data.byteLength);
     return decode.call(this, data, ...rest);
   };
-  document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective));
+  document.addEventListener('securitypolicyviolation', (e) => {
+    // Firefox also reports the style that the test driver's screenshots add for a moment, from
+    // code the driver evaluates (the page's policy lets the app itself evaluate none).
+    if (e.violatedDirective === 'style-src-elem' && decodeURIComponent(e.sourceFile).endsWith(' > eval')) return;
+    window.__violations.push(e.violatedDirective);
+  });
   document.addEventListener('DOMContentLoaded', () => {
     const button = document.getElementById('record');
     const indicator = document.getElementById('recording-image');
@@ -64,9 +70,9 @@ export const entryCount = (page: Page) => page.locator('#player-region .player-c
 /** Taps record, waits until the take is under way, waits `ms`, taps stop, waits for the entry. */
 export async function recordTake(page: Page, ms: number): Promise<void> {
   const before = await entryCount(page);
-  await page.tap('#record');
+  await tap(page, '#record');
   await page.waitForFunction(() => document.getElementById('record')?.textContent === 'Click to stop recording', undefined, { timeout: 20_000 });
   await page.waitForTimeout(ms);
-  await page.tap('#record');
+  await tap(page, '#record');
   await page.waitForFunction((n) => document.querySelectorAll('#player-region .player-container').length > n, before, { timeout: 20_000 });
 }

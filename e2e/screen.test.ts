@@ -1,7 +1,7 @@
 /**
- * The recording screen in the system Chromium on a phone-sized viewport, with a fake microphone:
- * takes become entries, entries play, the layout holds on resize, and a screenshot of three
- * clips is kept under artifacts/.
+ * The recording screen in the system Chromium and Firefox on a phone-sized viewport, with a fake
+ * microphone: takes become entries, entries play, the layout holds on resize, and a screenshot of
+ * three clips is kept under artifacts/.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,39 +11,11 @@ import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingScreen } from '../app/recording-screen.ts';
 import { writeHumWav } from './fake-microphone.ts';
-import { launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
+import { ENGINES, launchBrowser, newContext, startAppServer, tap, watchErrors } from './harness.ts';
 import { PROBES, entryCount, looks, recordTake, starts, violations } from './screen-probes.ts';
 
 const getLength = (seconds: number) => RecordingScreen.prototype.getLength(seconds);
 const artifacts = new URL('../artifacts/', import.meta.url).pathname;
-
-let dir: string;
-let browser: Browser;
-let server: ViteDevServer;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ravlin-screen-'));
-  const microphoneWav = join(dir, 'microphone.wav');
-  writeHumWav(microphoneWav, 12);
-  browser = await launchBrowser({ microphoneWav });
-  const app = await startAppServer();
-  server = app.server;
-  context = await newContext(browser, app.url);
-  await context.addInitScript({ content: PROBES });
-  page = await context.newPage();
-  errors = watchErrors(page);
-  await page.goto(app.url);
-  await page.waitForFunction(() => document.title === 'Ravlin' && window.__looks.length > 0);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 interface Entry {
   id: string | null;
@@ -96,7 +68,37 @@ const layout = (p: Page) =>
 
 const timeParts = (time: string) => time.split(':');
 
-describe('the recording screen on a phone', () => {
+describe.each(ENGINES)('the recording screen on a phone, in %s', (engine) => {
+  /** A screenshot's path under artifacts/, named for the engine but Chromium's. */
+  const shot = (name: string) => join(artifacts, engine === 'chromium' ? `${name}.png` : `${name}-${engine}.png`);
+  let dir: string;
+  let browser: Browser;
+  let server: ViteDevServer;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ravlin-screen-'));
+    const microphoneWav = join(dir, 'microphone.wav');
+    writeHumWav(microphoneWav, 12);
+    browser = await launchBrowser({ engine, microphoneWav });
+    const app = await startAppServer();
+    server = app.server;
+    context = await newContext(browser, app.url);
+    await context.addInitScript({ content: PROBES });
+    page = await context.newPage();
+    errors = watchErrors(page);
+    await page.goto(app.url);
+    await page.waitForFunction(() => document.title === 'Ravlin' && window.__looks.length > 0);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
   it('starts idle, records a take of about 3 s into entry 1, and a second take into entry 2 below it', async () => {
     expect(await looks(page)).toEqual([{ label: 'CLICK HERE TO RECORD', red: false, indicator: 'hidden' }]);
     const start = await layout(page);
@@ -104,6 +106,8 @@ describe('the recording screen on a phone', () => {
     expect(start.button.height).toBeGreaterThanOrEqual(60);
     expect(start.indicator).toEqual({ left: 195 - 97.5, top: 422 - 63.5, width: 0, height: 0 });
 
+    const clock = () => page.evaluate(() => [new Date().getHours(), new Date().getMinutes()]);
+    const before = await clock();
     await recordTake(page, 3000);
     expect(await looks(page)).toEqual([
       { label: 'CLICK HERE TO RECORD', red: false, indicator: 'hidden' },
@@ -111,13 +115,14 @@ describe('the recording screen on a phone', () => {
       { label: 'Click to stop recording', red: true, indicator: 'shown' },
       { label: 'Click here to record', red: false, indicator: 'hidden' },
     ]);
-    const now = await page.evaluate(() => [new Date().getHours(), new Date().getMinutes()]);
+    const now = await clock();
     const [first] = await entries(page);
     expect(first?.id).toBe('1');
     expect(['2s', '3s']).toContain(first?.label);
     const [hours, minutes, seconds] = timeParts(first!.time);
     for (const part of [hours, minutes, seconds]) expect(part).toBe(String(Number(part)));
-    expect([Number(hours), Number(minutes)]).toEqual(now);
+    // the clock's time when the take ended: between the two readings (a minute may turn meanwhile)
+    expect([before, now]).toContainEqual([Number(hours), Number(minutes)]);
     expect(first?.rightGap).toBeCloseTo(0, 1);
 
     await recordTake(page, 1500);
@@ -129,7 +134,7 @@ describe('the recording screen on a phone', () => {
 
   it('plays a tapped entry, as wide as getLength makes its take, once for every tap', async () => {
     const [first] = await entries(page);
-    await page.tap('#player-region [data-audio-id="1"]');
+    await tap(page, '#player-region [data-audio-id="1"]');
     await expect.poll(() => starts(page)).toHaveLength(1);
     // The player hands the take's WAV file to the audio engine: its byte count gives the length.
     const [bytes] = await page.evaluate(() => window.__decodedBytes);
@@ -139,20 +144,20 @@ describe('the recording screen on a phone', () => {
     const [played] = await starts(page);
     expect(played!.duration).toBeCloseTo(length - 44 / 22050, 1);
 
-    await page.tap('#player-region [data-audio-id="2"]');
-    await page.tap('#player-region [data-audio-id="2"]');
+    await tap(page, '#player-region [data-audio-id="2"]');
+    await tap(page, '#player-region [data-audio-id="2"]');
     await expect.poll(async () => (await starts(page)).length).toBe(3);
     expect(await page.evaluate(() => window.__decodedBytes.length)).toBe(3);
   });
 
   it('plays an entry tapped during a take and leaves the take running', async () => {
-    await page.tap('#record');
+    await tap(page, '#record');
     await page.waitForFunction(() => document.getElementById('record')?.textContent === 'Click to stop recording');
-    await page.tap('#player-region [data-audio-id="1"]');
+    await tap(page, '#player-region [data-audio-id="1"]');
     await expect.poll(async () => (await starts(page)).length).toBe(4);
     await page.waitForTimeout(1200);
     expect((await looks(page)).at(-1)).toEqual({ label: 'Click to stop recording', red: true, indicator: 'shown' });
-    await page.tap('#record');
+    await tap(page, '#record');
     await expect.poll(() => entryCount(page)).toBe(3);
     const third = (await entries(page))[2]!;
     expect(third.id).toBe('3');
@@ -161,13 +166,13 @@ describe('the recording screen on a phone', () => {
 
   it('shows three clips (screenshot under artifacts/)', async () => {
     mkdirSync(artifacts, { recursive: true });
-    await page.screenshot({ path: join(artifacts, 'screen-three-clips.png'), fullPage: true });
+    await page.screenshot({ path: shot('screen-three-clips'), fullPage: true });
     // and the same screen while a take is under way, with the indicator
-    await page.tap('#record');
+    await tap(page, '#record');
     await page.waitForFunction(() => document.getElementById('record')?.textContent === 'Click to stop recording');
     expect((await layout(page)).indicator).toEqual({ left: 195 - 97.5, top: 422 - 63.5, width: 195, height: 127 });
-    await page.screenshot({ path: join(artifacts, 'screen-recording.png'), fullPage: true });
-    await page.tap('#record');
+    await page.screenshot({ path: shot('screen-recording'), fullPage: true });
+    await tap(page, '#record');
     await expect.poll(() => entryCount(page)).toBe(4);
   });
 
@@ -186,7 +191,7 @@ describe('the recording screen on a phone', () => {
       for (const entry of await entries(page)) {
         expect(entry.bottom <= now.container.top || entry.top >= now.container.bottom).toBe(true);
       }
-      if (viewport.height === 300) await page.screenshot({ path: join(artifacts, 'screen-short.png'), fullPage: true });
+      if (viewport.height === 300) await page.screenshot({ path: shot('screen-short'), fullPage: true });
     }
   });
 

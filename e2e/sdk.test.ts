@@ -1,66 +1,92 @@
 import { decodeFile } from '../codec/index.ts';
 /**
- * The SDK in real Chromium: a fake microphone plays a 440 Hz tone with a 7 kHz tone on
- * top; takes are recorded through the real PCM recorder component and played back over
- * Web Audio.
+ * The SDK in real Chromium and Firefox: Chromium's fake microphone plays a 440 Hz tone with a
+ * 7 kHz tone on top (Firefox's plays its own 440 Hz tone); takes are recorded through the real
+ * PCM recorder component and played back over Web Audio.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byteStringToBytes, PCMData } from '../formats/index.ts';
-import { newContext, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
+import { ENGINES, newContext, scenario, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
 import { db, readTake, strongestFrequency, toneAmplitude } from './wav-analysis.ts';
 
 const MIC_RATE = 48000;
 
-let session: BrowserSession | undefined;
-let browser: Browser;
-let url: string;
-
-/** Starts the browser and the server; every test waits for it, so each fails when it cannot. */
-async function start(): Promise<void> {
-  // 4 s hold whole cycles of both tones, so the looped file has no seam.
-  const signal = Float32Array.from({ length: 4 * MIC_RATE }, (_, i) => {
-    const t = i / MIC_RATE;
-    return 0.3 * Math.sin(2 * Math.PI * 440 * t) + 0.3 * Math.sin(2 * Math.PI * 7000 * t);
-  });
-  session = await startBrowserSession({ microphoneWav: PCMData.encodeBytes({ data: signal, sampleRate: MIC_RATE, bytesPerSample: 2 }) });
-  ({ browser, url } = session);
+interface Take {
+  data: string;
+  type?: string;
+  length?: number;
+  recordedSeconds: number;
+  tracksAfterStop: string[];
+  fields: string[];
 }
 
-let started: Promise<void>;
-beforeAll(() => {
-  started = start();
-  return started.catch(() => undefined);
-});
-afterAll(() => session?.close());
+/** Scenarios that analyse the microphone file, which only Chromium's fake microphone plays. */
+const PLAYS_THE_FILE = { firefox: "its fake microphone plays a plain tone, not the file with the 7 kHz tone" };
 
-/** A fresh page of the SDK test page, with every granted stream kept in window.grantedStreams. */
-async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  await started;
-  const context = await newContext(browser, url);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.addInitScript(() => {
-    window.grantedStreams = [];
-    const devices = navigator.mediaDevices;
-    const original = devices.getUserMedia.bind(devices);
-    devices.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
-      window.grantedStreams.push(stream);
-      return stream;
-    };
+describe.each(ENGINES)('SDK in %s', (engine) => {
+  let session: BrowserSession | undefined;
+  let browser: Browser;
+  let url: string;
+
+  /** Starts the browser and the server; every test waits for it, so each fails when it cannot. */
+  async function start(): Promise<void> {
+    // 4 s hold whole cycles of both tones, so the looped file has no seam.
+    const signal = Float32Array.from({ length: 4 * MIC_RATE }, (_, i) => {
+      const t = i / MIC_RATE;
+      return 0.3 * Math.sin(2 * Math.PI * 440 * t) + 0.3 * Math.sin(2 * Math.PI * 7000 * t);
+    });
+    session = await startBrowserSession({ engine, microphoneWav: PCMData.encodeBytes({ data: signal, sampleRate: MIC_RATE, bytesPerSample: 2 }) });
+    ({ browser, url } = session);
+  }
+
+  let started: Promise<void>;
+  beforeAll(() => {
+    started = start();
+    return started.catch(() => undefined);
   });
-  await page.goto(`${url}/e2e/pages/sdk.html`);
-  await page.waitForFunction(() => window.sdkReady === true);
-  return { page, errors };
-}
+  afterAll(() => session?.close());
 
-describe('SDK in Chromium', () => {
-  let take: { data: string; type?: string; length?: number; recordedSeconds: number; tracksAfterStop: string[]; fields: string[] };
+  /** A fresh page of the SDK test page, with every granted stream kept in window.grantedStreams. */
+  async function openPage(): Promise<{ page: Page; errors: string[] }> {
+    await started;
+    const context = await newContext(browser, url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.addInitScript(() => {
+      window.grantedStreams = [];
+      // Firefox runs init scripts in the first about:blank too, which has no media devices.
+      const devices = navigator.mediaDevices as MediaDevices | undefined;
+      if (!devices) return;
+      const original = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = async (constraints) => {
+        const stream = await original(constraints);
+        window.grantedStreams.push(stream);
+        return stream;
+      };
+    });
+    await page.goto(`${url}/e2e/pages/sdk.html`);
+    await page.waitForFunction(() => window.sdkReady === true);
+    return { page, errors };
+  }
+
+  let takeRecording: Promise<{ take: Take; errors: string[] }> | undefined;
+  /**
+   * The 2 s take that several tests look at, recorded on its own page by whichever of them runs
+   * first, so each test stands alone (and runs alone with -t).
+   */
+  function recordedTake(): Promise<{ take: Take; errors: string[] }> {
+    takeRecording ??= (async () => {
+      const { page, errors } = await openPage();
+      const take = await page.evaluate(() => window.sdkPage.recordTake(2000));
+      await page.context().close();
+      return { take, errors };
+    })();
+    return takeRecording;
+  }
 
   it('records a take: an 11025 Hz mono 16-bit WAV as long as the recording, and closes the microphone', async () => {
-    const { page, errors } = await openPage();
-    take = await page.evaluate(() => window.sdkPage.recordTake(2000));
+    const { take, errors } = await recordedTake();
     expect(take.type).toBe('audio/wav');
     expect(take.fields).toEqual(['audio', 'length', 'type']);
     expect(take.length).toBe(take.data.length / 22050);
@@ -71,12 +97,10 @@ describe('SDK in Chromium', () => {
     const wav = readTake(byteStringToBytes(take.data));
     expect([wav.riff, wav.wave, wav.format, wav.sampleRate, wav.channels, wav.bitsPerSample]).toEqual(['RIFF', 'WAVE', 1, 11025, 1, 16]);
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 
-  it('keeps the tone and leaves no trace of the 7 kHz tone or its alias', async () => {
-    await started;
-    expect(take, 'the take recorded by the test before').toBeDefined();
+  scenario(engine, PLAYS_THE_FILE)('keeps the tone and leaves no trace of the 7 kHz tone or its alias', async () => {
+    const { take } = await recordedTake();
     const wav = readTake(byteStringToBytes(take.data));
     // One second from the middle of the take, clear of its start.
     const middle = Math.floor(wav.samples.length / 2);
@@ -122,8 +146,8 @@ describe('SDK in Chromium', () => {
   });
 
   it('plays a clip, pauses, resumes and ends, with the events in order', async () => {
+    const { take } = await recordedTake();
     const { page, errors } = await openPage();
-    expect(take, 'the take recorded by the test before').toBeDefined();
     const result = await page.evaluate((data) => window.sdkPage.playPauseResume(data, 600), take.data);
     expect(result.failures).toEqual([]);
     expect(result.events.map((e) => e.type)).toEqual(['player-playing', 'player-paused', 'player-resume', 'player-ended']);

@@ -1,35 +1,21 @@
 /**
- * Long use in real Chromium: 50 takes of about a second through one recorder, compression
+ * Long use in real Chromium and Firefox: 50 takes of about a second through one recorder, compression
  * switched on and off in turn, each take played to its end before the next. Every take
  * arrives once; the page makes one audio context in all; the microphone ends up released; and
- * the page's heap after the last take, measured after a garbage collection, is within 20 % of
- * its heap after the fifth.
+ * in Chromium, the page's heap after the last take, measured after a garbage collection, is
+ * within 20 % of its heap after the fifth.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFile } from '../codec/index.ts';
 import { byteStringToBytes, PCMData } from '../formats/index.ts';
 import { speechLike } from '../test/helpers/speech.ts';
-import { newContext, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
+import { ENGINES, newContext, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
 import { readTake } from './wav-analysis.ts';
 
 const TAKES = 50;
 const TAKE_MS = 1000;
 const MIC_RATE = 48000;
-
-let session: BrowserSession | undefined;
-let browser: Browser;
-let url: string;
-
-beforeAll(async () => {
-  // Speech-like sound that does not repeat within the file, so that no two takes are alike.
-  const voice = speechLike(9 * MIC_RATE, MIC_RATE);
-  session = await startBrowserSession({
-    microphoneWav: PCMData.encodeBytes({ data: Float32Array.from(voice, (v) => v / 32768), sampleRate: MIC_RATE, bytesPerSample: 2 }),
-  });
-  ({ browser, url } = session);
-});
-afterAll(() => session?.close());
 
 /** Counts AudioContext constructions and keeps every granted stream. */
 const WATCH = `
@@ -42,13 +28,16 @@ const WATCH = `
       window.audioContextsMade++;
     }
   };
+  // Firefox runs init scripts in the first about:blank too, which has no media devices.
   const devices = navigator.mediaDevices;
-  const getUserMedia = devices.getUserMedia.bind(devices);
-  devices.getUserMedia = async (constraints) => {
-    const stream = await getUserMedia(constraints);
-    window.grantedStreams.push(stream);
-    return stream;
-  };
+  if (devices) {
+    const getUserMedia = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      window.grantedStreams.push(stream);
+      return stream;
+    };
+  }
 `;
 
 /** The take's samples, from the WAV take or from the compressed clip; throws when it is neither. */
@@ -79,15 +68,34 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-describe('50 takes in a row', () => {
-  it('delivers every take once, keeps one audio context, releases the microphone and the heap', async () => {
+describe.each(ENGINES)('50 takes in a row, in %s', (engine) => {
+  // The heap is read after a forced garbage collection, which only Chromium's DevTools protocol offers.
+  const measuresHeap = engine === 'chromium';
+  const heapNote = measuresHeap ? 'and the heap' : '(the heap is measured in Chromium only, through its DevTools protocol)';
+
+  let session: BrowserSession | undefined;
+  let browser: Browser;
+  let url: string;
+
+  beforeAll(async () => {
+    // Speech-like sound that does not repeat within the file, so that no two takes are alike.
+    const voice = speechLike(9 * MIC_RATE, MIC_RATE);
+    session = await startBrowserSession({
+      engine,
+      microphoneWav: PCMData.encodeBytes({ data: Float32Array.from(voice, (v) => v / 32768), sampleRate: MIC_RATE, bytesPerSample: 2 }),
+    });
+    ({ browser, url } = session);
+  });
+  afterAll(() => session?.close());
+
+  it(`delivers every take once, keeps one audio context, releases the microphone ${heapNote}`, async () => {
     const context = await newContext(browser, url);
     await context.addInitScript({ content: WATCH });
     const page: Page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto(`${url}/e2e/pages/soak.html`);
     await page.waitForFunction(() => window.soakReady === true);
-    const cdp = await context.newCDPSession(page);
+    const cdp = measuresHeap ? await context.newCDPSession(page) : undefined;
 
     const types = new Set<string>();
     let heapAfterFifth = 0;
@@ -103,19 +111,20 @@ describe('50 takes in a row', () => {
       if (i % 2 === 0) expect(take.type, `take ${i + 1}: type`).toBe('audio/wav');
       expect(rms(samplesOf(take.type, take.data)), `take ${i + 1}: sound in it`).toBeGreaterThan(0.01);
       types.add(`${i % 2 === 1 ? 'compressed' : 'plain'}: ${take.type}`);
-      if (i === 4) heapAfterFifth = await heapAfterGc(cdp);
+      if (i === 4 && cdp) heapAfterFifth = await heapAfterGc(cdp);
     }
-    const heapAfterLast = await heapAfterGc(cdp);
-    console.log(
-      `soak: heap ${(heapAfterFifth / 1e6).toFixed(2)} MB after take 5, ${(heapAfterLast / 1e6).toFixed(2)} MB after take ${TAKES}` +
-        ` (${((heapAfterLast / heapAfterFifth - 1) * 100).toFixed(1)} %); takes ${[...types].join(', ')}`,
-    );
+    const heapAfterLast = cdp ? await heapAfterGc(cdp) : 0;
+    const heap = cdp
+      ? `heap ${(heapAfterFifth / 1e6).toFixed(2)} MB after take 5, ${(heapAfterLast / 1e6).toFixed(2)} MB after take ${TAKES}` +
+        ` (${((heapAfterLast / heapAfterFifth - 1) * 100).toFixed(1)} %)`
+      : 'heap not measured';
+    console.log(`soak in ${engine}: ${heap}; takes ${[...types].join(', ')}`);
 
     expect(await page.evaluate(() => window.audioContextsMade)).toBe(1);
     const tracks = await page.evaluate(() => window.grantedStreams.flatMap((s) => s.getTracks()).map((t) => t.readyState));
     expect(tracks).toHaveLength(TAKES);
     expect(tracks.every((state) => state === 'ended')).toBe(true);
-    expect(heapAfterLast).toBeLessThanOrEqual(heapAfterFifth * 1.2);
+    if (cdp) expect(heapAfterLast).toBeLessThanOrEqual(heapAfterFifth * 1.2);
     expect(errors).toEqual([]);
     await context.close();
   }, 300_000);

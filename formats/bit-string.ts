@@ -33,7 +33,6 @@ export interface BitField {
 export interface BitStringOptions {
   /** Big-endian integers; little-endian when absent or false. */
   bigEndian?: boolean;
-  [option: string]: unknown;
 }
 
 /** A value in a record to pack: an integer, or for a byte array any sequence of byte values. */
@@ -151,9 +150,12 @@ export class BitString {
     return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
   }
 
-  /** The record of the bytes. Throws when the bytes end inside a field. */
-  unpack<T extends UnpackedRecord = UnpackedRecord>(bytes: ByteInput): T {
-    return this.__op(bytes, UNPACK_OP) as T;
+  /**
+   * The record of the bytes. Throws when the bytes end inside a field. Its fields are checked
+   * by the caller that gives them a type (as SpeexHeader does).
+   */
+  unpack(bytes: ByteInput): UnpackedRecord {
+    return this.__op(bytes, UNPACK_OP);
   }
 
   /** The walk shared by pack (PACK_OP) and unpack (UNPACK_OP). */

@@ -3,9 +3,9 @@ export { Binary, type Decoder, type Encoder, type NumberKind } from './binary.ts
 export { BitString, type BitField, type BitStringOptions, type PackRecord, type PackValue, type UnpackedRecord, type UnpackedValue } from './bit-string.ts';
 export { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString } from './bytestring.ts';
 export { crc32 } from './crc32.ts';
-export { Ogg, type EncodedFrames, type OggOptions, type OggPackets, type OggPage } from './ogg.ts';
+export type { EncodedFrames } from './encoded-frames.ts';
+export { Ogg, type OggOptions, type OggPackets, type OggPage } from './ogg.ts';
 export type { DemuxedBytes, DemuxOptions } from './ogg-demux.ts';
-export type { FrameBytes } from './ogg-mux.ts';
 export type { OggError, OggPageView } from './ogg-page.ts';
-export { PCMData, type PCMInput, type PCMRecord } from './pcm-data.ts';
+export { PCMData, WAV_HEADER_SIZE, type PCMInput, type PCMRecord } from './pcm-data.ts';
 export { Stream, type NumberTarget, type StreamDecoder } from './stream.ts';

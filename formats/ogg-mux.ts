@@ -7,6 +7,7 @@
  * decoders over libogg count the sequence and report missing data when it does not run.
  */
 import { crc32 } from './crc32.ts';
+import type { EncodedFrames } from './encoded-frames.ts';
 import {
   CAPTURE_PATTERN,
   HEADER_TYPE_BOS,
@@ -28,11 +29,8 @@ const STREAM_SERIAL = 406;
 /** Speech frames per data page. */
 const FRAMES_PER_PAGE = 100;
 
-/** Encoded speech frames: their bytes back to back, and the length of each in order. */
-export interface FrameBytes {
-  bytes: Uint8Array;
-  segments: ArrayLike<number>;
-}
+/** Speech frames as the typed core takes them. */
+type FrameBytes = EncodedFrames<Uint8Array, ArrayLike<number>>;
 
 function checkPacketLength(length: number, what: string): void {
   if (!Number.isInteger(length) || length < 0 || length > MAX_PACKET_PER_LACING_VALUE) {

@@ -62,6 +62,8 @@ export interface OggPageView {
   checksum: number;
   segments: Uint8Array;
   payload: Uint8Array;
+  /** The stream ends inside the payload: the last packet may be short. */
+  cut: boolean;
 }
 
 const RECORD = 'Ogg page';
@@ -107,14 +109,18 @@ function headerFieldAt(length: number): string {
 }
 
 /**
- * The page in bytes[start, end). Throws when it ends inside its header, its lacing values or
- * the payload that they describe; a payload longer than they describe is kept whole.
+ * The page in bytes[start, end). Throws when it ends inside its header or its lacing values.
+ * A payload longer than they describe is kept whole. A payload shorter than they describe
+ * (a stream cut inside its last page) keeps the bytes that are there: its lacing values are
+ * those of the packets that are whole, and, when the cut falls inside a packet, the length of
+ * what is left of that one (`cut` tells such a page).
  */
 export function readPage(bytes: Uint8Array, start: number, end: number): OggPageView {
   const length = declaredLength(bytes, start, end);
   const n = bytes[start + OFFSET_PAGE_SEGMENTS] as number;
   const payload = start + PAGE_HEADER_SIZE + n;
-  if (start + length > end) throw cutShort(RECORD, 'frames', payload, start + length - payload, end);
+  const lacing = bytes.subarray(start + PAGE_HEADER_SIZE, payload);
+  const cut = start + length > end;
   const view = new DataView(bytes.buffer, bytes.byteOffset + start, end - start);
   const granule = view.getBigUint64(OFFSET_GRANULE_POS, true);
   return {
@@ -126,7 +132,20 @@ export function readPage(bytes: Uint8Array, start: number, end: number): OggPage
     serial: view.getUint32(OFFSET_SERIAL, true),
     sequence: view.getUint32(OFFSET_SEQUENCE, true),
     checksum: view.getUint32(OFFSET_CHECKSUM, true),
-    segments: bytes.subarray(start + PAGE_HEADER_SIZE, payload),
+    segments: cut ? lacingWithin(lacing, end - payload) : lacing,
     payload: bytes.subarray(payload, end),
+    cut,
   };
+}
+
+/** The lacing values of a payload cut after `there` bytes: the whole ones, then what is left. */
+function lacingWithin(lacing: Uint8Array, there: number): Uint8Array {
+  const kept: number[] = [];
+  let left = there;
+  for (const value of lacing) {
+    if (left <= 0) break;
+    kept.push(Math.min(value, left));
+    left -= value;
+  }
+  return Uint8Array.from(kept);
 }

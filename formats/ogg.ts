@@ -8,6 +8,7 @@
 import { BitString, type PackRecord } from './bit-string.ts';
 import { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString } from './bytestring.ts';
 import { cutShort } from './cut-short.ts';
+import type { EncodedFrames } from './encoded-frames.ts';
 import { demuxBytes, noCapturePattern } from './ogg-demux.ts';
 import { muxBytes } from './ogg-mux.ts';
 import {
@@ -23,17 +24,11 @@ import {
   type OggPageView,
 } from './ogg-page.ts';
 
-/** Encoded speech frames: their bytes back to back, and the length of each in order. */
-export interface EncodedFrames {
-  bytes: ByteInput;
-  segments: ArrayLike<number>;
-}
-
 /** The header packet, then optionally the comment packet, then optionally the speech frames. */
 export type OggPackets =
   | readonly [header: ByteInput]
   | readonly [header: ByteInput, comment: ByteInput]
-  | readonly [header: ByteInput, comment: ByteInput, frames: EncodedFrames];
+  | readonly [header: ByteInput, comment: ByteInput, frames: EncodedFrames<ByteInput, ArrayLike<number>>];
 
 /** A page as demux gives it. */
 export interface OggPage {
@@ -137,8 +132,12 @@ export class Ogg {
     if (this.unpacked) return undefined;
     const stream = this.stream;
     if (stream === undefined) throw new Error('Ogg: there is no stream to demux (made for muxing)');
-    const result = demuxBytes(this.#bytes ?? byteStringToBytes(stream), { error: this.error });
+    const bytes = this.#bytes ?? byteStringToBytes(stream);
+    const result = demuxBytes(bytes, { error: this.error });
     for (const view of result.pages) {
+      // A page cut inside its payload keeps the bytes that are there, with all its lacing
+      // values, as unpacking it gives them (the payload is the rest of the page).
+      if (view.cut) view.segments = bytes.subarray(view.start + PAGE_HEADER_SIZE, view.end - view.payload.length);
       const page = pageFromView(view, stream.slice(view.end - view.payload.length, view.end));
       this.pages.push(page);
       this.rawPages.push(stream.slice(view.start, view.end));

@@ -45,7 +45,8 @@ const DATA_ID = 'data';
 const ID_SIZE = 4;
 const CHUNK_HEADER_SIZE = 8; // id and size
 const FMT_BODY_SIZE = 16;
-const WAV_HEADER_SIZE = 44; // RIFF header, fmt chunk, data chunk header
+/** The header of a plain PCM WAV file, and so of every take: RIFF header, fmt chunk, data chunk header. */
+export const WAV_HEADER_SIZE = 44;
 const FORMAT_PCM = 1;
 const CHUNK_TIMER_MS = 1;
 

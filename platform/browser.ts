@@ -14,7 +14,6 @@ import type {
   MicStream,
   Platform,
   SharedAudioContext,
-  Timers,
 } from './types.ts';
 
 /** The globals the browser platform reads; every facility may be missing. */
@@ -22,12 +21,11 @@ export interface BrowserGlobals {
   AudioContext?: typeof AudioContext;
   webkitAudioContext?: typeof AudioContext;
   AudioBuffer?: typeof AudioBuffer;
+  AudioNode?: typeof AudioNode;
   MediaStream?: typeof MediaStream;
   navigator?: { mediaDevices?: Pick<MediaDevices, 'getUserMedia'> };
   Worker?: unknown;
   Blob?: unknown;
-  setTimeout: (callback: () => void, ms: number) => unknown;
-  clearTimeout: (handle: never) => void;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
   btoa: (bytes: string) => string;
 }
@@ -74,13 +72,6 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
     byteContainer: () => typeof globals.Blob === 'function',
   };
 
-  const timers: Timers = {
-    once(ms, callback) {
-      const handle = globals.setTimeout(callback, ms);
-      return () => globals.clearTimeout(handle as never);
-    },
-  };
-
   const log: Log = {
     info: (message, ...args) => globals.console.log(message, ...args),
     warn: (message, ...args) => globals.console.warn(message, ...args),
@@ -91,9 +82,13 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
     ...(audio ? { audio } : {}),
     microphone,
     probes,
-    createPcmRecorder: pcm.createPcmRecorder,
+    createPcmRecorder(source) {
+      if (!globals.AudioNode || !(source instanceof globals.AudioNode)) {
+        throw new TypeError('createPcmRecorder needs a source node made by this platform.');
+      }
+      return pcm.createPcmRecorder(source);
+    },
     ...(createClipCodec && typeof globals.Worker === 'function' ? { clipCodec: createClipCodec() } : {}),
-    timers,
     log,
     base64: (bytes) => globals.btoa(bytes),
   };

@@ -4,7 +4,7 @@
  * buffer player), and everything the SDK asked for is kept for inspection.
  */
 import type { CompressedTake, PcmRecorder, TakeTexts } from './pcm-recorder/types.ts';
-import type { CapabilityProbes, DecodedAudio, MicStream, Platform, SharedAudioContext } from './types.ts';
+import type { CapabilityProbes, DecodedAudio, MicStream, Platform, SharedAudioContext, SourceNode } from './types.ts';
 
 export type Capabilities = { [K in keyof CapabilityProbes]: boolean };
 
@@ -27,7 +27,7 @@ export interface FakeMicRequest {
 }
 
 export interface FakePcmRecorder extends PcmRecorder {
-  readonly source: AudioNode;
+  readonly source: SourceNode;
   startCalls: number;
   stopCalls: number;
   exportCalls: number;
@@ -65,7 +65,7 @@ export interface FakeContext extends SharedAudioContext {
   /** The audio clock; tests move it. */
   time: number;
   resumeCalls: number;
-  readonly sources: { stream: MicStream; node: AudioNode }[];
+  readonly sources: { stream: MicStream; node: SourceNode }[];
 }
 
 /** One request to the fake clip codec, answered by the test. */
@@ -99,7 +99,6 @@ export interface FakePlatform extends Platform {
   /** How often the clip codec was asked to get ready. */
   clipCodecPrepared: number;
   readonly logLines: LogLine[];
-  readonly pendingTimers: { ms: number; callback: () => void }[];
 }
 
 /** `clipCodec` gives the fake a background clip codec driven by hand (`conversions`). */
@@ -127,7 +126,6 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
     conversions: [],
     clipCodecPrepared: 0,
     logLines: [],
-    pendingTimers: [],
 
     ...(withAudio
       ? {
@@ -187,17 +185,6 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
       return pcm;
     },
 
-    timers: {
-      once(ms, callback) {
-        const timer = { ms, callback };
-        fake.pendingTimers.push(timer);
-        return () => {
-          const at = fake.pendingTimers.indexOf(timer);
-          if (at >= 0) fake.pendingTimers.splice(at, 1);
-        };
-      },
-    },
-
     log: {
       info: (message, ...args) => fake.logLines.push({ level: 'info', message, args }),
       warn: (message, ...args) => fake.logLines.push({ level: 'warn', message, args }),
@@ -206,7 +193,12 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
 
     base64: (bytes) => btoa(bytes),
   };
-  function convert(kind: FakeConversion['kind'], bytes: Uint8Array, onDone: (bytes: Uint8Array) => void, onError: (error: Error) => void): void {
+  function convert(
+    kind: FakeConversion['kind'],
+    bytes: Uint8Array,
+    onDone: (bytes: Uint8Array) => void,
+    onError: (error: Error) => void,
+  ): void {
     const conversion: FakeConversion = {
       kind,
       bytes: bytes.slice(),
@@ -259,7 +251,7 @@ function makeContext(fake: FakePlatform): FakeContext {
       context.resumeCalls++;
     },
     createStreamSource(stream) {
-      const node = { fakeSourceOf: stream } as unknown as AudioNode;
+      const node: SourceNode = { fakeSourceOf: stream };
       context.sources.push({ stream, node });
       return node;
     },
@@ -308,7 +300,7 @@ function makeContext(fake: FakePlatform): FakeContext {
   return context;
 }
 
-function makePcmRecorder(source: AudioNode): FakePcmRecorder {
+function makePcmRecorder(source: SourceNode): FakePcmRecorder {
   let onStarted: (() => void) | undefined;
   let onStartError: ((error: Error) => void) | undefined;
   let onWav: ((wav: Uint8Array, compressed?: CompressedTake, texts?: TakeTexts) => void) | undefined;

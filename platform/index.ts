@@ -8,6 +8,8 @@ import type { Platform } from './types.ts';
 
 export type * from './types.ts';
 export { createBrowserPlatform, type BrowserGlobals, type PcmComponent } from './browser.ts';
+export { describeError } from './describe-error.ts';
+export { setPcmRecorderAssets, type PcmRecorderAssets } from './pcm-recorder/index.ts';
 
 let chosen: Platform | undefined;
 

@@ -5,7 +5,7 @@
  * Every answer that the host gives "later" arrives as a callback on the app's one thread,
  * after the call that asked for it has returned, and exactly once.
  */
-import type { CreatePcmRecorder } from './pcm-recorder/types.ts';
+import type { PcmRecorder } from './pcm-recorder/types.ts';
 
 export type { CompressedTake, CreatePcmRecorder, PcmRecorder, TakeTexts } from './pcm-recorder/types.ts';
 
@@ -15,10 +15,9 @@ export interface Platform {
   readonly microphone: Microphone;
   readonly probes: CapabilityProbes;
   /** Builds the PCM recorder component on a source node of the shared context. */
-  readonly createPcmRecorder: CreatePcmRecorder;
+  createPcmRecorder(source: SourceNode): PcmRecorder;
   /** Whole-clip conversions off the app's thread; absent where the host has no workers (the SDK then converts on its own thread). */
   readonly clipCodec?: ClipCodec;
-  readonly timers: Timers;
   readonly log: Log;
   /** Standard Base64 (RFC 4648) of a ByteString's bytes. */
   base64(bytes: string): string;
@@ -51,7 +50,7 @@ export interface SharedAudioContext {
    */
   resume(): void;
   /** A source node fed from a granted microphone stream. */
-  createStreamSource(stream: MicStream): AudioNode;
+  createStreamSource(stream: MicStream): SourceNode;
   /**
    * Decodes a complete encoded audio file (a WAV file here). Answers later with the
    * buffer or with the engine's failure.
@@ -64,6 +63,12 @@ export interface SharedAudioContext {
    */
   startBuffer(buffer: DecodedAudio, offset: number, onEnded: () => void): BufferPlayer;
 }
+
+/**
+ * A source node of the shared context. Opaque to the SDK, which keeps it only to hand it to
+ * `createPcmRecorder` of the platform that made it.
+ */
+export type SourceNode = object;
 
 /** A decoded sample buffer. */
 export interface DecodedAudio {
@@ -103,11 +108,6 @@ export interface CapabilityProbes {
   backgroundWorkers(): boolean;
   /** A byte-container type for file data. */
   byteContainer(): boolean;
-}
-
-export interface Timers {
-  /** Runs `callback` once after `ms` milliseconds; the returned function cancels it. */
-  once(ms: number, callback: () => void): () => void;
 }
 
 /** The host's log console; messages take printf-like formatting (`%s`, `%d`). */

@@ -1,4 +1,4 @@
-import type { ByteString } from '../formats/bytestring.ts';
+import type { ByteString } from '../formats/index.ts';
 
 export const WAV_TYPE = 'audio/wav';
 export const OGG_TYPE = 'audio/ogg';

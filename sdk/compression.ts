@@ -10,9 +10,8 @@
  * browser page only once compressed clips are in use (compression switched on, an Ogg clip
  * given to a player), so that the recording screen never downloads it. `loadCodec` gives it.
  */
-import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/bytestring.ts';
-import { Ogg } from '../formats/index.ts';
-import { defaultPlatform } from '../platform/index.ts';
+import { bytesToByteString, byteStringToBytes, Ogg, type ByteString } from '../formats/index.ts';
+import { describeError } from '../platform/index.ts';
 import type { CompressedTake, Log, Platform, TakeTexts } from '../platform/types.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 import { Later } from './later.ts';
@@ -40,8 +39,6 @@ export function prepareCodec(): void {
   loadCodec().catch(() => undefined);
 }
 
-if (!defaultPlatform().clipCodec) prepareCodec();
-
 /** Runs `work` with the codec: at once when it is loaded, else once it is. */
 function withCodec(work: (codec: Codec) => void, onError: (error: Error) => void): void {
   const run = (loaded: Codec) => {
@@ -52,7 +49,9 @@ function withCodec(work: (codec: Codec) => void, onError: (error: Error) => void
     }
   };
   if (codec) return run(codec);
-  loadCodec().then(run, (error: unknown) => onError(new Error(`the codec could not be loaded: ${describe(error)}`)));
+  loadCodec().then(run, (error: unknown) =>
+    onError(new Error(`the codec could not be loaded: ${describeError(error)}`)),
+  );
 }
 
 /**
@@ -97,14 +96,18 @@ export function wavOfOggClip(data: ByteString, platform: Platform): Later<Uint8A
   if (clipCodec) {
     const problem = oggClipProblem(bytes);
     if (problem !== undefined) return unreadable(problem, platform.log);
-    clipCodec.wavOfOgg(bytes, (file) => wav.resolve(file), (error) => failed(new Error(`The clip cannot be read: ${error.message}`)));
+    clipCodec.wavOfOgg(
+      bytes,
+      (file) => wav.resolve(file),
+      (error) => failed(new Error(`The clip cannot be read: ${error.message}`)),
+    );
     return wav;
   }
   if (codec) {
     try {
       wav.resolve(wavOfOgg(codec, bytes));
     } catch (error) {
-      return unreadable(describe(error), platform.log);
+      return unreadable(describeError(error), platform.log);
     }
     return wav;
   }
@@ -124,11 +127,12 @@ function oggClipProblem(bytes: Uint8Array): string | undefined {
   try {
     ogg = Ogg.demuxBytes(bytes, { file: true, error: () => (noCapture = true) });
   } catch (error) {
-    return `The clip cannot be read: ${describe(error)}`;
+    return `The clip cannot be read: ${describeError(error)}`;
   }
   const [header] = ogg.headers;
   if (noCapture) return 'The clip cannot be read: this is not an Ogg stream.';
-  if (header === undefined || ogg.headers.length < 2) return 'The clip cannot be read: it lacks the Speex header and comment pages.';
+  if (header === undefined || ogg.headers.length < 2)
+    return 'The clip cannot be read: it lacks the Speex header and comment pages.';
   if (header.length < SPEEX_HEADER_BYTES) return 'The clip cannot be read: its Speex header is cut short.';
   return undefined;
 }
@@ -154,7 +158,7 @@ function wavOfOgg(loaded: Codec, data: Uint8Array): Uint8Array {
   try {
     decoded = loaded.decodeFileBytes(data);
   } catch (error) {
-    throw new Error(`The clip cannot be read: ${describe(error)}`);
+    throw new Error(`The clip cannot be read: ${describeError(error)}`);
   }
   const [samples, header] = decoded;
   if (typeof samples === 'number') {
@@ -165,8 +169,4 @@ function wavOfOgg(loaded: Codec, data: Uint8Array): Uint8Array {
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

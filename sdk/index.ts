@@ -3,30 +3,23 @@
  * recorder (with optional Speex compression of its takes) and the clip player (of WAV and
  * Ogg Speex clips), with `getAudioTagSrc` for media elements.
  */
-import { EventDispatcher } from './event-dispatcher.ts';
-import { ChatEvent, OrvaneEvent, PublisherEvent, RecorderEvent, RoomEvent, ServerEvent, StreamEvent } from './events.ts';
-import { WebAudioPlayer } from './player.ts';
-import { WebAudioRecorder } from './recorder.ts';
+import { defaultPlatform } from '../platform/index.ts';
+import { createOrvane } from './orvane.ts';
+import type { WebAudioPlayer as Player } from './player.ts';
+import type { WebAudioRecorder as Recorder } from './recorder.ts';
 
 export { EventDispatcher, type Listener } from './event-dispatcher.ts';
 export { ChatEvent, OrvaneEvent, PublisherEvent, RecorderEvent, RoomEvent, ServerEvent, StreamEvent } from './events.ts';
-export { WebAudioPlayer, type PlayFailure } from './player.ts';
-export { WebAudioRecorder, type RecordFailure } from './recorder.ts';
+export { createOrvane, type OrvaneSdk } from './orvane.ts';
+export type { PlayFailure } from './player.ts';
+export type { RecordFailure } from './recorder.ts';
 export type { AudioClip } from './audio-clip.ts';
 export { loadCodec } from './compression.ts';
 
-export const Orvane = {
-  EventDispatcher,
-  OrvaneEvent,
-  RoomEvent,
-  StreamEvent,
-  PublisherEvent,
-  ServerEvent,
-  ChatEvent,
-  RecorderEvent,
-  WebAudioRecorder,
-  WebAudioPlayer,
-} as const;
+/** The SDK on the browser's platform, made at load with its shared player and audio context. */
+export const Orvane = createOrvane(defaultPlatform());
 
-// Built at load, so that the shared audio context exists from then on.
-new WebAudioPlayer();
+export const WebAudioRecorder = Orvane.WebAudioRecorder;
+export type WebAudioRecorder = Recorder;
+export const WebAudioPlayer = Orvane.WebAudioPlayer;
+export type WebAudioPlayer = Player;

@@ -3,9 +3,8 @@
  * `play` or `resume` starts a segment at an offset; at each segment's end notice the
  * player takes stock of how far the clip has been played.
  */
-import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/bytestring.ts';
-import { defaultPlatform } from '../platform/index.ts';
-import type { BufferPlayer, DecodedAudio, SharedAudioContext } from '../platform/types.ts';
+import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/index.ts';
+import type { BufferPlayer, DecodedAudio, Platform, SharedAudioContext } from '../platform/types.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 import { audioTagSrc, wavOfOggClip } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
@@ -47,7 +46,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
   /** The WAV file of an Ogg clip: made off this thread where the platform can, and given when it comes. */
   readonly #oggWav: Later<Uint8Array> | undefined;
 
-  constructor(clip?: AudioClip, platform = defaultPlatform()) {
+  constructor(clip: AudioClip | undefined, platform: Platform) {
     super();
     this.audiocontext = platform.audio?.sharedContext();
     if (clip?.type === WAV_TYPE) this.#wavText = clip.data;
@@ -59,7 +58,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
    * A media source text for a clip: "data:audio/wav;base64," and the Base64 of its WAV form.
    * Throws an Error that says the clip cannot be read when an Ogg clip does not decode.
    */
-  static getAudioTagSrc(clip: AudioClip, platform = defaultPlatform()): string {
+  static getAudioTagSrc(clip: AudioClip, platform: Pick<Platform, 'base64'>): string {
     return audioTagSrc(clip, platform.base64);
   }
 

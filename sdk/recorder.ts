@@ -3,16 +3,23 @@
  * audio context into the PCM recorder component, and delivers each take in a
  * "recorder-stopped" event.
  */
-import { defaultPlatform } from '../platform/index.ts';
-import type { CompressedTake, MicStream, TakeTexts, PcmRecorder, Platform, SharedAudioContext } from '../platform/types.ts';
+import type {
+  CompressedTake,
+  MicStream,
+  TakeTexts,
+  PcmRecorder,
+  Platform,
+  SharedAudioContext,
+  SourceNode,
+} from '../platform/types.ts';
+import { describeError } from '../platform/index.ts';
+import { WAV_HEADER_SIZE } from '../formats/index.ts';
 import { takeLength, type AudioClip } from './audio-clip.ts';
 import { clipOfTake, prepareCodec } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import { RecorderEvent } from './events.ts';
 
 export type RecordFailure = () => void;
-
-const WAV_HEADER_BYTES = 44;
 
 export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   /** Deliver takes compressed; read when a take's export answers. */
@@ -22,7 +29,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   /** The stream granted for the latest take. */
   stream: MicStream | undefined;
   /** The source node on `stream`, from the grant until `stop`. */
-  inputsource: AudioNode | undefined;
+  inputsource: SourceNode | undefined;
   /** The PCM recorder component, from the grant until `stop`: while present, a take is under way. */
   recorder: PcmRecorder | undefined;
 
@@ -34,7 +41,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   /** Answered takes in the order of their answers; each is dispatched once it and all before it are ready. */
   readonly #deliveries: { event: RecorderEvent | undefined }[] = [];
 
-  constructor(platform: Platform = defaultPlatform()) {
+  constructor(platform: Platform) {
     super();
     this.#platform = platform;
     this.audiocontext = platform.audio?.sharedContext();
@@ -118,7 +125,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
       pcm.compress(this.compressionEnabled);
     } catch (error) {
       stopStream(stream);
-      this.#platform.log.error('recorder: could not set up the take: %s', describe(error));
+      this.#platform.log.error('recorder: could not set up the take: %s', describeError(error));
       fail();
       return;
     }
@@ -127,14 +134,14 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
       if (this.recorder === pcm) this.dispatchEvent(RecorderEvent({ type: 'recorder-started' }));
     };
     const startFailed = (error: Error) => {
-      this.#platform.log.error('recorder: capturing could not begin: %s', describe(error));
+      this.#platform.log.error('recorder: capturing could not begin: %s', describeError(error));
       if (this.recorder !== pcm) return; // already stopped: its export answers for it
       this.inputsource = undefined;
       this.recorder = undefined;
       pcm.stop();
       stopStream(stream);
       // Whatever was captured before the failure is still delivered; a bare header is not.
-      this.#export(pcm, (wav) => wav.length > WAV_HEADER_BYTES);
+      this.#export(pcm, (wav) => wav.length > WAV_HEADER_SIZE);
       fail();
     };
     pcm.start(started, startFailed);
@@ -148,7 +155,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
       },
       (error) => {
         this.#unexported.delete(pcm);
-        this.#platform.log.error('recorder: the take could not be exported: %s', describe(error));
+        this.#platform.log.error('recorder: the take could not be exported: %s', describeError(error));
       },
     );
   }
@@ -176,8 +183,4 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
 /** Stops every track, so the browser's microphone indicator goes off. */
 function stopStream(stream: MicStream): void {
   for (const track of stream.getTracks()) track.stop();
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

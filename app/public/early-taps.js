@@ -1,14 +1,15 @@
 // Keeps the taps on the record button that come before the app's own script has run (the page
 // shows the button first); app/main.ts acts on them once the screen is wired. Plain script, no
 // module: it is tiny, so it runs as soon as the page is parsed.
-(function () {
+(() => {
   var kept = [];
   window.ravlinEarlyTaps = kept;
   document.addEventListener(
     'click',
-    function (event) {
+    (event) => {
       var target = event.target;
-      if (window.ravlinEarlyTaps === kept && target instanceof Element && target.closest('#record')) kept.push(event.timeStamp);
+      if (window.ravlinEarlyTaps === kept && target instanceof Element && target.closest('#record'))
+        kept.push(event.timeStamp);
     },
     true,
   );

@@ -8,9 +8,15 @@
 import { encodeFile } from '../../codec/index.ts';
 import { bytesToByteString } from '../../formats/bytestring.ts';
 import { createWorkerClipCodec } from '../../platform/clip-codec/clip-codec.ts';
-import { createBrowserPlatform, type BrowserGlobals, type Platform, type SharedAudioContext } from '../../platform/index.ts';
+import {
+  createBrowserPlatform,
+  type BrowserGlobals,
+  type Platform,
+  type SharedAudioContext,
+} from '../../platform/index.ts';
 import { createPcmRecorder, hasSampleProcessingNode } from '../../platform/pcm-recorder/index.ts';
-import { WebAudioPlayer, WebAudioRecorder, type AudioClip, type RecorderEvent } from '../../sdk/index.ts';
+import { WebAudioPlayer, type AudioClip, type RecorderEvent } from '../../sdk/index.ts';
+import { WebAudioRecorder } from '../../sdk/recorder.ts';
 
 const longTasks: { start: number; duration: number }[] = [];
 new PerformanceObserver((list) => {
@@ -22,13 +28,21 @@ const decodeAnswers: number[] = [];
 const decodeAudioData = BaseAudioContext.prototype.decodeAudioData;
 BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, data: ArrayBuffer) {
   const answer = decodeAudioData.call(this, data);
-  answer.then(() => decodeAnswers.push(performance.now()), () => undefined);
+  answer.then(
+    () => decodeAnswers.push(performance.now()),
+    () => undefined,
+  );
   return answer;
 } as typeof decodeAudioData;
 
 /** The longest main-thread task in [from, to] other than those in which decodeAudioData answered. */
 function longestTaskOfOurs(from: number, to: number): number {
-  const ours = longTasks.filter((t) => t.start + t.duration >= from && t.start <= to && !decodeAnswers.some((a) => a >= t.start && a <= t.start + t.duration));
+  const ours = longTasks.filter(
+    (t) =>
+      t.start + t.duration >= from &&
+      t.start <= to &&
+      !decodeAnswers.some((a) => a >= t.start && a <= t.start + t.duration),
+  );
   return Math.max(0, ...ours.map((t) => t.duration));
 }
 
@@ -80,7 +94,11 @@ devices.getUserMedia = async (constraints) => (granted = await getUserMedia(cons
 let keptClip: AudioClip | undefined;
 
 const browserPlatform = () =>
-  createBrowserPlatform(globalThis as unknown as BrowserGlobals, { createPcmRecorder, hasSampleProcessingNode }, createWorkerClipCodec);
+  createBrowserPlatform(
+    globalThis as unknown as BrowserGlobals,
+    { createPcmRecorder, hasSampleProcessingNode },
+    createWorkerClipCodec,
+  );
 
 const phoneBench = {
   /** A take of `seconds` from the microphone, and a MediaRecorder on a clone of its stream, stopped one after the other. */
@@ -100,7 +118,9 @@ const phoneBench = {
     const event = await stopped;
     const t1 = performance.now();
     await sleep(300);
-    const mediaStopped = new Promise<void>((resolve) => media.addEventListener('stop', () => resolve(), { once: true }));
+    const mediaStopped = new Promise<void>((resolve) =>
+      media.addEventListener('stop', () => resolve(), { once: true }),
+    );
     const m0 = performance.now();
     media.stop();
     await mediaStopped;
@@ -118,7 +138,13 @@ const phoneBench = {
    * than real time; `settleMs` after the rendering (the export worker catches up with the flood,
    * as it keeps up with a real take), then stop -> "recorder-stopped". `keep` keeps the clip.
    */
-  async renderedTake(seconds: number, compress: boolean, speechUrl: string, settleMs: number, keep = false): Promise<Stopped> {
+  async renderedTake(
+    seconds: number,
+    compress: boolean,
+    speechUrl: string,
+    settleMs: number,
+    keep = false,
+  ): Promise<Stopped> {
     const rate = 48000;
     const offline = new OfflineAudioContext(1, Math.round((seconds + 0.1) * rate), rate);
     const speech = await offline.decodeAudioData(await (await fetch(speechUrl)).arrayBuffer());
@@ -152,7 +178,13 @@ const phoneBench = {
     if (keep) keptClip = event.audio;
     await sleep(200);
     const answerAt = workerAnswers.filter((t) => t >= t0 && t <= t1).at(-1) ?? NaN;
-    return { ms: t1 - t0, answerMs: answerAt - t0, longest: longestTask(t0, t1), type: event.audio?.type, bytes: event.audio?.data.length };
+    return {
+      ms: t1 - t0,
+      answerMs: answerAt - t0,
+      longest: longestTask(t0, t1),
+      type: event.audio?.type,
+      bytes: event.audio?.data.length,
+    };
   },
 
   /** The clip kept by the last renderedTake(..., keep); its bytes. */
@@ -172,7 +204,13 @@ const phoneBench = {
     const t1 = performance.now();
     player.stop();
     await sleep(300);
-    return { ms: t1 - t0, longest: longestTask(t0, t1), longestOurs: longestTaskOfOurs(t0, t1), type, bytes: clip.data.length };
+    return {
+      ms: t1 - t0,
+      longest: longestTask(t0, t1),
+      longestOurs: longestTaskOfOurs(t0, t1),
+      type,
+      bytes: clip.data.length,
+    };
   },
 };
 

@@ -1,3 +1,4 @@
+// @ts-check
 // Builds libspeex (floating point, with its SSE kernels on WebAssembly SIMD) and our own C
 // in c/ into one wasm32-wasi reactor module, build/libspeex.wasm, with @yowasp/clang. Runs
 // from `npm install` (prepare) when the module is missing or older than these build scripts
@@ -5,7 +6,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { obtainTarball, RELEASE } from './source.mjs';
+import { EXPORTS } from './exports.mjs';
+import { messageOf, obtainTarball, RELEASE } from './source.mjs';
 import { untarGz } from './untar.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -15,7 +17,7 @@ const moduleFile = join(here, 'build', 'libspeex.wasm');
 // the packet-run decoder.
 const ownDir = join(here, 'c');
 const OWN = readdirSync(ownDir).filter((name) => /\.[ch]$/.test(name)).sort();
-const scripts = [...['build.mjs', 'source.mjs', 'untar.mjs'].map((name) => join(here, name)), ...OWN.map((name) => join(ownDir, name))];
+const scripts = [...['build.mjs', 'exports.mjs', 'source.mjs', 'untar.mjs'].map((name) => join(here, name)), ...OWN.map((name) => join(ownDir, name))];
 
 // The library sources of libspeex/Makefile.am, without the optional Vorbis psychoacoustic
 // model and FFTs, and without the stereo helpers, which the codec does not use.
@@ -25,18 +27,6 @@ const SOURCES = [
   'gain_table_lbr.c', 'hexc_10_32_table.c', 'hexc_table.c', 'high_lsp_tables.c', 'lpc.c',
   'lsp.c', 'lsp_tables_nb.c', 'ltp.c', 'modes.c', 'modes_wb.c', 'nb_celp.c', 'quant_lsp.c',
   'sb_celp.c', 'speex.c', 'speex_callbacks.c', 'speex_header.c', 'vbr.c', 'vq.c', 'window.c',
-];
-
-// The calls the codec layer makes (libspeex's and the run coders of c/), plus the
-// allocator for the buffers it hands to them.
-const EXPORTS = [
-  'speex_lib_get_mode',
-  'speex_encoder_init', 'speex_encoder_ctl', 'speex_encode_int', 'speex_encode', 'speex_encoder_destroy',
-  'speex_decoder_init', 'speex_decoder_ctl', 'speex_decode_int', 'speex_decoder_destroy',
-  'speex_bits_init', 'speex_bits_reset', 'speex_bits_write', 'speex_bits_read_from', 'speex_bits_destroy',
-  'speex_packet_to_header', 'speex_header_free',
-  'ravlin_encode_frames', 'ravlin_decode_packets',
-  'malloc', 'free',
 ];
 
 const CONFIG_H = `/* config.h for the WebAssembly build */
@@ -74,7 +64,8 @@ const CFLAGS = [
 ];
 const LDFLAGS = ['-Wl,--stack-first', '-Wl,-z,stack-size=262144', ...EXPORTS.map((name) => `-Wl,--export=${name}`)];
 
-const say = (message) => console.log(`libspeex: ${message}`);
+// On stderr: the build also runs inside `npm pack`, whose --json answer is on stdout.
+const say = (/** @type {string} */ message) => console.error(`libspeex: ${message}`);
 
 function upToDate() {
   if (!existsSync(moduleFile)) return false;
@@ -82,24 +73,34 @@ function upToDate() {
   return scripts.every((script) => statSync(script).mtimeMs <= built);
 }
 
-/** The source tree that clang sees: { 'config.h', c: {...}, include: { speex: {...} }, libspeex: {...} }. */
+/** @typedef {{ [name: string]: string | Uint8Array | Tree }} Tree */
+
+/**
+ * The source tree that clang sees: { 'config.h', c: {...}, include: { speex: {...} }, libspeex: {...} }.
+ * @param {Uint8Array} tarball
+ */
 function sourceTree(tarball) {
   const prefix = `${RELEASE}/`;
-  const keep = (path) =>
+  const keep = (/** @type {string} */ path) =>
     path.startsWith(prefix) &&
     (/^libspeex\/[^/]+\.[ch]$/.test(path.slice(prefix.length)) || /^include\/speex\/[^/]+\.h$/.test(path.slice(prefix.length)));
+  /** @type {Tree} */
+  const libspeex = {};
+  /** @type {Tree} */
+  const speexHeaders = { 'speex_config_types.h': CONFIG_TYPES_H };
+  /** @type {Tree} */
   const tree = {
     'config.h': CONFIG_H,
     c: Object.fromEntries(OWN.map((name) => [name, readFileSync(join(ownDir, name), 'utf8')])),
-    include: { speex: { 'speex_config_types.h': CONFIG_TYPES_H } },
-    libspeex: {},
+    include: { speex: speexHeaders },
+    libspeex,
   };
   for (const { path, data } of untarGz(tarball, keep)) {
     const [dir, sub, name] = path.slice(prefix.length).split('/');
-    if (dir === 'libspeex' && sub) tree.libspeex[sub] = data;
-    else if (dir === 'include' && name) tree.include.speex[name] = data;
+    if (dir === 'libspeex' && sub) libspeex[sub] = data;
+    else if (dir === 'include' && name) speexHeaders[name] = data;
   }
-  const missing = SOURCES.filter((name) => !(name in tree.libspeex));
+  const missing = SOURCES.filter((name) => !(name in libspeex));
   if (missing.length) throw new Error(`${RELEASE} lacks ${missing.join(', ')}`);
   return tree;
 }
@@ -109,11 +110,13 @@ async function loadClang() {
   try {
     clang = await import('@yowasp/clang');
   } catch (error) {
-    throw new Error(`@yowasp/clang is not installed (${error.message}); run \`npm install\` with dev dependencies.`);
+    throw new Error(`@yowasp/clang is not installed (${messageOf(error)}); run \`npm install\` with dev dependencies.`);
   }
   // Loads the toolchain's resources up front, without a progress line per chunk.
   await clang.runLLVM(undefined, {}, { fetchProgress: () => {} });
-  return clang.runClang;
+  // runClang is the package's clang entry point; its type declarations leave it out.
+  const { runClang } = /** @type {{ runClang: import('@yowasp/clang').Command }} */ (/** @type {unknown} */ (clang));
+  return runClang;
 }
 
 async function build() {
@@ -128,7 +131,7 @@ async function build() {
   try {
     output = await runClang(args, tree);
   } catch (error) {
-    throw new Error(`clang failed: ${error.message}`);
+    throw new Error(`clang failed: ${messageOf(error)}`);
   }
   const wasm = output?.['libspeex.wasm'];
   if (!(wasm instanceof Uint8Array)) throw new Error('clang produced no libspeex.wasm');
@@ -145,7 +148,7 @@ if (!force && upToDate()) {
   try {
     await build();
   } catch (error) {
-    console.error(`libspeex: ${error.message}`);
+    console.error(`libspeex: ${messageOf(error)}`);
     process.exitCode = 1;
   }
 }

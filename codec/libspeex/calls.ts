@@ -1,4 +1,5 @@
 /** The exports of build/libspeex.wasm: the libspeex calls by their C names, and the allocator. */
+import { EXPORTS } from './exports.mjs';
 
 /** An address in the module's memory (0 is NULL). */
 export type Ptr = number;
@@ -47,23 +48,23 @@ export interface LibSpeexCalls {
    * Ours (c/decode-packets.c): decodes `count` packets laid back to back at `packets`, of the
    * 32-bit lengths at `lengths`, each through `input` and `bits` into `frame`, appending the
    * frames to `out` as floats (sample / 32768) when `asFloat` is 1, else as 16-bit samples.
-   * Returns 0, or libspeex's negative result for the first packet that it rejects.
+   * Returns 0, or libspeex's negative result for the first packet that it rejects, whose
+   * index in the run it writes as a 32-bit integer at `rejected`.
    */
   ravlin_decode_packets(
     state: Ptr, bits: Ptr, packets: Ptr, lengths: Ptr, count: number,
-    input: Ptr, frame: Ptr, frameSize: number, asFloat: number, out: Ptr,
+    input: Ptr, frame: Ptr, frameSize: number, asFloat: number, out: Ptr, rejected: Ptr,
   ): number;
 
   malloc(size: number): Ptr;
   free(ptr: Ptr): void;
 }
 
-export const CALL_NAMES = [
-  'speex_lib_get_mode',
-  'speex_encoder_init', 'speex_encoder_ctl', 'speex_encode_int', 'speex_encode', 'speex_encoder_destroy',
-  'speex_decoder_init', 'speex_decoder_ctl', 'speex_decode_int', 'speex_decoder_destroy',
-  'speex_bits_init', 'speex_bits_reset', 'speex_bits_write', 'speex_bits_read_from', 'speex_bits_destroy',
-  'speex_packet_to_header', 'speex_header_free',
-  'ravlin_encode_frames', 'ravlin_decode_packets',
-  'malloc', 'free',
-] as const satisfies readonly (keyof LibSpeexCalls)[];
+/** Every call of the interface, by the name the build exports it under (exports.mjs). */
+export const CALL_NAMES: readonly (keyof LibSpeexCalls)[] = EXPORTS;
+
+// The build's export list and this interface name the same calls: a call added to one and not
+// the other fails to compile here.
+type Exported = (typeof EXPORTS)[number];
+const sameCalls: [Exported] extends [keyof LibSpeexCalls] ? ([keyof LibSpeexCalls] extends [Exported] ? true : never) : never = true;
+void sameCalls;

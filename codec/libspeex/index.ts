@@ -4,7 +4,8 @@
  */
 import { CALL_NAMES, type LibSpeexCalls, type Ptr } from './calls.ts';
 import { Heap } from './heap.ts';
-import { instantiate } from './load.ts';
+import { BUILD_HINT, instantiate } from './load.ts';
+import { takeLibspeexSource } from './module-source.ts';
 import { wasiImports } from './wasi.ts';
 
 export type { LibSpeexCalls, Ptr } from './calls.ts';
@@ -14,7 +15,7 @@ export { readIntFields, structLayout, type FieldType, type StructField, type Str
 
 let memory: WebAssembly.Memory | undefined;
 const instance = await instantiate(
-  new URL('./build/libspeex.wasm', import.meta.url),
+  takeLibspeexSource() ?? new URL('./build/libspeex.wasm', import.meta.url),
   wasiImports(() => {
     if (!memory) throw new Error('libspeex: the module called out before it was set up');
     return memory;
@@ -24,7 +25,7 @@ const instance = await instantiate(
 const exported = instance.exports as Record<string, unknown>;
 const missing = ['memory', '_initialize', ...CALL_NAMES].filter((name) => exported[name] === undefined);
 if (missing.length) {
-  throw new Error(`libspeex: build/libspeex.wasm lacks ${missing.join(', ')}; rebuild it with \`npm run build:libspeex\``);
+  throw new Error(`libspeex: the module lacks ${missing.join(', ')}${BUILD_HINT}`);
 }
 memory = exported.memory as WebAssembly.Memory;
 (exported._initialize as () => void)();

@@ -1,23 +1,17 @@
 /**
- * Loads the compiled module: Node reads the file, a browser or worker fetches it (streaming
- * compilation where the server sends it as application/wasm).
+ * Loads the compiled module from wherever it is: Node reads a file: URL, a browser or worker
+ * fetches any other URL (streaming compilation where the server sends it as application/wasm),
+ * and a host may hand over the bytes or a compiled module instead. Whatever arrives is checked
+ * to be a WebAssembly module before it is compiled.
  */
+import type { LibspeexSource } from './module-source.ts';
 import type { WasiImports } from './wasi.ts';
 
-const BUILD_HINT = 'build it with `npm run build:libspeex`';
+// Running from the TypeScript sources means a checkout, where the module can be built.
+const IN_CHECKOUT = new URL(import.meta.url).pathname.endsWith('.ts');
+export const BUILD_HINT = IN_CHECKOUT ? '; build it with `npm run build:libspeex`' : '';
 
-async function readLocal(url: URL): Promise<Uint8Array<ArrayBuffer>> {
-  // Kept out of reach of bundlers: only Node takes this path.
-  const fsModule = 'node:fs/promises';
-  const { readFile } = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
-  try {
-    return (await readFile(url)) as Uint8Array<ArrayBuffer>;
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code === 'ENOENT') throw new Error(`libspeex: ${url.pathname} does not exist; ${BUILD_HINT}`);
-    throw error;
-  }
-}
+const WASM_MAGIC = [0x00, 0x61, 0x73, 0x6d];
 
 // The smallest module with a 128-bit SIMD instruction: (func (result v128) (v128.const 0)).
 const SIMD_PROBE = new Uint8Array([
@@ -28,9 +22,9 @@ const SIMD_PROBE = new Uint8Array([
 ]);
 
 /** Compiles and instantiates the module; an engine without WebAssembly SIMD is told by name. */
-export async function instantiate(url: URL, wasi: WasiImports): Promise<WebAssembly.Instance> {
+export async function instantiate(source: LibspeexSource, wasi: WasiImports): Promise<WebAssembly.Instance> {
   try {
-    return await instantiateFrom(url, wasi);
+    return await instantiateFrom(source, { wasi_snapshot_preview1: wasi } as WebAssembly.Imports);
   } catch (error) {
     if (error instanceof WebAssembly.CompileError && !WebAssembly.validate(SIMD_PROBE)) {
       throw new Error(
@@ -41,17 +35,51 @@ export async function instantiate(url: URL, wasi: WasiImports): Promise<WebAssem
   }
 }
 
-async function instantiateFrom(url: URL, wasi: WasiImports): Promise<WebAssembly.Instance> {
-  const imports = { wasi_snapshot_preview1: wasi } as WebAssembly.Imports;
-  if (url.protocol === 'file:') {
-    const bytes = await readLocal(url);
-    return (await WebAssembly.instantiate(bytes, imports)).instance;
+async function instantiateFrom(source: LibspeexSource, imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+  if (source instanceof WebAssembly.Module) return WebAssembly.instantiate(source, imports);
+  if (source instanceof ArrayBuffer || ArrayBuffer.isView(source)) {
+    return instantiateBytes(bytesOf(source), 'the bytes given', imports);
   }
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`libspeex: fetching ${url} gave HTTP status ${response.status}; ${BUILD_HINT}`);
-  const isWasm = response.headers.get('content-type')?.split(';')[0]?.trim() === 'application/wasm';
-  if (isWasm && typeof WebAssembly.instantiateStreaming === 'function') {
+  const url = new URL(source, globalThis.location?.href);
+  if (url.protocol === 'file:') return instantiateBytes(await readLocal(url), url, imports);
+
+  let response: Response;
+  try {
+    response = await fetch(url);
+  } catch (error) {
+    throw notAModule(url, `no answer: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!response.ok) throw notAModule(url, `HTTP status ${response.status}`);
+  const type = response.headers.get('content-type')?.split(';')[0]?.trim() || 'no content type';
+  if (type === 'application/wasm' && typeof WebAssembly.instantiateStreaming === 'function') {
     return (await WebAssembly.instantiateStreaming(response, imports)).instance;
   }
-  return (await WebAssembly.instantiate(await response.arrayBuffer(), imports)).instance;
+  return instantiateBytes(new Uint8Array(await response.arrayBuffer()), url, imports, type);
+}
+
+async function instantiateBytes(bytes: Uint8Array<ArrayBuffer>, from: URL | string, imports: WebAssembly.Imports, type?: string) {
+  if (bytes.length < WASM_MAGIC.length || WASM_MAGIC.some((byte, i) => bytes[i] !== byte)) {
+    throw notAModule(from, type ?? `${bytes.length} bytes that are not WebAssembly`);
+  }
+  return (await WebAssembly.instantiate(bytes, imports)).instance;
+}
+
+function bytesOf(source: ArrayBuffer | ArrayBufferView<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  return source instanceof ArrayBuffer ? new Uint8Array(source) : new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+}
+
+/** A local file, read through Node's own file system module (no bundler sees an import of it). */
+async function readLocal(url: URL): Promise<Uint8Array<ArrayBuffer>> {
+  const fs = globalThis.process?.getBuiltinModule?.('node:fs/promises') as typeof import('node:fs/promises') | undefined;
+  if (!fs) throw notAModule(url, 'a file: URL outside Node');
+  try {
+    return (await fs.readFile(url)) as Uint8Array<ArrayBuffer>;
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    throw notAModule(url, code === 'ENOENT' ? 'no such file' : error instanceof Error ? error.message : String(error));
+  }
+}
+
+function notAModule(from: URL | string, got: string): Error {
+  return new Error(`libspeex: no libspeex module at ${from} (got ${got})${BUILD_HINT}`);
 }

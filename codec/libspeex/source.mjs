@@ -1,3 +1,4 @@
+// @ts-check
 // Finds the libspeex release tarball and checks it. Sources, in order: the SPEEX_TARBALL
 // setting, the project's download cache, Debian's source package (fetched with a private apt
 // configuration, never touching the machine's own), and the upstream release address.
@@ -19,11 +20,15 @@ const HOW_TO_SUPPLY =
   `then either set SPEEX_TARBALL=/path/to/${TARBALL} or copy it to .cache/${TARBALL} ` +
   'and run `npm run build:libspeex`.';
 
+/** @param {Uint8Array} bytes */
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 
 /**
  * The verified tarball bytes. `cacheDir` is where a fetched tarball is kept; `say` reports
  * progress. Throws with instructions when no source delivers the release.
+ * @param {string} cacheDir
+ * @param {(message: string) => void} say
+ * @returns {Promise<Uint8Array>}
  */
 export async function obtainTarball(cacheDir, say) {
   const fromSetting = process.env.SPEEX_TARBALL;
@@ -47,13 +52,16 @@ export async function obtainTarball(cacheDir, say) {
     rmSync(cached);
   }
 
+  /** @type {string[]} */
   const attempts = [];
-  for (const [name, fetchIt] of [['Debian source package', fromDebian], ['upstream release', fromUpstream]]) {
+  /** @type {[string, (say: (message: string) => void) => Uint8Array | undefined | Promise<Uint8Array>][]} */
+  const sources = [['Debian source package', fromDebian], ['upstream release', fromUpstream]];
+  for (const [name, fetchIt] of sources) {
     let bytes;
     try {
       bytes = await fetchIt(say);
     } catch (error) {
-      attempts.push(`${name}: ${error.message}`);
+      attempts.push(`${name}: ${messageOf(error)}`);
       continue;
     }
     if (bytes === undefined) continue;
@@ -72,6 +80,7 @@ export async function obtainTarball(cacheDir, say) {
   throw new Error(`Could not obtain ${TARBALL}.${tried} ${HOW_TO_SUPPLY}`);
 }
 
+/** @param {(message: string) => void} say */
 async function fromUpstream(say) {
   say(`downloading ${UPSTREAM}`);
   const response = await fetch(UPSTREAM, { signal: AbortSignal.timeout(60_000) });
@@ -81,10 +90,14 @@ async function fromUpstream(say) {
 
 // ---- Debian: apt-get source with a private configuration ----
 
-/** Strips a "#" comment from a one-line sources entry. */
+/** Strips a "#" comment from a one-line sources entry. @param {string} line */
 const uncomment = (line) => line.replace(/#.*/, '').trim();
 
-/** deb-src lines for the "deb" lines of a one-line-style sources file (CD-ROMs left out). */
+/**
+ * deb-src lines for the "deb" lines of a one-line-style sources file (CD-ROMs left out).
+ * @param {string} listText
+ * @returns {string[]}
+ */
 export function debSrcLines(listText) {
   const out = [];
   for (const raw of listText.split('\n')) {
@@ -95,21 +108,27 @@ export function debSrcLines(listText) {
   return out;
 }
 
-/** deb822 stanzas, with Types deb-src, for the enabled "deb" stanzas of a .sources file. */
+/**
+ * deb822 stanzas, with Types deb-src, for the enabled "deb" stanzas of a .sources file.
+ * @param {string} sourcesText
+ * @returns {string[]}
+ */
 export function debSrcStanzas(sourcesText) {
   const out = [];
   const stanzas = sourcesText.split(/\n[ \t]*\n/);
   for (const stanza of stanzas) {
     const lines = stanza.split('\n').filter((l) => !l.startsWith('#') && l.trim() !== '');
+    /** @type {{ key: string, value: string }[]} */
     const fields = [];
     for (const line of lines) {
-      if (/^\s/.test(line) && fields.length) fields[fields.length - 1].value += `\n${line}`;
+      const last = fields[fields.length - 1];
+      if (/^\s/.test(line) && last) last.value += `\n${line}`;
       else {
         const colon = line.indexOf(':');
         if (colon > 0) fields.push({ key: line.slice(0, colon).trim(), value: line.slice(colon + 1).trim() });
       }
     }
-    const get = (key) => fields.find((f) => f.key.toLowerCase() === key)?.value;
+    const get = (/** @type {string} */ key) => fields.find((f) => f.key.toLowerCase() === key)?.value;
     const types = (get('types') ?? '').split(/\s+/);
     if (!types.includes('deb') && !types.includes('deb-src')) continue;
     if (/^(no|false|0)$/i.test(get('enabled') ?? 'yes') || (get('uris') ?? '').includes('cdrom:')) continue;
@@ -119,6 +138,7 @@ export function debSrcStanzas(sourcesText) {
   return out;
 }
 
+/** @param {string} path */
 function readIfThere(path) {
   try {
     return readFileSync(path, 'utf8');
@@ -130,6 +150,7 @@ function readIfThere(path) {
 /** The machine's apt entries, turned into deb-src entries: { lines, stanzas }. */
 function machineSourceEntries() {
   const lines = debSrcLines(readIfThere('/etc/apt/sources.list'));
+  /** @type {string[]} */
   const stanzas = [];
   const partsDir = '/etc/apt/sources.list.d';
   const parts = existsSync(partsDir) ? readdirSync(partsDir).sort() : [];
@@ -145,6 +166,7 @@ function isDebianBased() {
   return spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
 }
 
+/** @param {(message: string) => void} say */
 function fromDebian(say) {
   if (!isDebianBased()) return undefined;
   const { lines, stanzas } = machineSourceEntries();
@@ -172,7 +194,7 @@ function fromDebian(say) {
       '-o', `Dir::Cache=${join(work, 'cache')}`,
       '-o', 'Acquire::Languages=none',
     ];
-    const run = (args) => spawnSync('apt-get', [...config, ...args], { cwd: work, encoding: 'utf8', timeout: 180_000 });
+    const run = (/** @type {string[]} */ args) => spawnSync('apt-get', [...config, ...args], { cwd: work, encoding: 'utf8', timeout: 180_000 });
 
     say('fetching the Debian source package with a private apt configuration');
     // A failed index (a repository without sources) does not stop the others; what counts is
@@ -188,4 +210,12 @@ function fromDebian(say) {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * The message of a thrown value: an Error's message, else its text.
+ * @param {unknown} error
+ */
+export function messageOf(error) {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,22 +1,28 @@
+// @ts-check
 // A minimal reader for gzip-compressed tar archives (ustar, with pax and GNU long names),
 // enough for a source release: it yields the regular files and skips everything else.
 import { gunzipSync } from 'node:zlib';
 
 const BLOCK = 512;
 
+/** @param {Uint8Array} bytes @param {number} start @param {number} length */
 function text(bytes, start, length) {
   let end = start;
   while (end < start + length && bytes[end] !== 0) end++;
   return Buffer.from(bytes.subarray(start, end)).toString('utf8');
 }
 
+/** @param {Uint8Array} bytes @param {number} start @param {number} length */
 function octal(bytes, start, length) {
   const field = text(bytes, start, length).trim();
   if (!/^[0-7]*$/.test(field)) throw new Error(`tar: bad number field "${field}"`);
   return field === '' ? 0 : parseInt(field, 8);
 }
 
-/** The `path` record of a pax extended header ("<len> path=<value>\n" records). */
+/**
+ * The `path` record of a pax extended header ("<len> path=<value>\n" records).
+ * @param {Uint8Array} bytes
+ */
 function paxPath(bytes) {
   const records = Buffer.from(bytes).toString('utf8');
   let at = 0;
@@ -34,10 +40,15 @@ function paxPath(bytes) {
 /**
  * The regular files of a .tar.gz, as { path, data } with data a Uint8Array.
  * `wanted(path)` picks the files to keep (all when absent).
+ * @param {Uint8Array} archive
+ * @param {(path: string) => boolean} [wanted]
+ * @returns {{ path: string, data: Uint8Array }[]}
  */
 export function untarGz(archive, wanted = () => true) {
   const tar = gunzipSync(archive);
+  /** @type {{ path: string, data: Uint8Array }[]} */
   const files = [];
+  /** @type {string | undefined} */
   let longName;
   let offset = 0;
   while (offset + BLOCK <= tar.length) {

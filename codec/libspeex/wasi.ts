@@ -1,8 +1,10 @@
 /**
  * The few WASI calls that libspeex needs: its warnings and notices are written to stderr,
- * and they reach the codec log as warning lines. Nothing else is provided.
+ * and they reach the codec log as warning lines (or a caller that collects them, notices.ts).
+ * Nothing else is provided.
  */
 import { codecLog } from '../log.ts';
+import { collectNotice } from './notices.ts';
 
 const ERRNO_SUCCESS = 0;
 const ERRNO_BADF = 8;
@@ -20,7 +22,7 @@ export function wasiImports(memory: () => WebAssembly.Memory): WasiImports {
   const emit = (fd: number, text: string): void => {
     const lines = (pending[fd] + text).split('\n');
     pending[fd] = lines.pop() ?? '';
-    for (const line of lines) codecLog.warn('%s', line);
+    for (const line of lines) if (!collectNotice(line)) codecLog.warn('%s', line);
   };
 
   return {

@@ -1,5 +1,6 @@
 /** Encodes and decodes a second of a tone through the codec layer; runs in a page or a worker. */
-import { inWorker, SpeexDecoder, SpeexEncoder } from '../../codec/index.ts';
+import { SpeexDecoder, SpeexEncoder } from '../../codec/index.ts';
+import { inWorker } from '../../codec/log.ts';
 
 export interface RoundTrip {
   inWorker: boolean;

@@ -105,8 +105,9 @@ async function recordMicrophone(options: MicrophoneTakeOptions): Promise<TakeRes
 
 /**
  * Renders a take offline, far faster than real time, from oscillators; stops the recorder
- * once the rendering has ended. The rendering does not wait for the capture node, so it
- * pauses at 0.1 s to let the node come: the take starts there.
+ * once the rendering has ended. The rendering does not wait for the capture node, so it begins
+ * only once the recorder has made its node (and connected it, in the same step): the take
+ * runs from the rendering's start to its end.
  */
 async function renderTake(options: RenderedTakeOptions): Promise<TakeResult> {
   const context = new OfflineAudioContext(1, Math.round(options.seconds * options.sampleRate), options.sampleRate);
@@ -116,19 +117,26 @@ async function renderTake(options: RenderedTakeOptions): Promise<TakeResult> {
     oscillator.connect(mix);
     oscillator.start();
   }
+  const RealNode = AudioWorkletNode;
+  const nodeMade = new Promise<void>((resolve) => {
+    globalThis.AudioWorkletNode = class extends RealNode {
+      constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+        super(...args);
+        resolve();
+      }
+    };
+  });
   const recorder = createPcmRecorder(mix);
   if (options.compress) recorder.compress(true);
   const startedAt = started(recorder);
-  void context.suspend(0.1).then(async () => {
-    await sleep(300);
-    await context.resume();
-  });
+  await within(5000, 'the capture node', nodeMade);
+  globalThis.AudioWorkletNode = RealNode;
   await context.startRendering();
   await startedAt;
   await sleep(options.settleMs ?? 0);
   recorder.stop();
   // The rendered time is the take's length (it ended with the rendering).
-  const recordedMs = (options.seconds - 0.1) * 1000;
+  const recordedMs = options.seconds * 1000;
   return { ...(await exported(recorder)), recordedMs, contextRate: context.sampleRate, form: form() };
 }
 

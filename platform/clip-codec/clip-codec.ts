@@ -33,13 +33,22 @@ export function createWorkerClipCodec(): ClipCodec {
     };
     started.onerror = (event) => {
       event.preventDefault();
-      failAll(new Error(`the clip codec worker failed${event.message ? `: ${event.message}` : ' (it did not load or it crashed)'}`));
+      failAll(
+        new Error(
+          `the clip codec worker failed${event.message ? `: ${event.message}` : ' (it did not load or it crashed)'}`,
+        ),
+      );
     };
     started.onmessageerror = () => failAll(new Error('the clip codec worker sent a message that could not be read'));
     return started;
   }
 
-  function ask(type: 'decode' | 'encode', bytes: Uint8Array, onDone: Waiting['onDone'], onError: Waiting['onError']): void {
+  function ask(
+    type: 'decode' | 'encode',
+    bytes: Uint8Array,
+    onDone: Waiting['onDone'],
+    onError: Waiting['onError'],
+  ): void {
     const id = nextId++;
     // The worker takes the bytes over: it gets a copy, so the caller's stay as they were.
     const buffer = bytes.slice().buffer;
@@ -50,7 +59,9 @@ export function createWorkerClipCodec(): ClipCodec {
       worker.postMessage(request, [buffer]);
     } catch (error) {
       waiting.delete(id);
-      const failure = new Error(`the clip codec worker could not be started: ${error instanceof Error ? error.message : String(error)}`);
+      const failure = new Error(
+        `the clip codec worker could not be started: ${error instanceof Error ? error.message : String(error)}`,
+      );
       queueMicrotask(() => onError(failure));
     }
   }

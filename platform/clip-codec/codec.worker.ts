@@ -19,12 +19,19 @@ scope.onmessage = (event) => {
   if (request.type === 'prepare') return;
   loading
     .then((loaded) => {
-      const bytes = request.type === 'decode' ? wavOfOgg(loaded, new Uint8Array(request.ogg)) : loaded.encodeFileBytes(new Uint8Array(request.wav));
-      const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+      const bytes =
+        request.type === 'decode'
+          ? wavOfOgg(loaded, new Uint8Array(request.ogg))
+          : loaded.encodeFileBytes(new Uint8Array(request.wav));
+      const buffer =
+        bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
       scope.postMessage({ id: request.id, type: 'done', bytes: buffer as ArrayBuffer }, [buffer as ArrayBuffer]);
     })
     .catch((error: unknown) => {
-      scope.postMessage({ id: request.id, type: 'error', message: error instanceof Error ? error.message : String(error) }, []);
+      scope.postMessage(
+        { id: request.id, type: 'error', message: error instanceof Error ? error.message : String(error) },
+        [],
+      );
     });
 };
 

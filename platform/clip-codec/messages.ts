@@ -10,4 +10,5 @@ export type CodecRequest =
   | { id: number; type: 'prepare' };
 
 /** Worker to the main thread: the file made (transferred), or why it could not be made. */
-export type CodecAnswer = { id: number; type: 'done'; bytes: ArrayBuffer } | { id: number; type: 'error'; message: string };
+export type CodecAnswer =
+  { id: number; type: 'done'; bytes: ArrayBuffer } | { id: number; type: 'error'; message: string };

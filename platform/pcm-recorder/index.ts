@@ -1,4 +1,11 @@
 /** The PCM recorder component: capture through an AudioWorklet (or a ScriptProcessor), export in a Worker. */
 export { createPcmRecorder } from './recorder.ts';
 export { hasSampleProcessingNode } from './capture.ts';
-export { TAKE_SAMPLE_RATE, type CompressedTake, type CreatePcmRecorder, type TakeTexts, type PcmRecorder } from './types.ts';
+export {
+  TAKE_SAMPLE_RATE,
+  type CompressedTake,
+  type CreatePcmRecorder,
+  type TakeTexts,
+  type PcmRecorder,
+} from './types.ts';
+export { setPcmRecorderAssets, type PcmRecorderAssets } from './assets.ts';

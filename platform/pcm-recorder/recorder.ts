@@ -4,9 +4,11 @@
  * with the WAV file. Every callback runs on the main thread, after the call that asked for it
  * has returned.
  */
+import { startExportWorker } from './assets.ts';
 import { startCapture, type Capture } from './capture.ts';
 import type { WorkerAnswer, WorkerCommand } from './messages.ts';
 import type { CompressedTake, CreatePcmRecorder, PcmRecorder } from './types.ts';
+import { describeError } from '../describe-error.ts';
 
 type Phase = 'new' | 'capturing' | 'stopped' | 'exporting' | 'done';
 
@@ -70,9 +72,9 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
       phase = 'capturing';
       startFailed = onError;
       try {
-        worker = new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' });
+        worker = startExportWorker();
       } catch (error) {
-        later(() => fail(new Error(`the export worker could not be started: ${describe(error)}`)));
+        later(() => fail(new Error(`the export worker could not be started: ${describeError(error)}`)));
         return;
       }
       worker.onmessage = (event: MessageEvent<WorkerAnswer>) => answer(event.data);
@@ -97,7 +99,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
           onLost: () => worker?.postMessage({ type: 'capture-lost' } satisfies WorkerCommand),
         });
       } catch (error) {
-        later(() => fail(new Error(`capturing could not begin: ${describe(error)}`)));
+        later(() => fail(new Error(`capturing could not begin: ${describeError(error)}`)));
       }
     },
 
@@ -137,7 +139,3 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
   };
   return recorder;
 };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -5,7 +5,8 @@
  */
 import { TAKE_SAMPLE_RATE } from './types.ts';
 import { createResampler } from './resampler.ts';
-import { WAV_HEADER_BYTES, wavHeader } from './wav-header.ts';
+import { bytesToByteString, WAV_HEADER_SIZE } from '../../formats/index.ts';
+import { wavHeader } from './wav-header.ts';
 
 export interface TakeWriter {
   /** Adds mono float samples (nominally -1..1) at the input rate; returns the take's new samples (16-bit little-endian). */
@@ -36,7 +37,7 @@ export function createTakeWriter(inputRate: number): TakeWriter {
     const pcm = toPcm16(samples);
     if (pcm.length === 0) return pcm;
     chunks.push(pcm);
-    texts.push(oneByteText(pcm));
+    texts.push(bytesToByteString(pcm));
     sampleCount += samples.length;
     return pcm;
   };
@@ -56,10 +57,10 @@ export function createTakeWriter(inputRate: number): TakeWriter {
       if (finished) throw new Error('the take is already finished');
       if (!flushed) writer.flush();
       finished = true;
-      const wav = new Uint8Array(WAV_HEADER_BYTES + 2 * sampleCount);
+      const wav = new Uint8Array(WAV_HEADER_SIZE + 2 * sampleCount);
       header = wavHeader(sampleCount, TAKE_SAMPLE_RATE);
       wav.set(header);
-      let offset = WAV_HEADER_BYTES;
+      let offset = WAV_HEADER_SIZE;
       for (const chunk of chunks) {
         wav.set(chunk, offset);
         offset += chunk.length;
@@ -69,27 +70,12 @@ export function createTakeWriter(inputRate: number): TakeWriter {
     },
     text() {
       if (!header) throw new Error('the take is not finished yet');
-      const text = oneByteText(header) + texts.join('');
+      const text = bytesToByteString(header) + texts.join('');
       texts = [];
       return text;
     },
   };
   return writer;
-}
-
-/** Most char codes one String.fromCharCode call is given. */
-const CHARS_PER_CALL = 8192;
-
-/**
- * Bytes as a ByteString that V8 keeps one byte per char (built by String.fromCharCode), so
- * that the take's text costs one byte per byte here, in the message and on the main thread.
- */
-function oneByteText(bytes: Uint8Array): string {
-  let text = '';
-  for (let at = 0; at < bytes.length; at += CHARS_PER_CALL) {
-    text += String.fromCharCode.apply(null, bytes.subarray(at, at + CHARS_PER_CALL) as unknown as number[]);
-  }
-  return text;
 }
 
 /** Float samples to 16-bit little-endian integers, clipped to full scale. */

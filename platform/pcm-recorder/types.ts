@@ -23,7 +23,10 @@ export interface PcmRecorder {
    * one `encodeFile` makes of that WAV file, or why it could not be made. Afterwards the
    * component has released its nodes and its worker.
    */
-  exportWav(onWav: (wav: Uint8Array, compressed?: CompressedTake, texts?: TakeTexts) => void, onError?: (error: Error) => void): void;
+  exportWav(
+    onWav: (wav: Uint8Array, compressed?: CompressedTake, texts?: TakeTexts) => void,
+    onError?: (error: Error) => void,
+  ): void;
 }
 
 /** The exported files as ByteStrings (one char per byte), where the component builds them off the main thread. */

@@ -1,5 +1,5 @@
-/** The 44-byte header of a mono 16-bit PCM WAV file: "RIFF", "fmt " and the "data" chunk's header. */
-export const WAV_HEADER_BYTES = 44;
+/** Writes the 44-byte header of a mono 16-bit PCM WAV file: "RIFF", "fmt " and the "data" chunk's header. */
+import { WAV_HEADER_SIZE } from '../../formats/index.ts';
 
 const CHANNELS = 1;
 const BYTES_PER_SAMPLE = 2;
@@ -13,7 +13,7 @@ export function wavHeader(sampleCount: number, sampleRate: number): Uint8Array {
   if (!Number.isInteger(sampleRate) || sampleRate <= 0 || sampleRate > 0xffffffff / (CHANNELS * BYTES_PER_SAMPLE)) {
     throw new RangeError(`a WAV file cannot have a sample rate of ${sampleRate}`);
   }
-  const header = new Uint8Array(WAV_HEADER_BYTES);
+  const header = new Uint8Array(WAV_HEADER_SIZE);
   const view = new DataView(header.buffer);
   const ascii = (offset: number, text: string) => {
     for (let i = 0; i < text.length; i++) header[offset + i] = text.charCodeAt(i);

@@ -5,14 +5,15 @@
 import type { Capture, CaptureEvents } from './capture.ts';
 import { CAPTURE_PROCESSOR, type CaptureMessage, type ProcessorCommand, type ProcessorNotice } from './messages.ts';
 import { disconnect } from './graph.ts';
-import processorUrl from './capture.worklet.ts?worker&url';
+import { captureWorkletUrl } from './assets.ts';
+import { describeError } from '../describe-error.ts';
 
 const loaded = new WeakMap<BaseAudioContext, Promise<void>>();
 
 function loadProcessor(context: BaseAudioContext): Promise<void> {
   let loading = loaded.get(context);
   if (!loading) {
-    loading = context.audioWorklet.addModule(processorUrl);
+    loading = context.audioWorklet.addModule(String(captureWorkletUrl()));
     // A failed load may be retried by a later take.
     loading.catch(() => loaded.delete(context));
     loaded.set(context, loading);
@@ -49,7 +50,7 @@ export function startWorkletCapture(source: AudioNode, port: MessagePort, events
       try {
         node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 0 });
       } catch (error) {
-        events.onError(new Error(`the capture node could not be made: ${describe(error)}`));
+        events.onError(new Error(`the capture node could not be made: ${describeError(error)}`));
         return;
       }
       node.onprocessorerror = () => events.onError(new Error('the capture processor failed'));
@@ -60,7 +61,7 @@ export function startWorkletCapture(source: AudioNode, port: MessagePort, events
       source.connect(node);
     },
     (error: unknown) => {
-      if (!released) events.onError(new Error(`the capture processor could not be loaded: ${describe(error)}`));
+      if (!released) events.onError(new Error(`the capture processor could not be loaded: ${describeError(error)}`));
     },
   );
 
@@ -81,8 +82,4 @@ export function startWorkletCapture(source: AudioNode, port: MessagePort, events
       node = undefined;
     },
   };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,7 +4,7 @@
  */
 import type { AudioClip } from '../../sdk/index.ts';
 import type { ScreenPlayer, ScreenRecorder, ScreenRecorderEvent, ScreenSdk } from '../../app/recording-screen.ts';
-import type { ElementSpec, PageSize, ScreenElement, ScreenToolkit, TimeOfDay } from '../../app/screen-toolkit.ts';
+import type { ElementSpec, LocalTime, PageSize, SavedFile, ScreenElement, ScreenToolkit, TimeOfDay } from '../../app/screen-toolkit.ts';
 
 export class FakeElement implements ScreenElement {
   parent: FakeElement | undefined;
@@ -12,6 +12,8 @@ export class FakeElement implements ScreenElement {
   readonly classes = new Set<string>();
   readonly attributes = new Map<string, string>();
   text = '';
+  /** Every text set, in order. */
+  readonly texts: string[] = [];
   hidden = false;
   left: number | undefined;
   top: number | undefined;
@@ -29,6 +31,7 @@ export class FakeElement implements ScreenElement {
   }
   setText(text: string): void {
     this.text = text;
+    this.texts.push(text);
   }
   addClass(name: string): void {
     this.classes.add(name);
@@ -85,8 +88,12 @@ export class FakeToolkit implements ScreenToolkit {
   readonly resizeHandlers: (() => void)[] = [];
   page: PageSize = { width: 390, height: 844 };
   time: TimeOfDay = { hours: 9, minutes: 5, seconds: 7 };
+  date = { year: 2026, month: 12, day: 24 };
+  /** Every file handed to saveFile, with the callback that answers it. */
+  readonly saves: { file: SavedFile; done: (saved: boolean) => void }[] = [];
+  readonly leaveChecks: (() => boolean)[] = [];
 
-  constructor(ids: readonly string[] = ['record', 'player-region', 'recording-image']) {
+  constructor(ids: readonly string[] = ['record', 'player-region', 'recording-image', 'status-line', 'announcer']) {
     for (const id of ids) {
       const element = new FakeElement('div');
       this.root.append(element);
@@ -112,8 +119,19 @@ export class FakeToolkit implements ScreenToolkit {
   pageSize(): PageSize {
     return this.page;
   }
-  timeOfDay(): TimeOfDay {
-    return this.time;
+  now(): LocalTime {
+    return { ...this.date, ...this.time };
+  }
+  saveFile(file: SavedFile, done: (saved: boolean) => void): void {
+    this.saves.push({ file, done });
+  }
+  onLeave(shouldAsk: () => boolean): void {
+    this.leaveChecks.push(shouldAsk);
+  }
+
+  /** Whether leaving the page now would ask first. */
+  leaveAsks(): boolean {
+    return this.leaveChecks.some((check) => check());
   }
 
   resize(page: PageSize): void {
@@ -125,9 +143,14 @@ export class FakeToolkit implements ScreenToolkit {
 export class FakeRecorder implements ScreenRecorder {
   readonly calls: string[] = [];
   readonly listeners: { type: string; listener: (event: ScreenRecorderEvent) => void }[] = [];
+  /** The failure callback of every record call (undefined where none was given). */
+  readonly failures: ((() => void) | undefined)[] = [];
 
   record(...args: unknown[]): void {
-    this.calls.push(args.length === 0 ? 'record' : 'record with arguments');
+    const [onFailure] = args;
+    const plain = args.length === 0 || (args.length === 1 && typeof onFailure === 'function');
+    this.calls.push(plain ? 'record' : 'record with arguments');
+    this.failures.push(typeof onFailure === 'function' ? (onFailure as () => void) : undefined);
   }
   stop(): void {
     this.calls.push('stop');

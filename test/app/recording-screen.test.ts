@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ANNOUNCE_RECORDING,
   LABEL_AT_START,
   LABEL_IDLE,
   LABEL_PREPARING,
   LABEL_RECORDING,
+  MICROPHONE_REFUSED,
+  PLAYER_CLASS,
   RECORDING_CLASS,
   RecordingScreen,
+  SAVE_CLASS,
+  SAVED_CLASS,
 } from '../../app/recording-screen.ts';
-import { FakeElement, FakeToolkit, clip, fakeSdk } from './fakes.ts';
+import { type FakeElement, FakeToolkit, clip, fakeSdk } from './fakes.ts';
 
 function setUp() {
   const toolkit = new FakeToolkit();
@@ -226,5 +231,110 @@ describe('RecordingScreen playback of a tapped entry', () => {
     region.tap();
     expect(players).toEqual([]);
     expect(recorder.calls).toEqual([]);
+  });
+});
+
+describe('RecordingScreen saving a clip', () => {
+  it('saves the tapped entry\'s clip as its own file, named by the moment it arrived, and plays nothing', () => {
+    const { recorder, toolkit, players, entries } = setUp();
+    const a = clip('a');
+    toolkit.date = { year: 2026, month: 12, day: 24 };
+    toolkit.time = { hours: 11, minutes: 38, seconds: 34 };
+    recorder.stopped(a, 3.4);
+    toolkit.time = { hours: 12, minutes: 0, seconds: 0 };
+    const [timeLine, play] = entries()[0]!.children;
+    const save = timeLine!.findAll(SAVE_CLASS)[0]!;
+    expect(save.tag).toBe('button');
+    expect(save.classes.has(PLAYER_CLASS)).toBe(false);
+    expect(save.text).toBe('');
+    expect(save.attribute('aria-label')).toBe('Save the 3 s clip from 11:38:34');
+    expect(play!.attribute('aria-label')).toContain(play!.text);
+
+    save.tap();
+    expect(players).toEqual([]);
+    expect(toolkit.saves.map((s) => s.file)).toEqual([
+      { bytes: new Uint8Array([...a.data].map((c) => c.charCodeAt(0))), type: 'audio/wav', name: 'ravlin-2026-12-24-11-38-34.wav' },
+    ]);
+  });
+
+  it('asks before leaving while a take is under way or a clip is unsaved, and not once all are saved', () => {
+    const { recorder, toolkit, button, entries } = setUp();
+    const asks: [string, boolean][] = [];
+    const note = (step: string) => asks.push([step, toolkit.leaveAsks()]);
+    note('at start');
+    button.tap();
+    note('Preparing');
+    recorder.started();
+    note('Recording');
+    button.tap();
+    note('Finishing');
+    recorder.stopped(clip('a'), 2);
+    recorder.stopped(clip('b'), 2);
+    note('two unsaved clips');
+    const saveOf = (n: number) => entries()[n]!.findAll(SAVE_CLASS)[0]!;
+    saveOf(0).tap();
+    toolkit.saves[0]!.done(true);
+    note('one saved');
+    saveOf(1).tap();
+    toolkit.saves[1]!.done(false);
+    note('the other\'s share cancelled');
+    saveOf(1).tap();
+    toolkit.saves[2]!.done(true);
+    note('both saved');
+    expect(asks).toEqual([
+      ['at start', false],
+      ['Preparing', false],
+      ['Recording', true],
+      ['Finishing', true],
+      ['two unsaved clips', true],
+      ['one saved', true],
+      ['the other\'s share cancelled', true],
+      ['both saved', false],
+    ]);
+    expect([saveOf(0), saveOf(1)].map((s) => s.classes.has(SAVED_CLASS))).toEqual([true, true]);
+  });
+});
+
+describe('RecordingScreen announcements and the status line', () => {
+  it('announces "Recording" and the clip added, once each', () => {
+    const { recorder, button, toolkit } = setUp();
+    const announcer = toolkit.byId('announcer');
+    button.tap();
+    recorder.started();
+    button.tap();
+    recorder.stopped(clip('a'), 3.7);
+    expect(announcer.texts).toEqual([ANNOUNCE_RECORDING, '3 second clip added']);
+  });
+
+  it('keeps Preparing when the take cannot begin, shows and announces what to do, and hides it when a take starts', () => {
+    const { recorder, button, toolkit, look } = setUp();
+    const line = toolkit.byId('status-line');
+    const announcer = toolkit.byId('announcer');
+    expect(line.hidden).toBe(true);
+    button.tap();
+    // a second tap while the first request is out asks again; its refusal is not reported
+    button.tap();
+    expect(recorder.failures.map((f) => f !== undefined)).toEqual([true, false]);
+    recorder.failures[0]!();
+    expect(look()).toEqual({ label: LABEL_PREPARING, red: false, indicator: 'shown', recording: false });
+    expect([line.hidden, line.text]).toEqual([false, MICROPHONE_REFUSED]);
+    expect(announcer.texts).toEqual([MICROPHONE_REFUSED]);
+
+    // the next tap hides the line and asks with a callback again; a second refusal shows it again
+    button.tap();
+    expect(line.hidden).toBe(true);
+    recorder.failures[2]!();
+    expect(line.hidden).toBe(false);
+    button.tap();
+    recorder.started();
+    expect(line.hidden).toBe(true);
+    expect(announcer.texts).toEqual([MICROPHONE_REFUSED, MICROPHONE_REFUSED, ANNOUNCE_RECORDING]);
+  });
+
+  it('shows and announces any notice given to it', () => {
+    const { screen, toolkit } = setUp();
+    screen.showNotice('Recording was interrupted');
+    expect([toolkit.byId('status-line').hidden, toolkit.byId('status-line').text]).toEqual([false, 'Recording was interrupted']);
+    expect(toolkit.byId('announcer').text).toBe('Recording was interrupted');
   });
 });

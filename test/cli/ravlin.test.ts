@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Speex } from '../../codec/index.ts';
-import { PCMData } from '../../formats/index.ts';
+import { Ogg, PCMData } from '../../formats/index.ts';
 import { alignedMatch } from '../helpers/speech.ts';
 import { speechWav, speexdecFrames, tool } from '../helpers/tools.ts';
 
@@ -43,6 +43,28 @@ function snapshot(dir: string): Record<string, string> {
 
 function decodedWav(path: string) {
   return PCMData.decodeBytes(new Uint8Array(readFileSync(path)));
+}
+
+/** The take (a 44-byte plain WAV) rewritten in WAVE_FORMAT_EXTENSIBLE form, with subformat `code`. */
+function extensible(take: Uint8Array, code = 1): Uint8Array {
+  const samples = take.subarray(44);
+  const out = new Uint8Array(68 + samples.length);
+  const view = new DataView(out.buffer);
+  const text = (at: number, value: string) => [...value].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, out.length - 8, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 40, true);
+  out.set(take.subarray(20, 36), 20); // tag, channels, rate, byte rate, block align, bits
+  view.setUint16(20, 0xfffe, true);
+  view.setUint16(36, 22, true); // extension size
+  view.setUint16(38, 16, true); // valid bits
+  view.setUint32(40, 4, true); // channel mask: front centre
+  out.set([code, 0, 0, 0, 0, 0, 0x10, 0, 0x80, 0, 0, 0xaa, 0, 0x38, 0x9b, 0x71], 44);
+  text(60, 'data');
+  view.setUint32(64, samples.length, true);
+  out.set(samples, 68);
+  return out;
 }
 
 describe('ravlin encode and decode', () => {
@@ -87,12 +109,89 @@ describe('ravlin encode and decode', () => {
     expect(new Uint8Array(readFileSync(join(dirs.output, 'clip.spx')))).toEqual(Speex.encodeFileBytes(bare));
   });
 
+  it('encodes a 16-bit mono PCM take in WAVE_FORMAT_EXTENSIBLE form as the plain take', () => {
+    const dirs = workspace();
+    const bare = new Uint8Array(readFileSync(TAKE));
+    writeFileSync(join(dirs.input, 'extensible.wav'), extensible(bare));
+    expect(ravlin(['encode', join(dirs.input, 'extensible.wav'), join(dirs.output, 'clip.spx')])).toEqual({ status: 0, stdout: '', stderr: '' });
+    expect(new Uint8Array(readFileSync(join(dirs.output, 'clip.spx')))).toEqual(Speex.encodeFileBytes(bare));
+  });
+
   it('decodes a clip that speexenc made', () => {
     const dirs = workspace();
     const spx = join(dirs.input, 'speexenc.spx');
     tool('speexenc', ['-n', TAKE, spx]);
     expect(ravlin(['decode', spx, join(dirs.output, 'out.wav')]).status).toBe(0);
     expect(decodedWav(join(dirs.output, 'out.wav')).data!.length).toBe(160 * speexdecFrames(spx));
+  });
+});
+
+describe('a speexenc clip cut inside a page', () => {
+  const dirs = workspace();
+  const spx = join(dirs.input, 'speexenc.spx');
+  tool('speexenc', ['-n', TAKE, spx]);
+  const whole = new Uint8Array(readFileSync(spx));
+  const pages = Ogg.demuxBytes(whole, { file: true }).pages;
+  // Ten whole frames and five bytes of the next one on the last page but one.
+  const page = pages.at(-2)!;
+  const cut = join(dirs.input, 'cut.spx');
+  writeFileSync(cut, whole.subarray(0, page.start + 27 + page.segments.length + 10 * 38 + 5));
+  const framesBefore = pages.slice(2, -2).reduce((sum, p) => sum + p.segments.length, 0);
+
+  it('decodes to the cut, beyond what speexdec gives, and info counts those frames', () => {
+    const [ours, full] = [join(dirs.output, 'cut.wav'), join(dirs.output, 'full.wav')];
+    expect(ravlin(['decode', cut, ours])).toEqual({ status: 0, stdout: '', stderr: '' });
+    expect(ravlin(['decode', spx, full]).status).toBe(0);
+    const samples = decodedWav(ours).data!;
+    expect(samples).toHaveLength(160 * (framesBefore + 11));
+    const wholeFrames = 160 * (framesBefore + 10);
+    expect(samples.subarray(0, wholeFrames)).toEqual(decodedWav(full).data!.subarray(0, wholeFrames));
+    // speexdec (libogg) drops the page that the cut ends inside.
+    tool('speexdec', [cut, join(dirs.output, 'native.wav')]);
+    expect(decodedWav(join(dirs.output, 'native.wav')).data!.length).toBeLessThan(samples.length - 10 * 160);
+    expect(ravlin(['info', cut]).stdout).toContain(`frames: ${framesBefore + 11}\n`);
+  });
+});
+
+describe('clips from other tools', () => {
+  const dirs = workspace();
+  const path = (name: string) => join(dirs.input, name);
+  tool('sox', [TAKE, '-c', '2', path('stereo.wav')]);
+  tool('speexenc', ['-n', '--stereo', path('stereo.wav'), path('stereo.spx')]);
+  tool('speexenc', ['-n', TAKE, path('one.spx')]);
+  tool('speexenc', ['-w', WIDE, path('two.spx')]);
+  writeFileSync(path('chained.spx'), Buffer.concat([readFileSync(path('one.spx')), readFileSync(path('two.spx'))]));
+  const fishead = new Uint8Array(64);
+  fishead.set([...'fishead\0'].map((c) => c.charCodeAt(0)));
+  writeFileSync(path('skeleton.spx'), Buffer.concat([Ogg.muxBytes(fishead), readFileSync(path('one.spx'))]));
+  const samples = (file: string) => decodedWav(file).data!.length;
+
+  it('decodes a stereo clip to mono and says so on stderr', () => {
+    const out = join(dirs.output, 'stereo.wav');
+    expect(ravlin(['decode', path('stereo.spx'), out])).toEqual({
+      status: 0, stdout: '', stderr: `ravlin: ${path('stereo.spx')} has 2 channels; ravlin decodes them to one and writes a mono WAV\n`,
+    });
+    expect(decodedWav(out).channelCount).toBe(1);
+    expect(ravlin(['info', path('stereo.spx')]).stdout).toMatch(/narrowband, 11025 Hz, 2 channels\n/);
+  });
+
+  it('decodes the first stream of a chained clip, as speexdec does, and says so', () => {
+    const out = join(dirs.output, 'chained.wav');
+    expect(ravlin(['decode', path('chained.spx'), out])).toEqual({
+      status: 0, stdout: '', stderr: `ravlin: ${path('chained.spx')} is a chained Ogg stream: only the first of 2 streams is decoded\n`,
+    });
+    expect(ravlin(['decode', path('one.spx'), join(dirs.output, 'one.wav')]).status).toBe(0);
+    expect(decodedWav(out)).toEqual(decodedWav(join(dirs.output, 'one.wav')));
+    tool('speexdec', [path('chained.spx'), join(dirs.output, 'native.wav')]);
+    tool('speexdec', [path('one.spx'), join(dirs.output, 'native-one.wav')]);
+    expect(samples(join(dirs.output, 'native.wav'))).toBe(samples(join(dirs.output, 'native-one.wav')));
+    expect(ravlin(['info', path('chained.spx')]).stdout).toContain('\nnote: a chained Ogg stream: only the first of 2 streams is decoded\n');
+  });
+
+  it('refuses an Ogg Skeleton stream by name', () => {
+    for (const command of [['decode', path('skeleton.spx'), join(dirs.output, 'skeleton.wav')], ['info', path('skeleton.spx')]]) {
+      expect(ravlin(command)).toEqual({ status: 1, stdout: '', stderr: `ravlin: ${path('skeleton.spx')}: Ogg Skeleton streams are not supported\n` });
+    }
   });
 });
 
@@ -131,6 +230,10 @@ describe('ravlin failures', () => {
   tool('sox', [TAKE, '-c', '2', stereo]);
   const eightBit = join(dirs.input, 'eight.wav');
   tool('sox', [TAKE, '-b', '8', eightBit]);
+  const deep = join(dirs.input, 'deep.wav'); // sox writes 24 bits as WAVE_FORMAT_EXTENSIBLE
+  tool('sox', [TAKE, '-b', '24', deep]);
+  const float = join(dirs.input, 'float.wav');
+  tool('sox', [TAKE, '-e', 'floating-point', '-b', '32', float]);
   const vorbis = join(dirs.input, 'vorbis.ogg');
   tool('sox', [TAKE, vorbis]);
   const twoFrames = join(dirs.input, 'two-frames.spx');
@@ -145,10 +248,13 @@ describe('ravlin failures', () => {
     ['a take that is not WAV', ['encode', file('text.wav', 'hello'), out], /is not a WAV file/],
     ['a stereo take', ['encode', stereo, out], /has 2 channel\(s\) of 16-bit samples; ravlin encodes 16-bit mono PCM/],
     ['an 8-bit take', ['encode', eightBit, out], /has 1 channel\(s\) of 8-bit samples/],
+    ['a 24-bit WAVE_FORMAT_EXTENSIBLE take', ['encode', deep, out], /has 1 channel\(s\) of 24-bit samples; .*\(convert with: sox /],
+    ['a float take', ['encode', float, out], /is not integer PCM \(format tag 3\); .*\(convert with: sox /],
+    ['a WAVE_FORMAT_EXTENSIBLE float take', ['encode', file('ext-float.wav', extensible(new Uint8Array(readFileSync(TAKE)), 3)), out],
+      /is not integer PCM \(WAVE_FORMAT_EXTENSIBLE, subformat 3\); .*\(convert with: sox /],
     ['garbage to decode', ['decode', file('garbage.spx', new Uint8Array(4000).fill(7)), out], /is not an Ogg stream/],
     ['an empty file to decode', ['decode', file('empty.spx', ''), out], /is not an Ogg stream/],
     ['an Ogg Vorbis file', ['decode', vorbis, out], /is not an Ogg Speex stream/],
-    ['a clip cut short', ['decode', file('cut.spx', clip.subarray(0, clip.length - 100)), out], /is a damaged Ogg stream: .*cut short/],
     ['a clip of the header page alone', ['decode', file('one.spx', clip.subarray(0, 108)), out], /has 1 Ogg page\(s\)/],
     ['a clip with a corrupt frame', ['decode', file('corrupt.spx', corrupt), out], /is damaged: libspeex rejected a speech frame \(error -\d\)$/],
     ['two frames per packet', ['decode', twoFrames, out], /carries 2 frames per packet/],

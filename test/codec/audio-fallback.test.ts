@@ -1,17 +1,13 @@
 import { resolveObjectURL } from 'node:buffer';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Speex, SpeexComment, SpeexHeader, type AudioElementLike } from '../../codec/index.ts';
 import { byteStringToBytes, Ogg, PCMData } from '../../formats/index.ts';
-import { captureLog, type CaptureLog } from '../helpers/capture-log.ts';
+import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
 
-let capture: CaptureLog;
-beforeEach(() => {
-  capture = captureLog();
-});
+const capture = captureLogInEachTest();
 afterEach(() => {
-  capture.restore();
   vi.unstubAllGlobals();
 });
 

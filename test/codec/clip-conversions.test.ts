@@ -1,18 +1,14 @@
 import { PerformanceObserver } from 'node:perf_hooks';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Speex, SpeexComment, SpeexHeader, type SpeexHeaderFields } from '../../codec/index.ts';
 import { heap } from '../../codec/libspeex/index.ts';
 import { bytesToByteString, byteStringToBytes, Ogg, PCMData } from '../../formats/index.ts';
-import { captureLog, type CaptureLog } from '../helpers/capture-log.ts';
+import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
 
-let capture: CaptureLog;
-beforeEach(() => {
-  capture = captureLog();
-});
+const capture = captureLogInEachTest(); // keeps the conversions' log lines out of the test output
 afterEach(() => {
-  capture.restore();
   vi.restoreAllMocks();
 });
 
@@ -144,9 +140,56 @@ describe('decodeFile', () => {
     ['bytes that hold no Ogg page', new Uint8Array(200), 'not an Ogg stream: no page starts with "OggS"'],
     ['a stream of the header page alone', Ogg.muxBytes(new Uint8Array(80)), 'the stream has 1 page(s)'],
     ['a header packet cut short', Ogg.muxBytes(new Uint8Array(60), new Uint8Array(8)), 'the packet is 60 bytes, a header has 80'],
-    ['a page cut short', Speex.encodeFileBytes(take(speech.subarray(0, 1000), { sampleRate: 8000 })).subarray(0, 300), 'cut short'],
+    ['a stream cut inside the comment page', Speex.encodeFileBytes(take(speech.subarray(0, 1000), { sampleRate: 8000 })).subarray(0, 130), 'the stream has 1 page(s)'],
   ])('throws for %s', (_, clip, message) => {
     expect(() => Speex.decodeFileBytes(clip)).toThrow(message);
+  });
+
+  describe('of a stream cut short', () => {
+    // 100 frames of 38 bytes on one data page that starts at byte 164, its payload at 164 + 27 + 100.
+    const clip = Speex.encodeFileBytes(take(speech.subarray(0, 100 * 160), { sampleRate: 8000 }));
+    const payload = 164 + 27 + 100;
+    const whole = samplesOf(Speex.decodeFileBytes(clip));
+
+    it.each([
+      ['inside a frame', payload + 10 * 38 + 5, 11],
+      ['between two frames', payload + 10 * 38, 10],
+      ['inside the lacing values', 164 + 27 + 50, 0],
+      ['inside the page header', 164 + 3, 0],
+    ])('decodes every frame before a cut %s', (_, length, frames) => {
+      const samples = samplesOf(Speex.decodeFileBytes(clip.subarray(0, length)));
+      expect(samples).toHaveLength(frames * 160);
+      expect(samples.subarray(0, 10 * 160)).toEqual(whole.subarray(0, Math.min(frames, 10) * 160));
+    });
+
+    it('keeps the whole frames when libspeex rejects the short one at the cut', () => {
+      const bytes = new Uint8Array(clip.subarray(payload, payload + 3 * 38 + 10));
+      bytes.fill(0xff, 3 * 38); // an invalid mode in the fourth frame, which the cut leaves short
+      const [header, comment] = Ogg.demuxBytes(clip, { file: true }).headers as [Uint8Array, Uint8Array];
+      const stream = Ogg.muxBytes(header, comment, { bytes: new Uint8Array([...bytes, ...new Uint8Array(28)]), segments: [38, 38, 38, 38] });
+      expect(samplesOf(Speex.decodeFileBytes(stream.subarray(0, stream.length - 28)))).toEqual(whole.subarray(0, 3 * 160));
+      expect(Speex.decodeFileBytes(stream)[0]).toBe(-2);
+    });
+  });
+
+  describe('of streams beside or after the Speex stream', () => {
+    const first = Speex.encodeFileBytes(take(speech.subarray(0, 3000), { sampleRate: 8000 }));
+    const second = Speex.encodeFileBytes(take(speech.subarray(0, 1000), { sampleRate: 16000 }));
+    const join = (...parts: Uint8Array[]) => new Uint8Array(parts.flatMap((part) => [...part]));
+
+    it('decodes the first of a chained stream and says so in one warning line', () => {
+      const [samples, header] = Speex.decodeFileBytes(join(first, second, first));
+      expect(samples).toEqual(Speex.decodeFileBytes(first)[0]);
+      expect(header.rate).toBe(8000);
+      expect(capture.texts('warn')).toEqual(['decodeFile: a chained Ogg stream: only the first of 3 streams is decoded']);
+    });
+
+    it('refuses an Ogg Skeleton stream by name', () => {
+      const fishead = new Uint8Array(64);
+      fishead.set([...'fishead\0'].map((c) => c.charCodeAt(0)));
+      fishead[8] = 3; // version 3.0
+      expect(() => Speex.decodeFileBytes(join(Ogg.muxBytes(fishead), first))).toThrow('decodeFile: Ogg Skeleton streams are not supported');
+    });
   });
 
   it('throws for a header whose mode libspeex does not have', () => {
@@ -169,7 +212,7 @@ describe('timing marks', () => {
     return seen;
   }
 
-  it('marks and measures each conversion, then clears the entries', async () => {
+  it('marks and measures each conversion, and keeps the last one readable', async () => {
     const clip = Speex.encodeFileBytes(take(speech.subarray(0, 2000), { sampleRate: 11025 }));
     const seen = await observe(() => {
       Speex.encodeFileBytes(take(speech.subarray(0, 2000), { sampleRate: 11025 }));
@@ -185,8 +228,26 @@ describe('timing marks', () => {
     }
     expect(seen.get('mark encodeEnd')![0]).toBeLessThanOrEqual(seen.get('mark decodeStart')![0]);
     for (const name of ['encodeStart', 'encodeEnd', 'encode', 'decodeStart', 'decodeEnd', 'decode']) {
-      expect(performance.getEntriesByName(name)).toEqual([]);
+      expect(performance.getEntriesByName(name)).toHaveLength(1);
     }
+    expect(performance.getEntriesByName('encode')[0]?.startTime).toBe(seen.get('measure encode')![0]);
+  });
+
+  it('replaces the entries of the conversion before, and leaves other names alone', () => {
+    performance.mark('mine');
+    performance.mark('encodeStartish');
+    const small = take(speech.subarray(0, 500), { sampleRate: 11025 });
+    for (let i = 0; i < 5; i++) Speex.decodeFileBytes(Speex.encodeFileBytes(small));
+    const last = performance.getEntriesByName('encode');
+    expect(last).toHaveLength(1);
+    Speex.encodeFileBytes(small);
+    expect(performance.getEntriesByName('encode')).toHaveLength(1);
+    expect(performance.getEntriesByName('encode')[0]?.startTime).toBeGreaterThan(last[0]!.startTime);
+    expect(performance.getEntriesByName('decodeEnd')).toHaveLength(1);
+    expect(performance.getEntriesByName('mine')).toHaveLength(1);
+    expect(performance.getEntriesByName('encodeStartish')).toHaveLength(1);
+    performance.clearMarks('mine');
+    performance.clearMarks('encodeStartish');
   });
 
   it('clears the start mark of a conversion that throws', async () => {

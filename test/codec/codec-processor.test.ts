@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CodecProcessor, REQUEST_CODES, SpeexDecoder, SpeexEncoder, SPEEX_NB_MODES, types } from '../../codec/index.ts';
 import { intArg, intResult, libspeex } from '../../codec/libspeex/index.ts';
-import { captureLog, type CaptureLog } from '../helpers/capture-log.ts';
+import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { spyOnRequests } from '../helpers/ctl-spy.ts';
 
-let capture: CaptureLog;
-beforeEach(() => {
-  capture = captureLog();
-});
-afterEach(() => capture.restore());
+const capture = captureLogInEachTest();
 
 const make = (kind: 'encoder' | 'decoder') => {
   const processor = kind === 'encoder' ? new SpeexEncoder({}) : new SpeexDecoder({});
@@ -174,5 +170,25 @@ describe('set, enable, disable', () => {
     decoder.set('quality', 3);
     expect(capture.texts('warn')).toEqual(['warning: Unknown nb_ctl request:  4']);
     expect(decoder.bits_size).toBe(20);
+  });
+});
+
+describe('processor names in error messages', () => {
+  it.each([
+    ['SpeexEncoder', SpeexEncoder],
+    ['SpeexDecoder', SpeexDecoder],
+  ] as const)('%s names itself when a minified build has renamed its class', (name, Processor) => {
+    const renamed = Object.getOwnPropertyDescriptor(Processor, 'name')!;
+    Object.defineProperty(Processor, 'name', { value: 'e' });
+    try {
+      const processor = new Processor({});
+      expect(() => processor.process(new Int16Array(0))).toThrow(`${name} has no codec state: call init before process`);
+      processor.init();
+      expect(() => processor.init()).toThrow(`${name} is already initialised`);
+      processor.close();
+      expect(() => processor.process(new Int16Array(0))).toThrow(`${name} is closed: cannot process`);
+    } finally {
+      Object.defineProperty(Processor, 'name', renamed);
+    }
   });
 });

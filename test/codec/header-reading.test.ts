@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Speex, SpeexHeader, type SpeexHeaderFields } from '../../codec/index.ts';
 import { heap } from '../../codec/libspeex/index.ts';
-import { captureLog, type CaptureLog } from '../helpers/capture-log.ts';
+import { captureLogInEachTest } from '../helpers/capture-log.ts';
 
-let capture: CaptureLog;
-beforeEach(() => {
-  capture = captureLog();
-});
-afterEach(() => capture.restore());
+const capture = captureLogInEachTest();
 
 const FIELDS: SpeexHeaderFields = {
   speex_string: 'Speex   ',

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CODES } from '../../codec/constants.ts';
 import { allocate, heap, intArg, intResult, libspeex, readIntFields, SpeexBits, SpeexHeader } from '../../codec/libspeex/index.ts';
 import { instantiate } from '../../codec/libspeex/load.ts';
@@ -100,6 +102,52 @@ describe('loading the module', () => {
     await expect(instantiate(pathToFileURL(file), wasiImports(() => new WebAssembly.Memory({ initial: 1 })))).rejects.toThrow(
       /lacks WebAssembly SIMD.*Safari 16.4/,
     );
+  });
+
+  describe('checks what it got before compiling it', () => {
+    // What a web server may answer: the module, a page in its place (a dev server's fallback), an error.
+    const module = readFileSync(new URL('../../codec/libspeex/build/libspeex.wasm', import.meta.url));
+    const answers: Record<string, [number, string | undefined, Uint8Array | string]> = {
+      '/libspeex.wasm': [200, 'application/wasm', module],
+      '/octets.wasm': [200, 'application/octet-stream', module],
+      '/page.wasm': [200, 'text/html', '<!doctype html><title>app</title>'],
+      '/untyped.wasm': [200, undefined, 'not a module'],
+      '/missing.wasm': [404, 'text/plain', 'not found'],
+    };
+    const server = createServer((request, response) => {
+      const [status, type, body] = answers[request.url ?? ''] ?? [500, undefined, ''];
+      response.writeHead(status, type ? { 'content-type': type } : {}).end(body);
+    });
+    let base = '';
+    beforeAll(async () => {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const load = (source: Parameters<typeof instantiate>[0]) => instantiate(source, wasiImports(() => new WebAssembly.Memory({ initial: 1 })));
+
+    it.each([
+      ['/page.wasm', /^libspeex: no libspeex module at http:\/\/127\.0\.0\.1:\d+\/page\.wasm \(got text\/html\); build it with `npm run build:libspeex`$/],
+      ['/untyped.wasm', /no libspeex module at .*\/untyped\.wasm \(got no content type\)/],
+      ['/missing.wasm', /no libspeex module at .*\/missing\.wasm \(got HTTP status 404\)/],
+    ])('refuses %s by name', async (path, message) => {
+      await expect(load(`${base}${path}`)).rejects.toThrow(message);
+    });
+
+    it('refuses a missing file and bytes that are not WebAssembly', async () => {
+      await expect(load(pathToFileURL(join(dir, 'none.wasm')))).rejects.toThrow(/no libspeex module at file:.*none\.wasm \(got no such file\)/);
+      await expect(load(new TextEncoder().encode('<html>'))).rejects.toThrow(/no libspeex module at the bytes given \(got 6 bytes that are not WebAssembly\)/);
+    });
+
+    it.each([
+      ['a URL answered as application/wasm', () => `${base}/libspeex.wasm`],
+      ['a URL answered with another type', () => new URL(`${base}/octets.wasm`)],
+      ['the bytes', () => module],
+      ['a compiled module', () => new WebAssembly.Module(module)],
+    ])('loads the module from %s', async (_what, source) => {
+      const instance = await load(source());
+      expect(instance.exports.speex_decoder_init).toBeTypeOf('function');
+    });
   });
 
   it("passes on the engine's own error otherwise", async () => {

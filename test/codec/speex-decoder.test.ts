@@ -1,15 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_CODES, SpeexDecoder, SpeexEncoder, type CodecParams } from '../../codec/index.ts';
 import { intArg, intResult, libspeex } from '../../codec/libspeex/index.ts';
 import { bytesToByteString } from '../../formats/bytestring.ts';
-import { captureLog, type CaptureLog } from '../helpers/capture-log.ts';
+import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { speechLike } from '../helpers/speech.ts';
 
-let capture: CaptureLog;
-beforeEach(() => {
-  capture = captureLog();
-});
-afterEach(() => capture.restore());
+const capture = captureLogInEachTest();
 
 const processors: { close(): void }[] = [];
 afterEach(() => processors.splice(0).forEach((p) => p.close()));
@@ -140,6 +136,16 @@ describe('SpeexDecoder', () => {
     expect(d.process(data)).toBe(-2);
     expect(capture.texts('log')).toEqual([]);
     expect(d.process(nb.bytes.subarray(76))).toHaveLength(160 * 4);
+  });
+
+  it.each([2, 200])('turns libspeex\'s notices into one warning line naming rejected packet %i', (at) => {
+    const data = new Uint8Array(38 * (at + 1));
+    for (let k = 0; k < at; k++) data.set(nb.bytes.subarray(38 * (k % 6), 38 * (k % 6) + 38), 38 * k);
+    data.set(corrupt, 38 * at);
+    expect(decoder().process(data)).toBe(-2);
+    expect(capture.lines).toEqual([
+      { level: 'warn', text: `SpeexDecoder: libspeex rejected packet ${at}: More than two wideband layers found. The stream is corrupted.` },
+    ]);
   });
 
   it('refuses a bits_size that cannot step through the data, unless a list is given', () => {

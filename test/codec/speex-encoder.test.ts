@@ -1,15 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SpeexEncoder, type CodecParams } from '../../codec/index.ts';
 import { heap } from '../../codec/libspeex/index.ts';
 import { byteStringToBytes } from '../../formats/bytestring.ts';
-import { captureLog, type CaptureLog } from '../helpers/capture-log.ts';
+import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { speechLike } from '../helpers/speech.ts';
 
-let capture: CaptureLog;
-beforeEach(() => {
-  capture = captureLog();
-});
-afterEach(() => capture.restore());
+const capture = captureLogInEachTest();
 
 const encoders: SpeexEncoder[] = [];
 afterEach(() => encoders.splice(0).forEach((e) => e.close()));

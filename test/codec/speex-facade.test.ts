@@ -1,14 +1,10 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Speex, type CodecParams, type EncodedFrames } from '../../codec/index.ts';
-import { captureLog, type CaptureLog } from '../helpers/capture-log.ts';
+import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { speechLike } from '../helpers/speech.ts';
 
-let capture: CaptureLog;
-beforeEach(() => {
-  capture = captureLog();
-});
-afterEach(() => capture.restore());
+const capture = captureLogInEachTest();
 
 const facades: Speex[] = [];
 afterEach(() => facades.splice(0).forEach((f) => f.free()));
@@ -73,6 +69,7 @@ describe('Speex (codec facade)', () => {
   });
 
   it('keeps its own block and ring sizes whatever the record says', () => {
+    // @ts-expect-error ring_size is no option: whatever plain JavaScript passes, the facade keeps its own
     const speex = facade({ frame_size: 160, ring_size: 100 });
     expect([speex.frame_size, speex.ring_size, speex.ring.length, speex.linbuf.length]).toEqual([320, 2304, 4608, 320]);
     expect(speex.spxbuf).toEqual({ bytes: '', segments: [] });

@@ -48,6 +48,7 @@ describe('BitString.compile', () => {
     expect([BitString.UNPACK_OP, BitString.PACK_OP]).toEqual([0, 1]);
     expect([BitString.SEGMENT_DELIMITER, BitString.ATTR_SEPARATOR, BitString.SPECIFIER_DELIMITER, BitString.SPECIFIER_SEPARATOR])
       .toEqual([',', ':', '/', '-']);
+    // @ts-expect-error an option that is not one compiles no longer; from plain JavaScript it is kept and means nothing
     const layout = new BitString('a:2', { bigEndian: true, other: 5 });
     expect(layout.expr).toBe('a:2');
     expect(layout.options).toEqual({ bigEndian: true, other: 5 });

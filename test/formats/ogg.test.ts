@@ -201,16 +201,46 @@ describe('Ogg.demux', () => {
     expect(ogg.bitstream()).toBe(frames.bytes);
   });
 
+  // 250 frames: pages of 108, 56, 3927, 3927 and 1977 bytes (50 frames).
+  const ends = { comment: 164, second: 164 + 3927, third: 164 + 2 * 3927 };
   it.each([
-    ['inside the last payload', stream.length - 1, /cut short in frames \(1900 bytes needed at offset 8095, 1899 there\)/],
-    ['inside the lacing values', 108 + 56 + 3927 + 40, /cut short in segments/],
-    ['inside a header', 108 + 56 + 10, /cut short in granulePos/],
-  ])('fails for a stream that ends %s, and changes nothing', (_, length, message) => {
-    const ogg = new Ogg(stream.slice(0, length), { file: true });
-    expect(() => ogg.demux()).toThrow(message);
-    expect(ogg.pages).toEqual([]);
-    expect(ogg.unpacked).toBe(false);
-    expect(ogg.bitstream()).toBeUndefined();
+    ['inside the last payload', stream.length - 1, 250, 37],
+    ['between two frames of the last page', stream.length - 38, 249, 38],
+    ['inside the lacing values of the last page', ends.third + 40, 200, 38],
+    ['inside the capture pattern of a page', ends.second + 3, 100, 38],
+    ['inside a page header', ends.comment + 10, 0, undefined],
+    ['inside the header of the first page', 20, 0, undefined],
+  ])('keeps every page and frame before the cut of a stream that ends %s', (_, length, count, lastFrame) => {
+    const cut = stream.slice(0, length);
+    const typed = Ogg.demuxBytes(byteStringToBytes(cut), { file: true });
+    const kept = typed.segments.flatMap((lacing) => Array.from(lacing));
+    expect(kept).toHaveLength(count);
+    expect(kept.at(-1)).toBe(lastFrame);
+    expect(bytesToByteString(typed.bitstream())).toBe(frames.bytes.slice(0, kept.reduce((sum, n) => sum + n, 0)));
+    const ogg = demuxed(cut);
+    expect(ogg.bitstream()).toBe(bytesToByteString(typed.bitstream()));
+    expect(ogg.rawPages.join('')).toBe(stream.slice(0, ogg.rawPages.join('').length));
+  });
+
+  it('marks the page that a cut ends inside; its record keeps all its lacing values', () => {
+    const cut = stream.slice(0, stream.length - 1);
+    expect(Ogg.demuxBytes(byteStringToBytes(cut), { file: true }).pages.map((page) => page.cut)).toEqual([false, false, false, false, true]);
+    const last = demuxed(cut).pages[4];
+    expect([last?.pageSegments, last?.segments.length, last?.frames.length]).toEqual([50, 50, 1899]);
+  });
+
+  it('reads the pages after one whose lacing values overstate its length', () => {
+    const raw = demuxed(stream).rawPages;
+    const third = raw[2] ?? '';
+    // 20 lacing values of 254 instead of 38: its own length now ends inside the last page.
+    const overstated = third.slice(0, 27) + '\xfe'.repeat(20) + third.slice(47);
+    const ogg = demuxed([raw[0], raw[1], overstated, raw[3], raw[4]].join(''));
+    expect(ogg.pages).toHaveLength(5);
+    expect(ogg.segments.slice(1)).toEqual([new Array(100).fill(38), new Array(50).fill(38)]);
+    expect(ogg.bitstream()).toBe(frames.bytes);
+    // The same page last in the stream: its lacing values run past the end.
+    const alone = byteStringToBytes([raw[0], raw[1], overstated].join(''));
+    expect(Ogg.demuxBytes(alone, { file: true }).data.map(bytesToByteString)).toEqual([overstated.slice(127)]);
   });
 
   it('gives nothing from bitstream before demux, and nothing more from a second demux', () => {

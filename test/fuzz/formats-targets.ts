@@ -91,8 +91,10 @@ const oggDemux: FuzzTarget = {
         check(raw.startsWith(CAPTURE), `page ${i} does not start with "OggS"`);
         check(page.pageSegments === page.segments.length, `page ${i}: ${page.pageSegments} lacing values announced, ${page.segments.length} read`);
         const declared = page.segments.reduce((n, s) => n + s, 0);
-        check(page.frames.length >= declared && raw.length === 27 + page.pageSegments + page.frames.length,
-          `page ${i}: payload of ${page.frames.length} bytes for ${declared} declared`);
+        // A page that the stream or the next "OggS" cuts short keeps the bytes that are there.
+        const cut = twin.value.pages[i]?.cut === true;
+        check((cut ? page.frames.length < declared : page.frames.length >= declared) && raw.length === 27 + page.pageSegments + page.frames.length,
+          `page ${i}: payload of ${page.frames.length} bytes for ${declared} declared${cut ? ', cut' : ''}`);
         total += raw.length;
       });
       check(total <= bytes.length, `pages of ${total} bytes out of a stream of ${bytes.length}`);

@@ -1,4 +1,5 @@
 /** Swaps the codec log for one that keeps its lines, for the length of a test. */
+import { afterEach, beforeEach } from 'vitest';
 import { formatLine, setCodecLog, type CodecLog } from '../../codec/log.ts';
 
 export interface CapturedLine {
@@ -27,5 +28,30 @@ export function captureLog(): CaptureLog {
     lines,
     texts: (level) => lines.filter((line) => line.level === level).map((line) => line.text),
     restore: () => void setCodecLog(previous),
+  };
+}
+
+/**
+ * Captures the codec log afresh in each test of the calling file (or `describe` block) and
+ * restores it after each: the returned record is always the running test's capture.
+ */
+export function captureLogInEachTest(): Omit<CaptureLog, 'restore'> {
+  let current: CaptureLog | undefined;
+  beforeEach(() => {
+    current = captureLog();
+  });
+  afterEach(() => {
+    current?.restore();
+    current = undefined;
+  });
+  const running = (): CaptureLog => {
+    if (!current) throw new Error('the codec log is captured only while a test runs');
+    return current;
+  };
+  return {
+    get lines() {
+      return running().lines;
+    },
+    texts: (level) => running().texts(level),
   };
 }

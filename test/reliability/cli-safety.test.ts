@@ -65,7 +65,7 @@ describe('ravlin info of a clip whose texts hold terminal controls', () => {
     const packed = new SpeexHeader({ ...header, speex_version_string: `1.2${HOSTILE}`.slice(0, 20) }).raw;
     const vendor = `Sibilon${HOSTILE}`;
     const comment = new SpeexComment({ vendor_string: vendor, vendor_length: vendor.length }).raw;
-    const frames = { bytes: data.reduce((all, page) => Uint8Array.from([...all, ...page]), new Uint8Array(0)), segments: segments.flatMap((s) => [...s]) };
+    const frames = { bytes: Uint8Array.from(data.flatMap((page) => [...page])), segments: segments.flatMap((s) => [...s]) };
     return Ogg.muxBytes(byteStringToBytes(packed), byteStringToBytes(comment), frames);
   }
 

@@ -102,6 +102,16 @@ describe('players of Ogg clips', () => {
     expect(events).toEqual(['player-playing', 'player-ended']);
   });
 
+  it('play a clip cut short up to the cut, as getAudioTagSrc gives it', () => {
+    const clip = oggClip();
+    const cut = { ...clip, data: clip.data.slice(0, clip.data.length - 20 * 38 - 5) }; // 20 frames and a bit less
+    const frames = Math.ceil(5512 / 160) - 20;
+    const player = new WebAudioPlayer(cut, createFakePlatform());
+    expect(PCMData.decodeBytes(byteStringToBytes(player.clipBytes!)).data!.length).toBe(frames * 160);
+    const src = WebAudioPlayer.getAudioTagSrc(cut, createFakePlatform());
+    expect(byteStringToBytes(atob(src.slice('data:audio/wav;base64,'.length)))).toEqual(byteStringToBytes(player.clipBytes!));
+  });
+
   it('have no clip bytes when the Ogg clip cannot be read, and say so when played', () => {
     const platform = createFakePlatform();
     const player = new WebAudioPlayer({ data: 'not an ogg stream', type: 'audio/ogg' }, platform);

@@ -1,21 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../../platform/fake.ts';
-import { defaultPlatform } from '../../platform/index.ts';
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../../platform/fake.ts';
 import * as sdk from '../../sdk/index.ts';
 
-vi.mock('../../platform/index.ts', async () => {
-  const { createFakePlatform } = await import('../../platform/fake.ts');
-  const fake = createFakePlatform();
-  return { defaultPlatform: () => fake };
-});
-
-const fake = defaultPlatform() as FakePlatform;
-
 describe('loading the SDK', () => {
-  it('makes the shared audio context at load, and every recorder and player takes it', () => {
+  it('makes the shared audio context when the SDK is built on a platform, and every recorder and player takes it', () => {
+    const fake = createFakePlatform();
+    const Orvane = sdk.createOrvane(fake);
     expect(fake.contextsMade).toBe(1);
-    const recorder = new sdk.Orvane.WebAudioRecorder();
-    const player = new sdk.Orvane.WebAudioPlayer();
+    const recorder = new Orvane.WebAudioRecorder();
+    const player = new Orvane.WebAudioPlayer();
     expect(recorder.audiocontext).toBe(fake.context);
     expect(player.audiocontext).toBe(fake.context);
     expect(fake.contextsMade).toBe(1);
@@ -35,6 +28,7 @@ describe('loading the SDK', () => {
       'WebAudioPlayer',
     ] as const;
     expect(Object.keys(sdk.Orvane).sort()).toEqual([...names].sort());
+    // biome-ignore lint/performance/noDynamicNamespaceImportAccess: the test reads every exported name
     for (const name of names) expect(sdk.Orvane[name]).toBe(sdk[name]);
   });
 });

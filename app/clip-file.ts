@@ -1,0 +1,32 @@
+/**
+ * A clip as a file to keep: the clip's own bytes and media type, named by the moment it
+ * arrived, so that a folder of clips sorts by time (ravlin-2026-12-24-11-38-34.wav).
+ */
+import type { AudioClip } from '../sdk/index.ts';
+import type { LocalTime, SavedFile } from './screen-toolkit.ts';
+
+/** File name extensions by media type; Speex in Ogg takes its own extension, .spx. */
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  'audio/wav': 'wav',
+  'audio/ogg': 'spx',
+};
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** "ravlin-YYYY-MM-DD-HH-MM-SS" and the extension of `type` (none for a type without one). */
+export function clipFileName(type: string, at: LocalTime): string {
+  const stamp = [
+    String(at.year).padStart(4, '0'),
+    ...[at.month, at.day, at.hours, at.minutes, at.seconds].map(twoDigits),
+  ].join('-');
+  const extension = EXTENSIONS[type];
+  return extension === undefined ? `ravlin-${stamp}` : `ravlin-${stamp}.${extension}`;
+}
+
+/** The file of `clip`, which arrived at `at`. */
+export function clipFile(clip: AudioClip, at: LocalTime): SavedFile {
+  // A clip's data is a ByteString: one byte per character.
+  const bytes = new Uint8Array(clip.data.length);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = clip.data.charCodeAt(i);
+  return { bytes, type: clip.type, name: clipFileName(clip.type, at) };
+}

@@ -1,0 +1,85 @@
+/**
+ * The installed `ravlin` command (the compiled dist/cli/main.js, as the package runs it),
+ * process against process: `ravlin help` against `node -e 0`, `ravlin decode` of a 10-minute
+ * clip against `speexdec` on the same file, and `ravlin encode` of the 10-minute take against
+ * `speexenc -n --quality 8` and against `--comp 2` (the complexity our encoder runs at, so
+ * equal work). Each pair is timed back to back; the ratio is the median of the pairs' ratios.
+ *
+ * Builds dist/ first. Needs espeak-ng, sox and speex (speexenc, speexdec) on PATH.
+ *   npx tsx bench/cli.bench.ts     (or: npm run bench -- cli)
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { speechTake } from './speech-take.ts';
+import { figure } from './summary.ts';
+
+const root = new URL('..', import.meta.url).pathname;
+const RAVLIN = join(root, 'dist', 'cli', 'main.js');
+const PAIRS = 9;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] ?? NaN;
+}
+
+/** Wall-clock milliseconds of one process, which must succeed. */
+function timed(command: string, args: string[]): number {
+  const start = performance.now();
+  const result = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const elapsed = performance.now() - start;
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr.toString()}`);
+  return elapsed;
+}
+
+execFileSync(process.execPath, [join(root, 'build-tools', 'package-build.mjs')], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+const dir = mkdtempSync(join(tmpdir(), 'ravlin-cli-bench-'));
+try {
+  const take = speechTake(dir, 600);
+  const clip = join(dir, 'clip.spx');
+  const out = join(dir, 'out');
+  execFileSync(process.execPath, [RAVLIN, 'encode', take, clip]);
+
+  const pairs = [
+    { what: 'ravlin help / node -e 0', ours: ['help'], native: [process.execPath, '-e', '0'], max: 1.3 },
+    {
+      what: 'ravlin decode / speexdec, 10 min',
+      ours: ['decode', clip, `${out}.wav`],
+      native: ['speexdec', clip, `${out}-native.wav`],
+      max: 1.0,
+    },
+    {
+      what: 'ravlin encode / speexenc -n --quality 8, 10 min',
+      ours: ['encode', take, `${out}.spx`],
+      native: ['speexenc', '-n', '--quality', '8', take, `${out}-native.spx`],
+      max: 1.0,
+    },
+    {
+      what: 'ravlin encode / speexenc --comp 2 (equal work), 10 min',
+      ours: ['encode', take, `${out}.spx`],
+      native: ['speexenc', '-n', '--quality', '8', '--comp', '2', take, `${out}-native.spx`],
+    },
+  ];
+  console.log('| pair | ours (ms) | native (ms) | ratio |\n|---|---:|---:|---:|');
+  for (const pair of pairs) {
+    const ours: number[] = [];
+    const native: number[] = [];
+    const ratios: number[] = [];
+    const [command = '', ...args] = pair.native;
+    for (let i = 0; i < PAIRS; i++) {
+      const a = timed(process.execPath, [RAVLIN, ...pair.ours]);
+      const b = timed(command, args);
+      ours.push(a);
+      native.push(b);
+      ratios.push(a / b);
+    }
+    const ratio = median(ratios);
+    console.log(`| ${pair.what} | ${median(ours).toFixed(0)} | ${median(native).toFixed(0)} | ${ratio.toFixed(2)}x |`);
+    figure({ what: pair.what, value: ratio, unit: 'x', ...(pair.max === undefined ? {} : { max: pair.max }) });
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

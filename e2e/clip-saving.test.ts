@@ -1,0 +1,188 @@
+/**
+ * Clips that leave the phone, in a real browser: a clip entry's save control downloads the
+ * clip's own bytes under a name that sorts by time where the browser cannot share files, hands
+ * the same file to the share sheet where it can, and plays nothing; leaving the page asks first
+ * while a take is under way or a clip was never saved. Screenshots of three clips at 390 x 844
+ * and zoomed to 200 % are kept under artifacts/.
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LABEL_RECORDING, SAVED_CLASS } from '../app/recording-screen.ts';
+import { entryCount, recordTake, starts, violations } from './screen-probes.ts';
+import { statusLine } from './screen-hooks.ts';
+import { scenario, tap } from './harness.ts';
+import { ENGINES, openScreen, startScreenSession, waitForLabel, type ScreenSession } from './screen-session.ts';
+
+/** What playwright-core's Firefox driver cannot show: the browser's downloads. */
+const SEES_DOWNLOADS = { firefox: 'playwright-core 1.64.1 reports no downloads from Firefox over WebDriver BiDi' };
+
+const artifacts = new URL('../artifacts/', import.meta.url).pathname;
+const NAME = /^ravlin-(\d{4})-(\d\d)-(\d\d)-(\d\d)-(\d\d)-(\d\d)\.wav$/;
+
+const save = (id: number) => `#player-region .save-clip[data-save-id="${id}"]`;
+const play = (id: number) => `#player-region .player[data-audio-id="${id}"]`;
+
+/** The bytes of clip `id` as its player hands them to the audio engine. */
+async function playedBytes(page: Page, id: number): Promise<number[]> {
+  const before = await page.evaluate(() => window.__decoded.length);
+  await tap(page, play(id));
+  await expect.poll(() => page.evaluate(() => window.__decoded.length)).toBe(before + 1);
+  return page.evaluate((i) => Array.from(window.__decoded[i]!), before);
+}
+
+/** The entry's time text, and the date of today, as a file name would give them. */
+async function expectedName(page: Page, id: number): Promise<string> {
+  const time = await page.$eval(save(id), (button) => button.closest('.audio-time')!.textContent ?? '');
+  const [h, m, s] = time.split(':').map((part) => part.padStart(2, '0'));
+  const date = await page.evaluate(() => {
+    const now = new Date();
+    return [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((n) => String(n).padStart(2, '0'));
+  });
+  return `ravlin-${date.join('-')}-${h}-${m}-${s}.wav`;
+}
+
+describe.each(ENGINES)('saving clips, in %s', (engine) => {
+  let session: ScreenSession | undefined;
+  let page: Page;
+  let errors: string[];
+  let downloads = 0;
+  const dialogs: string[] = [];
+
+  beforeAll(async () => {
+    session = await startScreenSession(engine);
+    ({ page, errors } = await openScreen(session));
+    page.on('download', () => (downloads += 1));
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await recordTake(page, 3200);
+    await recordTake(page, 1200);
+    await recordTake(page, 2200);
+  });
+  afterAll(() => session?.close());
+
+  it('plays nothing for a tap on a save control', async () => {
+    const played = (await starts(page)).length;
+    const decoded = await page.evaluate(() => window.__decoded.length);
+    await tap(page, save(2));
+    await page.waitForTimeout(800);
+    expect((await starts(page)).length).toBe(played);
+    expect(await page.evaluate(() => window.__decoded.length)).toBe(decoded);
+  });
+
+  scenario(engine, SEES_DOWNLOADS)(
+    'downloads the clip itself, named by its time, where the browser cannot share files',
+    async () => {
+      const bytes = await playedBytes(page, 1);
+      expect(String.fromCharCode(...bytes.slice(0, 4), ...bytes.slice(8, 12))).toBe('RIFFWAVE');
+      const name = await expectedName(page, 1);
+      const urlsBefore = await page.evaluate(() => window.__objectUrls.created.length);
+      const [download] = await Promise.all([page.waitForEvent('download'), tap(page, save(1))]);
+      expect(download.suggestedFilename()).toBe(name);
+      expect(download.suggestedFilename()).toMatch(NAME);
+      expect([...readFileSync((await download.path())!)]).toEqual(bytes);
+      // its object URL is revoked once the download has begun
+      const { created } = await page.evaluate(() => window.__objectUrls);
+      expect(created).toHaveLength(urlsBefore + 1);
+      await expect
+        .poll(() => page.evaluate(() => window.__objectUrls.revoked), { timeout: 5000 })
+        .toContain(created.at(-1));
+      expect(await page.$eval(save(1), (b, cls) => b.classList.contains(cls), SAVED_CLASS)).toBe(true);
+    },
+  );
+
+  it('hands the clip to the share sheet as a File with its bytes, type and name where the browser can share files', async () => {
+    const bytes = await playedBytes(page, 2);
+    const name = await expectedName(page, 2);
+    await page.evaluate(() => (window.__share = 'record'));
+    const before = downloads;
+    await tap(page, save(2));
+    await expect.poll(() => page.evaluate(() => window.__shares.length)).toBe(1);
+    const shared = await page.evaluate(async () => {
+      const { files, active } = window.__shares[0]!;
+      return Promise.all(
+        files.map(async (file) => ({
+          name: file.name,
+          type: file.type,
+          bytes: Array.from(new Uint8Array(await file.arrayBuffer())),
+          active,
+        })),
+      );
+    });
+    // one file, shared from within the tap (the browser allows sharing only there)
+    expect(shared).toHaveLength(1);
+    expect({ ...shared[0]!, bytes: undefined }).toEqual({ name, type: 'audio/wav', bytes: undefined, active: true });
+    expect(shared[0]!.bytes).toEqual(bytes);
+    expect(downloads).toBe(before);
+    expect(await page.$eval(save(2), (b, cls) => b.classList.contains(cls), SAVED_CLASS)).toBe(true);
+  });
+
+  it('changes nothing and shows nothing when the share is cancelled', async () => {
+    await page.evaluate(() => (window.__share = 'cancel'));
+    await tap(page, save(3));
+    await expect.poll(() => page.evaluate(() => window.__shares.length)).toBe(2);
+    await page.waitForTimeout(300);
+    expect(await page.$eval(save(3), (b, cls) => b.classList.contains(cls), SAVED_CLASS)).toBe(false);
+    expect(await statusLine(page)).toEqual({ text: '', shown: false });
+    expect(errors).toEqual([]);
+  });
+
+  it('shows three clips with their save controls (screenshots at 390 x 844 and zoomed to 200 %)', async () => {
+    mkdirSync(artifacts, { recursive: true });
+    await page.screenshot({ path: join(artifacts, 'screen-save-three-clips.png'), scale: 'css' });
+    // Half the CSS pixels at twice the device pixels: the same phone with the page zoomed to 200 %.
+    await page.setViewportSize({ width: 195, height: 422 });
+    const zoomed = await page.evaluate(() => ({
+      overflow: document.documentElement.scrollWidth - innerWidth,
+      controls: [...document.querySelectorAll('button')].map((b) => {
+        const box = b.getBoundingClientRect();
+        return Math.min(box.width, box.height);
+      }),
+    }));
+    await page.screenshot({
+      path: join(artifacts, 'screen-save-three-clips-zoom-200.png'),
+      fullPage: true,
+      scale: 'device',
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    // nothing runs off the side, and every control stays at least 24 CSS pixels
+    expect(zoomed.overflow).toBeLessThanOrEqual(0);
+    expect(zoomed.controls).toHaveLength(7);
+    for (const size of zoomed.controls) expect(size).toBeGreaterThanOrEqual(24);
+  });
+
+  scenario(engine, SEES_DOWNLOADS)(
+    'asks before leaving while a clip is unsaved or a take is under way, and not once every clip is saved',
+    async () => {
+      const leave = async () => {
+        const before = dialogs.length;
+        await page.close({ runBeforeUnload: true });
+        // A question is dismissed (the page stays); without one the page closes.
+        await expect.poll(() => dialogs.length > before || page.isClosed()).toBe(true);
+        return dialogs.length > before ? 'asked' : 'left';
+      };
+      expect(await leave()).toBe('asked');
+      expect(dialogs).toEqual(['beforeunload']);
+
+      await page.evaluate(() => (window.__share = 'absent'));
+      await Promise.all([page.waitForEvent('download'), tap(page, save(3))]);
+      // every clip saved, but a take under way
+      await tap(page, '#record');
+      await waitForLabel(page, LABEL_RECORDING);
+      expect(await leave()).toBe('asked');
+      await page.waitForTimeout(600);
+      await tap(page, '#record');
+      await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(4);
+      expect(await leave()).toBe('asked');
+
+      await Promise.all([page.waitForEvent('download'), tap(page, save(4))]);
+      expect(await violations(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      expect(await leave()).toBe('left');
+      expect(dialogs).toEqual(['beforeunload', 'beforeunload', 'beforeunload']);
+    },
+  );
+});

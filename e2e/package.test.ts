@@ -1,0 +1,414 @@
+/**
+ * Ravlin as a new user gets it: `npm pack` makes the tarball (the package build runs at
+ * prepack), which is installed into throw-away projects in the temporary folder, outside this
+ * checkout, and used there: plain Node converts a take with `ravlin/codec`; a page importing
+ * `ravlin/sdk` is served by Vite's dev server and built by `vite build` and by webpack 5, and
+ * records a compressed take in Chromium with the fake microphone; the declarations type-check
+ * a consumer under `bundler` and `nodenext` resolution; the `ravlin` command is installed into
+ * a private prefix. Vite and webpack are this checkout's, given the consumer folder as their
+ * root, so that nothing is fetched.
+ */
+import { spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { createServer, build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+import webpack from 'webpack';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PCMData } from '../formats/index.ts';
+import { speechLike } from '../test/helpers/speech.ts';
+import { take } from '../test/helpers/take.ts';
+import { launchBrowser, newContext, watchErrors } from './harness.ts';
+import { serveStatic } from './static-server.ts';
+
+const root = new URL('..', import.meta.url).pathname;
+const TSC = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+const SETUP_TIMEOUT = 240_000;
+const MIC_RATE = 48000;
+
+let work: string;
+let consumer: string;
+let tarball: string;
+let packed: { path: string }[];
+
+function run(command: string, args: string[], cwd: string): string {
+  const result = spawnSync(command, args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, npm_config_update_notifier: 'false' },
+  });
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+  return result.stdout;
+}
+
+function write(path: string, text: string): string {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, text);
+  return path;
+}
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'ravlin-package-'));
+  // --json: the package build must keep stdout to npm's answer, or this does not parse.
+  const answer = JSON.parse(run('npm', ['pack', '--json', '--pack-destination', work], root)) as {
+    filename: string;
+    files: { path: string }[];
+  }[];
+  const [entry] = answer;
+  if (!entry) throw new Error('npm pack gave no package');
+  tarball = join(work, entry.filename);
+  packed = entry.files;
+  consumer = join(work, 'consumer');
+  write(join(consumer, 'package.json'), JSON.stringify({ name: 'consumer', private: true, type: 'module' }));
+  // The package has no dependencies of its own: nothing is fetched.
+  run('npm', ['install', '--offline', '--no-audit', '--no-fund', tarball], consumer);
+}, SETUP_TIMEOUT);
+
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('the tarball', () => {
+  it('holds the compiled library, its declarations, the scripts and the libspeex module, and nothing of the checkout', () => {
+    const paths = packed.map((file) => file.path);
+    for (const needed of [
+      'package.json',
+      'README.md',
+      'dist/sdk/index.js',
+      'dist/sdk/index.d.ts',
+      'dist/codec/index.js',
+      'dist/formats/index.js',
+      'dist/cli/main.js',
+      'dist/platform/pcm-recorder/capture.worklet.js',
+      'dist/platform/pcm-recorder/export.worker.js',
+      'dist/codec/libspeex/build/libspeex.wasm',
+      'dist/codec/libspeex/build/COPYING.libspeex',
+    ]) {
+      expect(paths, needed).toContain(needed);
+    }
+    const strays = paths.filter(
+      (path) =>
+        /^(app|bench|bin|build-tools|cli|codec|e2e|formats|platform|sdk|test)\//.test(path) ||
+        (path.endsWith('.ts') && !path.endsWith('.d.ts')),
+    );
+    expect(strays).toEqual([]);
+  });
+
+  it('has self-contained background scripts (a bundler copies them as they are)', () => {
+    for (const script of ['capture.worklet.js', 'export.worker.js']) {
+      const code = readFileSync(
+        join(consumer, 'node_modules', 'ravlin', 'dist', 'platform', 'pcm-recorder', script),
+        'utf8',
+      );
+      expect(code, script).not.toMatch(/^\s*import\s|\bimport\(/m);
+    }
+  });
+});
+
+describe('plain Node', () => {
+  it('imports ravlin/codec, encodes a take to Ogg Speex that speexdec reads, and decodes it back', () => {
+    const rate = 11025;
+    const wav = join(work, 'take.wav');
+    writeFileSync(wav, take(speechLike(2 * rate, rate), { sampleRate: rate }));
+    const script = write(
+      join(consumer, 'node', 'roundtrip.js'),
+      `import { readFileSync, writeFileSync } from 'node:fs';
+import { decodeFileBytes, encodeFileBytes } from 'ravlin/codec';
+const clip = encodeFileBytes(new Uint8Array(readFileSync(process.argv[2])));
+writeFileSync(process.argv[3], clip);
+const [samples, header] = decodeFileBytes(clip);
+console.log(JSON.stringify({ samples: samples.length, rate: header.rate }));
+`,
+    );
+    const spx = join(work, 'node.spx');
+    const answer = JSON.parse(run(process.execPath, [script, wav, spx], join(consumer, 'node'))) as {
+      samples: number;
+      rate: number;
+    };
+    expect(answer.rate).toBe(rate);
+    expect(Math.abs(answer.samples - 2 * rate)).toBeLessThan(400);
+    const decoded = join(work, 'node-speexdec.wav');
+    run('speexdec', [spx, decoded], work);
+    expect(statSync(decoded).size).toBeGreaterThan(2 * rate);
+  });
+  it('imports ravlin/sdk too, where it has no audio engine', () => {
+    const script = write(
+      join(consumer, 'node', 'sdk.js'),
+      `import { Orvane } from 'ravlin';
+import { WebAudioRecorder } from 'ravlin/sdk';
+console.log(JSON.stringify({ same: Orvane.WebAudioRecorder === WebAudioRecorder, context: new WebAudioRecorder().audiocontext ?? null }));
+`,
+    );
+    expect(JSON.parse(run(process.execPath, [script], join(consumer, 'node')))).toEqual({ same: true, context: null });
+  });
+
+  it("names a libspeex module that is not there, without the checkout's build hint", () => {
+    const script = write(
+      join(consumer, 'node', 'moved.js'),
+      `import { setAssets } from 'ravlin/assets';
+setAssets({ libspeex: new URL('./nowhere/libspeex.wasm', import.meta.url) });
+await import('ravlin/codec');
+`,
+    );
+    const result = spawnSync(process.execPath, [script], { cwd: join(consumer, 'node'), encoding: 'utf8' });
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toMatch(
+      /libspeex: no libspeex module at file:\/\/.*\/nowhere\/libspeex\.wasm \(got no such file\)\n/,
+    );
+    expect(result.stderr).not.toContain('build:libspeex');
+  });
+});
+
+/** The page every bundler builds: it records a compressed take and says what arrived. */
+const PAGE_SCRIPT = `import { Orvane } from 'ravlin/sdk';
+window.recordCompressed = (ms) =>
+  new Promise((resolve, reject) => {
+    const recorder = new Orvane.WebAudioRecorder();
+    recorder.setIfCompress(true);
+    recorder.addEventListener('recorder-started', () => setTimeout(() => recorder.stop(), ms));
+    recorder.addEventListener('recorder-stopped', (event) =>
+      resolve({ type: event.audio?.type, magic: event.audio?.data.slice(0, 4), length: event.length }),
+    );
+    recorder.record(() => reject(new Error('record failed')));
+  });
+window.pageReady = true;
+`;
+const pageHtml = (script: string, type: 'module' | 'classic') =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>consumer</title><script ${type === 'module' ? 'type="module" ' : ''}src="${script}"></script></head><body></body></html>`;
+
+describe("in a browser, built by the consumer's bundler", () => {
+  let browser: Browser | undefined;
+  let micFolder: string;
+  const closers: (() => Promise<void>)[] = [];
+
+  beforeAll(async () => {
+    micFolder = mkdtempSync(join(tmpdir(), 'ravlin-package-mic-'));
+    const signal = Float32Array.from(
+      { length: 2 * MIC_RATE },
+      (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / MIC_RATE),
+    );
+    const microphoneWav = join(micFolder, 'microphone.wav');
+    writeFileSync(microphoneWav, PCMData.encodeBytes({ data: signal, sampleRate: MIC_RATE, bytesPerSample: 2 }));
+    browser = await launchBrowser({ microphoneWav });
+  }, SETUP_TIMEOUT);
+
+  afterAll(async () => {
+    for (const close of closers.reverse()) await close();
+    await browser?.close();
+    rmSync(micFolder, { recursive: true, force: true });
+  });
+
+  async function recordAt(url: string): Promise<void> {
+    if (!browser) throw new Error('no browser');
+    const context = await newContext(browser, new URL(url).origin);
+    try {
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      await page.goto(url);
+      await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true, undefined, {
+        timeout: 30_000,
+      });
+      const clip = await page.evaluate(() =>
+        (
+          window as unknown as {
+            recordCompressed(ms: number): Promise<{ type: string; magic: string; length: number }>;
+          }
+        ).recordCompressed(700),
+      );
+      expect(clip.type).toBe('audio/ogg');
+      expect(clip.magic).toBe('OggS');
+      expect(clip.length).toBeGreaterThan(0.4);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }
+
+  /** Serves a built page as plain static files and records at it. */
+  async function recordServed(outDir: string): Promise<void> {
+    const { server, url } = await serveStatic(outDir);
+    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    await recordAt(`${url}/`);
+  }
+
+  it('Vite dev server', async () => {
+    const dir = join(consumer, 'vite');
+    write(join(dir, 'main.js'), PAGE_SCRIPT);
+    write(join(dir, 'index.html'), pageHtml('./main.js', 'module'));
+    const server = await createServer({
+      root: dir,
+      configFile: false,
+      logLevel: 'error',
+      clearScreen: false,
+      cacheDir: join(work, 'vite-cache'),
+      server: { port: 0, host: '127.0.0.1' },
+    });
+    await server.listen();
+    closers.push(() => server.close());
+    const address = server.httpServer?.address();
+    if (!address || typeof address === 'string') throw new Error('the dev server has no address');
+    await recordAt(`http://127.0.0.1:${address.port}/`);
+  });
+
+  it('vite build', async () => {
+    const dir = join(consumer, 'vite');
+    const outDir = join(work, 'vite-dist');
+    await viteBuild({
+      root: dir,
+      configFile: false,
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, assetsInlineLimit: 0 },
+    });
+    await recordServed(outDir);
+  });
+
+  it('webpack 5', async () => {
+    const dir = join(consumer, 'webpack');
+    const outDir = join(work, 'webpack-dist');
+    write(join(dir, 'main.js'), PAGE_SCRIPT);
+    const stats = await new Promise<webpack.Stats>((resolve, reject) =>
+      webpack(
+        {
+          mode: 'production',
+          context: dir,
+          entry: './main.js',
+          output: { path: outDir, filename: 'main.js' },
+          devtool: false,
+        },
+        (error, result) => (error || !result ? reject(error ?? new Error('webpack gave no result')) : resolve(result)),
+      ),
+    );
+    const info = stats.toJson({ all: false, errors: true, warnings: true });
+    expect(info.errors ?? []).toEqual([]);
+    expect(info.warnings ?? []).toEqual([]);
+    writeFileSync(join(outDir, 'index.html'), pageHtml('./main.js', 'classic'));
+    await recordServed(outDir);
+  });
+
+  it('esbuild, with the three files copied and named by setAssets as the README says', async () => {
+    const dir = join(consumer, 'esbuild');
+    const outDir = join(work, 'esbuild-dist');
+    write(
+      join(dir, 'assets.js'),
+      `import { setAssets } from 'ravlin/assets';
+setAssets({
+  captureWorklet: new URL('./moved/capture.worklet.js', import.meta.url),
+  exportWorker: new URL('./moved/export.worker.js', import.meta.url),
+  libspeex: new URL('./moved/libspeex.wasm', import.meta.url),
+});
+`,
+    );
+    write(join(dir, 'main.js'), `import './assets.js';\n${PAGE_SCRIPT}`);
+    await esbuild({
+      entryPoints: [join(dir, 'main.js')],
+      outfile: join(outDir, 'main.js'),
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      logLevel: 'error',
+    });
+    const dist = join(consumer, 'node_modules', 'ravlin', 'dist');
+    // Elsewhere than next to main.js, so that only the URLs given to setAssets find them.
+    mkdirSync(join(outDir, 'moved'));
+    for (const file of [
+      'platform/pcm-recorder/capture.worklet.js',
+      'platform/pcm-recorder/export.worker.js',
+      'codec/libspeex/build/libspeex.wasm',
+    ]) {
+      copyFileSync(join(dist, file), join(outDir, 'moved', file.split('/').pop() as string));
+    }
+    writeFileSync(join(outDir, 'index.html'), pageHtml('./main.js', 'module'));
+    await recordServed(outDir);
+  });
+});
+
+describe('the declarations', () => {
+  const CONSUMER_TS = `import { Orvane, type RecorderEvent } from 'ravlin/sdk';
+import { decodeFileBytes, encodeFileBytes, SpeexEncoder } from 'ravlin/codec';
+import { Ogg } from 'ravlin/formats';
+import { setAssets } from 'ravlin/assets';
+
+setAssets({ captureWorklet: '/scripts/capture.worklet.js', libspeex: new URL('/wasm/libspeex.wasm', location.href) });
+const recorder = new Orvane.WebAudioRecorder();
+recorder.setIfCompress(true);
+recorder.addEventListener('recorder-stopped', (event: RecorderEvent) => {
+  const type: string | undefined = event.audio?.type;
+  console.log(type);
+});
+const clip: Uint8Array = encodeFileBytes(new Uint8Array(44));
+const [samples, header] = decodeFileBytes(clip);
+const rate: number = header.rate;
+const encoder = new SpeexEncoder({ quality: 8 });
+console.log(samples, rate, SpeexEncoder.SPEEX_SET_QUALITY, encoder.quality, Ogg);
+`;
+  const WRONG_TS = `import { encodeFileBytes } from 'ravlin/codec';
+const size: number = encodeFileBytes(new Uint8Array(44));
+console.log(size);
+`;
+
+  function typeCheck(resolution: 'bundler' | 'node16' | 'nodenext', file: string): string {
+    const dir = join(consumer, 'types');
+    const module = resolution === 'bundler' ? 'esnext' : resolution;
+    const config = {
+      compilerOptions: {
+        target: 'es2022',
+        module,
+        moduleResolution: resolution,
+        lib: ['es2022', 'dom'],
+        types: [],
+        strict: true,
+        skipLibCheck: false,
+        noEmit: true,
+      },
+      files: [file],
+    };
+    write(join(dir, `tsconfig.${resolution}.${file}.json`), JSON.stringify(config));
+    const result = spawnSync(process.execPath, [TSC, '-p', `tsconfig.${resolution}.${file}.json`], {
+      cwd: dir,
+      encoding: 'utf8',
+    });
+    return result.status === 0 ? '' : result.stdout + result.stderr;
+  }
+
+  it.each(['bundler', 'node16', 'nodenext'] as const)(
+    'type-check a consumer under %s resolution, strict, with no errors; a wrong use is an error',
+    (resolution) => {
+      write(join(consumer, 'types', 'consumer.ts'), CONSUMER_TS);
+      write(join(consumer, 'types', 'wrong.ts'), WRONG_TS);
+      expect(typeCheck(resolution, 'consumer.ts')).toBe('');
+      expect(typeCheck(resolution, 'wrong.ts')).toMatch(
+        /wrong\.ts\(2,7\): error TS2322: Type 'Uint8Array<ArrayBufferLike>' is not assignable to type 'number'/,
+      );
+    },
+  );
+});
+
+describe('the ravlin command', () => {
+  it('installed from the tarball into a private prefix, encodes, decodes and prints info from another folder', () => {
+    const prefix = join(work, 'prefix');
+    run('npm', ['install', '--global', '--prefix', prefix, '--offline', '--no-audit', '--no-fund', tarball], work);
+    const ravlin = join(prefix, 'bin', 'ravlin');
+    expect(existsSync(ravlin)).toBe(true);
+    const elsewhere = join(work, 'elsewhere');
+    mkdirSync(elsewhere);
+    const rate = 8000;
+    writeFileSync(join(elsewhere, 'take.wav'), take(speechLike(rate, rate), { sampleRate: rate }));
+    run(ravlin, ['encode', 'take.wav', 'clip.spx'], elsewhere);
+    run(ravlin, ['decode', 'clip.spx', 'back.wav'], elsewhere);
+    expect(statSync(join(elsewhere, 'back.wav')).size).toBeGreaterThan(rate);
+    expect(run(ravlin, ['info', 'clip.spx'], elsewhere)).toMatch(/^clip\.spx: Ogg Speex, narrowband, 8000 Hz, mono/);
+    run('speexdec', [join(elsewhere, 'clip.spx'), join(elsewhere, 'native.wav')], elsewhere);
+  });
+});

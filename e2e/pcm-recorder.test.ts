@@ -184,15 +184,24 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
     await page.close();
   });
 
-  it.each([
-    ['worklet', /^the capture processor could not be loaded: module refused$/, false],
-    ['worker', /^the export worker failed/, undefined],
-  ] as const)('reports a %s that cannot load to both callbacks as an Error', async (broken, message, started) => {
+  it('a worklet that cannot load is reported to the start callback; the export still answers, with an empty take', async () => {
     const { page } = await openPage();
-    const result = await page.evaluate((b) => window.brokenTake(b), broken);
-    expect(result.startError).toMatch(message);
-    expect(result.exportError).toBe(result.startError);
-    if (started !== undefined) expect(result.started).toBe(started);
+    const result = await page.evaluate((b) => window.brokenTake(b), 'worklet' as const);
+    expect(result).toEqual({
+      startError: 'the capture processor could not be loaded: module refused',
+      exportError: undefined,
+      started: false,
+      wavBytes: 44,
+    });
+    await page.close();
+  });
+
+  it('a worker that cannot load costs nothing: the take is built on the main thread from the kept samples', async () => {
+    const { page } = await openPage();
+    const result = await page.evaluate((b) => window.brokenTake(b), 'worker' as const);
+    expect({ ...result, wavBytes: undefined }).toEqual({ startError: undefined, exportError: undefined, started: true, wavBytes: undefined });
+    // About half a second of samples (11025 a second, two bytes each).
+    expect(result.wavBytes).toBeGreaterThan(44 + 0.3 * 22050);
     await page.close();
   });
 

@@ -33,6 +33,8 @@ export interface FakePcmRecorder extends PcmRecorder {
   exportCalls: number;
   /** The flags of every `compress` call, in order. */
   compressCalls: boolean[];
+  /** What `level` answers; tests set it. */
+  currentLevel: number;
   /** The component's started notice. */
   reportStarted(): void;
   failStart(error?: Error): void;
@@ -311,6 +313,8 @@ function makePcmRecorder(source: SourceNode): FakePcmRecorder {
     stopCalls: 0,
     exportCalls: 0,
     compressCalls: [],
+    currentLevel: 0,
+    level: () => pcm.currentLevel,
     start(started, error) {
       pcm.startCalls++;
       onStarted = started;

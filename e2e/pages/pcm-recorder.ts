@@ -46,6 +46,8 @@ export interface FailedTake {
   startError: string | undefined;
   exportError: string | undefined;
   started: boolean;
+  /** Bytes of the exported take, header included; 0 when the export failed. */
+  wavBytes: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -162,14 +164,24 @@ async function brokenTake(broken: 'worklet' | 'worker'): Promise<FailedTake> {
     );
     setTimeout(() => resolve(undefined), 3000);
   });
+  if (isStarted) await sleep(500);
+  let wavBytes = 0;
   const exportError = await within(
     5000,
     'export',
-    new Promise<string | undefined>((resolve) => recorder.exportWav(() => resolve(undefined), (error) => resolve(error.message))),
+    new Promise<string | undefined>((resolve) =>
+      recorder.exportWav(
+        (wav) => {
+          wavBytes = wav.length;
+          resolve(undefined);
+        },
+        (error) => resolve(error.message),
+      ),
+    ),
   );
   for (const track of stream.getTracks()) track.stop();
   await context.close();
-  return { startError, exportError, started: isStarted };
+  return { startError, exportError, started: isStarted, wavBytes };
 }
 
 declare global {

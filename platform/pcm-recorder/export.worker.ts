@@ -46,6 +46,8 @@ scope.onmessage = (event) => {
     } else if (command.type === 'compress') {
       compressWanted = command.enabled;
       if (compressWanted) startEncoder();
+    } else if (command.type === 'ping') {
+      if (!answered) scope.postMessage({ type: 'alive' }, []);
     } else if (command.type === 'capture-lost') {
       captureEnded = true;
       answerWhenReady();

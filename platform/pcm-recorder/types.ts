@@ -6,11 +6,19 @@
 export interface PcmRecorder {
   /**
    * Starts capturing. `onStarted` runs once, when the first real samples have arrived (so a
-   * take never loses its start). `onError` runs instead if capturing cannot begin.
+   * take never loses its start). `onError` runs if capturing cannot begin, or once it has
+   * begun, if it fails (its node failed or went away): capturing is over then, and
+   * `exportWav` still answers with every sample that came before the failure.
    */
   start(onStarted: () => void, onError?: (error: Error) => void): void;
   /** Stops capturing; the samples taken so far stay for `exportWav`. Idempotent. */
   stop(): void;
+  /**
+   * The microphone's input level now: the root mean square of the latest samples, 0 (silence)
+   * to 1 (full scale); 0 while no samples flow (before the first, after the stop, while the
+   * audio context is suspended).
+   */
+  level(): number;
   /**
    * Whether the take is wanted compressed: while it is, the component encodes the take to
    * Ogg Speex as it records (off the main thread). May be called at any time until the export
@@ -20,8 +28,10 @@ export interface PcmRecorder {
   /**
    * Exports the take as a complete WAV file, answered later and once; with compression
    * wanted at the end, `compressed` carries the take's Ogg Speex stream, byte for byte the
-   * one `encodeFile` makes of that WAV file, or why it could not be made. Afterwards the
-   * component has released its nodes and its worker.
+   * one `encodeFile` makes of that WAV file, or why it could not be made (absent when the
+   * take had to be built without its worker). The export answers even when the worker fails:
+   * the samples are kept where its failure cannot take them. Afterwards the component has
+   * released its nodes and its worker.
    */
   exportWav(
     onWav: (wav: Uint8Array, compressed?: CompressedTake, texts?: TakeTexts) => void,

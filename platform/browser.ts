@@ -62,6 +62,25 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
       }
       request.then(onGrant, (error: unknown) => onRefusal(asError(error, 'The microphone request failed.')));
     },
+    watchEnd(stream, onEnded) {
+      const tracks = stream.getTracks() as unknown as readonly MediaStreamTrack[];
+      let watching = true;
+      const ended = () => {
+        if (!watching) return;
+        stop();
+        onEnded();
+      };
+      const stop = () => {
+        watching = false;
+        for (const track of tracks) track.removeEventListener?.('ended', ended);
+      };
+      for (const track of tracks) {
+        track.addEventListener?.('ended', ended);
+        // A track may have ended between the grant and now.
+        if (track.readyState === 'ended') void Promise.resolve().then(ended);
+      }
+      return stop;
+    },
   };
 
   const probes: CapabilityProbes = {
@@ -90,6 +109,10 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
     },
     ...(createClipCodec && typeof globals.Worker === 'function' ? { clipCodec: createClipCodec() } : {}),
     log,
+    after(ms, work) {
+      const timer = setTimeout(work, ms);
+      return () => clearTimeout(timer);
+    },
     base64: (bytes) => globals.btoa(bytes),
   };
 }
@@ -98,6 +121,16 @@ function wrapContext(context: AudioContext, globals: BrowserGlobals): SharedAudi
   return {
     get currentTime() {
       return context.currentTime;
+    },
+
+    get state() {
+      return context.state;
+    },
+
+    onStateChange(listener) {
+      const changed = () => listener();
+      context.addEventListener('statechange', changed);
+      return () => context.removeEventListener('statechange', changed);
     },
 
     resume() {

@@ -18,6 +18,20 @@ export interface FakeStream extends MicStream {
   /** True while any track is still live. */
   readonly live: boolean;
   getTracks(): FakeTrack[];
+  /** The stream's track ends by itself (unplugged, revoked): whoever watches it hears. */
+  end(): void;
+  /** How many watches of its end are on. */
+  readonly watchers: number;
+  /** What the fake microphone's `watchEnd` uses. */
+  watch(listener: () => void): () => void;
+}
+
+/** A timer the SDK set; the test fires it. */
+export interface FakeTimer {
+  readonly ms: number;
+  cancelled: boolean;
+  fired: boolean;
+  fire(): void;
 }
 
 export interface FakeMicRequest {
@@ -66,6 +80,9 @@ export interface FakeBufferPlayer {
 export interface FakeContext extends SharedAudioContext {
   /** The audio clock; tests move it. */
   time: number;
+  state: string;
+  /** Changes `state` and tells the listeners. */
+  setState(state: string): void;
   resumeCalls: number;
   readonly sources: { stream: MicStream; node: SourceNode }[];
 }
@@ -101,6 +118,9 @@ export interface FakePlatform extends Platform {
   /** How often the clip codec was asked to get ready. */
   clipCodecPrepared: number;
   readonly logLines: LogLine[];
+  readonly timers: FakeTimer[];
+  /** The timers neither fired nor cancelled. */
+  pendingTimers(): FakeTimer[];
 }
 
 /** `clipCodec` gives the fake a background clip codec driven by hand (`conversions`). */
@@ -128,6 +148,24 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
     conversions: [],
     clipCodecPrepared: 0,
     logLines: [],
+    timers: [],
+    pendingTimers: () => fake.timers.filter((t) => !t.cancelled && !t.fired),
+    after(ms, work) {
+      const timer: FakeTimer = {
+        ms,
+        cancelled: false,
+        fired: false,
+        fire() {
+          if (timer.cancelled || timer.fired) throw new Error('fake timer fired when it was not pending');
+          timer.fired = true;
+          work();
+        },
+      };
+      fake.timers.push(timer);
+      return () => {
+        timer.cancelled = true;
+      };
+    },
 
     ...(withAudio
       ? {
@@ -160,6 +198,9 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
           },
         };
         fake.micRequests.push(request);
+      },
+      watchEnd(stream, onEnded) {
+        return (stream as FakeStream).watch(onEnded);
       },
     },
 
@@ -232,20 +273,46 @@ function makeStream(): FakeStream {
     },
   };
   const tracks = [track];
+  const listeners = new Set<() => void>();
   return {
     tracks,
     get live() {
       return tracks.some((t) => !t.stopped);
     },
     getTracks: () => tracks,
+    end() {
+      track.stopped = true;
+      for (const listener of [...listeners]) {
+        listeners.delete(listener);
+        listener();
+      }
+    },
+    get watchers() {
+      return listeners.size;
+    },
+    watch(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
   };
 }
 
 function makeContext(fake: FakePlatform): FakeContext {
+  const stateListeners = new Set<() => void>();
   const context: FakeContext = {
     time: 0,
     get currentTime() {
       return context.time;
+    },
+    state: 'running',
+    setState(state) {
+      context.state = state;
+      for (const listener of [...stateListeners]) listener();
+    },
+    onStateChange(listener) {
+      const own = () => listener();
+      stateListeners.add(own);
+      return () => void stateListeners.delete(own);
     },
     resumeCalls: 0,
     sources: [],

@@ -19,6 +19,8 @@ export interface Platform {
   /** Whole-clip conversions off the app's thread; absent where the host has no workers (the SDK then converts on its own thread). */
   readonly clipCodec?: ClipCodec;
   readonly log: Log;
+  /** Runs `work` once, `ms` milliseconds from now, on the app's thread; the result cancels it. */
+  after(ms: number, work: () => void): () => void;
   /** Standard Base64 (RFC 4648) of a ByteString's bytes. */
   base64(bytes: string): string;
 }
@@ -44,6 +46,13 @@ export interface AudioEngine {
 export interface SharedAudioContext {
   /** The audio clock, in seconds. */
   readonly currentTime: number;
+  /**
+   * Whether the context runs: "running", or "suspended", "interrupted" (a phone's call or
+   * system sound took the audio) or "closed", when no samples flow.
+   */
+  readonly state: string;
+  /** Calls `listener` on every change of `state`; the result stops that. */
+  onStateChange(listener: () => void): () => void;
   /**
    * Lets a suspended context run. Phones keep a context suspended until a user gesture, so
    * this is called synchronously inside the tap that starts recording or playback.
@@ -97,6 +106,12 @@ export interface Microphone {
    * `onRefusal` when the user or the host refuses or the request fails.
    */
   requestAudio(onGrant: (stream: MicStream) => void, onRefusal: (error: Error) => void): void;
+  /**
+   * Calls `onEnded` once when a track of a granted stream ends by itself (the device was
+   * unplugged, the permission revoked, the system took the microphone), not when it is
+   * stopped by us; the result stops the watch.
+   */
+  watchEnd(stream: MicStream, onEnded: () => void): () => void;
 }
 
 /** The facilities that recording needs; each is asked at the moment of the test. */

@@ -32,6 +32,11 @@ export interface RecorderEvent extends OrvaneEvent {
   audio?: AudioClip;
   /** Seconds. */
   length?: number;
+  /**
+   * On a "recorder-stopped" of a take that ended by itself, not by `stop`: why
+   * ("microphone-ended", "interrupted", "failed").
+   */
+  cause?: string;
 }
 
 export function OrvaneEvent(params: Params): OrvaneEvent {
@@ -59,10 +64,13 @@ export function ChatEvent(params: Params): ChatEvent {
 }
 
 /** `audio` is kept when present, `length` when present and not zero. */
-export function RecorderEvent(params: Params & { readonly audio?: AudioClip; readonly length?: number }): RecorderEvent {
+export function RecorderEvent(
+  params: Params & { readonly audio?: AudioClip; readonly length?: number; readonly cause?: string },
+): RecorderEvent {
   const event: RecorderEvent = { type: params.type };
   if (params.audio !== undefined) event.audio = params.audio;
   if (params.length !== undefined && params.length !== 0) event.length = params.length;
+  if (typeof params.cause === 'string') event.cause = params.cause;
   return event;
 }
 

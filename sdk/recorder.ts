@@ -13,13 +13,26 @@ import type {
   SourceNode,
 } from '../platform/types.ts';
 import { describeError } from '../platform/index.ts';
-import { WAV_HEADER_SIZE } from '../formats/index.ts';
+import { byteStringToBytes, PCMData, WAV_HEADER_SIZE } from '../formats/index.ts';
 import { takeLength, type AudioClip } from './audio-clip.ts';
 import { clipOfTake, prepareCodec } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import { RecorderEvent } from './events.ts';
 
 export type RecordFailure = () => void;
+
+/**
+ * Why a take ended by itself rather than by `stop`: the microphone's track ended (unplugged,
+ * permission revoked, taken by the system), the audio context was interrupted or suspended
+ * for longer than INTERRUPTION_GRACE_MS, or capturing failed.
+ */
+export type TakeEndCause = 'microphone-ended' | 'interrupted' | 'failed';
+
+/** A suspension of the audio context mid-take that ends within this keeps the take going. */
+export const INTERRUPTION_GRACE_MS = 1000;
+
+/** The take's sample rate, for the empty take delivered when nothing could be captured. */
+const TAKE_RATE = 11025;
 
 export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   /** Deliver takes compressed; read when a take's export answers. */
@@ -38,6 +51,8 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   #request: object | undefined;
   /** Components whose takes have not been exported yet: each hears when compression is switched. */
   readonly #unexported = new Set<PcmRecorder>();
+  /** What watches the take under way (its microphone's end, the context's state); stopped with the take. */
+  #watches: (() => void)[] = [];
   /** Answered takes in the order of their answers; each is dispatched once it and all before it are ready. */
   readonly #deliveries: { event: RecorderEvent | undefined }[] = [];
 
@@ -86,13 +101,57 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   }
 
   stop(): void {
+    this.#stopTake(undefined);
+  }
+
+  /**
+   * The microphone's input level now, from 0 (silence) to 1 (full scale): the root mean square
+   * of the latest samples of the take under way; 0 when no samples flow (no take, or the take
+   * not started yet, or its audio context suspended).
+   */
+  getLevel(): number {
+    return this.recorder?.level() ?? 0;
+  }
+
+  /** Ends the take under way, by `stop` or by itself (`cause`): its samples so far are delivered. */
+  #stopTake(cause: TakeEndCause | undefined): void {
     const pcm = this.recorder;
     if (!pcm) return;
     this.inputsource = undefined;
     this.recorder = undefined;
+    this.#unwatch();
     pcm.stop();
     if (this.stream) stopStream(this.stream);
-    this.#export(pcm, () => true);
+    this.#export(pcm, () => true, cause);
+  }
+
+  #unwatch(): void {
+    for (const unwatch of this.#watches.splice(0)) unwatch();
+  }
+
+  /**
+   * Watches the context while a take records: a state other than "running" that lasts
+   * INTERRUPTION_GRACE_MS calls `onInterrupted`; a return to "running" before that forgets it.
+   */
+  #watchContext(context: SharedAudioContext, onInterrupted: () => void): () => void {
+    let cancel: (() => void) | undefined;
+    const check = () => {
+      if (context.state === 'running') {
+        cancel?.();
+        cancel = undefined;
+      } else {
+        cancel ??= this.#platform.after(INTERRUPTION_GRACE_MS, () => {
+          cancel = undefined;
+          onInterrupted();
+        });
+      }
+    };
+    const unsubscribe = context.onStateChange(check);
+    check();
+    return () => {
+      unsubscribe();
+      cancel?.();
+    };
   }
 
   #capable(): boolean {
@@ -129,15 +188,29 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
       fail();
       return;
     }
+    const endTake = (cause: TakeEndCause) => {
+      if (this.recorder === pcm) this.#stopTake(cause);
+    };
+    this.#watches.push(this.#platform.microphone.watchEnd(stream, () => endTake('microphone-ended')));
+    let begun = false;
     const started = () => {
       // A take stopped before capturing began reports no start.
-      if (this.recorder === pcm) this.dispatchEvent(RecorderEvent({ type: 'recorder-started' }));
+      if (this.recorder !== pcm) return;
+      begun = true;
+      this.#watches.push(this.#watchContext(context, () => endTake('interrupted')));
+      this.dispatchEvent(RecorderEvent({ type: 'recorder-started' }));
     };
     const startFailed = (error: Error) => {
+      if (begun) {
+        // A take that has started ends as a stop would, with what it holds.
+        this.#platform.log.error('recorder: capturing failed: %s', describeError(error));
+        return endTake('failed');
+      }
       this.#platform.log.error('recorder: capturing could not begin: %s', describeError(error));
       if (this.recorder !== pcm) return; // already stopped: its export answers for it
       this.inputsource = undefined;
       this.recorder = undefined;
+      this.#unwatch();
       pcm.stop();
       stopStream(stream);
       // Whatever was captured before the failure is still delivered; a bare header is not.
@@ -147,26 +220,34 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
     pcm.start(started, startFailed);
   }
 
-  #export(pcm: PcmRecorder, wanted: (wav: Uint8Array) => boolean): void {
+  #export(pcm: PcmRecorder, wanted: (wav: Uint8Array) => boolean, cause?: TakeEndCause): void {
     pcm.exportWav(
       (wav, compressed, texts) => {
         this.#unexported.delete(pcm);
-        if (wanted(wav)) this.#deliver(wav, compressed, texts);
+        if (wanted(wav)) this.#deliver(wav, compressed, texts, cause);
       },
       (error) => {
         this.#unexported.delete(pcm);
         this.#platform.log.error('recorder: the take could not be exported: %s', describeError(error));
+        // The take still ends in its event, so that whoever waits for it is not left waiting.
+        const empty = byteStringToBytes(PCMData.encode({ sampleRate: TAKE_RATE, bytesPerSample: 2 }));
+        if (wanted(empty)) this.#deliver(empty, undefined, undefined, cause ?? 'failed');
       },
     );
   }
 
-  #deliver(wav: Uint8Array, compressed: CompressedTake | undefined, texts: TakeTexts | undefined): void {
+  #deliver(
+    wav: Uint8Array,
+    compressed: CompressedTake | undefined,
+    texts: TakeTexts | undefined,
+    cause: TakeEndCause | undefined,
+  ): void {
     const delivery: { event: RecorderEvent | undefined } = { event: undefined };
     this.#deliveries.push(delivery);
     const length = takeLength(wav.length);
     // The form is decided now, when the export answers: compression may have been switched since stop.
     clipOfTake({ wav, compressed, texts }, this.compressionEnabled, this.#platform, (audio: AudioClip) => {
-      delivery.event = RecorderEvent({ type: 'recorder-stopped', audio, length });
+      delivery.event = RecorderEvent({ type: 'recorder-stopped', audio, length, ...(cause ? { cause } : {}) });
       this.#dispatchReady();
     });
   }

@@ -155,7 +155,10 @@ const phoneBench = {
     const platform: Platform = {
       ...base,
       probes: { ...base.probes, sampleProcessingNode: () => true },
-      microphone: { requestAudio: (grant) => queueMicrotask(() => grant({ getTracks: () => [] })) },
+      microphone: {
+        requestAudio: (grant) => queueMicrotask(() => grant({ getTracks: () => [] })),
+        watchEnd: () => () => undefined,
+      },
       audio: { sharedContext: () => ({ ...shared, createStreamSource: () => source, resume: () => undefined }) },
     };
     const recorder = new WebAudioRecorder(platform);

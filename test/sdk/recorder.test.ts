@@ -254,11 +254,13 @@ describe('stop', () => {
 });
 
 describe('PCM recorder failures', () => {
-  it('a failed export delivers nothing and logs an error line; the microphone is already closed', () => {
+  it('a failed export still ends the take: an empty take, "failed", and an error line; the microphone is already closed', () => {
     const { platform, recorder, events, stream, pcm } = recording();
     recorder.stop();
     pcm.failExport(new Error('worker died'));
-    expect(types(events)).toEqual(['recorder-started']);
+    expect(types(events)).toEqual(['recorder-started', 'recorder-stopped']);
+    expect(events[1]).toMatchObject({ cause: 'failed', length: 44 / 22050 });
+    expect(events[1]?.audio?.data.slice(0, 4)).toBe('RIFF');
     expect(stream.live).toBe(false);
     expect(platform.logLines).toEqual([{ level: 'error', message: expect.any(String), args: ['worker died'] }]);
   });
@@ -304,5 +306,77 @@ describe('PCM recorder failures', () => {
     expect(pcm.exportCalls).toBe(1);
     pcm.answerExport(take(44));
     expect(types(events)).toEqual(['recorder-stopped']);
+  });
+});
+
+describe('a take that ends by itself', () => {
+  const ending = {
+    'the microphone track ends': (p: ReturnType<typeof recording>) => p.stream.end(),
+    'capturing fails': (p: ReturnType<typeof recording>) => p.pcm.failStart(new Error('processor threw')),
+    'the context stays suspended for a second': (p: ReturnType<typeof recording>) => {
+      p.platform.context!.setState('suspended');
+      expect(p.platform.pendingTimers().map((t) => t.ms)).toEqual([1000]);
+      p.platform.pendingTimers()[0]!.fire();
+    },
+    'the context stays interrupted for a second': (p: ReturnType<typeof recording>) => {
+      p.platform.context!.setState('interrupted');
+      p.platform.pendingTimers()[0]!.fire();
+    },
+  };
+  it.each([
+    ['the microphone track ends', 'microphone-ended'],
+    ['capturing fails', 'failed'],
+    ['the context stays suspended for a second', 'interrupted'],
+    ['the context stays interrupted for a second', 'interrupted'],
+  ] as const)('when %s, ends as a stop would: one "recorder-stopped" with what it holds, saying why', (how, cause) => {
+    const p = recording();
+    ending[how](p);
+    expect(p.stream.live).toBe(false);
+    expect(p.stream.watchers).toBe(0);
+    expect(p.pcm.stopCalls).toBeGreaterThanOrEqual(1);
+    expect(p.pcm.exportCalls).toBe(1);
+    expect(p.recorder.recorder).toBeUndefined();
+    const held = take(3000);
+    p.pcm.answerExport(held);
+    expect(types(p.events)).toEqual(['recorder-started', 'recorder-stopped']);
+    expect(p.events[1]).toMatchObject({ cause, length: 3000 / 22050, audio: { data: bytesToByteString(held) } });
+    expect(p.onFailure).not.toHaveBeenCalled();
+    // Nothing of the take is left watching; a new take can begin.
+    expect(p.platform.pendingTimers()).toEqual([]);
+    p.platform.context!.setState('suspended');
+    expect(p.platform.pendingTimers()).toEqual([]);
+    p.platform.context!.setState('running');
+    p.recorder.record(p.onFailure);
+    expect(p.platform.micRequests).toHaveLength(2);
+  });
+
+  it('keeps going through a suspension that ends within the second; a stop carries no cause', () => {
+    const p = recording();
+    p.platform.context!.setState('suspended');
+    p.platform.context!.setState('running');
+    expect(p.platform.pendingTimers()).toEqual([]);
+    expect(p.recorder.recorder).toBe(p.pcm);
+    p.recorder.stop();
+    p.pcm.answerExport(take(100));
+    expect(p.events[1]).not.toHaveProperty('cause');
+  });
+
+  it('a track that ends after the stop changes nothing', () => {
+    const p = recording();
+    p.recorder.stop();
+    p.stream.end();
+    p.pcm.answerExport(take(100));
+    expect(types(p.events)).toEqual(['recorder-started', 'recorder-stopped']);
+    expect(p.events[1]).not.toHaveProperty('cause');
+  });
+});
+
+describe('getLevel', () => {
+  it("gives the take's level while it records, 0 without a take", () => {
+    const p = recording();
+    p.pcm.currentLevel = 0.25;
+    expect(p.recorder.getLevel()).toBe(0.25);
+    p.recorder.stop();
+    expect(p.recorder.getLevel()).toBe(0);
   });
 });

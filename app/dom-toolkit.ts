@@ -38,6 +38,10 @@ class DomElement implements ScreenElement {
     this.node.style.width = `${percent}%`;
   }
 
+  setStyleProperty(name: string, value: string): void {
+    this.node.style.setProperty(name, value);
+  }
+
   append(child: ScreenElement): void {
     if (!(child instanceof DomElement)) throw new TypeError('append takes an element made by this toolkit');
     this.node.append(child.node);
@@ -107,6 +111,11 @@ export function createDomToolkit(win: Window): ScreenToolkit {
 
     saveFile(file: SavedFile, done: (saved: boolean) => void): void {
       saveFile(win, file, done);
+    },
+
+    every(ms: number, work: () => void): () => void {
+      const timer = win.setInterval(work, ms);
+      return () => win.clearInterval(timer);
     },
 
     onLeave(shouldAsk: () => boolean): void {

@@ -12,6 +12,8 @@ export interface ScreenRecorderEvent {
   type: string;
   audio?: AudioClip;
   length?: number;
+  /** Why the take ended by itself, when it did. */
+  cause?: string;
 }
 
 /** What the screen uses of the SDK's `WebAudioRecorder`. */
@@ -19,6 +21,8 @@ export interface ScreenRecorder {
   /** `onFailure` runs when the take cannot begin (the microphone refused or missing). */
   record(onFailure?: () => void): void;
   stop(): void;
+  /** The microphone's level now, 0 to 1; 0 while no samples flow. */
+  getLevel(): number;
   addEventListener(type: string, listener: (event: ScreenRecorderEvent) => void): void;
 }
 
@@ -51,7 +55,24 @@ export const SAVED_CLASS = 'clip-saved';
 export const ANNOUNCE_RECORDING = 'Recording';
 export const MICROPHONE_REFUSED =
   "The microphone is blocked or missing. Allow the microphone in the browser's site settings, then tap the button again.";
+export const MICROPHONE_DISCONNECTED = 'The microphone was disconnected';
+export const RECORDING_INTERRUPTED = 'Recording was interrupted';
+/** What the screen says about a take that ended by itself, by its cause. */
+const ENDED_BY_ITSELF: Readonly<Record<string, string>> = {
+  'microphone-ended': MICROPHONE_DISCONNECTED,
+  interrupted: RECORDING_INTERRUPTED,
+  failed: RECORDING_INTERRUPTED,
+};
 export const clipAddedText = (seconds: number) => `${seconds} second clip added`;
+
+/** The recording picture's level bars: the latest levels, oldest on the left. */
+export const LEVEL_BARS = 10;
+/** How often the level bars take the microphone's level. */
+export const LEVEL_MS = 80;
+/** A bar's height at silence and below this level, as a fraction of its full height. */
+const LEVEL_FLOOR = 0.12;
+/** The quietest level that the bars show, in dB below full scale. */
+const LEVEL_RANGE_DB = 60;
 
 export const INDICATOR_WIDTH = 195;
 export const INDICATOR_HEIGHT = 127;
@@ -76,6 +97,10 @@ export class RecordingScreen {
   private readonly unsaved = new Set<number>();
   /** A record request of ours that has not been answered yet. */
   private asking = false;
+  /** The latest levels that the bars show, oldest first. */
+  private levels: number[] = [];
+  /** Stops the level bars' timer, while it runs. */
+  private stopLevels: (() => void) | undefined;
 
   constructor(
     private readonly toolkit: ScreenToolkit,
@@ -89,6 +114,7 @@ export class RecordingScreen {
     this.recordButton.setText(LABEL_AT_START);
     this.recordingImage.hide();
     this.statusLine.hide();
+    this.showLevels([]);
 
     this.webAudioRecorder = new sdk.WebAudioRecorder();
     this.recordButton.onTap(() => this.tapRecordButton());
@@ -174,12 +200,47 @@ export class RecordingScreen {
     this.announcer.setText(text);
   }
 
+  /** Bar heights for `levels` (root mean square, 0 to 1), the latest on the right; the bars before them at rest. */
+  private showLevels(levels: readonly number[]): void {
+    for (let bar = 0; bar < LEVEL_BARS; bar++) {
+      const level = levels[levels.length - LEVEL_BARS + bar] ?? 0;
+      const db = level > 0 ? 20 * Math.log10(level) : -Infinity;
+      const height = LEVEL_FLOOR + (1 - LEVEL_FLOOR) * Math.min(1, Math.max(0, 1 + db / LEVEL_RANGE_DB));
+      this.recordingImage.setStyleProperty(`--level-${bar}`, height.toFixed(3));
+    }
+  }
+
+  /** The bars follow the microphone's level while the take records. */
+  private followLevels(): void {
+    this.stopLevels?.();
+    this.levels = [];
+    this.stopLevels = this.toolkit.every(LEVEL_MS, () => {
+      this.levels.push(this.webAudioRecorder.getLevel());
+      if (this.levels.length > LEVEL_BARS) this.levels.shift();
+      this.showLevels(this.levels);
+    });
+  }
+
+  /** The bars come to rest. */
+  private restLevels(): void {
+    this.stopLevels?.();
+    this.stopLevels = undefined;
+    this.levels = [];
+    this.showLevels([]);
+  }
+
+  /** The take is over on the screen: the Idle look, the indicator hidden. */
+  private leaveRecording(): void {
+    this.restLevels();
+    this.recordButton.removeClass(RECORDING_CLASS);
+    this.recordButton.setText(LABEL_IDLE);
+    this.hideRecording();
+  }
+
   private tapRecordButton(): void {
     if (this.recording) {
       this.webAudioRecorder.stop();
-      this.recordButton.removeClass(RECORDING_CLASS);
-      this.recordButton.setText(LABEL_IDLE);
-      this.hideRecording();
+      this.leaveRecording();
     } else {
       this.hideNotice();
       if (this.asking) {
@@ -207,21 +268,32 @@ export class RecordingScreen {
     this.recordButton.setText(LABEL_RECORDING);
     this.showRecording();
     this.recording = true;
+    this.followLevels();
     this.announce(ANNOUNCE_RECORDING);
   }
 
   private recorderStopped(event: ScreenRecorderEvent): void {
     // A "recorder-stopped" event always carries its take; one without would make an entry that
     // cannot play, so it only ends the take.
+    let added: string | undefined;
     if (event.audio !== undefined) {
       const id = this.audioFileSeed;
       this.audioFiles.set(id, event.audio);
       this.unsaved.add(id);
       this.addPlayer(id, event.length ?? 0);
       this.audioFileSeed = id + 1;
-      this.announce(clipAddedText(Math.floor(event.length ?? 0)));
+      added = clipAddedText(Math.floor(event.length ?? 0));
+      this.announce(added);
     }
     this.recording = false;
+    const why = event.cause === undefined ? undefined : ENDED_BY_ITSELF[event.cause];
+    if (why !== undefined) {
+      // The take ended without a stop tap: the screen leaves it as a stop would, and says why.
+      this.asking = false;
+      this.leaveRecording();
+      this.showNotice(why);
+      if (added !== undefined) this.announce(`${why}. ${added}`);
+    }
   }
 
   private playClip(button: ScreenElement): void {

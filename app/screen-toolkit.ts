@@ -15,6 +15,8 @@ export interface ScreenElement {
   placeAt(left: number, top: number): void;
   /** Sets the element's width as a percentage of its container's width. */
   setWidthPercent(percent: number): void;
+  /** Sets a custom style property (`--name`) that the style sheet reads. */
+  setStyleProperty(name: string, value: string): void;
   /** Appends a child at the end of this element. */
   append(child: ScreenElement): void;
   /** An attribute's value; undefined when the element has no such attribute. */
@@ -82,4 +84,6 @@ export interface ScreenToolkit {
   saveFile(file: SavedFile, done: (saved: boolean) => void): void;
   /** Leaving or reloading the page asks the user first whenever `shouldAsk()` says so. */
   onLeave(shouldAsk: () => boolean): void;
+  /** Runs `work` every `ms` milliseconds until the result is called. */
+  every(ms: number, work: () => void): () => void;
 }

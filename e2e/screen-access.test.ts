@@ -186,19 +186,25 @@ describe.each(ENGINES)('the recording screen for every user, in %s', (engine) =>
 
   scenario(engine, {
     firefox: 'playwright-core 1.64.1 cannot emulate prefers-reduced-motion in this Firefox over WebDriver BiDi',
-  })('shows the indicator at rest under prefers-reduced-motion: reduce, and moving otherwise', async () => {
-    const indicatorPicture = async () => {
-      const url = await page.evaluate(() =>
-        getComputedStyle(document.getElementById('recording-image')!).backgroundImage.slice(5, -2),
-      );
-      const svg = await page.evaluate((u) => fetch(u).then((r) => r.text()), url);
-      return { file: url.split('/').pop()?.replace(/\?.*$/, ''), moves: /<animate/.test(svg) };
-    };
-    expect(await indicatorPicture()).toEqual({ file: 'recording.svg', moves: true });
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    expect(await indicatorPicture()).toEqual({ file: 'recording-still.svg', moves: false });
-    await page.emulateMedia({ reducedMotion: 'no-preference' });
-  });
+  })(
+    'the indicator never moves by itself: only its level bars move, and under prefers-reduced-motion: reduce without easing',
+    async () => {
+      const indicator = async () => {
+        const url = await page.evaluate(() =>
+          getComputedStyle(document.getElementById('recording-image')!).backgroundImage.slice(5, -2),
+        );
+        const svg = await page.evaluate((u) => fetch(u).then((r) => r.text()), url);
+        const easing = await page.evaluate(
+          () => getComputedStyle(document.querySelector('#recording-image .level-bar')!).transitionDuration,
+        );
+        return { file: url.split('/').pop()?.replace(/\?.*$/, ''), moves: /<animate/.test(svg), easing };
+      };
+      expect(await indicator()).toEqual({ file: 'recording.svg', moves: false, easing: '0.08s' });
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      expect(await indicator()).toEqual({ file: 'recording.svg', moves: false, easing: '0s' });
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    },
+  );
 
   it('reported no error and no Content-Security-Policy violation (axe ran without loosening the policy)', async () => {
     expect(errors).toEqual([]);

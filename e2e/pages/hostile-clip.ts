@@ -27,6 +27,9 @@ class DrivenRecorder implements ScreenRecorder {
   }
   record(): void {}
   stop(): void {}
+  getLevel(): number {
+    return 0;
+  }
   addEventListener(type: string, listener: (event: ScreenRecorderEvent) => void): void {
     this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
   }

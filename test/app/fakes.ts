@@ -18,6 +18,7 @@ export class FakeElement implements ScreenElement {
   left: number | undefined;
   top: number | undefined;
   widthPercent: number | undefined;
+  readonly styleProperties = new Map<string, string>();
   readonly tapHandlers: (() => void)[] = [];
   readonly delegated: { className: string; handler: (target: ScreenElement) => void }[] = [];
 
@@ -45,6 +46,9 @@ export class FakeElement implements ScreenElement {
   }
   setWidthPercent(percent: number): void {
     this.widthPercent = percent;
+  }
+  setStyleProperty(name: string, value: string): void {
+    this.styleProperties.set(name, value);
   }
   append(child: ScreenElement): void {
     if (!(child instanceof FakeElement)) throw new TypeError('not a fake element');
@@ -92,6 +96,8 @@ export class FakeToolkit implements ScreenToolkit {
   /** Every file handed to saveFile, with the callback that answers it. */
   readonly saves: { file: SavedFile; done: (saved: boolean) => void }[] = [];
   readonly leaveChecks: (() => boolean)[] = [];
+  /** The repeating timers set, each with whether it was stopped. */
+  readonly repeats: { ms: number; work: () => void; stopped: boolean }[] = [];
 
   constructor(ids: readonly string[] = ['record', 'player-region', 'recording-image', 'status-line', 'announcer']) {
     for (const id of ids) {
@@ -128,6 +134,18 @@ export class FakeToolkit implements ScreenToolkit {
   onLeave(shouldAsk: () => boolean): void {
     this.leaveChecks.push(shouldAsk);
   }
+  every(ms: number, work: () => void): () => void {
+    const repeat = { ms, work, stopped: false };
+    this.repeats.push(repeat);
+    return () => {
+      repeat.stopped = true;
+    };
+  }
+
+  /** Runs every repeating timer still going once. */
+  tick(): void {
+    for (const repeat of this.repeats) if (!repeat.stopped) repeat.work();
+  }
 
   /** Whether leaving the page now would ask first. */
   leaveAsks(): boolean {
@@ -145,6 +163,8 @@ export class FakeRecorder implements ScreenRecorder {
   readonly listeners: { type: string; listener: (event: ScreenRecorderEvent) => void }[] = [];
   /** The failure callback of every record call (undefined where none was given). */
   readonly failures: ((() => void) | undefined)[] = [];
+  /** What getLevel answers; tests set it. */
+  level = 0;
 
   record(...args: unknown[]): void {
     const [onFailure] = args;
@@ -154,6 +174,9 @@ export class FakeRecorder implements ScreenRecorder {
   }
   stop(): void {
     this.calls.push('stop');
+  }
+  getLevel(): number {
+    return this.level;
   }
   addEventListener(type: string, listener: (event: ScreenRecorderEvent) => void): void {
     this.listeners.push({ type, listener });
@@ -165,8 +188,8 @@ export class FakeRecorder implements ScreenRecorder {
   started(): void {
     this.emit({ type: 'recorder-started' });
   }
-  stopped(audio: AudioClip, length: number): void {
-    this.emit({ type: 'recorder-stopped', audio, length });
+  stopped(audio: AudioClip, length: number, cause?: string): void {
+    this.emit({ type: 'recorder-stopped', audio, length, ...(cause ? { cause } : {}) });
   }
 }
 

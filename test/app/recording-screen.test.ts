@@ -5,7 +5,10 @@ import {
   LABEL_IDLE,
   LABEL_PREPARING,
   LABEL_RECORDING,
+  LEVEL_BARS,
+  MICROPHONE_DISCONNECTED,
   MICROPHONE_REFUSED,
+  RECORDING_INTERRUPTED,
   PLAYER_CLASS,
   RECORDING_CLASS,
   RecordingScreen,
@@ -336,5 +339,53 @@ describe('RecordingScreen announcements and the status line', () => {
     screen.showNotice('Recording was interrupted');
     expect([toolkit.byId('status-line').hidden, toolkit.byId('status-line').text]).toEqual([false, 'Recording was interrupted']);
     expect(toolkit.byId('announcer').text).toBe('Recording was interrupted');
+  });
+});
+
+describe('RecordingScreen when a take ends by itself', () => {
+  it.each([
+    ['microphone-ended', MICROPHONE_DISCONNECTED],
+    ['interrupted', RECORDING_INTERRUPTED],
+    ['failed', RECORDING_INTERRUPTED],
+  ])('after "%s", adds the entry, returns to Idle and says why', (cause, line) => {
+    const { toolkit, recorder, button, look, entries } = setUp();
+    button.tap();
+    recorder.started();
+    recorder.stopped(clip('take'), 3.5, cause);
+    expect(look()).toEqual({ label: LABEL_IDLE, red: false, indicator: 'hidden', recording: false });
+    expect(entries()).toHaveLength(1);
+    const status = toolkit.byId('status-line');
+    expect([status.hidden, status.text]).toEqual([false, line]);
+    expect(toolkit.byId('announcer').text).toBe(`${line}. 3 second clip added`);
+    // The next tap records again, and hides the line.
+    button.tap();
+    expect(recorder.calls).toEqual(['record', 'record']);
+    expect(status.hidden).toBe(true);
+  });
+});
+
+describe('RecordingScreen level bars', () => {
+  const heights = (indicator: FakeElement) =>
+    Array.from({ length: LEVEL_BARS }, (_, bar) => Number(indicator.styleProperties.get(`--level-${bar}`)));
+
+  it('rest in Preparing, follow the level while recording (latest on the right) and rest again at the stop tap', () => {
+    const { toolkit, recorder, button, indicator } = setUp();
+    const rest = heights(indicator);
+    expect(new Set(rest)).toEqual(new Set([0.12]));
+    button.tap();
+    recorder.level = 0.5;
+    toolkit.tick();
+    expect(heights(indicator)).toEqual(rest);
+    recorder.started();
+    for (const level of [1, 0.1, 0.001, 0]) {
+      recorder.level = level;
+      toolkit.tick();
+    }
+    // 1 is full height; 0.1 (-20 dB) two thirds of the way up; 0.001 (-60 dB) and silence at rest.
+    expect(heights(indicator).slice(-4)).toEqual([1, 0.707, 0.12, 0.12]);
+    expect(heights(indicator).slice(0, -4)).toEqual(rest.slice(0, -4));
+    button.tap();
+    expect(heights(indicator)).toEqual(rest);
+    expect(toolkit.repeats.every((r) => r.stopped)).toBe(true);
   });
 });

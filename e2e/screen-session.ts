@@ -45,12 +45,14 @@ export async function startScreenSession(engine: Engine): Promise<ScreenSession>
 }
 
 /**
- * The app on a phone-sized page with the screen's probes and hooks. The context has two device
+ * The app on a phone-sized page with the screen's probes and hooks (and `hooks`, a script of
+ * the caller's, after them). The context has two device
  * pixels to the CSS pixel, so that a page made half as wide and high is the screen zoomed to
  * 200 % at the same size in device pixels.
  */
 export async function openScreen(
   session: ScreenSession,
+  hooks = '',
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await session.browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -59,7 +61,7 @@ export async function openScreen(
   });
   // Firefox's preferences grant the microphone to every page.
   if (engineOf(session.browser) === 'chromium') await context.grantPermissions(['microphone'], { origin: session.url });
-  await context.addInitScript({ content: PROBES + SCREEN_HOOKS });
+  await context.addInitScript({ content: PROBES + SCREEN_HOOKS + hooks });
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(session.url);

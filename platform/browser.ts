@@ -63,19 +63,21 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
       request.then(onGrant, (error: unknown) => onRefusal(asError(error, 'The microphone request failed.')));
     },
     watchEnd(stream, onEnded) {
+      // The stream was granted to us, so its tracks' own end handlers are ours to set: every
+      // engine calls them (Firefox calls no listener of a track's "ended" that it did not fire itself).
       const tracks = stream.getTracks() as unknown as readonly MediaStreamTrack[];
       let watching = true;
+      const stop = () => {
+        watching = false;
+        for (const track of tracks) track.onended = null;
+      };
       const ended = () => {
         if (!watching) return;
         stop();
         onEnded();
       };
-      const stop = () => {
-        watching = false;
-        for (const track of tracks) track.removeEventListener?.('ended', ended);
-      };
       for (const track of tracks) {
-        track.addEventListener?.('ended', ended);
+        track.onended = ended;
         // A track may have ended between the grant and now.
         if (track.readyState === 'ended') void Promise.resolve().then(ended);
       }

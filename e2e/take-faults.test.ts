@@ -1,0 +1,242 @@
+/**
+ * What phones do to a take, on the recording screen in a real browser: the export worker
+ * crashes or is killed, the capture processor fails, the microphone's track ends, the audio
+ * context is suspended. Every take arrives with what it captured, the microphone is released,
+ * the screen says why a take ended by itself and records again without a reload; the level
+ * bars follow the microphone and rest in Preparing.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import {
+  LABEL_IDLE,
+  LABEL_PREPARING,
+  LABEL_RECORDING,
+  MICROPHONE_DISCONNECTED,
+  RECORDING_INTERRUPTED,
+} from '../app/recording-screen.ts';
+import { scenario, tap } from './harness.ts';
+import { statusLine } from './screen-hooks.ts';
+import { entryCount } from './screen-probes.ts';
+import { ENGINES, openScreen, startScreenSession, waitForLabel, type ScreenSession } from './screen-session.ts';
+
+const artifacts = new URL('../artifacts/', import.meta.url).pathname;
+
+/** Keeps what the app makes (workers, microphone streams, audio contexts, worklet nodes), so a test can break it. */
+const FAULT_HOOKS = `if (typeof MediaDevices === 'function') {
+  window.__made = { workers: [], streams: [], contexts: [], nodes: [] };
+  const RealWorker = Worker;
+  window.Worker = class extends RealWorker {
+    constructor(url, options) {
+      super(url, options);
+      window.__made.workers.push({ url: String(url), worker: this });
+    }
+  };
+  const getUserMedia = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = function (constraints) {
+    return getUserMedia.call(this, constraints).then((stream) => {
+      window.__made.streams.push(stream);
+      return stream;
+    });
+  };
+  const RealContext = AudioContext;
+  window.AudioContext = class extends RealContext {
+    constructor(...args) {
+      super(...args);
+      window.__made.contexts.push(this);
+    }
+  };
+  const RealNode = AudioWorkletNode;
+  window.AudioWorkletNode = class extends RealNode {
+    constructor(...args) {
+      super(...args);
+      window.__made.nodes.push(this);
+    }
+  };
+}
+`;
+
+type Fault =
+  'terminate the worker' | 'crash the worker' | 'fail the processor' | 'end the track' | 'suspend the context';
+
+/** Breaks the latest take's machinery from inside the page. */
+const inject = (page: Page, fault: Fault) =>
+  page.evaluate((f) => {
+    const made = window.__made;
+    const exportWorker = made.workers.filter((w) => w.url.includes('export.worker')).at(-1)!.worker;
+    if (f === 'terminate the worker') exportWorker.terminate();
+    else if (f === 'crash the worker')
+      exportWorker.dispatchEvent(new ErrorEvent('error', { message: 'injected crash' }));
+    // A port that is no port: the processor throws at its next chunk of samples.
+    else if (f === 'fail the processor') made.nodes.at(-1)!.port.postMessage({ type: 'connect', port: 5 });
+    else if (f === 'end the track') {
+      // What the browser does when the device goes: the track ends and says so.
+      for (const track of made.streams.at(-1)!.getTracks()) {
+        track.dispatchEvent(new Event('ended'));
+        track.stop();
+      }
+    } else void made.contexts[0]!.suspend();
+  }, fault);
+
+/** Whether every microphone track the page was given has ended. */
+const microphoneReleased = (page: Page) =>
+  page.evaluate(() => window.__made.streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended')));
+
+/** The seconds on each entry's play button. */
+const entrySeconds = (page: Page) =>
+  page.$$eval('#player-region .player', (buttons) => buttons.map((b) => Number.parseInt(b.textContent ?? '', 10)));
+
+/** The level bars' heights (0.12 at rest, up to 1). */
+const barHeights = (page: Page) =>
+  page.evaluate(() => {
+    const indicator = document.getElementById('recording-image')!;
+    return Array.from({ length: 10 }, (_, i) => Number(indicator.style.getPropertyValue(`--level-${i}`)));
+  });
+
+/** The bytes of the latest clip, as the audio engine decodes it when its entry is tapped. */
+async function latestClipSeconds(page: Page): Promise<number> {
+  const before = await page.evaluate(() => window.__decoded.length);
+  await tap(page, '#player-region .player-container:last-child .player');
+  await page.waitForFunction((n) => window.__decoded.length > n, before);
+  return page.evaluate(() => window.__decoded.at(-1)!.length / 22050);
+}
+
+describe.each(ENGINES)('a take that something breaks, in %s', (engine) => {
+  let session: ScreenSession | undefined;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    session = await startScreenSession(engine);
+    ({ page, errors } = await openScreen(session, FAULT_HOOKS));
+  });
+  afterAll(() => session?.close());
+
+  /** Starts a take and waits until it is under way; then `ms` more. */
+  async function startTake(ms: number): Promise<void> {
+    await tap(page, '#record');
+    await waitForLabel(page, LABEL_RECORDING);
+    await page.waitForTimeout(ms);
+  }
+
+  /** The screen records a plain take again, without a reload. */
+  async function recordsAgain(): Promise<void> {
+    const before = await entryCount(page);
+    await startTake(600);
+    await tap(page, '#record');
+    await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(before + 1);
+    expect(await microphoneReleased(page)).toBe(true);
+  }
+
+  scenario(engine)('the level bars rest in Preparing and follow the microphone while recording', async () => {
+    await page.evaluate(() => (window.__mic = 'hold'));
+    await tap(page, '#record');
+    await waitForLabel(page, LABEL_PREPARING);
+    await page.waitForTimeout(300);
+    expect(new Set(await barHeights(page))).toEqual(new Set([0.12]));
+    await page.evaluate(() => window.__releaseMicrophone());
+    await waitForLabel(page, LABEL_RECORDING);
+    await page.waitForTimeout(1200);
+    const heights = await barHeights(page);
+    // The fake microphone plays a steady sound well above the floor of the bars.
+    expect(Math.min(...heights)).toBeGreaterThan(0.3);
+    mkdirSync(artifacts, { recursive: true });
+    await page.screenshot({ path: join(artifacts, `screen-level-meter-${engine}.png`), scale: 'css' });
+    await tap(page, '#record');
+    await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(1);
+    expect(new Set(await barHeights(page))).toEqual(new Set([0.12]));
+  });
+
+  scenario(engine).each([
+    ['the export worker is terminated mid-take', 'terminate the worker', 'mid-take'],
+    ['the export worker crashes mid-take', 'crash the worker', 'mid-take'],
+    ['the export worker is terminated right after the stop tap', 'terminate the worker', 'after the stop'],
+    ['the export worker crashes right after the stop tap', 'crash the worker', 'after the stop'],
+  ] as const)('when %s, the take arrives whole', async (_name, fault, when) => {
+    const before = await entryCount(page);
+    await startTake(1200);
+    if (when === 'mid-take') {
+      await inject(page, fault);
+      await page.waitForTimeout(1200);
+      await tap(page, '#record');
+    } else {
+      // The worker's answer is held back, so the fault comes before it.
+      await page.evaluate(() => (window.__holdWorkers = true));
+      await page.waitForTimeout(1200);
+      await tap(page, '#record');
+      await inject(page, fault);
+    }
+    await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(before + 1);
+    await page.evaluate(() => (window.__holdWorkers = false));
+    expect((await entrySeconds(page)).at(-1)).toBe(2);
+    expect(await page.textContent('#record')).toBe(LABEL_IDLE);
+    expect(await microphoneReleased(page)).toBe(true);
+    await recordsAgain();
+  });
+
+  scenario(engine).each([
+    ['the capture processor fails', 'fail the processor', RECORDING_INTERRUPTED],
+    ['the microphone track ends', 'end the track', MICROPHONE_DISCONNECTED],
+    ['the audio context is suspended for more than a second', 'suspend the context', RECORDING_INTERRUPTED],
+  ] as const)('when %s, the take ends as a stop would, and the screen says why', async (_name, fault, line) => {
+    const before = await entryCount(page);
+    await startTake(1500);
+    await inject(page, fault);
+    await waitForLabel(page, LABEL_IDLE);
+    await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(before + 1);
+    expect(await statusLine(page)).toEqual({ text: line, shown: true });
+    expect((await entrySeconds(page)).at(-1)).toBe(1);
+    expect(await page.evaluate(() => document.getElementById('recording-image')!.hidden)).toBe(true);
+    expect(await microphoneReleased(page)).toBe(true);
+    await recordsAgain();
+    expect(await statusLine(page)).toEqual({ text: '', shown: false });
+  });
+
+  scenario(engine)(
+    'a take whose context is suspended and resumed within the second goes on, as long as the sound it holds',
+    async () => {
+      await tap(page, '#record');
+      await waitForLabel(page, LABEL_RECORDING);
+      const startedAt = Date.now();
+      await page.waitForTimeout(1000);
+      const pausedMs = await page.evaluate(async () => {
+        const context = window.__made.contexts[0]!;
+        await context.suspend();
+        const at = performance.now();
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        await context.resume();
+        return performance.now() - at;
+      });
+      await page.waitForTimeout(1000);
+      expect(await page.textContent('#record')).toBe(LABEL_RECORDING);
+      const before = await entryCount(page);
+      await tap(page, '#record');
+      const recordedMs = Date.now() - startedAt;
+      await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(before + 1);
+      const seconds = await latestClipSeconds(page);
+      // The take holds the sound from before and after the pause, and claims no time for the pause.
+      expect(seconds).toBeLessThan((recordedMs - pausedMs) / 1000 + 0.3);
+      expect(seconds).toBeGreaterThan((recordedMs - pausedMs) / 1000 - 0.4);
+      expect(await microphoneReleased(page)).toBe(true);
+    },
+  );
+
+  scenario(engine)('reported no page error but the capture processor that was made to fail', () => {
+    // Each engine words its console line in its own way; Firefox also reports the processor's throw.
+    const injected = /capturing failed.*the capture processor failed|this\.exportPort\.postMessage is not a function/;
+    expect(errors.filter((e) => !injected.test(e))).toEqual([]);
+    expect(errors.some((e) => e.includes('the capture processor failed'))).toBe(true);
+  });
+});
+
+declare global {
+  interface Window {
+    __made: {
+      workers: { url: string; worker: Worker }[];
+      streams: MediaStream[];
+      contexts: AudioContext[];
+      nodes: AudioWorkletNode[];
+    };
+  }
+}

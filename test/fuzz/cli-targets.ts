@@ -57,7 +57,8 @@ async function runOne(command: CommandName, bytes: Uint8Array): Promise<void> {
       check(/^ravlin: [^\n]+\n$/.test(run.stderr) && !/\n\s+at /.test(run.stderr), `${what} failed without one line of reason: ${run.stderr}`);
       check(run.stdout === '', `${what} failed but wrote ${run.stdout}`);
     } else {
-      check(run.stderr === '', `${what} succeeded but wrote to stderr: ${run.stderr}`);
+      // A success may say what it made of the file (a note of one line each, such as the channels it mixed), nothing else.
+      check(/^(ravlin: [^\n]+\n)*$/.test(run.stderr) && !/\n\s+at /.test(run.stderr), `${what} succeeded but wrote to stderr: ${run.stderr}`);
     }
 
     // Nothing written but the output file.

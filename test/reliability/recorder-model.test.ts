@@ -10,11 +10,12 @@
  * stream). A take delivered compressed must decode; one delivered as WAV is the take itself.
  */
 import fc from 'fast-check';
-import { describe, it } from 'vitest';
+import { beforeAll, describe, it } from 'vitest';
 import { decodeFile } from '../../codec/index.ts';
 import { bytesToByteString } from '../../formats/index.ts';
 import { createFakePlatform, type Capabilities, type FakePlatform, type FakePcmRecorder } from '../../platform/fake.ts';
 import type { RecorderEvent } from '../../sdk/events.ts';
+import { loadCodec } from '../../sdk/compression.ts';
 import { WebAudioRecorder } from '../../sdk/recorder.ts';
 import { check, fault } from '../fuzz/outcome.ts';
 import { speechLike } from '../helpers/speech.ts';
@@ -175,6 +176,8 @@ class ExportAnswer implements RecorderCommand {
     const pcm = r.platform.pcmRecorders[entry.pcm] as FakePcmRecorder;
     if (this.fails) {
       pcm.failExport();
+      // A take that was stopped still ends in its event, empty.
+      if (!entry.onlyWithSamples) m.events.push({ type: 'recorder-stopped', take: take(speechLike(0, 11025), { sampleRate: 11025 }) });
     } else {
       const wav = take(speechLike(this.samples, 11025), { sampleRate: 11025 });
       pcm.answerExport(wav);
@@ -224,6 +227,9 @@ const commands = fc.commands(
   { maxCommands: 60, size: 'max' },
 );
 
+
+// A host without a clip codec converts on its own thread, with the codec loaded as the SDK loads.
+beforeAll(() => loadCodec());
 describe('WebAudioRecorder against its model', () => {
   it('gives the events and refusals of the model, delivers every take once and leaves no microphone open', () => {
     fc.assert(

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeFile } from '../../codec/index.ts';
 import { bytesToByteString, byteStringToBytes } from '../../formats/bytestring.ts';
 import { PCMData } from '../../formats/index.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake.ts';
 import type { RecorderEvent } from '../../sdk/events.ts';
 import { WebAudioPlayer } from '../../sdk/player.ts';
+import { loadCodec } from '../../sdk/compression.ts';
 import { WebAudioRecorder } from '../../sdk/recorder.ts';
 import { take } from '../helpers/take.ts';
 
@@ -27,6 +28,9 @@ function stoppedTake(platform: FakePlatform = createFakePlatform()) {
   return { platform, recorder, stopped, pcm };
 }
 
+
+// A host without a clip codec converts on its own thread, with the codec loaded as the SDK loads.
+beforeAll(() => loadCodec());
 describe('compressed delivery of a take', () => {
   it.each([
     { when: 'switched on before the take', before: true, after: undefined, type: 'audio/ogg' },

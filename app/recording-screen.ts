@@ -97,6 +97,8 @@ export class RecordingScreen {
   private readonly unsaved = new Set<number>();
   /** A record request of ours that has not been answered yet. */
   private asking = false;
+  /** The recording picture's level bars, left to right. */
+  private readonly levelBars: ScreenElement[] = [];
   /** The latest levels that the bars show, oldest first. */
   private levels: number[] = [];
   /** Stops the level bars' timer, while it runs. */
@@ -114,6 +116,13 @@ export class RecordingScreen {
     this.recordButton.setText(LABEL_AT_START);
     this.recordingImage.hide();
     this.statusLine.hide();
+    const bars = toolkit.create({ tag: 'div', classes: ['level-bars'] });
+    for (let bar = 0; bar < LEVEL_BARS; bar++) {
+      const element = toolkit.create({ tag: 'div', classes: ['level-bar'] });
+      this.levelBars.push(element);
+      bars.append(element);
+    }
+    this.recordingImage.append(bars);
     this.showLevels([]);
 
     this.webAudioRecorder = new sdk.WebAudioRecorder();
@@ -202,12 +211,12 @@ export class RecordingScreen {
 
   /** Bar heights for `levels` (root mean square, 0 to 1), the latest on the right; the bars before them at rest. */
   private showLevels(levels: readonly number[]): void {
-    for (let bar = 0; bar < LEVEL_BARS; bar++) {
+    this.levelBars.forEach((element, bar) => {
       const level = levels[levels.length - LEVEL_BARS + bar] ?? 0;
       const db = level > 0 ? 20 * Math.log10(level) : -Infinity;
       const height = LEVEL_FLOOR + (1 - LEVEL_FLOOR) * Math.min(1, Math.max(0, 1 + db / LEVEL_RANGE_DB));
-      this.recordingImage.setStyleProperty(`--level-${bar}`, height.toFixed(3));
-    }
+      element.setStyleProperty('--level', height.toFixed(3));
+    });
   }
 
   /** The bars follow the microphone's level while the take records. */

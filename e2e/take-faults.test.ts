@@ -89,10 +89,9 @@ const entrySeconds = (page: Page) =>
 
 /** The level bars' heights (0.12 at rest, up to 1). */
 const barHeights = (page: Page) =>
-  page.evaluate(() => {
-    const indicator = document.getElementById('recording-image')!;
-    return Array.from({ length: 10 }, (_, i) => Number(indicator.style.getPropertyValue(`--level-${i}`)));
-  });
+  page.$$eval('#recording-image .level-bar', (bars) =>
+    bars.map((bar) => Number((bar as HTMLElement).style.getPropertyValue('--level'))),
+  );
 
 /** The bytes of the latest clip, as the audio engine decodes it when its entry is tapped. */
 async function latestClipSeconds(page: Page): Promise<number> {

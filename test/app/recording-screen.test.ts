@@ -365,8 +365,11 @@ describe('RecordingScreen when a take ends by itself', () => {
 });
 
 describe('RecordingScreen level bars', () => {
-  const heights = (indicator: FakeElement) =>
-    Array.from({ length: LEVEL_BARS }, (_, bar) => Number(indicator.styleProperties.get(`--level-${bar}`)));
+  const heights = (indicator: FakeElement) => {
+    const bars = indicator.findAll('level-bar');
+    expect(bars).toHaveLength(LEVEL_BARS);
+    return bars.map((bar) => Number(bar.styleProperties.get('--level')));
+  };
 
   it('rest in Preparing, follow the level while recording (latest on the right) and rest again at the stop tap', () => {
     const { toolkit, recorder, button, indicator } = setUp();
@@ -377,12 +380,12 @@ describe('RecordingScreen level bars', () => {
     toolkit.tick();
     expect(heights(indicator)).toEqual(rest);
     recorder.started();
-    for (const level of [1, 0.1, 0.001, 0]) {
+    for (const level of [1, 0.01, 0.001, 0]) {
       recorder.level = level;
       toolkit.tick();
     }
-    // 1 is full height; 0.1 (-20 dB) two thirds of the way up; 0.001 (-60 dB) and silence at rest.
-    expect(heights(indicator).slice(-4)).toEqual([1, 0.707, 0.12, 0.12]);
+    // 1 is full height; 0.01 (-40 dB) a third of the way up; 0.001 (-60 dB) and silence at rest.
+    expect(heights(indicator).slice(-4)).toEqual([1, 0.413, 0.12, 0.12]);
     expect(heights(indicator).slice(0, -4)).toEqual(rest.slice(0, -4));
     button.tap();
     expect(heights(indicator)).toEqual(rest);

@@ -63,8 +63,8 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
       request.then(onGrant, (error: unknown) => onRefusal(asError(error, 'The microphone request failed.')));
     },
     watchEnd(stream, onEnded) {
-      // The stream was granted to us, so its tracks' own end handlers are ours to set: every
-      // engine calls them (Firefox calls no listener of a track's "ended" that it did not fire itself).
+      // The stream was granted to us, so its tracks' own end handlers are ours to set. (In Firefox
+      // ESR an "ended" event dispatched on a track reached its onended but no added listener.)
       const tracks = stream.getTracks() as unknown as readonly MediaStreamTrack[];
       let watching = true;
       const stop = () => {

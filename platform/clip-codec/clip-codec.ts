@@ -22,7 +22,7 @@ export function createWorkerClipCodec(): ClipCodec {
   }
 
   function start(): Worker {
-    const started = new Worker(new URL('./codec.worker.ts', import.meta.url), { type: 'module' });
+    const started = new Worker(new URL('./codec.worker.js', import.meta.url), { type: 'module' });
     started.onmessage = (event: MessageEvent<CodecAnswer>) => {
       const answer = event.data;
       const w = waiting.get(answer.id);

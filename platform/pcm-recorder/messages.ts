@@ -4,6 +4,8 @@
  * The capture node sends its samples straight to the worker over a MessagePort of their own.
  */
 
+import type { WorkerLibspeex } from '../worker-libspeex.ts';
+
 /** Name under which the capture processor registers. */
 export const CAPTURE_PROCESSOR = 'ravlin-pcm-capture';
 
@@ -26,7 +28,7 @@ export type ProcessorNotice = { type: 'started' };
  */
 export type WorkerCommand =
   | { type: 'take'; sampleRate: number; port: MessagePort }
-  | { type: 'compress'; enabled: boolean }
+  | { type: 'compress'; enabled: boolean; libspeex?: WorkerLibspeex }
   | { type: 'capture-lost' }
   | { type: 'export' };
 

@@ -9,6 +9,7 @@ import { startCapture, type Capture } from './capture.ts';
 import type { WorkerAnswer, WorkerCommand } from './messages.ts';
 import type { CompressedTake, CreatePcmRecorder, PcmRecorder } from './types.ts';
 import { describeError } from '../describe-error.ts';
+import { workerLibspeex } from '../worker-libspeex.ts';
 
 type Phase = 'new' | 'capturing' | 'stopped' | 'exporting' | 'done';
 
@@ -89,7 +90,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
         { type: 'take', sampleRate: source.context.sampleRate, port: channel.port2 } satisfies WorkerCommand,
         [channel.port2],
       );
-      if (compressWanted) worker.postMessage({ type: 'compress', enabled: true } satisfies WorkerCommand);
+      if (compressWanted) worker.postMessage(compressCommand(true) satisfies WorkerCommand);
       try {
         capture = startCapture(source, channel.port1, {
           onStarted: () => {
@@ -106,7 +107,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     compress(enabled) {
       if (phase === 'done' || failure || enabled === compressWanted) return;
       compressWanted = enabled;
-      worker?.postMessage({ type: 'compress', enabled } satisfies WorkerCommand);
+      worker?.postMessage(compressCommand(enabled) satisfies WorkerCommand);
     },
 
     stop() {
@@ -139,3 +140,9 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
   };
   return recorder;
 };
+
+/** The wish for a compressed take, with where the worker's codec finds libspeex if the host moved it. */
+function compressCommand(enabled: boolean): WorkerCommand {
+  const libspeex = enabled ? workerLibspeex() : undefined;
+  return libspeex === undefined ? { type: 'compress', enabled } : { type: 'compress', enabled, libspeex };
+}

@@ -21,6 +21,9 @@ export default defineConfig({
     target: 'es2022',
     // Every asset stays a file of its own: the page's Content-Security-Policy allows no data: URLs.
     assetsInlineLimit: 0,
+    // The engines the app needs (WebAssembly SIMD, module workers) preload modules themselves:
+    // the page's script does not carry a polyfill for it.
+    modulePreload: { polyfill: false },
   },
   // Workers are ES modules: the export and clip codec workers load the codec (top-level await) on first need.
   worker: { format: 'es' },

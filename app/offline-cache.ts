@@ -3,10 +3,17 @@
  * opening the app itself. Anything else goes to the network untouched and is never cached.
  */
 
-/** The app shell as the build lists it: file paths relative to the service worker, and a version. */
+/**
+ * The app shell as the build lists it: file paths relative to the service worker, and a version.
+ * `files` are fetched when the worker installs: all that opening the app and recording need.
+ * `onFirstUse` are the files only compressed clips need (the codec's scripts and the libspeex
+ * module): the worker keeps each when the app first fetches it, so that a first visit does not
+ * download them for nothing.
+ */
 export interface Precache {
   version: string;
   files: string[];
+  onFirstUse?: string[];
 }
 
 export const CACHE_PREFIX = 'ravlin-shell-';
@@ -15,9 +22,14 @@ export function cacheName(precache: Precache): string {
   return CACHE_PREFIX + precache.version;
 }
 
-/** The absolute URLs of the shell's files. */
+/** The absolute URLs of the shell's files that the install fetches. */
 export function shellUrls(precache: Precache, scope: string): string[] {
   return precache.files.map((file) => new URL(file, scope).href);
+}
+
+/** The absolute URLs of the shell's files kept when first fetched. */
+export function firstUseUrls(precache: Precache, scope: string): string[] {
+  return (precache.onFirstUse ?? []).map((file) => new URL(file, scope).href);
 }
 
 /** The build puts its content-hashed files (scripts, styles, the libspeex module, pictures) under assets/. */

@@ -2,9 +2,10 @@
  * The built app (`vite build`, as `npm run build` makes it): what a first visit downloads and,
  * in Chromium, how soon the libspeex module is ready after the page starts.
  *
- * A first visit downloads every file of the build: the page fetches its own, and its service
- * worker fetches the whole list of files at install to keep the app offline. Sizes are gzip at
- * zlib's default level, as a static server would send them.
+ * A first visit downloads every file the service worker installs (the page fetches its own, the
+ * worker the rest, to keep the app offline), not those it keeps on first use (the codec's scripts
+ * and the libspeex module, for compressed clips only). Sizes are gzip at zlib's default level,
+ * as a static server would send them.
  *
  * Needs chromium on PATH.
  *   npx tsx bench/app.bench.ts     (or: npm run bench -- app)
@@ -15,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
+import type { Precache } from '../app/offline-cache.ts';
 import { launchBrowser } from '../e2e/harness.ts';
 import { closeServer, serveStatic } from '../e2e/static-server.ts';
 import { figure } from './summary.ts';
@@ -31,6 +33,13 @@ function median(values: number[]): number {
 }
 
 const kb = (bytes: number) => bytes / 1024;
+
+/** The lists of files that the build wrote into its service worker. */
+function precacheOf(sw: string): Precache {
+  const written = /JSON\.parse\(("(?:[^"\\]|\\.)*")\)/.exec(sw)?.[1];
+  if (!written) throw new Error('sw.js holds no list of files');
+  return JSON.parse(JSON.parse(written) as string) as Precache;
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'app-bench-'));
 const outDir = join(dir, 'dist');
@@ -56,8 +65,12 @@ try {
   console.log('|---|---:|---:|');
   for (const f of files) console.log(`| ${f.name} | ${f.raw} | ${f.gzip} |`);
   const total = files.reduce((sum, f) => sum + f.gzip, 0);
-  console.log(`| all (a first visit) | ${files.reduce((sum, f) => sum + f.raw, 0)} | ${total} |\n`);
-  figure({ what: 'first visit of the built app, gzip (every file of the build)', value: kb(total), unit: 'KB', max: FIRST_VISIT_TARGET_KB });
+  const onFirstUse = new Set(precacheOf(readFileSync(join(outDir, 'sw.js'), 'utf8')).onFirstUse ?? []);
+  const firstVisit = files.filter((f) => !onFirstUse.has(f.name)).reduce((sum, f) => sum + f.gzip, 0);
+  console.log(`| all | ${files.reduce((sum, f) => sum + f.raw, 0)} | ${total} |`);
+  console.log(`| a first visit (all but the files kept on first use: ${[...onFirstUse].join(', ')}) | | ${firstVisit} |\n`);
+  figure({ what: 'first visit of the built app, gzip (the files the service worker installs)', value: kb(firstVisit), unit: 'KB', max: FIRST_VISIT_TARGET_KB });
+  figure({ what: 'every file of the built app, gzip', value: kb(total), unit: 'KB' });
   const wasm = files.find((f) => f.name.endsWith('.wasm'));
   if (wasm) {
     figure({ what: 'libspeex module in the built app', value: kb(wasm.raw), unit: 'KB' });

@@ -10,8 +10,9 @@
  *   microphone), each with the longest main-thread task in that interval;
  * - a player from construction to "player-playing", Ogg and WAV clips of the same takes;
  * - a first visit of the built app at throttle 4 with 1.6 Mbit/s and 150 ms latency: when
- *   the button is painted, when a tap on it is kept, when the screen is wired, and the gzip
- *   bytes sent by the server (page and service worker);
+ *   the button is painted, when a tap on it is kept, when the screen is wired (from a server
+ *   sending the files as they are, and in pairs with one sending them gzip), and the gzip bytes
+ *   sent by the server (page and service worker);
  * - renderer memory (JS heap, after garbage collection) per byte of a kept 10 min clip.
  *
  * Needs chromium, espeak-ng and sox on PATH. BENCH_THROTTLES=1,6 picks the throttles.
@@ -213,25 +214,38 @@ async function memory(browser: Browser, base: string): Promise<void> {
   });
 }
 
-/** A proxy in front of the static server that adds up the gzip size of every file it sends. */
+/**
+ * A proxy in front of the static server that adds up the gzip size of every file it sends; with
+ * `compress` it sends them gzip-compressed too, as most web hosts do, where the browser asks.
+ */
 async function countingProxy(
   target: string,
   root: string,
+  compress: boolean,
 ): Promise<{ server: Server; url: string; sent: Map<string, number> }> {
   const sent = new Map<string, number>();
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const forward = httpRequest(`${target}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
+      let gzip: Buffer | undefined;
       if (answer.statusCode === 200 && req.method === 'GET') {
         try {
           const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
-          sent.set(`${path} #${sent.size}`, gzipSync(readFileSync(file)).length);
+          gzip = gzipSync(readFileSync(file));
+          sent.set(`${path} #${sent.size}`, gzip.length);
         } catch {
           // not a file of the build
         }
       }
+      if (compress && gzip && /\bgzip\b/.test(String(req.headers['accept-encoding']))) {
+        const { 'content-length': _, ...headers } = answer.headers;
+        res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': gzip.length });
+        res.end(gzip);
+        answer.resume();
+        return;
+      }
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
     });
     req.pipe(forward);
   });
@@ -250,9 +264,9 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const served = await serveStatic(appDir);
-  const runs: { paint: number; kept: number; wired: number; kb: number }[] = [];
-  for (let i = 0; i < 5; i++) {
-    const proxy = await countingProxy(served.url, appDir);
+  type Visit = { paint: number; kept: number; wired: number; kb: number };
+  const visit = async (compress: boolean, first: boolean): Promise<Visit> => {
+    const proxy = await countingProxy(served.url, appDir, compress);
     const context = await newContext(browser, proxy.url);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -281,31 +295,50 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
       wired: performance.getEntriesByName('ravlin-screen-wired')[0]?.startTime ?? NaN,
     }));
     const bytes = [...proxy.sent.values()].reduce((a, b) => a + b, 0);
-    if (i === 0)
+    if (first)
       console.log(
         `files sent on the first visit: ${[...proxy.sent.entries()].map(([f, n]) => `${f.replace(/ #\d+$/, '')} ${(n / 1024).toFixed(1)} KB`).join(', ')}\n`,
       );
-    runs.push({ ...marks, kb: bytes / 1024 });
     await context.close();
     await closeServer(proxy.server);
+    return { ...marks, kb: bytes / 1024 };
+  };
+  // Pairs back to back: a server sending the files as they are, and one sending them gzip.
+  const plain: Visit[] = [];
+  const gzip: Visit[] = [];
+  for (let i = 0; i < 5; i++) {
+    plain.push(await visit(false, i === 0));
+    gzip.push(await visit(true, false));
   }
   await closeServer(served.server);
-  const median = (k: 'paint' | 'kept' | 'wired' | 'kb') =>
+  const median = (runs: Visit[], k: keyof Visit) =>
     [...runs.map((r) => r[k])].sort((a, b) => a - b)[runs.length >> 1] ?? NaN;
-  console.log('| first visit, throttle 4, 1.6 Mbit/s, 150 ms | median of 5 |');
-  console.log('|---|---:|');
-  console.log(`| button painted (first contentful paint) | ${f0(median('paint'))} ms |`);
-  console.log(`| a tap on the button is kept (early-taps.js ran) | ${f0(median('kept'))} ms |`);
-  console.log(`| the screen is wired (taps acted on at once) | ${f0(median('wired'))} ms |`);
-  console.log(`| sent by the server, page and service worker (gzip) | ${median('kb').toFixed(1)} KB |\n`);
+  console.log('| first visit, throttle 4, 1.6 Mbit/s, 150 ms, median of 5 | files as they are | files gzip |');
+  console.log('|---|---:|---:|');
+  const row = (what: string, k: keyof Visit) =>
+    console.log(`| ${what} | ${f0(median(plain, k))} ms | ${f0(median(gzip, k))} ms |`);
+  row('button painted (first contentful paint)', 'paint');
+  row('a tap on the button is kept (early-taps.js ran)', 'kept');
+  row('the screen is wired (taps acted on at once)', 'wired');
+  console.log(`| sent by the server, page and service worker (gzip) | ${median(plain, 'kb').toFixed(1)} KB | |\n`);
   figure({
     what: 'first visit (throttle 4, 1.6 Mbit/s, 150 ms): button usable (screen wired)',
-    value: median('wired'),
+    value: median(plain, 'wired'),
     unit: 'ms',
     max: 600,
   });
-  figure({ what: 'first visit: a tap on the button is kept from', value: median('kept'), unit: 'ms' });
-  figure({ what: 'first visit: gzip bytes sent, page and service worker', value: median('kb'), unit: 'KB', max: 110 });
+  figure({
+    what: 'first visit, the server sending gzip: button usable (screen wired)',
+    value: median(gzip, 'wired'),
+    unit: 'ms',
+  });
+  figure({ what: 'first visit: a tap on the button is kept from', value: median(plain, 'kept'), unit: 'ms' });
+  figure({
+    what: 'first visit: gzip bytes sent, page and service worker',
+    value: median(plain, 'kb'),
+    unit: 'KB',
+    max: 110,
+  });
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'phone-bench-'));

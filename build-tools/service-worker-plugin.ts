@@ -1,7 +1,10 @@
 /**
  * Builds the service worker next to index.html as `sw.js` and writes into it the list of every
  * file of the built app (hashed scripts, styles, the libspeex module, pictures, icons, the
- * manifest), with a version taken from their contents: a new build is a new cache.
+ * manifest), with a version taken from their contents: a new build is a new cache. The files
+ * only compressed clips need are listed apart, to be kept when first used: the libspeex module
+ * and every script that loads it or imports one that does (the codec layer's chunks). A script
+ * that only imports one of them dynamically (the page, the workers) stays in the install's list.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,6 +19,31 @@ function listFiles(dir: string): string[] {
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
     .sort();
+}
+
+const HASHED = 'assets/';
+
+/** The hashed files that only the codec needs, out of the built app's `files` in `outDir`. */
+export function codecFiles(outDir: string, files: string[]): string[] {
+  const scripts = new Map(
+    files.filter((f) => f.startsWith(HASHED) && f.endsWith('.js')).map((f) => [f, readFileSync(join(outDir, f), 'utf8')]),
+  );
+  const codec = new Set(files.filter((f) => f.startsWith(HASHED) && f.endsWith('.wasm')));
+  const name = (file: string) => file.slice(HASHED.length);
+  // Hashed names are letters, digits, '_', '-' and '.'.
+  const staticImport = (file: string) => new RegExp(`(?:from|import)\\s*["'\`]\\./${name(file).replaceAll('.', '\\.')}["'\`]`);
+  const loads = (code: string, file: string) => (file.endsWith('.wasm') ? code.includes(name(file)) : staticImport(file).test(code));
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const [file, code] of scripts) {
+      if (codec.has(file)) continue;
+      if ([...codec].some((c) => loads(code, c))) {
+        codec.add(file);
+        grown = true;
+      }
+    }
+  }
+  return files.filter((f) => codec.has(f));
 }
 
 export function serviceWorker(source: string): Plugin {
@@ -35,7 +63,12 @@ export function serviceWorker(source: string): Plugin {
       const files = listFiles(outDir).filter((file) => file !== SW_FILE && !file.endsWith('.map'));
       const hash = createHash('sha256');
       for (const file of files) hash.update(file).update('\0').update(readFileSync(join(outDir, file))).update('\0');
-      const precache = { version: hash.digest('hex').slice(0, 16), files };
+      const later = new Set(codecFiles(outDir, files));
+      const precache = {
+        version: hash.digest('hex').slice(0, 16),
+        files: files.filter((f) => !later.has(f)),
+        onFirstUse: [...later],
+      };
       const code = readFileSync(swPath, 'utf8');
       if (!MARKER.test(code)) throw new Error(`${SW_FILE} has lost its precache marker; cannot list the app's files in it`);
       writeFileSync(swPath, code.replace(MARKER, () => JSON.stringify(JSON.stringify(precache))));

@@ -92,21 +92,39 @@ describe.each(ENGINES)('the built app in %s', (engine) => {
     expect(await violations(page)).toEqual(['script-src-elem']);
   });
 
-  it('opens and records without a network once its service worker has the shell', async () => {
+  it('opens and records without a network once its service worker has the shell, and compresses once it has used the codec', async () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-      }
-      return urls;
-    });
-    // Every file of the build but the worker itself (the libspeex module among them), and nothing else.
+    const cachedUrls = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls.sort();
+      });
+    // Every file of the build but the worker itself and the files only compressed clips need
+    // (the libspeex module and the scripts that load it), and nothing else: a first visit does
+    // not download the codec for nothing.
     const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
       .map((entry) => relative(outDir, join(entry.parentPath, entry.name)).split(sep).join('/'))
       .filter((file) => file !== 'sw.js');
-    expect(cached.sort()).toEqual(files.map((file) => `${url}/${file}`).sort());
+    const wasm = files.filter((file) => file.endsWith('.wasm'));
+    expect(wasm).toHaveLength(1);
+    const wasmName = wasm[0]!.slice('assets/'.length);
+    const codec = files.filter((file) => file.endsWith('.wasm') || (file.endsWith('.js') && readFileSync(join(outDir, file), 'utf8').includes(wasmName)));
+    expect(codec.length).toBeGreaterThan(1);
+    expect(await cachedUrls()).toEqual(files.filter((file) => !codec.includes(file)).map((file) => `${url}/${file}`).sort());
+
+    // The page's own codec chunk, as the SDK loads it for compressed clips: kept once used.
+    const entry = /src="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))?.[1];
+    const pageCodec = /import\(\s*[`"']\.\/(codec-[^`"']+\.js)[`"']/.exec(readFileSync(join(outDir, entry!), 'utf8'))?.[1];
+    expect(pageCodec).toBeDefined();
+    // As a string: the test runner would rewrite an import() in a function.
+    const loadCodec = (path: string) =>
+      page.evaluate(`import(${JSON.stringify(`./assets/${path}`)}).then((codec) => typeof codec.encodeFileBytes)`);
+    expect(await loadCodec(pageCodec!)).toBe('function');
+    await expect.poll(cachedUrls).toEqual(expect.arrayContaining([`${url}/assets/${pageCodec}`, `${url}/${wasm[0]}`]));
 
     await closeServer(server!);
     server = undefined;
@@ -116,6 +134,7 @@ describe.each(ENGINES)('the built app in %s', (engine) => {
     await recordTake(page, 1000);
     await tap(page, '#player-region [data-audio-id="1"]');
     await expect.poll(() => starts(page)).toHaveLength(1);
+    expect(await loadCodec(pageCodec!)).toBe('function'); // the libspeex module too, from the cache
   });
 
   it('reported no error on the way but the refused inline script', () => {

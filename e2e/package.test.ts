@@ -93,6 +93,7 @@ describe('the tarball', () => {
       'dist/cli/main.js',
       'dist/platform/pcm-recorder/capture.worklet.js',
       'dist/platform/pcm-recorder/export.worker.js',
+      'dist/platform/clip-codec/codec.worker.js',
       'dist/codec/libspeex/build/libspeex.wasm',
       'dist/codec/libspeex/build/COPYING.libspeex',
     ]) {
@@ -107,11 +108,12 @@ describe('the tarball', () => {
   });
 
   it('has self-contained background scripts (a bundler copies them as they are)', () => {
-    for (const script of ['capture.worklet.js', 'export.worker.js']) {
-      const code = readFileSync(
-        join(consumer, 'node_modules', 'ravlin', 'dist', 'platform', 'pcm-recorder', script),
-        'utf8',
-      );
+    for (const script of [
+      'pcm-recorder/capture.worklet.js',
+      'pcm-recorder/export.worker.js',
+      'clip-codec/codec.worker.js',
+    ]) {
+      const code = readFileSync(join(consumer, 'node_modules', 'ravlin', 'dist', 'platform', script), 'utf8');
       expect(code, script).not.toMatch(/^\s*import\s|\bimport\(/m);
     }
   });
@@ -297,7 +299,7 @@ describe("in a browser, built by the consumer's bundler", () => {
     await recordServed(outDir);
   });
 
-  it('esbuild, with the three files copied and named by setAssets as the README says', async () => {
+  it('esbuild, with the four files copied and named by setAssets as the README says', async () => {
     const dir = join(consumer, 'esbuild');
     const outDir = join(work, 'esbuild-dist');
     write(
@@ -306,6 +308,7 @@ describe("in a browser, built by the consumer's bundler", () => {
 setAssets({
   captureWorklet: new URL('./moved/capture.worklet.js', import.meta.url),
   exportWorker: new URL('./moved/export.worker.js', import.meta.url),
+  clipCodecWorker: new URL('./moved/codec.worker.js', import.meta.url),
   libspeex: new URL('./moved/libspeex.wasm', import.meta.url),
 });
 `,
@@ -325,6 +328,7 @@ setAssets({
     for (const file of [
       'platform/pcm-recorder/capture.worklet.js',
       'platform/pcm-recorder/export.worker.js',
+      'platform/clip-codec/codec.worker.js',
       'codec/libspeex/build/libspeex.wasm',
     ]) {
       copyFileSync(join(dist, file), join(outDir, 'moved', file.split('/').pop() as string));

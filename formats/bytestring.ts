@@ -23,11 +23,22 @@ const CHUNK = 8192;
 const codes: number[] = Array.from({ length: CHUNK }, () => 0);
 
 /**
+ * Node's Buffer, where there is one. Its 'latin1' is byte for byte (ISO-8859-1, not the
+ * windows-1252 of TextDecoder('latin1')) in both directions, makes one-byte strings, and runs
+ * many times faster than String.fromCharCode; a browser has none and takes the chunked path.
+ */
+interface NodeBuffer {
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'latin1'): string };
+}
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
+/**
  * Bytes to a ByteString, one char per byte, of any length that fits in memory. Built from
  * String.fromCharCode over chunks, so every part, and the joined string, stays a one-byte
  * string in V8 (half the memory of a UTF-16 string).
  */
 export function bytesToByteString(bytes: Uint8Array): ByteString {
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   const n = bytes.length;
   if (n <= CHUNK) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   const parts: string[] = [];

@@ -10,6 +10,8 @@ export type * from './types.ts';
 export { createBrowserPlatform, type BrowserGlobals, type PcmComponent } from './browser.ts';
 export { describeError } from './describe-error.ts';
 export { setPcmRecorderAssets, type PcmRecorderAssets } from './pcm-recorder/index.ts';
+export { setClipCodecAssets, type ClipCodecAssets } from './clip-codec/assets.ts';
+export { setWorkerLibspeex, type WorkerLibspeex } from './worker-libspeex.ts';
 
 let chosen: Platform | undefined;
 

@@ -39,6 +39,10 @@ export function prepareCodec(): void {
   loadCodec().catch(() => undefined);
 }
 
+// A host without workers (Node, a test runner) has no clip codec and converts on this thread:
+// its codec starts loading with the SDK.
+if (typeof globalThis.Worker !== 'function') prepareCodec();
+
 /** Runs `work` with the codec: at once when it is loaded, else once it is. */
 function withCodec(work: (codec: Codec) => void, onError: (error: Error) => void): void {
   const run = (loaded: Codec) => {

@@ -5,7 +5,6 @@
  */
 import type { Platform } from '../platform/types.ts';
 import type { AudioClip } from './audio-clip.ts';
-import { prepareCodec } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import {
   ChatEvent,
@@ -42,9 +41,6 @@ export function createOrvane(platform: Platform) {
   ] as const) {
     Object.defineProperty(bound, 'name', { value: name });
   }
-
-  // A host without a clip codec converts on this thread: its codec starts loading now.
-  if (!platform.clipCodec) prepareCodec();
 
   // The shared player, made with the SDK, so that the shared audio context exists from then on.
   new Player();

@@ -4,6 +4,8 @@
  * every request it holds fails and the next request starts a new one.
  */
 import type { ClipCodec } from '../types.ts';
+import { type WorkerLibspeex, workerLibspeex } from '../worker-libspeex.ts';
+import { startClipCodecWorker } from './assets.ts';
 import type { CodecAnswer, CodecRequest } from './messages.ts';
 
 type Waiting = { onDone: (bytes: Uint8Array) => void; onError: (error: Error) => void };
@@ -22,7 +24,7 @@ export function createWorkerClipCodec(): ClipCodec {
   }
 
   function start(): Worker {
-    const started = new Worker(new URL('./codec.worker.js', import.meta.url), { type: 'module' });
+    const started = startClipCodecWorker();
     started.onmessage = (event: MessageEvent<CodecAnswer>) => {
       const answer = event.data;
       const w = waiting.get(answer.id);
@@ -52,7 +54,10 @@ export function createWorkerClipCodec(): ClipCodec {
     const id = nextId++;
     // The worker takes the bytes over: it gets a copy, so the caller's stay as they were.
     const buffer = bytes.slice().buffer;
-    const request: CodecRequest = type === 'decode' ? { id, type, ogg: buffer } : { id, type, wav: buffer };
+    const request: CodecRequest = {
+      ...withLibspeex(),
+      ...(type === 'decode' ? { id, type, ogg: buffer } : { id, type, wav: buffer }),
+    };
     try {
       worker ??= start();
       waiting.set(id, { onDone, onError });
@@ -73,11 +78,17 @@ export function createWorkerClipCodec(): ClipCodec {
       if (worker) return;
       try {
         worker = start();
-        worker.postMessage({ id: nextId++, type: 'prepare' } satisfies CodecRequest);
+        worker.postMessage({ ...withLibspeex(), id: nextId++, type: 'prepare' } satisfies CodecRequest);
       } catch {
         // The first conversion will say why.
         worker = undefined;
       }
     },
   };
+}
+
+/** Where the worker's codec finds libspeex, when the host moved it. */
+function withLibspeex(): { libspeex?: WorkerLibspeex } {
+  const libspeex = workerLibspeex();
+  return libspeex === undefined ? {} : { libspeex };
 }

@@ -3,6 +3,7 @@
  * (loaded on the first request): an Ogg Speex clip to the WAV file that a player decodes, and a
  * WAV take to its Ogg Speex clip (`encodeFile`).
  */
+import { loadCodec } from '../worker-codec.ts';
 import type { CodecAnswer, CodecRequest } from './messages.ts';
 
 interface WorkerScope {
@@ -11,11 +12,9 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
-let codec: Promise<typeof import('../../codec/index.ts')> | undefined;
-
 scope.onmessage = (event) => {
   const request = event.data;
-  const loading = (codec ??= import('../../codec/index.ts'));
+  const loading = loadCodec(request.libspeex);
   if (request.type === 'prepare') return;
   loading
     .then((loaded) => {

@@ -10,11 +10,12 @@
  * stream then goes with the WAV file; a failure to make it goes with it as a message.
  */
 import type { TakeEncoder } from '../../codec/index.ts';
-import { bytesToByteString } from '../../formats/bytestring.ts';
-import { PCMData } from '../../formats/index.ts';
+import { bytesToByteString, PCMData } from '../../formats/index.ts';
 import type { CaptureMessage, WorkerAnswer, WorkerCommand } from './messages.ts';
 import { createTakeWriter, type TakeWriter } from './take-writer.ts';
 import { TAKE_SAMPLE_RATE } from './types.ts';
+import { loadCodec } from '../worker-codec.ts';
+import type { WorkerLibspeex } from '../worker-libspeex.ts';
 
 /** The part of the dedicated worker scope used here (the DOM typings describe a window). */
 interface WorkerScope {
@@ -34,6 +35,8 @@ let encoder: TakeEncoder | undefined;
 let encoderLoading: Promise<void> | undefined;
 /** Why the take cannot be compressed, once something failed. */
 let compressFailure: string | undefined;
+/** Where the codec finds libspeex, when the host moved it. */
+let libspeex: WorkerLibspeex | undefined;
 
 scope.onmessage = (event) => {
   const command = event.data;
@@ -45,6 +48,7 @@ scope.onmessage = (event) => {
       port.onmessageerror = () => fail('a chunk of samples could not be read');
     } else if (command.type === 'compress') {
       compressWanted = command.enabled;
+      if (command.libspeex !== undefined) libspeex = command.libspeex;
       if (compressWanted) startEncoder();
     } else if (command.type === 'ping') {
       if (!answered) scope.postMessage({ type: 'alive' }, []);
@@ -72,7 +76,7 @@ function capture(message: CaptureMessage, port: MessagePort): void {
 
 /** Loads the codec (once) and has it encode what the take holds so far; later samples follow as they come. */
 function startEncoder(): void {
-  encoderLoading ??= import('../../codec/index.ts').then(
+  encoderLoading ??= loadCodec(libspeex).then(
     ({ createTakeEncoder }) => {
       if (answered || compressFailure !== undefined) return;
       try {

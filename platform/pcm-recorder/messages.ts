@@ -5,6 +5,8 @@
  * thread keeps them and passes a copy on to the worker over another, in the same messages.
  */
 
+import type { WorkerLibspeex } from '../worker-libspeex.ts';
+
 /** Name under which the capture processor registers. */
 export const CAPTURE_PROCESSOR = 'ravlin-pcm-capture';
 
@@ -27,7 +29,7 @@ export type ProcessorNotice = { type: 'started' };
  */
 export type WorkerCommand =
   | { type: 'take'; sampleRate: number; port: MessagePort }
-  | { type: 'compress'; enabled: boolean }
+  | { type: 'compress'; enabled: boolean; libspeex?: WorkerLibspeex }
   | { type: 'capture-lost' }
   | { type: 'export' }
   | { type: 'ping' };

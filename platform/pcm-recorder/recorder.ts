@@ -14,6 +14,7 @@ import type { CaptureMessage, WorkerAnswer, WorkerCommand } from './messages.ts'
 import { createTakeWriter } from './take-writer.ts';
 import type { CompressedTake, CreatePcmRecorder, PcmRecorder } from './types.ts';
 import { describeError } from '../describe-error.ts';
+import { workerLibspeex } from '../worker-libspeex.ts';
 
 type Phase = 'new' | 'capturing' | 'stopped' | 'exporting' | 'done';
 
@@ -173,7 +174,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
       { type: 'take', sampleRate: source.context.sampleRate, port: channel.port2 } satisfies WorkerCommand,
       [channel.port2],
     );
-    if (compressWanted) tellWorker({ type: 'compress', enabled: true });
+    if (compressWanted) tellWorker(compressCommand(true));
   }
 
   /** While the export is due, a worker that stops answering is taken for gone. */
@@ -218,7 +219,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     compress(enabled) {
       if (phase === 'done' || enabled === compressWanted) return;
       compressWanted = enabled;
-      tellWorker({ type: 'compress', enabled });
+      tellWorker(compressCommand(enabled));
     },
 
     stop() {
@@ -261,4 +262,10 @@ function rms(samples: Float32Array): number {
   let sum = 0;
   for (const s of samples) sum += s * s;
   return samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
+}
+
+/** The wish for a compressed take, with where the worker's codec finds libspeex if the host moved it. */
+function compressCommand(enabled: boolean): WorkerCommand {
+  const libspeex = enabled ? workerLibspeex() : undefined;
+  return libspeex === undefined ? { type: 'compress', enabled } : { type: 'compress', enabled, libspeex };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cacheName, shellUrlFor, shellUrls, type Precache } from '../../app/offline-cache.ts';
+import { cacheName, firstUseUrls, shellUrlFor, shellUrls, type Precache } from '../../app/offline-cache.ts';
 
 const scope = 'https://phone.test/ravlin/';
 const precache: Precache = { version: 'abc123', files: ['index.html', 'assets/index-1a2b.js', 'assets/libspeex-9f8e.wasm', 'icons/icon-192.png'] };
@@ -14,6 +14,11 @@ describe('the service worker cache', () => {
       'https://phone.test/ravlin/assets/libspeex-9f8e.wasm',
       'https://phone.test/ravlin/icons/icon-192.png',
     ]);
+  });
+
+  it('lists the files kept on first use apart, as absolute URLs, and none when the build lists none', () => {
+    expect(firstUseUrls({ ...precache, onFirstUse: ['assets/codec-77aa.js'] }, scope)).toEqual(['https://phone.test/ravlin/assets/codec-77aa.js']);
+    expect(firstUseUrls(precache, scope)).toEqual([]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 /**
  * Fuzzing the `ravlin` command on damaged files: each case runs four commands at once, each in
- * a sandbox of its own. Whatever the file, the command ends with status 0 and a valid output,
- * or status 1 and one line on stderr that says what is wrong; it never hangs or crashes, writes
+ * a sandbox of its own. Whatever the file, the command ends with status 0 and a valid output
+ * (a decode may add note lines on stderr), or status 1 and one line on stderr that says what is wrong; it never hangs or crashes, writes
  * no control characters to the terminal, and writes nothing but its output file: the input's
  * folder, its working folder and its temporary folder are as before, and a failed command
  * leaves nothing in the output's folder.
@@ -57,8 +57,10 @@ async function runOne(command: CommandName, bytes: Uint8Array): Promise<void> {
       check(/^ravlin: [^\n]+\n$/.test(run.stderr) && !/\n\s+at /.test(run.stderr), `${what} failed without one line of reason: ${run.stderr}`);
       check(run.stdout === '', `${what} failed but wrote ${run.stdout}`);
     } else {
-      // A success may say what it made of the file (a note of one line each, such as the channels it mixed), nothing else.
-      check(/^(ravlin: [^\n]+\n)*$/.test(run.stderr) && !/\n\s+at /.test(run.stderr), `${what} succeeded but wrote to stderr: ${run.stderr}`);
+      // A decode tells of what it leaves out (a stereo clip written as mono, the streams after the
+      // first of a chained one) in note lines; nothing else is said on success.
+      const notes = command === 'decode' && /^(ravlin: [^\n]+\n)+$/.test(run.stderr) && !/\n\s+at /.test(run.stderr);
+      check(run.stderr === '' || notes, `${what} succeeded but wrote to stderr: ${run.stderr}`);
     }
 
     // Nothing written but the output file.

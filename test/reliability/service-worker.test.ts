@@ -9,8 +9,13 @@ import { runInNewContext } from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 const SCOPE = 'https://phone.test/ravlin/';
-const PRECACHE = { version: 'v2', files: ['index.html', 'assets/index-1a2b.js', 'assets/libspeex-9f8e.wasm', 'icons/icon-192.png'] };
+const PRECACHE = {
+  version: 'v2',
+  files: ['index.html', 'assets/index-1a2b.js', 'assets/libspeex-9f8e.wasm', 'icons/icon-192.png'],
+  onFirstUse: ['assets/codec-77aa.js'],
+};
 const SHELL = PRECACHE.files.map((file) => new URL(file, SCOPE).href);
+const CODEC = `${SCOPE}assets/codec-77aa.js`;
 
 class FakeRequest {
   readonly url: string;
@@ -26,7 +31,10 @@ class FakeRequest {
 }
 
 class FakeResponse {
-  constructor(readonly body: string, readonly from: string) {}
+  constructor(readonly body: string, readonly from: string, readonly status = 200) {}
+  clone(): FakeResponse {
+    return new FakeResponse(this.body, this.from, this.status);
+  }
 }
 
 interface World {
@@ -37,6 +45,8 @@ interface World {
   /** Every write into a cache other than the install's: none may happen. */
   laterWrites: string[];
   claimed: number;
+  /** The status the network answers with. */
+  networkStatus: number;
 }
 
 function fakeCaches(world: World) {
@@ -51,8 +61,10 @@ function fakeCaches(world: World) {
           entries.set(request.url, new FakeResponse(`file ${request.url}`, 'install'));
         }
       },
-      async put(request: FakeRequest | string) {
-        world.laterWrites.push(typeof request === 'string' ? request : request.url);
+      async put(request: FakeRequest | string, response: FakeResponse) {
+        const url = typeof request === 'string' ? request : request.url;
+        world.laterWrites.push(url);
+        entries.set(url, response);
       },
       async add(request: FakeRequest | string) {
         world.laterWrites.push(typeof request === 'string' ? request : request.url);
@@ -95,7 +107,7 @@ beforeAll(async () => {
 
 /** A fresh worker with caches left by earlier versions and by other apps on the origin. */
 function startWorker(existing: string[] = []): World {
-  const world: World = { handlers: new Map(), stores: new Map(), network: [], laterWrites: [], claimed: 0 };
+  const world: World = { handlers: new Map(), stores: new Map(), network: [], laterWrites: [], claimed: 0, networkStatus: 200 };
   for (const name of existing) world.stores.set(name, new Map());
   const self = {
     registration: { scope: SCOPE },
@@ -104,7 +116,7 @@ function startWorker(existing: string[] = []): World {
   };
   const fetch = async (request: FakeRequest) => {
     world.network.push(request);
-    return new FakeResponse(`network ${request.url}`, 'network');
+    return new FakeResponse(`network ${request.url}`, 'network', world.networkStatus);
   };
   runInNewContext(source, { self, caches: fakeCaches(world), fetch, Request: FakeRequest, Response: FakeResponse, URL, JSON, Promise, Set, Map });
   return world;
@@ -119,8 +131,15 @@ async function lifecycle(world: World, type: 'install' | 'activate'): Promise<vo
 /** What the worker does with a request: its answer, or undefined when it leaves it to the browser. */
 async function fetchEvent(world: World, request: FakeRequest): Promise<FakeResponse | undefined> {
   let answer: Promise<FakeResponse> | undefined;
-  world.handlers.get('fetch')?.({ request, respondWith: (p: Promise<FakeResponse>) => (answer = p), waitUntil: () => undefined });
-  return answer;
+  const waits: Promise<unknown>[] = [];
+  world.handlers.get('fetch')?.({
+    request,
+    respondWith: (p: Promise<FakeResponse>) => (answer = p),
+    waitUntil: (p: Promise<unknown>) => waits.push(p),
+  });
+  const response = await answer;
+  await Promise.all(waits);
+  return response;
 }
 
 describe('the service worker', () => {
@@ -180,5 +199,35 @@ describe('the service worker', () => {
     expect(answer?.from).toBe('network');
     expect(world.laterWrites).toEqual([]);
     expect(world.stores.get('ravlin-shell-v2')?.has(`${SCOPE}icons/icon-192.png`)).toBe(false);
+  });
+
+  it('keeps a file of the codec when the app first fetches it, and answers it from the cache from then on', async () => {
+    const world = startWorker();
+    await lifecycle(world, 'install');
+    expect(world.stores.get('ravlin-shell-v2')?.has(CODEC)).toBe(false); // not fetched by the install
+    expect((await fetchEvent(world, new FakeRequest(CODEC)))?.from).toBe('network');
+    expect(world.laterWrites).toEqual([CODEC]);
+    const sent = world.network.length;
+    expect((await fetchEvent(world, new FakeRequest(CODEC)))?.from).toBe('network'); // the kept copy
+    expect(world.network).toHaveLength(sent);
+  });
+
+  it.each([404, 206, 500])('does not keep a file of the codec answered with status %i', async (status) => {
+    const world = startWorker();
+    await lifecycle(world, 'install');
+    world.networkStatus = status;
+    expect((await fetchEvent(world, new FakeRequest(CODEC)))?.status).toBe(status);
+    expect(world.laterWrites).toEqual([]);
+  });
+
+  it('carries over the codec files an older version kept, and only from its own caches', async () => {
+    const world = startWorker(['ravlin-shell-v1', 'another-app']);
+    world.stores.get('ravlin-shell-v1')?.set(CODEC, new FakeResponse('kept by v1', 'v1'));
+    world.stores.get('another-app')?.set(`${SCOPE}assets/codec-other.js`, new FakeResponse('not ours', 'other'));
+    await lifecycle(world, 'install');
+    await lifecycle(world, 'activate');
+    expect([...world.stores.keys()].sort()).toEqual(['another-app', 'ravlin-shell-v2']);
+    expect((await fetchEvent(world, new FakeRequest(CODEC)))?.from).toBe('v1');
+    expect(world.network.some((r) => r.url === CODEC)).toBe(false);
   });
 });

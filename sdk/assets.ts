@@ -17,7 +17,8 @@ export interface RavlinAssets extends PcmRecorderAssets {
 
 /** Says where the files went; a field left out keeps the file next to the module that loads it. */
 export function setAssets(assets: RavlinAssets): void {
-  const { libspeex, ...scripts } = assets;
+  const { libspeex } = assets;
   if (libspeex !== undefined) setLibspeexSource(libspeex);
-  setPcmRecorderAssets(scripts);
+  // The export worker's codec loads libspeex from where the page's does.
+  setPcmRecorderAssets(assets);
 }

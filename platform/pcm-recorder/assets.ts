@@ -10,6 +10,11 @@ export interface PcmRecorderAssets {
   readonly captureWorklet?: string | URL;
   /** The module of the export worker (export.worker.js), started as a module worker. */
   readonly exportWorker?: string | URL;
+  /**
+   * Where the export worker's codec finds the libspeex module, when it is not next to the codec
+   * (a URL, its bytes or a compiled module), as the page set it for its own codec.
+   */
+  readonly libspeex?: string | URL | ArrayBuffer | ArrayBufferView<ArrayBuffer> | WebAssembly.Module;
 }
 
 let moved: PcmRecorderAssets = {};
@@ -21,6 +26,12 @@ export function setPcmRecorderAssets(assets: PcmRecorderAssets): void {
 
 export function captureWorkletUrl(): string | URL {
   return moved.captureWorklet ?? new URL('./capture.worklet.js', import.meta.url);
+}
+
+/** The libspeex source for the export worker, in a form a message can carry (a URL as its text). */
+export function workerLibspeex(): Exclude<PcmRecorderAssets['libspeex'], URL> | undefined {
+  const source = moved.libspeex;
+  return source instanceof URL ? source.href : source;
 }
 
 export function startExportWorker(): Worker {

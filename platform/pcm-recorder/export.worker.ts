@@ -10,6 +10,7 @@
  * stream then goes with the WAV file; a failure to make it goes with it as a message.
  */
 import type { TakeEncoder } from '../../codec/index.ts';
+import { setLibspeexSource } from '../../codec/libspeex/module-source.ts';
 import { bytesToByteString } from '../../formats/bytestring.ts';
 import { PCMData } from '../../formats/index.ts';
 import type { CaptureMessage, WorkerAnswer, WorkerCommand } from './messages.ts';
@@ -39,6 +40,8 @@ scope.onmessage = (event) => {
   const command = event.data;
   guarded(() => {
     if (command.type === 'take') {
+      // Before the codec is first imported: it loads libspeex as it is imported.
+      if (command.libspeex !== undefined) setLibspeexSource(command.libspeex);
       writer = createTakeWriter(command.sampleRate);
       const port = command.port;
       port.onmessage = (e: MessageEvent<CaptureMessage>) => guarded(() => capture(e.data, port));

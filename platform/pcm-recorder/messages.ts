@@ -21,12 +21,13 @@ export type ProcessorCommand = { type: 'connect'; port: MessagePort } | { type: 
 export type ProcessorNotice = { type: 'started' };
 
 /**
- * Main thread to the worker: the take begins (its samples come on `port`); the take is wanted
+ * Main thread to the worker: the take begins (its samples come on `port`; its codec finds
+ * libspeex at `libspeex` where the page moved it); the take is wanted
  * compressed, or no longer (until the export answers); the capture node is gone without its
  * end mark, so no more samples will come; export the take; say that you are still there.
  */
 export type WorkerCommand =
-  | { type: 'take'; sampleRate: number; port: MessagePort }
+  | { type: 'take'; sampleRate: number; port: MessagePort; libspeex?: string | ArrayBuffer | ArrayBufferView<ArrayBuffer> | WebAssembly.Module }
   | { type: 'compress'; enabled: boolean }
   | { type: 'capture-lost' }
   | { type: 'export' }

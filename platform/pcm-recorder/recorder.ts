@@ -8,7 +8,7 @@
  * samples instead, so a crash of the export step never loses what was captured. Every
  * callback runs on the main thread, after the call that asked for it has returned.
  */
-import { startExportWorker } from './assets.ts';
+import { startExportWorker, workerLibspeex } from './assets.ts';
 import { startCapture, type Capture } from './capture.ts';
 import type { CaptureMessage, WorkerAnswer, WorkerCommand } from './messages.ts';
 import { createTakeWriter } from './take-writer.ts';
@@ -169,8 +169,14 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     worker.onmessageerror = () => workerFailed('the export worker sent a message that could not be read');
     const channel = new MessageChannel();
     toWorker = channel.port1;
+    const libspeex = workerLibspeex();
     worker.postMessage(
-      { type: 'take', sampleRate: source.context.sampleRate, port: channel.port2 } satisfies WorkerCommand,
+      {
+        type: 'take',
+        sampleRate: source.context.sampleRate,
+        port: channel.port2,
+        ...(libspeex !== undefined ? { libspeex } : {}),
+      } satisfies WorkerCommand,
       [channel.port2],
     );
     if (compressWanted) tellWorker({ type: 'compress', enabled: true });

@@ -102,7 +102,9 @@ describe('the tarball', () => {
     const strays = paths.filter(
       (path) =>
         /^(app|bench|bin|build-tools|cli|codec|e2e|formats|platform|sdk|test)\//.test(path) ||
-        (path.endsWith('.ts') && !path.endsWith('.d.ts')),
+        (path.endsWith('.ts') && !path.endsWith('.d.ts')) ||
+        // the libspeex build scripts stay in the checkout; only the export list is code the codec runs
+        /\/(build|source|untar)\.mjs$/.test(path),
     );
     expect(strays).toEqual([]);
   });

@@ -3,6 +3,7 @@
  * kept for the process; requests are answered in any order, each once. If the worker fails,
  * every request it holds fails and the next request starts a new one.
  */
+import { describeError } from '../describe-error.ts';
 import type { ClipCodec } from '../types.ts';
 import { type WorkerLibspeex, workerLibspeex } from '../worker-libspeex.ts';
 import { startClipCodecWorker } from './assets.ts';
@@ -64,9 +65,7 @@ export function createWorkerClipCodec(): ClipCodec {
       worker.postMessage(request, [buffer]);
     } catch (error) {
       waiting.delete(id);
-      const failure = new Error(
-        `the clip codec worker could not be started: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      const failure = new Error(`the clip codec worker could not be started: ${describeError(error)}`);
       queueMicrotask(() => onError(failure));
     }
   }

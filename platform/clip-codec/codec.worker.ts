@@ -3,6 +3,7 @@
  * (loaded on the first request): an Ogg Speex clip to the WAV file that a player decodes, and a
  * WAV take to its Ogg Speex clip (`encodeFile`).
  */
+import { describeError } from '../describe-error.ts';
 import { loadCodec } from '../worker-codec.ts';
 import type { CodecAnswer, CodecRequest } from './messages.ts';
 
@@ -27,10 +28,7 @@ scope.onmessage = (event) => {
       scope.postMessage({ id: request.id, type: 'done', bytes: buffer as ArrayBuffer }, [buffer as ArrayBuffer]);
     })
     .catch((error: unknown) => {
-      scope.postMessage(
-        { id: request.id, type: 'error', message: error instanceof Error ? error.message : String(error) },
-        [],
-      );
+      scope.postMessage({ id: request.id, type: 'error', message: describeError(error) }, []);
     });
 };
 

@@ -11,6 +11,7 @@
  */
 import type { TakeEncoder } from '../../codec/index.ts';
 import { bytesToByteString, PCMData } from '../../formats/index.ts';
+import { describeError } from '../describe-error.ts';
 import type { CaptureMessage, WorkerAnswer, WorkerCommand } from './messages.ts';
 import { createTakeWriter, type TakeWriter } from './take-writer.ts';
 import { TAKE_SAMPLE_RATE } from './types.ts';
@@ -83,10 +84,10 @@ function startEncoder(): void {
         encoder = createTakeEncoder(TAKE_SAMPLE_RATE);
         for (const pcm of writer?.kept() ?? []) encoder.push(PCMData.viewInt16(pcm, 0));
       } catch (error) {
-        stopEncoder(`the take could not be compressed: ${describe(error)}`);
+        stopEncoder(`the take could not be compressed: ${describeError(error)}`);
       }
     },
-    (error: unknown) => stopEncoder(`the codec could not be loaded: ${describe(error)}`),
+    (error: unknown) => stopEncoder(`the codec could not be loaded: ${describeError(error)}`),
   );
 }
 
@@ -95,7 +96,7 @@ function encode(pcm: Uint8Array): void {
   try {
     encoder.push(PCMData.viewInt16(pcm, 0));
   } catch (error) {
-    stopEncoder(`the take could not be compressed: ${describe(error)}`);
+    stopEncoder(`the take could not be compressed: ${describeError(error)}`);
   }
 }
 
@@ -126,7 +127,7 @@ function answerWithTake(take: TakeWriter): void {
       encode(last);
       ogg = encoder?.finish() as Uint8Array<ArrayBuffer> | undefined;
     } catch (error) {
-      stopEncoder(`the take could not be compressed: ${describe(error)}`);
+      stopEncoder(`the take could not be compressed: ${describeError(error)}`);
     }
   }
   encoder?.free();
@@ -149,12 +150,8 @@ function guarded(work: () => void): void {
   try {
     work();
   } catch (error) {
-    fail(describe(error));
+    fail(describeError(error));
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function fail(message: string): void {

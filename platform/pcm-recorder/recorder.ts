@@ -56,13 +56,18 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     toWorker = undefined;
   }
 
-  function release(): void {
-    capture?.release();
-    capture = undefined;
+  /** Stops listening to the capture node: its port closed, the wait for its end mark over. */
+  function closeCapturePort(): void {
     fromCapture?.close();
     fromCapture = undefined;
     if (endMarkTimer !== undefined) clearTimeout(endMarkTimer);
     endMarkTimer = undefined;
+  }
+
+  function release(): void {
+    capture?.release();
+    capture = undefined;
+    closeCapturePort();
     stopWorker();
     kept = [];
   }
@@ -83,10 +88,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
   function endCapture(): void {
     if (captureEnded) return;
     captureEnded = true;
-    fromCapture?.close();
-    fromCapture = undefined;
-    if (endMarkTimer !== undefined) clearTimeout(endMarkTimer);
-    endMarkTimer = undefined;
+    closeCapturePort();
     finishHere();
   }
 

@@ -62,7 +62,12 @@ export function muxTake(sampleRate: number, frames: { bytes: Uint8Array; segment
 export interface TakeEncoder {
   /** Encodes the next samples of the take (every complete block; the rest waits). */
   push(samples: Int16Array): void;
-  /** Encodes what waits and returns the take's whole stream; frees the encoder. */
+  /**
+   * The stream's bytes that are final now and were not taken before: the header and comment
+   * pages at the first call, and every data page filled since (possibly none).
+   */
+  takePages(): Uint8Array;
+  /** Encodes what waits and returns the rest of the stream (the whole stream if no pages were taken); frees the encoder. */
   finish(): Uint8Array;
   /** Frees the encoder without a stream (idempotent; `finish` does it too). */
   free(): void;
@@ -75,6 +80,13 @@ export function createTakeEncoder(sampleRate: number): TakeEncoder {
   }
   const speex = takeFacade(sampleRate);
   const packets = new PacketStore();
+  /** The sequence number of the next data page, once the header and comment pages were taken. */
+  let sequence: number | undefined;
+  const pagesOf = (frames: EncodedFrames<Uint8Array, Int32Array>): Uint8Array => {
+    const pages = sequence === undefined ? muxTake(sampleRate, frames) : Ogg.muxDataPages(frames, sequence);
+    sequence = (sequence ?? 2) + Math.ceil(frames.segments.length / Ogg.FRAMES_PER_PAGE);
+    return pages;
+  };
   let freed = false;
   const usable = () => {
     if (freed) throw new Error('the take encoder has already finished');
@@ -90,6 +102,10 @@ export function createTakeEncoder(sampleRate: number): TakeEncoder {
       const encoded = speex.encodeBytes(samples);
       if (encoded) packets.add(encoded);
     },
+    takePages() {
+      usable();
+      return pagesOf(packets.take(packets.count - (packets.count % Ogg.FRAMES_PER_PAGE)));
+    },
     finish() {
       usable();
       try {
@@ -97,7 +113,7 @@ export function createTakeEncoder(sampleRate: number): TakeEncoder {
         // frames of encodeFile, zero-filling a part-filled last frame.
         const waiting = speex.ring.subarray(speex.linoffset, speex.ringoffset);
         if (waiting.length > 0) packets.add(speex.encodeBytes(waiting, true));
-        return muxTake(sampleRate, packets.joined());
+        return pagesOf(packets.take(packets.count));
       } finally {
         free();
       }
@@ -122,8 +138,21 @@ class PacketStore {
     this.#count += packets.segments.length;
   }
 
-  joined(): EncodedFrames<Uint8Array, Int32Array> {
-    return { bytes: this.#bytes.subarray(0, this.#length), segments: this.#segments.subarray(0, this.#count) };
+  get count(): number {
+    return this.#count;
+  }
+
+  /** The first `count` packets, taken out of the store (copied; the rest move to its front). */
+  take(count: number): EncodedFrames<Uint8Array, Int32Array> {
+    const segments = this.#segments.slice(0, count);
+    let length = 0;
+    for (const size of segments) length += size;
+    const bytes = this.#bytes.slice(0, length);
+    this.#bytes.copyWithin(0, length, this.#length);
+    this.#length -= length;
+    this.#segments.copyWithin(0, count, this.#count);
+    this.#count -= count;
+    return { bytes, segments };
   }
 }
 

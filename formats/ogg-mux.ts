@@ -27,7 +27,9 @@ import {
 /** The stream serial number of every page this system writes. */
 const STREAM_SERIAL = 406;
 /** Speech frames per data page. */
-const FRAMES_PER_PAGE = 100;
+export const FRAMES_PER_PAGE = 100;
+/** The sequence number of the first data page: the header and comment pages come first. */
+const FIRST_DATA_SEQUENCE = 2;
 
 /** Speech frames as the typed core takes them. */
 type FrameBytes = EncodedFrames<Uint8Array, ArrayLike<number>>;
@@ -62,16 +64,8 @@ function seal(out: Uint8Array, view: DataView, start: number, end: number): void
   view.setUint32(start + OFFSET_CHECKSUM, crc32(out, start, end), true);
 }
 
-/**
- * The whole Ogg stream of a header packet, an optional comment packet and optional speech
- * frames (only with a comment packet). `frames.bytes` is read from its start for as many bytes
- * as the lengths add up to. Throws when a packet or frame is 255 bytes or more (one lacing
- * value cannot say so) or when the frame bytes are fewer than their lengths add up to.
- */
-export function muxBytes(header: Uint8Array, comment?: Uint8Array, frames?: FrameBytes): Uint8Array {
-  if (frames && !comment) throw new RangeError('Ogg mux: speech frames need a comment packet before them');
-  checkPacketLength(header.length, 'the header packet');
-  if (comment) checkPacketLength(comment.length, 'the comment packet');
+/** The total bytes of the frames, checked: each frame fits one lacing value, and the bytes hold them all. */
+function checkedFrameBytes(frames: FrameBytes | undefined): number {
   const lengths = frames ? frames.segments : [];
   let frameBytes = 0;
   for (let i = 0; i < lengths.length; i++) {
@@ -84,38 +78,75 @@ export function muxBytes(header: Uint8Array, comment?: Uint8Array, frames?: Fram
       `Ogg mux: frames cut short: their lengths add up to ${frameBytes} bytes, the frame bytes hold ${frames.bytes.length}`,
     );
   }
+  return frameBytes;
+}
 
-  const dataPages = Math.ceil(lengths.length / FRAMES_PER_PAGE);
+/** The bytes of the data pages that hold `count` frames of `frameBytes` bytes in all. */
+function dataPagesSize(count: number, frameBytes: number): number {
+  return Math.ceil(count / FRAMES_PER_PAGE) * PAGE_HEADER_SIZE + count + frameBytes;
+}
+
+/** Writes the frames' data pages at `at`, numbered from `sequence`; returns where they end. */
+function writeDataPages(out: Uint8Array, view: DataView, at: number, frames: FrameBytes, sequence: number): number {
+  const lengths = frames.segments;
+  let read = 0;
+  for (let first = 0; first < lengths.length; first += FRAMES_PER_PAGE) {
+    const count = Math.min(FRAMES_PER_PAGE, lengths.length - first);
+    const start = at;
+    at = writeHeader(out, view, start, HEADER_TYPE_PLAIN, sequence++, lengths, first, count);
+    let payload = 0;
+    for (let i = first; i < first + count; i++) payload += lengths[i] as number;
+    out.set(frames.bytes.subarray(read, read + payload), at);
+    read += payload;
+    at += payload;
+    seal(out, view, start, at);
+  }
+  return at;
+}
+
+/**
+ * The whole Ogg stream of a header packet, an optional comment packet and optional speech
+ * frames (only with a comment packet). `frames.bytes` is read from its start for as many bytes
+ * as the lengths add up to. Throws when a packet or frame is 255 bytes or more (one lacing
+ * value cannot say so) or when the frame bytes are fewer than their lengths add up to.
+ */
+export function muxBytes(header: Uint8Array, comment?: Uint8Array, frames?: FrameBytes): Uint8Array {
+  if (frames && !comment) throw new RangeError('Ogg mux: speech frames need a comment packet before them');
+  checkPacketLength(header.length, 'the header packet');
+  if (comment) checkPacketLength(comment.length, 'the comment packet');
+  const frameBytes = checkedFrameBytes(frames);
   const total = PAGE_HEADER_SIZE + 1 + header.length +
     (comment ? PAGE_HEADER_SIZE + 1 + comment.length : 0) +
-    dataPages * PAGE_HEADER_SIZE + lengths.length + frameBytes;
+    dataPagesSize(frames ? frames.segments.length : 0, frameBytes);
   const out = new Uint8Array(total);
   const view = new DataView(out.buffer);
-  let sequence = 0;
 
-  let at = writeHeader(out, view, 0, HEADER_TYPE_BOS, sequence++, [header.length], 0, 1);
+  let at = writeHeader(out, view, 0, HEADER_TYPE_BOS, 0, [header.length], 0, 1);
   out.set(header, at);
   at += header.length;
   seal(out, view, 0, at);
   if (!comment) return out;
 
-  let start = at;
-  at = writeHeader(out, view, start, HEADER_TYPE_PLAIN, sequence++, [comment.length], 0, 1);
+  const start = at;
+  at = writeHeader(out, view, start, HEADER_TYPE_PLAIN, 1, [comment.length], 0, 1);
   out.set(comment, at);
   at += comment.length;
   seal(out, view, start, at);
+  if (frames) writeDataPages(out, view, at, frames, FIRST_DATA_SEQUENCE);
+  return out;
+}
 
-  let read = 0;
-  for (let first = 0; first < lengths.length; first += FRAMES_PER_PAGE) {
-    const count = Math.min(FRAMES_PER_PAGE, lengths.length - first);
-    start = at;
-    at = writeHeader(out, view, start, HEADER_TYPE_PLAIN, sequence++, lengths, first, count);
-    let payload = 0;
-    for (let i = first; i < first + count; i++) payload += lengths[i] as number;
-    out.set((frames as FrameBytes).bytes.subarray(read, read + payload), at);
-    read += payload;
-    at += payload;
-    seal(out, view, start, at);
+/**
+ * The data pages of more speech frames of a stream whose pages so far end with sequence
+ * number `sequence - 1`: `muxBytes` of a stream's frames is `muxBytes` of its first 100 k
+ * frames followed by this of the rest from sequence 2 + k, byte for byte, so that a stream
+ * can be written as its frames come. Throws as `muxBytes` does on frames.
+ */
+export function muxDataPages(frames: FrameBytes, sequence: number): Uint8Array {
+  if (!Number.isInteger(sequence) || sequence < FIRST_DATA_SEQUENCE || sequence > 0xffffffff) {
+    throw new RangeError(`Ogg mux: data pages follow the header and comment pages (sequence 2 or more), not ${sequence}`);
   }
+  const out = new Uint8Array(dataPagesSize(frames.segments.length, checkedFrameBytes(frames)));
+  writeDataPages(out, new DataView(out.buffer), 0, frames, sequence);
   return out;
 }

@@ -10,7 +10,7 @@ import { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString }
 import { cutShort } from './cut-short.ts';
 import type { EncodedFrames } from './encoded-frames.ts';
 import { demuxBytes, noCapturePattern } from './ogg-demux.ts';
-import { muxBytes } from './ogg-mux.ts';
+import { FRAMES_PER_PAGE, muxBytes, muxDataPages } from './ogg-mux.ts';
 import {
   CAPTURE_BYTES,
   CAPTURE_PATTERN,
@@ -95,6 +95,10 @@ export class Ogg {
   static readonly INVALID_CAPTURE_PATTERN = INVALID_CAPTURE_PATTERN;
   /** The typed-array core of `mux`: the whole stream in one byte array. */
   static readonly muxBytes = muxBytes;
+  /** Data pages of more speech frames, numbered on from earlier pages: a stream written as it comes. */
+  static readonly muxDataPages = muxDataPages;
+  /** Speech frames a data page holds. */
+  static readonly FRAMES_PER_PAGE = FRAMES_PER_PAGE;
   /** The typed-array core of `demux`: page views into the given bytes. */
   static readonly demuxBytes = demuxBytes;
 

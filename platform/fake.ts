@@ -3,7 +3,8 @@
  * (grant a microphone request, report a PCM start, answer an export or a decoding, end a
  * buffer player), and everything the SDK asked for is kept for inspection.
  */
-import type { CompressedTake, PcmRecorder, TakeTexts } from './pcm-recorder/types.ts';
+import { bytesToByteString, type ByteString } from '../formats/index.ts';
+import type { CompressedTake, PcmRecorder } from './pcm-recorder/types.ts';
 import type { CapabilityProbes, DecodedAudio, MicStream, Platform, SharedAudioContext, SourceNode } from './types.ts';
 
 export type Capabilities = { [K in keyof CapabilityProbes]: boolean };
@@ -52,7 +53,8 @@ export interface FakePcmRecorder extends PcmRecorder {
   /** The component's started notice. */
   reportStarted(): void;
   failStart(error?: Error): void;
-  answerExport(wav: Uint8Array, compressed?: CompressedTake, texts?: TakeTexts): void;
+  /** Answers the export with these files' bytes (as the component's ByteStrings). */
+  answerExport(wav: Uint8Array, compressed?: { ogg: Uint8Array } | { failure: string }): void;
   failExport(error?: Error): void;
 }
 
@@ -372,7 +374,7 @@ function makeContext(fake: FakePlatform): FakeContext {
 function makePcmRecorder(source: SourceNode): FakePcmRecorder {
   let onStarted: (() => void) | undefined;
   let onStartError: ((error: Error) => void) | undefined;
-  let onWav: ((wav: Uint8Array, compressed?: CompressedTake, texts?: TakeTexts) => void) | undefined;
+  let onWav: ((wav: ByteString, compressed?: CompressedTake) => void) | undefined;
   let onExportError: ((error: Error) => void) | undefined;
   const pcm: FakePcmRecorder = {
     source,
@@ -406,9 +408,12 @@ function makePcmRecorder(source: SourceNode): FakePcmRecorder {
       if (!onStartError) throw new Error('fake PCM recorder has no start error callback');
       onStartError(error);
     },
-    answerExport(wav, compressed, texts) {
+    answerExport(wav, compressed) {
       if (!onWav) throw new Error('fake PCM recorder was never asked to export');
-      onWav(wav, compressed, texts);
+      onWav(
+        bytesToByteString(wav),
+        compressed && 'ogg' in compressed ? { ogg: bytesToByteString(compressed.ogg) } : compressed,
+      );
     },
     failExport(error = new Error('export failed')) {
       if (!onExportError) throw new Error('fake PCM recorder has no export error callback');

@@ -12,7 +12,7 @@
  */
 import { bytesToByteString, byteStringToBytes, Ogg, type ByteString } from '../formats/index.ts';
 import { describeError } from '../platform/index.ts';
-import type { CompressedTake, Log, Platform, TakeTexts } from '../platform/types.ts';
+import type { CompressedTake, Log, Platform } from '../platform/types.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 import { Later } from './later.ts';
 
@@ -65,24 +65,24 @@ function withCodec(work: (codec: Codec) => void, onError: (error: Error) => void
  * is delivered as WAV, so that every stopped take still arrives.
  */
 export function clipOfTake(
-  exported: { wav: Uint8Array; compressed?: CompressedTake | undefined; texts?: TakeTexts | undefined },
+  exported: { wav: ByteString; compressed?: CompressedTake | undefined },
   compress: boolean,
   platform: Platform,
   onClip: (clip: AudioClip) => void,
 ): void {
-  const { wav: take, compressed, texts } = exported;
-  // The component may have built the ByteStrings already, off this thread.
-  const asWav = () => onClip({ data: texts?.wav ?? bytesToByteString(take), type: WAV_TYPE });
-  const asOgg = (ogg: Uint8Array, text?: string) => onClip({ data: text ?? bytesToByteString(ogg), type: OGG_TYPE });
+  const { wav, compressed } = exported;
+  const asWav = () => onClip({ data: wav, type: WAV_TYPE });
+  const asOgg = (ogg: ByteString) => onClip({ data: ogg, type: OGG_TYPE });
   const failed = (why: string) => {
     platform.log.error('recorder: the take could not be compressed, so it is delivered as WAV: %s', why);
     asWav();
   };
   if (!compress) return asWav();
-  if (compressed) return 'ogg' in compressed ? asOgg(compressed.ogg, texts?.ogg) : failed(compressed.failure);
+  if (compressed) return 'ogg' in compressed ? asOgg(compressed.ogg) : failed(compressed.failure);
   const onError = (error: Error) => failed(error.message);
-  if (platform.clipCodec) return platform.clipCodec.oggOfWav(take, (ogg) => asOgg(ogg), onError);
-  withCodec((loaded) => asOgg(loaded.encodeFileBytes(take)), onError);
+  const take = byteStringToBytes(wav);
+  if (platform.clipCodec) return platform.clipCodec.oggOfWav(take, (ogg) => asOgg(bytesToByteString(ogg)), onError);
+  withCodec((loaded) => asOgg(bytesToByteString(loaded.encodeFileBytes(take))), onError);
 }
 
 /**

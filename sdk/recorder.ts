@@ -6,14 +6,13 @@
 import type {
   CompressedTake,
   MicStream,
-  TakeTexts,
   PcmRecorder,
   Platform,
   SharedAudioContext,
   SourceNode,
 } from '../platform/types.ts';
 import { describeError } from '../platform/index.ts';
-import { byteStringToBytes, PCMData, WAV_HEADER_SIZE } from '../formats/index.ts';
+import { PCMData, WAV_HEADER_SIZE, type ByteString } from '../formats/index.ts';
 import { takeLength, type AudioClip } from './audio-clip.ts';
 import { clipOfTake, prepareCodec } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
@@ -220,33 +219,28 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
     pcm.start(started, startFailed);
   }
 
-  #export(pcm: PcmRecorder, wanted: (wav: Uint8Array) => boolean, cause?: TakeEndCause): void {
+  #export(pcm: PcmRecorder, wanted: (wav: ByteString) => boolean, cause?: TakeEndCause): void {
     pcm.exportWav(
-      (wav, compressed, texts) => {
+      (wav, compressed) => {
         this.#unexported.delete(pcm);
-        if (wanted(wav)) this.#deliver(wav, compressed, texts, cause);
+        if (wanted(wav)) this.#deliver(wav, compressed, cause);
       },
       (error) => {
         this.#unexported.delete(pcm);
         this.#platform.log.error('recorder: the take could not be exported: %s', describeError(error));
         // The take still ends in its event, so that whoever waits for it is not left waiting.
-        const empty = byteStringToBytes(PCMData.encode({ sampleRate: TAKE_RATE, bytesPerSample: 2 }));
-        if (wanted(empty)) this.#deliver(empty, undefined, undefined, cause ?? 'failed');
+        const empty = PCMData.encode({ sampleRate: TAKE_RATE, bytesPerSample: 2 });
+        if (wanted(empty)) this.#deliver(empty, undefined, cause ?? 'failed');
       },
     );
   }
 
-  #deliver(
-    wav: Uint8Array,
-    compressed: CompressedTake | undefined,
-    texts: TakeTexts | undefined,
-    cause: TakeEndCause | undefined,
-  ): void {
+  #deliver(wav: ByteString, compressed: CompressedTake | undefined, cause: TakeEndCause | undefined): void {
     const delivery: { event: RecorderEvent | undefined } = { event: undefined };
     this.#deliveries.push(delivery);
     const length = takeLength(wav.length);
     // The form is decided now, when the export answers: compression may have been switched since stop.
-    clipOfTake({ wav, compressed, texts }, this.compressionEnabled, this.#platform, (audio: AudioClip) => {
+    clipOfTake({ wav, compressed }, this.compressionEnabled, this.#platform, (audio: AudioClip) => {
       delivery.event = RecorderEvent({ type: 'recorder-stopped', audio, length, ...(cause ? { cause } : {}) });
       this.#dispatchReady();
     });

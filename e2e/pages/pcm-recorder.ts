@@ -3,6 +3,7 @@
  * renders them offline from oscillators, and hands the WAV bytes and timings to the test.
  */
 import { createPcmRecorder, hasSampleProcessingNode, type CompressedTake, type PcmRecorder } from '../../platform/pcm-recorder/index.ts';
+import { byteStringToBytes } from '../../formats/index.ts';
 
 export interface TakeResult {
   wav: number[];
@@ -66,12 +67,12 @@ async function exported(recorder: PcmRecorder) {
   const [wav, compressed] = await within(
     10_000,
     'export',
-    new Promise<[Uint8Array, CompressedTake | undefined]>((resolve, reject) => recorder.exportWav((wav, compressed) => resolve([wav, compressed]), reject)),
+    new Promise<[string, CompressedTake | undefined]>((resolve, reject) => recorder.exportWav((wav, compressed) => resolve([wav, compressed]), reject)),
   );
   const exportMs = performance.now() - t0;
-  const ogg = compressed && 'ogg' in compressed ? { ogg: Array.from(compressed.ogg) } : {};
+  const ogg = compressed && 'ogg' in compressed ? { ogg: Array.from(byteStringToBytes(compressed.ogg)) } : {};
   const failure = compressed && 'failure' in compressed ? { compressFailure: compressed.failure } : {};
-  return { wav: Array.from(wav), exportMs, ...ogg, ...failure };
+  return { wav: Array.from(byteStringToBytes(wav)), exportMs, ...ogg, ...failure };
 }
 
 function form(): TakeResult['form'] {

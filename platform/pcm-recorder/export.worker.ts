@@ -1,13 +1,15 @@
 /**
  * The export worker: takes the capture node's samples as they come (on the port that the
- * main thread hands it), resamples them into the take at once, and answers "export" with the
- * complete WAV file (transferred) as soon as the capture's end mark (or the news that the
- * capture node is gone) has come too.
+ * main thread hands it), resamples them into the take at once and sends the WAV file's text
+ * on in pieces, and answers "export" with its header and the rest as soon as the capture's end
+ * mark (or the news that the capture node is gone) has come too: however long the take, the
+ * main thread receives only the last second or so of it at the end.
  *
  * While the take is wanted compressed, the samples also go to a streaming Speex encoder as
  * they come (the codec is loaded when first wanted; the samples kept meanwhile are encoded
- * when it arrives), so that at the export only the last blocks are left to encode. The Ogg
- * stream then goes with the WAV file; a failure to make it goes with it as a message.
+ * when it arrives), whose final pages go with the pieces, so that at the export only the last
+ * blocks are left to encode. The rest of the Ogg stream then goes with the WAV file's; a
+ * failure to make it goes with it as a message.
  */
 import type { TakeEncoder } from '../../codec/index.ts';
 import { bytesToByteString, PCMData } from '../../formats/index.ts';
@@ -24,6 +26,9 @@ interface WorkerScope {
   postMessage(message: WorkerAnswer, transfer: Transferable[]): void;
 }
 const scope = globalThis as unknown as WorkerScope;
+
+/** The WAV file's text is sent on once this much of it waits (about 3 s of the take). */
+const PIECE_BYTES = 1 << 16;
 
 let writer: TakeWriter | undefined;
 let captureEnded = false;
@@ -66,8 +71,9 @@ scope.onmessage = (event) => {
 function capture(message: CaptureMessage, port: MessagePort): void {
   if (captureEnded) return;
   if (message.type === 'samples') {
-    const pcm = writer?.push(message.samples);
-    if (pcm) encode(pcm);
+    if (!writer) return;
+    encode(writer.push(message.samples));
+    if (writer.textWaiting >= PIECE_BYTES) sendPiece(writer);
   } else {
     captureEnded = true;
     port.close();
@@ -100,6 +106,19 @@ function encode(pcm: Uint8Array): void {
   }
 }
 
+/** Sends on the WAV file's samples so far and the Ogg stream's pages that are final. */
+function sendPiece(take: TakeWriter): void {
+  const piece: WorkerAnswer = { type: 'piece', wav: take.takeText() };
+  if (encoder) {
+    try {
+      piece.ogg = bytesToByteString(encoder.takePages());
+    } catch (error) {
+      stopEncoder(`the take could not be compressed: ${describeError(error)}`);
+    }
+  }
+  scope.postMessage(piece, []);
+}
+
 function stopEncoder(failure: string): void {
   compressFailure ??= failure;
   encoder?.free();
@@ -121,29 +140,21 @@ function answerWhenReady(): void {
 function answerWithTake(take: TakeWriter): void {
   if (answered) return;
   const last = take.flush();
-  let ogg: Uint8Array<ArrayBuffer> | undefined;
+  let ogg: Uint8Array | undefined;
   if (compressWanted && encoder) {
     try {
       encode(last);
-      ogg = encoder?.finish() as Uint8Array<ArrayBuffer> | undefined;
+      ogg = encoder?.finish();
     } catch (error) {
       stopEncoder(`the take could not be compressed: ${describeError(error)}`);
     }
   }
   encoder?.free();
   encoder = undefined;
-  const wav = take.finish();
-  // The clip's ByteString is built here: a long take's would hold the main thread up.
-  const message: WorkerAnswer = { type: 'wav', wav: wav.buffer, wavText: take.text() };
-  const transfer: Transferable[] = [wav.buffer];
-  if (ogg) {
-    message.ogg = ogg.buffer;
-    message.oggText = bytesToByteString(ogg);
-    transfer.push(ogg.buffer);
-  } else if (compressWanted && compressFailure !== undefined) {
-    message.compressFailure = compressFailure;
-  }
-  answer(message, transfer);
+  const message: WorkerAnswer = { type: 'wav', header: take.finish(), wav: take.takeText() };
+  if (ogg) message.ogg = bytesToByteString(ogg);
+  else if (compressWanted && compressFailure !== undefined) message.compressFailure = compressFailure;
+  answer(message);
 }
 
 function guarded(work: () => void): void {
@@ -155,11 +166,11 @@ function guarded(work: () => void): void {
 }
 
 function fail(message: string): void {
-  answer({ type: 'error', message }, []);
+  answer({ type: 'error', message });
 }
 
-function answer(message: WorkerAnswer, transfer: Transferable[]): void {
+function answer(message: WorkerAnswer): void {
   if (answered) return;
   answered = true;
-  scope.postMessage(message, transfer);
+  scope.postMessage(message, []);
 }

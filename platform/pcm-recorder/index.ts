@@ -5,7 +5,6 @@ export {
   TAKE_SAMPLE_RATE,
   type CompressedTake,
   type CreatePcmRecorder,
-  type TakeTexts,
   type PcmRecorder,
 } from './types.ts';
 export { setPcmRecorderAssets, type PcmRecorderAssets } from './assets.ts';

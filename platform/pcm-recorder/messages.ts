@@ -35,12 +35,16 @@ export type WorkerCommand =
   | { type: 'ping' };
 
 /**
- * Worker to the main thread: the finished WAV file and, when the take was wanted compressed at
- * the end, its Ogg Speex stream or why that could not be made (buffers transferred), each also
- * as a ByteString, built here rather than on the main thread; or what went wrong; or that it is
- * still there (the answer to a ping).
+ * Worker to the main thread, as ByteStrings (one char a byte) built there rather than here:
+ * while the take records, the next pieces of its WAV file's samples and of its Ogg Speex
+ * stream's final pages (when it is being compressed), so that a long take is not sent in one
+ * message at the end; then the WAV file's header and the rest of both (the file is the header,
+ * the samples' pieces and the rest; the Ogg stream its pieces and the rest, when the take was
+ * wanted compressed at the end, or why it could not be made); or what went wrong; or that it
+ * is still there (the answer to a ping).
  */
 export type WorkerAnswer =
-  | { type: 'wav'; wav: ArrayBuffer; wavText: string; ogg?: ArrayBuffer; oggText?: string; compressFailure?: string }
+  | { type: 'piece'; wav: string; ogg?: string }
+  | { type: 'wav'; header: string; wav: string; ogg?: string; compressFailure?: string }
   | { type: 'error'; message: string }
   | { type: 'alive' };

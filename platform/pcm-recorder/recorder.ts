@@ -1,7 +1,8 @@
 /**
  * The PCM recorder component: a capture node on the source sends mono samples to the main
  * thread, which keeps them and passes a copy on to an export worker; the worker resamples
- * them to TAKE_SAMPLE_RATE as they come and, asked to export, answers with the WAV file.
+ * them to TAKE_SAMPLE_RATE as they come, sends the WAV file's text back in pieces (and the
+ * Ogg stream's, when compressing) and, asked to export, answers with the rest.
  *
  * The main thread's copy is what makes a take safe: when the worker fails (an error, a message
  * it cannot read, or silence while the export is due), the take is built here from the kept
@@ -11,7 +12,7 @@
 import { startExportWorker } from './assets.ts';
 import { startCapture, type Capture } from './capture.ts';
 import type { CaptureMessage, WorkerAnswer, WorkerCommand } from './messages.ts';
-import { createTakeWriter } from './take-writer.ts';
+import { wavTextOf } from './take-writer.ts';
 import type { CompressedTake, CreatePcmRecorder, PcmRecorder } from './types.ts';
 import { describeError } from '../describe-error.ts';
 import { workerLibspeex } from '../worker-libspeex.ts';
@@ -38,6 +39,8 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
   let exported: { onWav: Parameters<PcmRecorder['exportWav']>[0]; onError: ((error: Error) => void) | undefined } | undefined;
   /** Every chunk of the take so far, at the context's rate, in order. */
   let kept: Float32Array[] = [];
+  /** The pieces of the take's WAV file and Ogg stream that the worker has sent so far. */
+  let pieces: { wav: string[]; ogg: string[] } = { wav: [], ogg: [] };
   let captureEnded = false;
   let lastLevel = 0;
   let levelAt = Number.NEGATIVE_INFINITY;
@@ -70,6 +73,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     closeCapturePort();
     stopWorker();
     kept = [];
+    pieces = { wav: [], ogg: [] };
   }
 
   function tellWorker(command: WorkerCommand): void {
@@ -124,37 +128,39 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     phase = 'done';
     const chunks = kept;
     release();
-    let wav: Uint8Array;
-    let text: string;
+    let wav: string;
     try {
-      const writer = createTakeWriter(source.context.sampleRate);
-      for (const chunk of chunks) writer.push(chunk);
-      wav = writer.finish();
-      text = writer.text();
+      wav = wavTextOf(source.context.sampleRate, chunks);
     } catch (error) {
       onError?.(new Error(`the take could not be built: ${describeError(error)}`));
       return;
     }
     // Without the worker there is no stream made while recording; the caller converts the WAV file.
-    onWav(wav, undefined, { wav: text });
+    onWav(wav);
   }
 
   function answer(message: WorkerAnswer): void {
     heardAt = performance.now();
     if (message.type === 'alive') return;
     if (message.type === 'error') return workerFailed(`the export worker failed: ${message.message}`);
+    if (message.type === 'piece') {
+      pieces.wav.push(message.wav);
+      if (message.ogg) pieces.ogg.push(message.ogg);
+      return;
+    }
     if (!exported) return;
     const { onWav } = exported;
     exported = undefined;
     phase = 'done';
+    const wav = message.header + pieces.wav.join('') + message.wav;
+    const compressed: CompressedTake | undefined =
+      message.ogg !== undefined
+        ? { ogg: pieces.ogg.join('') + message.ogg }
+        : message.compressFailure !== undefined
+          ? { failure: message.compressFailure }
+          : undefined;
     release();
-    const compressed: CompressedTake | undefined = message.ogg
-      ? { ogg: new Uint8Array(message.ogg) }
-      : message.compressFailure !== undefined
-        ? { failure: message.compressFailure }
-        : undefined;
-    const texts = message.oggText !== undefined ? { wav: message.wavText, ogg: message.oggText } : { wav: message.wavText };
-    onWav(new Uint8Array(message.wav), compressed, texts);
+    onWav(wav, compressed);
   }
 
   function startWorker(): void {

@@ -1,11 +1,13 @@
 /**
  * Builds a take from float samples as they come: resamples them to the take's rate, keeps
- * them as 16-bit little-endian chunks (memory grows with the take only) and joins them into
- * one WAV file at the end.
+ * them as 16-bit little-endian chunks (memory grows with the take only) and writes the WAV
+ * file as a ByteString (one char a byte), its samples' part chunk by chunk as they come, so
+ * that the text can be sent on in pieces while the take records and only the header, known at
+ * the end, and the last samples are left when it ends.
  */
 import { TAKE_SAMPLE_RATE } from './types.ts';
 import { createResampler } from './resampler.ts';
-import { bytesToByteString, WAV_HEADER_SIZE } from '../../formats/index.ts';
+import { bytesToByteString, type ByteString } from '../../formats/index.ts';
 import { wavHeader } from './wav-header.ts';
 
 export interface TakeWriter {
@@ -15,67 +17,72 @@ export interface TakeWriter {
   flush(): Uint8Array;
   /** The take's samples so far, in order (16-bit little-endian chunks). */
   kept(): readonly Uint8Array[];
-  /** Ends the take and returns the complete WAV file; the writer cannot be used afterwards. */
-  finish(): Uint8Array<ArrayBuffer>;
+  /** The length of the text that `takeText` would give now. */
+  readonly textWaiting: number;
+  /** The text of the samples added since the last call: the WAV file's samples, piece by piece. */
+  takeText(): ByteString;
   /**
-   * The WAV file that `finish` returned, as a ByteString: its samples' part is built chunk by
-   * chunk as they come, so that only a join is left at the end.
+   * Ends the take (flushing it) and returns the WAV file's header for all its samples, as a
+   * ByteString: the file is this followed by every piece of `takeText`, the last taken after
+   * this. The writer takes no more samples afterwards.
    */
-  text(): string;
+  finish(): ByteString;
 }
 
 export function createTakeWriter(inputRate: number): TakeWriter {
   const resampler = createResampler(inputRate, TAKE_SAMPLE_RATE);
-  let chunks: Uint8Array[] = [];
+  const chunks: Uint8Array[] = [];
   let texts: string[] = [];
-  let header: Uint8Array | undefined;
+  let textWaiting = 0;
   let sampleCount = 0;
   let flushed = false;
-  let finished = false;
 
-  const keep = (samples: Float32Array): Uint8Array => {
-    const pcm = toPcm16(samples);
+  const keep = (pcm: Uint8Array): Uint8Array => {
     if (pcm.length === 0) return pcm;
     chunks.push(pcm);
     texts.push(bytesToByteString(pcm));
-    sampleCount += samples.length;
+    textWaiting += pcm.length;
+    sampleCount += pcm.length / 2;
     return pcm;
+  };
+  const usable = () => {
+    if (flushed) throw new Error('the take is already finished');
   };
 
   const writer: TakeWriter = {
     push(samples) {
-      if (flushed) throw new Error('the take is already finished');
-      return keep(resampler.push(samples));
+      usable();
+      return keep(toPcm16(resampler.push(samples)));
     },
     flush() {
-      if (flushed) throw new Error('the take is already finished');
+      usable();
       flushed = true;
-      return keep(resampler.flush());
+      return keep(toPcm16(resampler.flush()));
     },
     kept: () => chunks,
-    finish() {
-      if (finished) throw new Error('the take is already finished');
-      if (!flushed) writer.flush();
-      finished = true;
-      const wav = new Uint8Array(WAV_HEADER_SIZE + 2 * sampleCount);
-      header = wavHeader(sampleCount, TAKE_SAMPLE_RATE);
-      wav.set(header);
-      let offset = WAV_HEADER_SIZE;
-      for (const chunk of chunks) {
-        wav.set(chunk, offset);
-        offset += chunk.length;
-      }
-      chunks = [];
-      return wav;
+    get textWaiting() {
+      return textWaiting;
     },
-    text() {
-      if (!header) throw new Error('the take is not finished yet');
-      const text = bytesToByteString(header) + texts.join('');
+    takeText() {
+      const text = texts.join('');
       texts = [];
+      textWaiting = 0;
       return text;
+    },
+    finish() {
+      if (!flushed) writer.flush();
+      return bytesToByteString(wavHeader(sampleCount, TAKE_SAMPLE_RATE));
     },
   };
   return writer;
+}
+
+/** The whole WAV file of a take's samples, at once. */
+export function wavTextOf(inputRate: number, chunks: readonly Float32Array[]): ByteString {
+  const writer = createTakeWriter(inputRate);
+  for (const chunk of chunks) writer.push(chunk);
+  const header = writer.finish();
+  return header + writer.takeText();
 }
 
 /** Float samples to 16-bit little-endian integers, clipped to full scale. */

@@ -3,6 +3,8 @@
  * and exports the take as a WAV file: mono, 16-bit little-endian, 11025 samples per second,
  * with a 44-byte header.
  */
+import type { ByteString } from '../../formats/index.ts';
+
 export interface PcmRecorder {
   /**
    * Starts capturing. `onStarted` runs once, when the first real samples have arrived (so a
@@ -26,27 +28,18 @@ export interface PcmRecorder {
    */
   compress(enabled: boolean): void;
   /**
-   * Exports the take as a complete WAV file, answered later and once; with compression
-   * wanted at the end, `compressed` carries the take's Ogg Speex stream, byte for byte the
-   * one `encodeFile` makes of that WAV file, or why it could not be made (absent when the
-   * take had to be built without its worker). The export answers even when the worker fails:
-   * the samples are kept where its failure cannot take them. Afterwards the component has
-   * released its nodes and its worker.
+   * Exports the take as a complete WAV file (a ByteString), answered later and once; with
+   * compression wanted at the end, `compressed` carries the take's Ogg Speex stream, byte for
+   * byte the one `encodeFile` makes of that WAV file, or why it could not be made (absent when
+   * the take had to be built without its worker). The export answers even when the worker
+   * fails: the samples are kept where its failure cannot take them. Afterwards the component
+   * has released its nodes and its worker.
    */
-  exportWav(
-    onWav: (wav: Uint8Array, compressed?: CompressedTake, texts?: TakeTexts) => void,
-    onError?: (error: Error) => void,
-  ): void;
+  exportWav(onWav: (wav: ByteString, compressed?: CompressedTake) => void, onError?: (error: Error) => void): void;
 }
 
-/** The exported files as ByteStrings (one char per byte), where the component builds them off the main thread. */
-export interface TakeTexts {
-  readonly wav: string;
-  readonly ogg?: string;
-}
-
-/** The take's Ogg Speex stream, or why it could not be made. */
-export type CompressedTake = { readonly ogg: Uint8Array } | { readonly failure: string };
+/** The take's Ogg Speex stream (a ByteString), or why it could not be made. */
+export type CompressedTake = { readonly ogg: ByteString } | { readonly failure: string };
 
 /** Builds a component on a source node of an audio context. */
 export type CreatePcmRecorder = (source: AudioNode) => PcmRecorder;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createTakeWriter, toPcm16 } from '../../platform/pcm-recorder/take-writer.ts';
+import { createTakeWriter, toPcm16, wavTextOf } from '../../platform/pcm-recorder/take-writer.ts';
 import { wavHeader } from '../../platform/pcm-recorder/wav-header.ts';
-import { bytesToByteString } from '../../formats/bytestring.ts';
+import { bytesToByteString, byteStringToBytes } from '../../formats/bytestring.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
@@ -31,21 +31,26 @@ describe('take writer', () => {
     expect(hex(toPcm16(Float32Array.of(0, 1, -1, 0.5, 2, -2, Number.NaN)))).toBe('0000' + 'ff7f' + '0180' + '0040' + 'ff7f' + '0180' + '0000');
   });
 
-  it('joins the resampled chunks under one header', () => {
+  it('writes the WAV file as a header and the pieces of its samples, taken as they come', () => {
     const writer = createTakeWriter(44100);
-    for (let k = 0; k < 10; k++) writer.push(new Float32Array(4410).fill(0.25));
-    const wav = writer.finish();
+    const pieces: string[] = [];
+    for (let k = 0; k < 10; k++) {
+      writer.push(new Float32Array(4410).fill(0.25));
+      if (k % 3 === 0) pieces.push(writer.takeText());
+    }
+    const header = writer.finish();
+    pieces.push(writer.takeText());
+    const wav = byteStringToBytes(header + pieces.join(''));
     const view = new DataView(wav.buffer);
     expect(wav.length).toBe(44 + 2 * 11025);
     expect(view.getUint32(40, true)).toBe(2 * 11025);
     expect(view.getUint32(4, true)).toBe(wav.length - 8);
     expect(view.getInt16(44 + 2 * 5000, true)).toBe(Math.round(0.25 * 32767));
-    // The same file as a ByteString, built as the chunks came.
-    expect(writer.text()).toBe(bytesToByteString(wav));
+    expect(writer.kept().reduce((n, chunk) => n + chunk.length, 0)).toBe(2 * 11025);
     expect(() => writer.push(new Float32Array(1))).toThrow(/already finished/);
   });
 
   it('gives a header-only file for a take without samples', () => {
-    expect(hex(createTakeWriter(48000).finish())).toBe(hex(wavHeader(0, 11025)));
+    expect(wavTextOf(48000, [])).toBe(bytesToByteString(wavHeader(0, 11025)));
   });
 });

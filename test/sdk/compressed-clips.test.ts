@@ -181,16 +181,6 @@ describe('takes encoded while they are recorded', () => {
     expect(platform.logLines.some((l) => l.level === 'error' && /compressed/.test(l.message))).toBe(logged);
   });
 
-  it.each([
-    [false, 'audio/wav', 'the WAV text'],
-    [true, 'audio/ogg', 'the Ogg text'],
-  ])('delivers the ByteStrings that the component built (compress %s)', (compress, type, data) => {
-    const { recorder, stopped, pcm } = stoppedTake();
-    recorder.setIfCompress(compress);
-    pcm.answerExport(TONE, { ogg: Uint8Array.of(1) }, { wav: 'the WAV text', ogg: 'the Ogg text' });
-    expect(stopped.map((e) => e.audio)).toEqual([{ data, type }]);
-  });
-
   it('has a take the component did not encode encoded by the clip codec, keeping the order of the answers', () => {
     const platform = createFakePlatform({ clipCodec: true });
     const recorder = new WebAudioRecorder(platform);

@@ -39,8 +39,12 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
   let exported: { onWav: Parameters<PcmRecorder['exportWav']>[0]; onError: ((error: Error) => void) | undefined } | undefined;
   /** Every chunk of the take so far, at the context's rate, in order. */
   let kept: Float32Array[] = [];
-  /** The pieces of the take's WAV file and Ogg stream that the worker has sent so far. */
-  let pieces: { wav: string[]; ogg: string[] } = { wav: [], ogg: [] };
+  /**
+   * The take's WAV samples and Ogg pages that the worker has sent so far, each concatenated
+   * as it came: a string concatenation is not copied until the string is first read, so the
+   * take is never copied here in one task (a join at the end would copy a long take at once).
+   */
+  let pieces = { wav: '', ogg: '' };
   let captureEnded = false;
   let lastLevel = 0;
   let levelAt = Number.NEGATIVE_INFINITY;
@@ -73,7 +77,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     closeCapturePort();
     stopWorker();
     kept = [];
-    pieces = { wav: [], ogg: [] };
+    pieces = { wav: '', ogg: '' };
   }
 
   function tellWorker(command: WorkerCommand): void {
@@ -144,18 +148,18 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     if (message.type === 'alive') return;
     if (message.type === 'error') return workerFailed(`the export worker failed: ${message.message}`);
     if (message.type === 'piece') {
-      pieces.wav.push(message.wav);
-      if (message.ogg) pieces.ogg.push(message.ogg);
+      pieces.wav += message.wav;
+      if (message.ogg) pieces.ogg += message.ogg;
       return;
     }
     if (!exported) return;
     const { onWav } = exported;
     exported = undefined;
     phase = 'done';
-    const wav = message.header + pieces.wav.join('') + message.wav;
+    const wav = message.header + pieces.wav + message.wav;
     const compressed: CompressedTake | undefined =
       message.ogg !== undefined
-        ? { ogg: pieces.ogg.join('') + message.ogg }
+        ? { ogg: pieces.ogg + message.ogg }
         : message.compressFailure !== undefined
           ? { failure: message.compressFailure }
           : undefined;

@@ -147,9 +147,11 @@ function wrapContext(context: AudioContext, globals: BrowserGlobals): SharedAudi
       return context.createMediaStreamSource(stream);
     },
 
-    decodeAudio(file, onDecoded, onError) {
-      // decodeAudioData takes its buffer away from the caller, so it gets a copy.
-      const copy = file.slice().buffer;
+    decodeAudio(file, onDecoded, onError, handOver = false) {
+      // decodeAudioData takes its buffer away from the caller, so it gets a copy unless the
+      // caller handed the file over (a long clip's copy is a long task on a phone).
+      const whole = file.byteOffset === 0 && file.byteLength === file.buffer.byteLength;
+      const copy = handOver && whole ? (file.buffer as ArrayBuffer) : file.slice().buffer;
       let decoding: Promise<AudioBuffer>;
       try {
         decoding = context.decodeAudioData(copy);

@@ -60,6 +60,8 @@ export interface FakePcmRecorder extends PcmRecorder {
 
 export interface FakeDecoding {
   readonly file: Uint8Array;
+  /** The caller gave the file away (the engine may take its buffer). */
+  readonly handOver: boolean;
   answered: boolean;
   succeed(duration: number): DecodedAudio;
   fail(error?: Error): void;
@@ -94,7 +96,8 @@ export interface FakeConversion {
   readonly kind: 'wavOfOgg' | 'oggOfWav';
   readonly bytes: Uint8Array;
   answered: boolean;
-  succeed(bytes: Uint8Array): void;
+  /** Answers with the file made, and for a decoding the spare copy the worker would send. */
+  succeed(bytes: Uint8Array, spare?: Uint8Array): void;
   fail(error?: Error): void;
 }
 
@@ -241,16 +244,16 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
   function convert(
     kind: FakeConversion['kind'],
     bytes: Uint8Array,
-    onDone: (bytes: Uint8Array) => void,
+    onDone: (bytes: Uint8Array, spare?: Uint8Array) => void,
     onError: (error: Error) => void,
   ): void {
     const conversion: FakeConversion = {
       kind,
       bytes: bytes.slice(),
       answered: false,
-      succeed(result) {
+      succeed(result, spare) {
         answerOnce(conversion, 'conversion');
-        onDone(result);
+        onDone(result, spare);
       },
       fail(error = new Error('conversion failed')) {
         answerOnce(conversion, 'conversion');
@@ -326,9 +329,10 @@ function makeContext(fake: FakePlatform): FakeContext {
       context.sources.push({ stream, node });
       return node;
     },
-    decodeAudio(file, onDecoded, onError) {
+    decodeAudio(file, onDecoded, onError, handOver = false) {
       const decoding: FakeDecoding = {
         file,
+        handOver,
         answered: false,
         succeed(duration) {
           answerOnce(decoding, 'decoding');

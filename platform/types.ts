@@ -30,8 +30,16 @@ export interface Platform {
  * the bytes given are not changed.
  */
 export interface ClipCodec {
-  /** The WAV file of an Ogg Speex clip (its samples at the clip's rate); fails when the clip cannot be read or libspeex rejects a frame. */
-  wavOfOgg(ogg: Uint8Array, onWav: (wav: Uint8Array) => void, onError: (error: Error) => void): void;
+  /**
+   * The WAV file of an Ogg Speex clip (its samples at the clip's rate); fails when the clip
+   * cannot be read or libspeex rejects a frame. `spare`, where given, is a second copy of the
+   * file made off this thread, for the caller to give away (to `decodeAudio` with `handOver`).
+   */
+  wavOfOgg(
+    ogg: Uint8Array,
+    onWav: (wav: Uint8Array, spare?: Uint8Array) => void,
+    onError: (error: Error) => void,
+  ): void;
   /** The Ogg Speex clip of a WAV take, as `encodeFile` makes it. */
   oggOfWav(wav: Uint8Array, onOgg: (ogg: Uint8Array) => void, onError: (error: Error) => void): void;
   /** Gets ready in the background (compressed clips are in use), so that the first conversion does not wait for it. */
@@ -62,9 +70,16 @@ export interface SharedAudioContext {
   createStreamSource(stream: MicStream): SourceNode;
   /**
    * Decodes a complete encoded audio file (a WAV file here). Answers later with the
-   * buffer or with the engine's failure.
+   * buffer or with the engine's failure. The file is left as it is, unless `handOver` says
+   * that the caller no longer needs it: the engine may then take its buffer (left empty)
+   * instead of a copy.
    */
-  decodeAudio(file: Uint8Array, onDecoded: (buffer: DecodedAudio) => void, onError: (error: Error) => void): void;
+  decodeAudio(
+    file: Uint8Array,
+    onDecoded: (buffer: DecodedAudio) => void,
+    onError: (error: Error) => void,
+    handOver?: boolean,
+  ): void;
   /**
    * Sends a one-shot player of `buffer` to the audio output and starts it at once at
    * `offset` seconds. `onEnded` runs exactly once, some time after the sound has ended,

@@ -86,15 +86,24 @@ export function clipOfTake(
 }
 
 /**
+ * A WAV file for the audio engine to decode, and a copy of it that nobody else holds, which
+ * the first decoding may take away instead of copying the file (then it is gone).
+ */
+export interface WavFile {
+  readonly wav: Uint8Array;
+  spare?: Uint8Array | undefined;
+}
+
+/**
  * The WAV file that a player of an "audio/ogg" clip decodes: undefined when the clip cannot be
  * read (what demux and the header pages tell at once; logged), else the file, now or later. A
  * frame that libspeex rejects fails it later.
  */
-export function wavOfOggClip(data: ByteString, platform: Platform): Later<Uint8Array> | undefined {
+export function wavOfOggClip(data: ByteString, platform: Platform): Later<WavFile> | undefined {
   // An Ogg clip in use: getAudioTagSrc may follow.
   prepareCodec();
   const bytes = byteStringToBytes(data);
-  const wav = new Later<Uint8Array>();
+  const wav = new Later<WavFile>();
   const failed = (error: Error) => wav.reject(error);
   const clipCodec = platform.clipCodec;
   if (clipCodec) {
@@ -102,20 +111,20 @@ export function wavOfOggClip(data: ByteString, platform: Platform): Later<Uint8A
     if (problem !== undefined) return unreadable(problem, platform.log);
     clipCodec.wavOfOgg(
       bytes,
-      (file) => wav.resolve(file),
+      (file, spare) => wav.resolve({ wav: file, spare }),
       (error) => failed(new Error(`The clip cannot be read: ${error.message}`)),
     );
     return wav;
   }
   if (codec) {
     try {
-      wav.resolve(wavOfOgg(codec, bytes));
+      wav.resolve({ wav: wavOfOgg(codec, bytes) });
     } catch (error) {
       return unreadable(describeError(error), platform.log);
     }
     return wav;
   }
-  withCodec((loaded) => wav.resolve(wavOfOgg(loaded, bytes)), failed);
+  withCodec((loaded) => wav.resolve({ wav: wavOfOgg(loaded, bytes) }), failed);
   return wav;
 }
 

@@ -6,7 +6,7 @@
 import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/index.ts';
 import type { BufferPlayer, DecodedAudio, Platform, SharedAudioContext } from '../platform/types.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
-import { audioTagSrc, wavOfOggClip } from './compression.ts';
+import { audioTagSrc, type WavFile, wavOfOggClip } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import { RecorderEvent } from './events.ts';
 import { Later } from './later.ts';
@@ -26,7 +26,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
    * file made of an "audio/ogg" clip, once it is made.
    */
   get clipBytes(): ByteString | undefined {
-    if (this.#wavText === undefined && this.#oggWav?.value) this.#wavText = bytesToByteString(this.#oggWav.value);
+    if (this.#wavText === undefined && this.#oggWav?.value) this.#wavText = bytesToByteString(this.#oggWav.value.wav);
     return this.#wavText;
   }
   /** The clip as decoded by the audio engine, kept from the first successful decoding on. */
@@ -44,7 +44,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
 
   #wavText: ByteString | undefined;
   /** The WAV file of an Ogg clip: made off this thread where the platform can, and given when it comes. */
-  readonly #oggWav: Later<Uint8Array> | undefined;
+  readonly #oggWav: Later<WavFile> | undefined;
 
   constructor(clip: AudioClip | undefined, platform: Platform) {
     super();
@@ -80,24 +80,30 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
       this.playing = false;
       onFailure?.(error);
     };
-    file.then((bytes) => {
+    file.then((found) => {
+      // A spare copy goes to the engine as it is, once; a decoding after that copies the file.
+      const { spare } = found;
+      found.spare = undefined;
       context.decodeAudio(
-        bytes,
+        spare ?? found.wav,
         (decoded) => {
           this.audiobuffer = decoded;
           this.#startSegment(context, decoded, 0);
         },
         failed,
+        spare !== undefined,
       );
     }, failed);
   }
 
   /** The WAV file to decode, now or later; undefined when the player has no clip. */
-  #wavFile(): Later<Uint8Array> | undefined {
+  #wavFile(): Later<WavFile> | undefined {
     if (this.#oggWav) return this.#oggWav;
     if (this.#wavText === undefined) return undefined;
-    const file = new Later<Uint8Array>();
-    file.resolve(byteStringToBytes(this.#wavText));
+    const file = new Later<WavFile>();
+    // The bytes are made for this decoding alone: the engine may take them as they are.
+    const wav = byteStringToBytes(this.#wavText);
+    file.resolve({ wav, spare: wav });
     return file;
   }
 

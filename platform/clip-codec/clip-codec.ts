@@ -9,7 +9,7 @@ import { type WorkerLibspeex, workerLibspeex } from '../worker-libspeex.ts';
 import { startClipCodecWorker } from './assets.ts';
 import type { CodecAnswer, CodecRequest } from './messages.ts';
 
-type Waiting = { onDone: (bytes: Uint8Array) => void; onError: (error: Error) => void };
+type Waiting = { onDone: (bytes: Uint8Array, spare?: Uint8Array) => void; onError: (error: Error) => void };
 
 export function createWorkerClipCodec(): ClipCodec {
   let worker: Worker | undefined;
@@ -31,7 +31,7 @@ export function createWorkerClipCodec(): ClipCodec {
       const w = waiting.get(answer.id);
       if (!w) return;
       waiting.delete(answer.id);
-      if (answer.type === 'done') w.onDone(new Uint8Array(answer.bytes));
+      if (answer.type === 'done') w.onDone(new Uint8Array(answer.bytes), answer.spare && new Uint8Array(answer.spare));
       else w.onError(new Error(answer.message));
     };
     started.onerror = (event) => {

@@ -23,9 +23,15 @@ scope.onmessage = (event) => {
         request.type === 'decode'
           ? wavOfOgg(loaded, new Uint8Array(request.ogg))
           : loaded.encodeFileBytes(new Uint8Array(request.wav));
-      const buffer =
-        bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
-      scope.postMessage({ id: request.id, type: 'done', bytes: buffer as ArrayBuffer }, [buffer as ArrayBuffer]);
+      const buffer = (
+        bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer
+      ) as ArrayBuffer;
+      if (request.type === 'decode') {
+        const spare = buffer.slice(0);
+        scope.postMessage({ id: request.id, type: 'done', bytes: buffer, spare }, [buffer, spare]);
+      } else {
+        scope.postMessage({ id: request.id, type: 'done', bytes: buffer }, [buffer]);
+      }
     })
     .catch((error: unknown) => {
       scope.postMessage({ id: request.id, type: 'error', message: describeError(error) }, []);

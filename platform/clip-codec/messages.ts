@@ -14,6 +14,10 @@ export type CodecRequest = { libspeex?: WorkerLibspeex } & (
   | { id: number; type: 'prepare' }
 );
 
-/** Worker to the main thread: the file made (transferred), or why it could not be made. */
+/**
+ * Worker to the main thread: the file made (transferred; a decoded WAV file with a spare copy,
+ * which the main thread may give away without copying it there), or why it could not be made.
+ */
 export type CodecAnswer =
-  { id: number; type: 'done'; bytes: ArrayBuffer } | { id: number; type: 'error'; message: string };
+  | { id: number; type: 'done'; bytes: ArrayBuffer; spare?: ArrayBuffer }
+  | { id: number; type: 'error'; message: string };

@@ -245,6 +245,21 @@ describe('players of Ogg clips on a platform with a clip codec', () => {
     expect(events).toEqual(['player-playing', 'player-ended']);
   });
 
+  it("give the worker's spare copy of the WAV file to the first decoding, and a later one the file to copy", () => {
+    const { platform, player: p } = player();
+    const spare = WAV.slice();
+    platform.conversions[0]!.succeed(WAV, spare);
+    p.play();
+    p.play(); // refused while the first is under way
+    platform.decodings[0]!.fail();
+    p.play(); // a decoding after a failed one: the spare is gone
+    expect(platform.decodings.map((d) => [d.file === spare, d.file === WAV, d.handOver])).toEqual([
+      [true, false, true],
+      [false, true, false],
+    ]);
+    expect(p.clipBytes).toBe(bytesToByteString(WAV));
+  });
+
   it('fail the decoding when the clip codec rejects the clip, and return to rest', () => {
     const { platform, player: p, events } = player();
     platform.conversions[0]!.fail(new Error('the Speex decoder rejected a frame (result -2)'));

@@ -26,6 +26,7 @@ export interface BrowserGlobals {
   navigator?: { mediaDevices?: Pick<MediaDevices, 'getUserMedia'> };
   Worker?: unknown;
   Blob?: unknown;
+  requestIdleCallback?: (work: () => void) => unknown;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
   btoa: (bytes: string) => string;
 }
@@ -43,7 +44,19 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
   const rawContext = (Class: typeof AudioContext): AudioContext => (raw ??= new Class());
 
   const audio: AudioEngine | undefined = ContextClass && {
-    sharedContext: () => (shared ??= wrapContext(rawContext(ContextClass), globals)),
+    sharedContext: () => {
+      if (shared) return shared;
+      const context = () => rawContext(ContextClass);
+      shared = wrapContext(context, globals);
+      whenIdle(globals, () => {
+        try {
+          context();
+        } catch {
+          // The first use will say why.
+        }
+      });
+      return shared;
+    },
   };
 
   const getUserMedia = globals.navigator?.mediaDevices?.getUserMedia?.bind(globals.navigator.mediaDevices);
@@ -119,17 +132,30 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
   };
 }
 
-function wrapContext(context: AudioContext, globals: BrowserGlobals): SharedAudioContext {
+/** Runs `work` once the page is idle (where the browser can tell), else after the task under way. */
+function whenIdle(globals: BrowserGlobals, work: () => void): void {
+  if (globals.requestIdleCallback) globals.requestIdleCallback(work);
+  else setTimeout(work, 0);
+}
+
+/**
+ * The shared context over the browser's, which `made` makes on its first call. The first
+ * context of a page takes tens of milliseconds to make (the audio output opens), so the task
+ * that asks for the shared context does not wait for it: it is made on first use, or once the
+ * page is idle, whichever comes first.
+ */
+function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedAudioContext {
   return {
     get currentTime() {
-      return context.currentTime;
+      return made().currentTime;
     },
 
     get state() {
-      return context.state;
+      return made().state;
     },
 
     onStateChange(listener) {
+      const context = made();
       const changed = () => listener();
       context.addEventListener('statechange', changed);
       return () => context.removeEventListener('statechange', changed);
@@ -137,6 +163,7 @@ function wrapContext(context: AudioContext, globals: BrowserGlobals): SharedAudi
 
     resume() {
       // The promise settles later; what matters is that the call happens inside the tap.
+      const context = made();
       if (context.state === 'suspended') context.resume().catch(() => undefined);
     },
 
@@ -144,7 +171,7 @@ function wrapContext(context: AudioContext, globals: BrowserGlobals): SharedAudi
       if (!globals.MediaStream || !(stream instanceof globals.MediaStream)) {
         throw new TypeError('createStreamSource needs a MediaStream granted by this browser.');
       }
-      return context.createMediaStreamSource(stream);
+      return made().createMediaStreamSource(stream);
     },
 
     decodeAudio(file, onDecoded, onError) {
@@ -152,7 +179,7 @@ function wrapContext(context: AudioContext, globals: BrowserGlobals): SharedAudi
       const copy = file.slice().buffer;
       let decoding: Promise<AudioBuffer>;
       try {
-        decoding = context.decodeAudioData(copy);
+        decoding = made().decodeAudioData(copy);
       } catch (error) {
         decoding = Promise.reject(error);
       }
@@ -163,6 +190,7 @@ function wrapContext(context: AudioContext, globals: BrowserGlobals): SharedAudi
       if (!globals.AudioBuffer || !(buffer instanceof globals.AudioBuffer)) {
         throw new TypeError('startBuffer needs an AudioBuffer decoded by this browser.');
       }
+      const context = made();
       const node = context.createBufferSource();
       node.buffer = buffer;
       node.connect(context.destination);

@@ -2,6 +2,7 @@
  * The browser's Platform, built from the globals it is given (a window, or `globalThis`
  * anywhere else: where a facility is missing, the record says so instead of failing).
  */
+import { describeError } from './describe-error.ts';
 import type { CreatePcmRecorder } from './pcm-recorder/types.ts';
 import type {
   AudioEngine,
@@ -31,9 +32,13 @@ export interface BrowserGlobals {
   btoa: (bytes: string) => string;
 }
 
-/** What the browser platform takes from the PCM recorder component. */
+/**
+ * What the browser platform takes from the PCM recorder component: its probe, and a loader of
+ * the component itself, which is first needed at a microphone grant and so may come after the
+ * page's own script.
+ */
 export interface PcmComponent {
-  createPcmRecorder: CreatePcmRecorder;
+  loadPcmRecorder(): Promise<CreatePcmRecorder>;
   hasSampleProcessingNode(context: BaseAudioContext): boolean;
 }
 
@@ -61,6 +66,21 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
 
   const getUserMedia = globals.navigator?.mediaDevices?.getUserMedia?.bind(globals.navigator.mediaDevices);
 
+  // The component is built on a grant. Where there is something to record, its code starts
+  // loading once the page is idle, and a grant is answered once it is there (it nearly always
+  // is by then); a failed loading is tried again at the next request.
+  let createPcmRecorder: CreatePcmRecorder | undefined;
+  let loadingPcm: Promise<CreatePcmRecorder> | undefined;
+  const loadPcm = () =>
+    (loadingPcm ??= pcm.loadPcmRecorder().then(
+      (create) => (createPcmRecorder = create),
+      (error: unknown) => {
+        loadingPcm = undefined;
+        throw error;
+      },
+    ));
+  if (ContextClass && getUserMedia) whenIdle(globals, () => void loadPcm().catch(() => undefined));
+
   const microphone: Microphone = {
     requestAudio(onGrant, onRefusal) {
       if (!getUserMedia) {
@@ -73,7 +93,19 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
       } catch (error) {
         request = Promise.reject(error);
       }
-      request.then(onGrant, (error: unknown) => onRefusal(asError(error, 'The microphone request failed.')));
+      const component = loadPcm();
+      request.then(
+        (stream) =>
+          component.then(
+            () => onGrant(stream),
+            (error: unknown) => {
+              // Nothing can record it: the microphone is not left open.
+              for (const track of stream.getTracks()) track.stop();
+              onRefusal(new Error(`The recorder could not be loaded: ${describeError(error)}`));
+            },
+          ),
+        (error: unknown) => onRefusal(asError(error, 'The microphone request failed.')),
+      );
     },
     watchEnd(stream, onEnded) {
       // The stream was granted to us, so its tracks' own end handlers are ours to set. (In Firefox
@@ -120,7 +152,8 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
       if (!globals.AudioNode || !(source instanceof globals.AudioNode)) {
         throw new TypeError('createPcmRecorder needs a source node made by this platform.');
       }
-      return pcm.createPcmRecorder(source);
+      if (!createPcmRecorder) throw new Error('The PCM recorder component is built on a microphone grant, and has not loaded yet.');
+      return createPcmRecorder(source);
     },
     ...(createClipCodec && typeof globals.Worker === 'function' ? { clipCodec: createClipCodec() } : {}),
     log,

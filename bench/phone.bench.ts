@@ -280,10 +280,9 @@ function requestTimeline(cdp: CDPSession): (page: Page, compress: boolean) => Pr
   return async (page, compress) => {
     const { timeOrigin, marks } = await page.evaluate(() => ({
       timeOrigin: performance.timeOrigin,
-      marks: [
-        ...performance.getEntriesByType('mark'),
-        ...performance.getEntriesByName('first-contentful-paint'),
-      ].map((m) => ({ name: m.name, at: m.startTime })),
+      marks: [...performance.getEntriesByType('mark'), ...performance.getEntriesByName('first-contentful-paint')].map(
+        (m) => ({ name: m.name, at: m.startTime }),
+      ),
     }));
     if (!origin) return 'no navigation seen';
     const o = origin;

@@ -2,7 +2,7 @@
  * The platform's public face and the one place where the browser's Platform is chosen.
  */
 import { createBrowserPlatform, type BrowserGlobals } from './browser.ts';
-import { createWorkerClipCodec } from './clip-codec/clip-codec.ts';
+import { clipCodecLoadedLater } from './clip-codec/loaded-later.ts';
 // The component's probe and asset settings at once; its recorder is loaded apart (see defaultPlatform).
 import { setPcmRecorderAssets, type PcmRecorderAssets } from './pcm-recorder/assets.ts';
 import { hasSampleProcessingNode } from './pcm-recorder/capture.ts';
@@ -19,8 +19,8 @@ let chosen: Platform | undefined;
 
 /**
  * The host's Platform, built on first use from the globals and kept for the process. The PCM
- * recorder component's code is a module of its own, loaded in the background: a page's first
- * script does not carry it.
+ * recorder component's recorder and the clip codec are modules of their own, loaded in the
+ * background and on first use: a page's first script does not carry them.
  */
 export function defaultPlatform(): Platform {
   return (chosen ??= createBrowserPlatform(
@@ -29,6 +29,7 @@ export function defaultPlatform(): Platform {
       loadPcmRecorder: () => import('./pcm-recorder/recorder.ts').then((loaded) => loaded.createPcmRecorder),
       hasSampleProcessingNode,
     },
-    createWorkerClipCodec,
+    () =>
+      clipCodecLoadedLater(() => import('./clip-codec/clip-codec.ts').then((loaded) => loaded.createWorkerClipCodec())),
   ));
 }

@@ -12,7 +12,8 @@
  * - a first visit of the built app at throttle 4 with 1.6 Mbit/s and 150 ms latency: when
  *   the button is painted, when a tap on it is kept, when the screen is wired (from a server
  *   sending the files as they are, and in pairs with one sending them gzip), and the gzip bytes
- *   sent by the server (page and service worker);
+ *   sent by the server (page and service worker); for the first visit of each kind, when each
+ *   file was asked for and came, with the page's marks among them;
  * - renderer memory (JS heap, after garbage collection) per byte of a kept 10 min clip.
  *
  * Needs chromium, espeak-ng and sox on PATH. BENCH_THROTTLES=1,6 picks the throttles.
@@ -348,7 +349,7 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
     }));
     const bytes = [...proxy.sent.values()].reduce((a, b) => a + b, 0);
     if (first) console.log(await timeline(page, compress));
-    if (first)
+    if (first && !compress)
       console.log(
         `files sent on the first visit: ${[...proxy.sent.entries()].map(([f, n]) => `${f.replace(/ #\d+$/, '')} ${(n / 1024).toFixed(1)} KB`).join(', ')}\n`,
       );

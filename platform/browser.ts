@@ -94,6 +94,8 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
         request = Promise.reject(error);
       }
       const component = loadPcm();
+      // A failed loading matters only at a grant, which says so.
+      component.catch(() => undefined);
       request.then(
         (stream) =>
           component.then(

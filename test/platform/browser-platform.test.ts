@@ -124,13 +124,15 @@ describe('the browser platform', () => {
     expect(onGrant).toHaveBeenCalledWith(browser.stream);
   });
 
-  it('refuses a request that the microphone refuses, whatever the component does', async () => {
+  it('refuses a request that the microphone refuses, and a failed loading then goes unremarked', async () => {
     const browser = fakeBrowser(false);
     const held = heldComponent();
     const platform = createBrowserPlatform(browser.globals, held.component);
     const onRefusal = vi.fn();
     platform.microphone.requestAudio(() => undefined, onRefusal);
+    held.fail(); // an unhandled rejection here would fail the run
     await settle();
+    expect(onRefusal).toHaveBeenCalledTimes(1);
     expect(onRefusal).toHaveBeenCalledWith(new Error('refused'));
   });
 

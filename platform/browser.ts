@@ -67,8 +67,9 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
   const getUserMedia = globals.navigator?.mediaDevices?.getUserMedia?.bind(globals.navigator.mediaDevices);
 
   // The component is built on a grant. Where there is something to record, its code starts
-  // loading once the page is idle, and a grant is answered once it is there (it nearly always
-  // is by then); a failed loading is tried again at the next request.
+  // loading right after the task under way (a page's first script: the screen is wired first),
+  // and a grant is answered once it is there (it nearly always is by then); a failed loading is
+  // tried again at the next request.
   let createPcmRecorder: CreatePcmRecorder | undefined;
   let loadingPcm: Promise<CreatePcmRecorder> | undefined;
   const loadPcm = () =>
@@ -79,7 +80,7 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
         throw error;
       },
     ));
-  if (ContextClass && getUserMedia) whenIdle(globals, () => void loadPcm().catch(() => undefined));
+  if (ContextClass && getUserMedia) queueMicrotask(() => void loadPcm().catch(() => undefined));
 
   const microphone: Microphone = {
     requestAudio(onGrant, onRefusal) {

@@ -87,12 +87,12 @@ describe('the browser platform', () => {
     expect(browser.contextsMade()).toBe(1);
   });
 
-  it('loads the PCM recorder component once the page is idle, and answers a grant only once it is there', async () => {
+  it('loads the PCM recorder component after the task that built it, and answers a grant only once it is there', async () => {
     const browser = fakeBrowser();
     const held = heldComponent();
     const platform = createBrowserPlatform(browser.globals, held.component);
     expect(held.loadPcmRecorder).not.toHaveBeenCalled();
-    browser.runIdle();
+    await Promise.resolve();
     expect(held.loadPcmRecorder).toHaveBeenCalledTimes(1);
     const onGrant = vi.fn();
     platform.microphone.requestAudio(onGrant, () => undefined);
@@ -136,11 +136,11 @@ describe('the browser platform', () => {
     expect(onRefusal).toHaveBeenCalledWith(new Error('refused'));
   });
 
-  it('does not load the component where there is nothing to record', () => {
+  it('does not load the component where there is nothing to record', async () => {
     const browser = fakeBrowser();
     const held = heldComponent();
     createBrowserPlatform({ ...browser.globals, navigator: {} }, held.component);
-    browser.runIdle();
+    await settle();
     expect(held.loadPcmRecorder).not.toHaveBeenCalled();
   });
 });

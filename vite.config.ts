@@ -24,6 +24,16 @@ export default defineConfig({
     // The engines the app needs (WebAssembly SIMD, module workers) preload modules themselves:
     // the page's script does not carry a polyfill for it.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Everything the page's first script needs, in one chunk next to it, whichever later
+          // chunks share it: each file more on a first visit is a request more, and a browser
+          // asks one host for six at a time.
+          groups: [{ name: 'screen', tags: ['$initial'], test: (id) => !/[\\/]app[\\/](main|sw|offline-cache)\.ts$/.test(id) }],
+        },
+      },
+    },
   },
   // Workers are ES modules: the export and clip codec workers load the codec (top-level await) on first need.
   worker: { format: 'es' },

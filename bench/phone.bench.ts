@@ -12,7 +12,8 @@
  * - a first visit of the built app at throttle 4 with 1.6 Mbit/s and 150 ms latency: when
  *   the button is painted, when a tap on it is kept, when the screen is wired (from a server
  *   sending the files as they are, and in pairs with one sending them gzip), and the gzip bytes
- *   sent by the server (page and service worker);
+ *   sent by the server (page and service worker); for the first visit of each kind, when each
+ *   file was asked for and came, with the page's marks among them;
  * - renderer memory (JS heap, after garbage collection) per byte of a kept 10 min clip.
  *
  * Needs chromium, espeak-ng and sox on PATH. BENCH_THROTTLES=1,6 picks the throttles.
@@ -255,6 +256,57 @@ async function countingProxy(
   return { server, url: `http://127.0.0.1:${address.port}`, sent };
 }
 
+/**
+ * Watches a page's requests over CDP; the answer prints, for each file the page asked for, when
+ * it was asked for, when its headers and its last byte came, in ms from the start of the
+ * navigation (as the page's performance marks are), with the page's marks in their place.
+ */
+function requestTimeline(cdp: CDPSession): (page: Page, compress: boolean) => Promise<string> {
+  type Request = { url: string; asked: number; headers?: number; done?: number; bytes?: number };
+  const requests = new Map<string, Request>();
+  let origin: { timestamp: number; wallTime: number } | undefined;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!origin && e.type === 'Document') origin = { timestamp: e.timestamp, wallTime: e.wallTime };
+    requests.set(e.requestId, { url: e.request.url, asked: e.timestamp });
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const r = requests.get(e.requestId);
+    const t = e.response.timing;
+    if (r && t) r.headers = t.requestTime + t.receiveHeadersEnd / 1000;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) Object.assign(r, { done: e.timestamp, bytes: e.encodedDataLength });
+  });
+  return async (page, compress) => {
+    const { timeOrigin, marks } = await page.evaluate(() => ({
+      timeOrigin: performance.timeOrigin,
+      marks: [...performance.getEntriesByType('mark'), ...performance.getEntriesByName('first-contentful-paint')].map(
+        (m) => ({ name: m.name, at: m.startTime }),
+      ),
+    }));
+    if (!origin) return 'no navigation seen';
+    const o = origin;
+    // CDP's clock is monotonic; the page's marks count from timeOrigin (wall clock, ms).
+    const ms = (t: number | undefined) =>
+      t === undefined ? NaN : (o.wallTime + (t - o.timestamp)) * 1000 - timeOrigin;
+    const rows = [
+      ...[...requests.values()].map((r) => ({
+        at: ms(r.asked),
+        text: `| ${new URL(r.url).pathname} | ${f0(ms(r.asked))} | ${f0(ms(r.headers))} | ${f0(ms(r.done))} | ${((r.bytes ?? NaN) / 1024).toFixed(1)} KB |`,
+      })),
+      ...marks.map((m) => ({ at: m.at, text: `| (${m.name}) | ${f0(m.at)} | | | |` })),
+    ].sort((a, b) => a.at - b.at);
+    return [
+      `first visit, files ${compress ? 'gzip' : 'as they are'}: requests in ms from the start of the navigation`,
+      '| file | asked | headers | last byte | on the wire |',
+      '|---|---:|---:|---:|---:|',
+      ...rows.map((r) => r.text),
+      '',
+    ].join('\n');
+  };
+}
+
 async function firstLoad(browser: Browser, dir: string): Promise<void> {
   const appDir = join(dir, 'app');
   const { NODE_ENV: _, ...env } = process.env;
@@ -271,6 +323,7 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    const timeline = requestTimeline(cdp);
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 150,
@@ -295,7 +348,8 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
       wired: performance.getEntriesByName('ravlin-screen-wired')[0]?.startTime ?? NaN,
     }));
     const bytes = [...proxy.sent.values()].reduce((a, b) => a + b, 0);
-    if (first)
+    if (first) console.log(await timeline(page, compress));
+    if (first && !compress)
       console.log(
         `files sent on the first visit: ${[...proxy.sent.entries()].map(([f, n]) => `${f.replace(/ #\d+$/, '')} ${(n / 1024).toFixed(1)} KB`).join(', ')}\n`,
       );
@@ -308,7 +362,7 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
   const gzip: Visit[] = [];
   for (let i = 0; i < 5; i++) {
     plain.push(await visit(false, i === 0));
-    gzip.push(await visit(true, false));
+    gzip.push(await visit(true, i === 0));
   }
   await closeServer(served.server);
   const median = (runs: Visit[], k: keyof Visit) =>

@@ -1,11 +1,12 @@
 /**
  * The recording screen while it loads, in real Chromium on the dev server: a tap on the record
- * button before the app's script has run is kept and starts a take once the screen is wired.
+ * button before the app's script has run is kept and starts a take once the screen is wired, and
+ * one made before the PCM recorder component has loaded starts it once the component is there.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Route } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeHumWav } from './fake-microphone.ts';
@@ -30,34 +31,60 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Holds back the page's requests for `pattern` until `release` is called; `asked` tells whether one came. */
+async function holdBack(page: Page, pattern: RegExp): Promise<{ release: () => void; asked: () => boolean }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let heldRoute: Route | undefined;
+  await page.route(pattern, async (route) => {
+    heldRoute = route;
+    await held;
+    await route.continue();
+  });
+  return { release, asked: () => heldRoute !== undefined };
+}
+
+const recording = (page: Page) =>
+  page.waitForFunction(() => document.getElementById('record')?.textContent === 'Click to stop recording', undefined, {
+    timeout: 15_000,
+  });
+
 describe('the screen while it loads', () => {
   it('keeps a tap on the record button made before the app`s script ran, and starts a take with it', async () => {
     const context = await newContext(browser, url);
     const page = await context.newPage();
     const errors = watchErrors(page);
     // The app's script is held back until the tap has been made.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let heldRoute: Route | undefined;
-    await page.route(/\/main\.ts$/, async (route) => {
-      heldRoute = route;
-      await held;
-      await route.continue();
-    });
+    const script = await holdBack(page, /\/main\.ts$/);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
       () => Array.isArray(window.ravlinEarlyTaps) && document.getElementById('record') !== null,
     );
     await page.click('#record');
-    expect(heldRoute, 'the app script was still loading at the tap').toBeDefined();
+    expect(script.asked(), 'the app script was still loading at the tap').toBe(true);
     expect(await page.textContent('#record')).toBe('CLICK HERE TO RECORD'); // nothing has acted on it yet
-    release();
-    await page.waitForFunction(
-      () => document.getElementById('record')?.textContent === 'Click to stop recording',
-      undefined,
-      { timeout: 15_000 },
-    );
+    script.release();
+    await recording(page);
     expect(await page.evaluate(() => window.ravlinEarlyTaps)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('acts on a tap at once while the PCM recorder component still loads, and starts the take once it is there', async () => {
+    const context = await newContext(browser, url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    // The component's recorder loads after the screen is wired; it is held back here.
+    const component = await holdBack(page, /\/platform\/pcm-recorder\/recorder\.ts(\?|$)/);
+    await page.goto(url);
+    await page.waitForFunction(() => performance.getEntriesByName('ravlin-screen-wired').length > 0);
+    await page.click('#record');
+    expect(await page.textContent('#record')).toBe('Preparing');
+    await page.waitForTimeout(500);
+    expect(component.asked(), 'the component was still loading').toBe(true);
+    expect(await page.textContent('#record')).toBe('Preparing');
+    component.release();
+    await recording(page);
     expect(errors).toEqual([]);
     await context.close();
   });

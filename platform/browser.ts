@@ -2,6 +2,7 @@
  * The browser's Platform, built from the globals it is given (a window, or `globalThis`
  * anywhere else: where a facility is missing, the record says so instead of failing).
  */
+import { describeError } from './describe-error.ts';
 import type { CreatePcmRecorder } from './pcm-recorder/types.ts';
 import type {
   AudioEngine,
@@ -26,13 +27,18 @@ export interface BrowserGlobals {
   navigator?: { mediaDevices?: Pick<MediaDevices, 'getUserMedia'> };
   Worker?: unknown;
   Blob?: unknown;
+  requestIdleCallback?: (work: () => void) => unknown;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
   btoa: (bytes: string) => string;
 }
 
-/** What the browser platform takes from the PCM recorder component. */
+/**
+ * What the browser platform takes from the PCM recorder component: its probe, and a loader of
+ * the component itself, which is first needed at a microphone grant and so may come after the
+ * page's own script.
+ */
 export interface PcmComponent {
-  createPcmRecorder: CreatePcmRecorder;
+  loadPcmRecorder(): Promise<CreatePcmRecorder>;
   hasSampleProcessingNode(context: BaseAudioContext): boolean;
 }
 
@@ -43,10 +49,38 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
   const rawContext = (Class: typeof AudioContext): AudioContext => (raw ??= new Class());
 
   const audio: AudioEngine | undefined = ContextClass && {
-    sharedContext: () => (shared ??= wrapContext(rawContext(ContextClass), globals)),
+    sharedContext: () => {
+      if (shared) return shared;
+      const context = () => rawContext(ContextClass);
+      shared = wrapContext(context, globals);
+      whenIdle(globals, () => {
+        try {
+          context();
+        } catch {
+          // The first use will say why.
+        }
+      });
+      return shared;
+    },
   };
 
   const getUserMedia = globals.navigator?.mediaDevices?.getUserMedia?.bind(globals.navigator.mediaDevices);
+
+  // The component is built on a grant. Where there is something to record, its code starts
+  // loading right after the task under way (a page's first script: the screen is wired first),
+  // and a grant is answered once it is there (it nearly always is by then); a failed loading is
+  // tried again at the next request.
+  let createPcmRecorder: CreatePcmRecorder | undefined;
+  let loadingPcm: Promise<CreatePcmRecorder> | undefined;
+  const loadPcm = () =>
+    (loadingPcm ??= pcm.loadPcmRecorder().then(
+      (create) => (createPcmRecorder = create),
+      (error: unknown) => {
+        loadingPcm = undefined;
+        throw error;
+      },
+    ));
+  if (ContextClass && getUserMedia) queueMicrotask(() => void loadPcm().catch(() => undefined));
 
   const microphone: Microphone = {
     requestAudio(onGrant, onRefusal) {
@@ -60,7 +94,21 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
       } catch (error) {
         request = Promise.reject(error);
       }
-      request.then(onGrant, (error: unknown) => onRefusal(asError(error, 'The microphone request failed.')));
+      const component = loadPcm();
+      // A failed loading matters only at a grant, which says so.
+      component.catch(() => undefined);
+      request.then(
+        (stream) =>
+          component.then(
+            () => onGrant(stream),
+            (error: unknown) => {
+              // Nothing can record it: the microphone is not left open.
+              for (const track of stream.getTracks()) track.stop();
+              onRefusal(new Error(`The recorder could not be loaded: ${describeError(error)}`));
+            },
+          ),
+        (error: unknown) => onRefusal(asError(error, 'The microphone request failed.')),
+      );
     },
     watchEnd(stream, onEnded) {
       // The stream was granted to us, so its tracks' own end handlers are ours to set. (In Firefox
@@ -107,7 +155,8 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
       if (!globals.AudioNode || !(source instanceof globals.AudioNode)) {
         throw new TypeError('createPcmRecorder needs a source node made by this platform.');
       }
-      return pcm.createPcmRecorder(source);
+      if (!createPcmRecorder) throw new Error('The PCM recorder component is built on a microphone grant, and has not loaded yet.');
+      return createPcmRecorder(source);
     },
     ...(createClipCodec && typeof globals.Worker === 'function' ? { clipCodec: createClipCodec() } : {}),
     log,
@@ -119,17 +168,30 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
   };
 }
 
-function wrapContext(context: AudioContext, globals: BrowserGlobals): SharedAudioContext {
+/** Runs `work` once the page is idle (where the browser can tell), else after the task under way. */
+function whenIdle(globals: BrowserGlobals, work: () => void): void {
+  if (globals.requestIdleCallback) globals.requestIdleCallback(work);
+  else setTimeout(work, 0);
+}
+
+/**
+ * The shared context over the browser's, which `made` makes on its first call. The first
+ * context of a page takes tens of milliseconds to make (the audio output opens), so the task
+ * that asks for the shared context does not wait for it: it is made on first use, or once the
+ * page is idle, whichever comes first.
+ */
+function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedAudioContext {
   return {
     get currentTime() {
-      return context.currentTime;
+      return made().currentTime;
     },
 
     get state() {
-      return context.state;
+      return made().state;
     },
 
     onStateChange(listener) {
+      const context = made();
       const changed = () => listener();
       context.addEventListener('statechange', changed);
       return () => context.removeEventListener('statechange', changed);
@@ -137,6 +199,7 @@ function wrapContext(context: AudioContext, globals: BrowserGlobals): SharedAudi
 
     resume() {
       // The promise settles later; what matters is that the call happens inside the tap.
+      const context = made();
       if (context.state === 'suspended') context.resume().catch(() => undefined);
     },
 
@@ -144,7 +207,7 @@ function wrapContext(context: AudioContext, globals: BrowserGlobals): SharedAudi
       if (!globals.MediaStream || !(stream instanceof globals.MediaStream)) {
         throw new TypeError('createStreamSource needs a MediaStream granted by this browser.');
       }
-      return context.createMediaStreamSource(stream);
+      return made().createMediaStreamSource(stream);
     },
 
     decodeAudio(file, onDecoded, onError, handOver = false) {
@@ -154,7 +217,7 @@ function wrapContext(context: AudioContext, globals: BrowserGlobals): SharedAudi
       const copy = handOver && whole ? (file.buffer as ArrayBuffer) : file.slice().buffer;
       let decoding: Promise<AudioBuffer>;
       try {
-        decoding = context.decodeAudioData(copy);
+        decoding = made().decodeAudioData(copy);
       } catch (error) {
         decoding = Promise.reject(error);
       }
@@ -165,6 +228,7 @@ function wrapContext(context: AudioContext, globals: BrowserGlobals): SharedAudi
       if (!globals.AudioBuffer || !(buffer instanceof globals.AudioBuffer)) {
         throw new TypeError('startBuffer needs an AudioBuffer decoded by this browser.');
       }
+      const context = made();
       const node = context.createBufferSource();
       node.buffer = buffer;
       node.connect(context.destination);

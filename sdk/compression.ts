@@ -10,7 +10,7 @@
  * browser page only once compressed clips are in use (compression switched on, an Ogg clip
  * given to a player), so that the recording screen never downloads it. `loadCodec` gives it.
  */
-import { bytesToByteString, byteStringToBytes, Ogg, type ByteString } from '../formats/index.ts';
+import { bytesToByteString, byteStringToBytes, demuxOggBytes, type ByteString } from '../formats/index.ts';
 import { describeError } from '../platform/index.ts';
 import type { CompressedTake, Log, Platform } from '../platform/types.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
@@ -138,7 +138,7 @@ function oggClipProblem(bytes: Uint8Array): string | undefined {
   let noCapture = false;
   let ogg;
   try {
-    ogg = Ogg.demuxBytes(bytes, { file: true, error: () => (noCapture = true) });
+    ogg = demuxOggBytes(bytes, { file: true, error: () => (noCapture = true) });
   } catch (error) {
     return `The clip cannot be read: ${describeError(error)}`;
   }

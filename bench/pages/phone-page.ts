@@ -96,7 +96,7 @@ let keptClip: AudioClip | undefined;
 const browserPlatform = () =>
   createBrowserPlatform(
     globalThis as unknown as BrowserGlobals,
-    { createPcmRecorder, hasSampleProcessingNode },
+    { loadPcmRecorder: async () => createPcmRecorder, hasSampleProcessingNode },
     createWorkerClipCodec,
   );
 

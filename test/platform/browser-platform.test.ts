@@ -1,0 +1,146 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createBrowserPlatform, type BrowserGlobals } from '../../platform/browser.ts';
+import type { CreatePcmRecorder, PcmRecorder } from '../../platform/pcm-recorder/types.ts';
+
+/** Browser globals with an audio engine that counts its contexts, a microphone and an idle queue run by hand. */
+function fakeBrowser(granted = true) {
+  const idle: (() => void)[] = [];
+  const tracks = [{ stop: vi.fn() }];
+  const stream = { getTracks: () => tracks };
+  let contextsMade = 0;
+  class FakeAudioContext {
+    state = 'suspended';
+    constructor() {
+      contextsMade++;
+    }
+    resume() {
+      this.state = 'running';
+      return Promise.resolve();
+    }
+  }
+  class FakeAudioNode {}
+  const globals = {
+    AudioContext: FakeAudioContext,
+    AudioNode: FakeAudioNode,
+    navigator: {
+      mediaDevices: {
+        getUserMedia: () => (granted ? Promise.resolve(stream) : Promise.reject(new Error('refused'))),
+      },
+    },
+    requestIdleCallback: (work: () => void) => idle.push(work),
+    console,
+    btoa,
+  } as unknown as BrowserGlobals;
+  return {
+    globals,
+    stream,
+    tracks,
+    source: new FakeAudioNode(),
+    contextsMade: () => contextsMade,
+    runIdle: () => {
+      for (const work of idle.splice(0)) work();
+    },
+  };
+}
+
+/** A loader of the component that answers when told to. */
+function heldComponent() {
+  const made = {} as PcmRecorder;
+  const create: CreatePcmRecorder = vi.fn(() => made);
+  const answers: { resolve: (c: CreatePcmRecorder) => void; reject: (e: Error) => void }[] = [];
+  const loadPcmRecorder = vi.fn(
+    () => new Promise<CreatePcmRecorder>((resolve, reject) => answers.push({ resolve, reject })),
+  );
+  return {
+    component: { loadPcmRecorder, hasSampleProcessingNode: () => true },
+    loadPcmRecorder,
+    create,
+    made,
+    load: () => answers.shift()?.resolve(create),
+    fail: () => answers.shift()?.reject(new Error('offline')),
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the browser platform', () => {
+  it("makes the browser's audio context once the page is idle, not when the shared context is asked for", () => {
+    const browser = fakeBrowser();
+    const platform = createBrowserPlatform(browser.globals, heldComponent().component);
+    const shared = platform.audio?.sharedContext();
+    expect(browser.contextsMade()).toBe(0);
+    browser.runIdle();
+    expect(browser.contextsMade()).toBe(1);
+    expect(platform.audio?.sharedContext()).toBe(shared);
+    expect(shared?.state).toBe('suspended');
+    expect(browser.contextsMade()).toBe(1);
+  });
+
+  it('makes it at its first use when that comes before the page is idle (a tap resumes it at once)', () => {
+    const browser = fakeBrowser();
+    const platform = createBrowserPlatform(browser.globals, heldComponent().component);
+    const shared = platform.audio?.sharedContext();
+    shared?.resume();
+    expect(browser.contextsMade()).toBe(1);
+    expect(shared?.state).toBe('running');
+    browser.runIdle();
+    expect(browser.contextsMade()).toBe(1);
+  });
+
+  it('loads the PCM recorder component after the task that built it, and answers a grant only once it is there', async () => {
+    const browser = fakeBrowser();
+    const held = heldComponent();
+    const platform = createBrowserPlatform(browser.globals, held.component);
+    expect(held.loadPcmRecorder).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(held.loadPcmRecorder).toHaveBeenCalledTimes(1);
+    const onGrant = vi.fn();
+    platform.microphone.requestAudio(onGrant, () => undefined);
+    await settle();
+    expect(onGrant).not.toHaveBeenCalled();
+    held.load();
+    await settle();
+    expect(onGrant).toHaveBeenCalledWith(browser.stream);
+    expect(platform.createPcmRecorder(browser.source)).toBe(held.made);
+    expect(held.loadPcmRecorder).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a grant whose component could not be loaded, stops its microphone, and loads again at the next request', async () => {
+    const browser = fakeBrowser();
+    const held = heldComponent();
+    const platform = createBrowserPlatform(browser.globals, held.component);
+    const onGrant = vi.fn();
+    const onRefusal = vi.fn();
+    platform.microphone.requestAudio(onGrant, onRefusal);
+    held.fail();
+    await settle();
+    expect(onGrant).not.toHaveBeenCalled();
+    expect(onRefusal).toHaveBeenCalledWith(new Error('The recorder could not be loaded: offline'));
+    expect(browser.tracks[0]?.stop).toHaveBeenCalled();
+    platform.microphone.requestAudio(onGrant, onRefusal);
+    held.load();
+    await settle();
+    expect(held.loadPcmRecorder).toHaveBeenCalledTimes(2);
+    expect(onGrant).toHaveBeenCalledWith(browser.stream);
+  });
+
+  it('refuses a request that the microphone refuses, and a failed loading then goes unremarked', async () => {
+    const browser = fakeBrowser(false);
+    const held = heldComponent();
+    const platform = createBrowserPlatform(browser.globals, held.component);
+    const onRefusal = vi.fn();
+    platform.microphone.requestAudio(() => undefined, onRefusal);
+    held.fail(); // an unhandled rejection here would fail the run
+    await settle();
+    expect(onRefusal).toHaveBeenCalledTimes(1);
+    expect(onRefusal).toHaveBeenCalledWith(new Error('refused'));
+  });
+
+  it('does not load the component where there is nothing to record', async () => {
+    const browser = fakeBrowser();
+    const held = heldComponent();
+    createBrowserPlatform({ ...browser.globals, navigator: {} }, held.component);
+    await settle();
+    expect(held.loadPcmRecorder).not.toHaveBeenCalled();
+  });
+});

@@ -27,4 +27,4 @@ function checksum(bytes: ByteString | Uint8Array, start = 0, end = bytes.length)
   return crc >>> 0;
 }
 
-export const crc32 = Object.assign(checksum, { table: TABLE });
+export const crc32 = /* @__PURE__ */ Object.assign(checksum, { table: TABLE });

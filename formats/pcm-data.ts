@@ -11,6 +11,7 @@
 import { bytesToByteString, byteStringToBytes, type ByteString } from './bytestring.ts';
 import { decodeFrameInto, encodeFrameBytes, encodeFrameInto, readInt16, sampleBytes, viewInt16 } from './pcm-frame.ts';
 import type { NumberTarget } from './stream.ts';
+import { WAV_HEADER_SIZE } from './wav-layout.ts';
 
 /** What decode gives. */
 export interface PCMRecord {
@@ -45,8 +46,6 @@ const DATA_ID = 'data';
 const ID_SIZE = 4;
 const CHUNK_HEADER_SIZE = 8; // id and size
 const FMT_BODY_SIZE = 16;
-/** The header of a plain PCM WAV file, and so of every take: RIFF header, fmt chunk, data chunk header. */
-export const WAV_HEADER_SIZE = 44;
 const FORMAT_PCM = 1;
 const CHUNK_TIMER_MS = 1;
 
@@ -230,7 +229,7 @@ function pcmData(input: ByteString | Uint8Array | PCMInput): PCMRecord | ByteStr
   return typeof input === 'string' || input instanceof Uint8Array ? decode(input) : encode(input);
 }
 
-export const PCMData = Object.assign(pcmData, {
+export const PCMData = /* @__PURE__ */ Object.assign(pcmData, {
   encode,
   decode,
   encodeFrame,

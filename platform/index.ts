@@ -5,12 +5,13 @@ import { createBrowserPlatform, type BrowserGlobals } from './browser.ts';
 import { clipCodecLoadedLater } from './clip-codec/loaded-later.ts';
 // The component's probe and asset settings at once; its recorder is loaded apart (see defaultPlatform).
 import { setPcmRecorderAssets, type PcmRecorderAssets } from './pcm-recorder/assets.ts';
-import { hasSampleProcessingNode } from './pcm-recorder/capture.ts';
+import { hasSampleProcessingNode } from './pcm-recorder/processing-node.ts';
 import type { Platform } from './types.ts';
 
 export type * from './types.ts';
 export { createBrowserPlatform, type BrowserGlobals, type PcmComponent } from './browser.ts';
 export { describeError } from './describe-error.ts';
+export { EMPTY_TAKE } from './pcm-recorder/wav-header.ts';
 export { setPcmRecorderAssets, type PcmRecorderAssets };
 export { setClipCodecAssets, type ClipCodecAssets } from './clip-codec/assets.ts';
 export { setWorkerLibspeex, type WorkerLibspeex } from './worker-libspeex.ts';

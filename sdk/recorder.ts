@@ -11,8 +11,8 @@ import type {
   SharedAudioContext,
   SourceNode,
 } from '../platform/types.ts';
-import { describeError } from '../platform/index.ts';
-import { PCMData, WAV_HEADER_SIZE, type ByteString } from '../formats/index.ts';
+import { describeError, EMPTY_TAKE } from '../platform/index.ts';
+import { WAV_HEADER_SIZE, type ByteString } from '../formats/index.ts';
 import { takeLength, type AudioClip } from './audio-clip.ts';
 import { clipOfTake, prepareCodec } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
@@ -29,9 +29,6 @@ export type TakeEndCause = 'microphone-ended' | 'interrupted' | 'failed';
 
 /** A suspension of the audio context mid-take that ends within this keeps the take going. */
 export const INTERRUPTION_GRACE_MS = 1000;
-
-/** The take's sample rate, for the empty take delivered when nothing could be captured. */
-const TAKE_RATE = 11025;
 
 export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   /** Deliver takes compressed; read when a take's export answers. */
@@ -229,8 +226,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
         this.#unexported.delete(pcm);
         this.#platform.log.error('recorder: the take could not be exported: %s', describeError(error));
         // The take still ends in its event, so that whoever waits for it is not left waiting.
-        const empty = PCMData.encode({ sampleRate: TAKE_RATE, bytesPerSample: 2 });
-        if (wanted(empty)) this.#deliver(empty, undefined, cause ?? 'failed');
+        if (wanted(EMPTY_TAKE)) this.#deliver(EMPTY_TAKE, undefined, cause ?? 'failed');
       },
     );
   }

@@ -4,6 +4,7 @@
  * ScriptProcessor (samples handled on the main thread). Both send mono samples straight to
  * the export worker over the port they are given, then one end mark.
  */
+import { hasAudioWorklet } from './processing-node.ts';
 import { startScriptCapture } from './script-capture.ts';
 import { startWorkletCapture } from './worklet-capture.ts';
 
@@ -30,14 +31,4 @@ export function startCapture(source: AudioNode, port: MessagePort, events: Captu
   return hasAudioWorklet(source.context)
     ? startWorkletCapture(source, port, events)
     : startScriptCapture(source, port, events);
-}
-
-/** Whether the context can hand audio blocks to our own code, in either form. */
-export function hasSampleProcessingNode(context: BaseAudioContext): boolean {
-  return hasAudioWorklet(context) || typeof context.createScriptProcessor === 'function';
-}
-
-function hasAudioWorklet(context: BaseAudioContext): boolean {
-  // The worklet exists on secure pages only.
-  return typeof globalThis.AudioWorkletNode === 'function' && context.audioWorklet !== undefined;
 }

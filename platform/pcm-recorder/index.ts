@@ -1,6 +1,6 @@
 /** The PCM recorder component: capture through an AudioWorklet (or a ScriptProcessor), export in a Worker. */
 export { createPcmRecorder } from './recorder.ts';
-export { hasSampleProcessingNode } from './capture.ts';
+export { hasSampleProcessingNode } from './processing-node.ts';
 export {
   TAKE_SAMPLE_RATE,
   type CompressedTake,

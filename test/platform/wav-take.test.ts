@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTakeWriter, toPcm16, wavTextOf } from '../../platform/pcm-recorder/take-writer.ts';
-import { wavHeader } from '../../platform/pcm-recorder/wav-header.ts';
+import { EMPTY_TAKE, wavHeader } from '../../platform/pcm-recorder/wav-header.ts';
 import { bytesToByteString, byteStringToBytes } from '../../formats/bytestring.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -52,5 +52,6 @@ describe('take writer', () => {
 
   it('gives a header-only file for a take without samples', () => {
     expect(wavTextOf(48000, [])).toBe(bytesToByteString(wavHeader(0, 11025)));
+    expect(EMPTY_TAKE).toBe(bytesToByteString(wavHeader(0, 11025)));
   });
 });

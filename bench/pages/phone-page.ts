@@ -156,7 +156,8 @@ const phoneBench = {
       ...base,
       probes: { ...base.probes, sampleProcessingNode: () => true },
       microphone: {
-        requestAudio: (grant) => queueMicrotask(() => grant({ getTracks: () => [] })),
+        // Granted in a task of its own, as a real grant: the component has loaded by then.
+        requestAudio: (grant) => setTimeout(() => grant({ getTracks: () => [] }), 0),
         watchEnd: () => () => undefined,
       },
       audio: { sharedContext: () => ({ ...shared, createStreamSource: () => source, resume: () => undefined }) },

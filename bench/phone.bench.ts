@@ -86,8 +86,9 @@ async function takes(browser: Browser, base: string): Promise<void> {
           seconds,
           settle,
         ] as const);
-        uncompressed = await page.evaluate(([s]) => window.phoneBench.renderedTake(s, false, '/speech-60.wav', 1000), [
+        uncompressed = await page.evaluate(([s, t]) => window.phoneBench.renderedTake(s, false, '/speech-60.wav', t), [
           seconds,
+          settle,
         ] as const);
       } else {
         const c = await page.evaluate((s) => window.phoneBench.microphoneTake(s, true), seconds);

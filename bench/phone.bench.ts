@@ -142,8 +142,22 @@ async function takes(browser: Browser, base: string): Promise<void> {
   );
 }
 
+const PLAYER_RUNS = 3;
+
+/** The median time of the runs, with the longest tasks seen in any of them. */
+function medianRun(runs: Stopped[]): Stopped {
+  const ms = [...runs.map((r) => r.ms)].sort((x, y) => x - y)[runs.length >> 1] ?? NaN;
+  return {
+    ms,
+    longest: Math.max(...runs.map((r) => r.longest)),
+    longestOurs: Math.max(...runs.map((r) => r.longestOurs ?? 0)),
+  };
+}
+
 async function players(browser: Browser, base: string): Promise<void> {
-  console.log('| throttle | clip | Ogg: construction -> "player-playing" (longest task; of ours) | WAV | Ogg / WAV |');
+  console.log(
+    '| throttle | clip | Ogg: construction -> "player-playing", median of 3 (longest task; of ours) | WAV | Ogg / WAV |',
+  );
   console.log('|---:|---|---:|---:|---:|');
   for (const rate of THROTTLES) {
     const { page, close } = await throttledPage(browser, base, rate);
@@ -155,8 +169,16 @@ async function players(browser: Browser, base: string): Promise<void> {
     for (const seconds of [...MICROPHONE_TAKES, LONG_TAKE]) {
       const label = seconds >= 60 ? `${seconds / 60} min` : `${seconds} s`;
       const url = `/take-${seconds}.wav`;
-      const ogg = await page.evaluate((u) => window.phoneBench.player(u, 'audio/ogg'), url);
-      const wav = await page.evaluate((u) => window.phoneBench.player(u, 'audio/wav'), url);
+      // Pairs back to back, three of them: the medians, and the longest tasks of all three.
+      const runs: { ogg: Stopped; wav: Stopped }[] = [];
+      for (let i = 0; i < PLAYER_RUNS; i++) {
+        runs.push({
+          ogg: await page.evaluate((u) => window.phoneBench.player(u, 'audio/ogg'), url),
+          wav: await page.evaluate((u) => window.phoneBench.player(u, 'audio/wav'), url),
+        });
+      }
+      const ogg = medianRun(runs.map((r) => r.ogg));
+      const wav = medianRun(runs.map((r) => r.wav));
       const tasks = (p: Stopped) => `${f0(p.longest)}; ${f0(p.longestOurs ?? NaN)}`;
       console.log(
         `| ${rate} | ${label} | ${f0(ogg.ms)} ms (${tasks(ogg)}) | ${f0(wav.ms)} ms (${tasks(wav)}) | ${(ogg.ms / wav.ms).toFixed(2)} |`,

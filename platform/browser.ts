@@ -2,7 +2,9 @@
  * The browser's Platform, built from the globals it is given (a window, or `globalThis`
  * anywhere else: where a facility is missing, the record says so instead of failing).
  */
+import { bufferOf } from './buffer-of.ts';
 import { describeError } from './describe-error.ts';
+import { loadOnce } from './load-once.ts';
 import type { CreatePcmRecorder } from './pcm-recorder/types.ts';
 import type {
   AudioEngine,
@@ -70,16 +72,7 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
   // loading right after the task under way (a page's first script: the screen is wired first),
   // and a grant is answered once it is there (it nearly always is by then); a failed loading is
   // tried again at the next request.
-  let createPcmRecorder: CreatePcmRecorder | undefined;
-  let loadingPcm: Promise<CreatePcmRecorder> | undefined;
-  const loadPcm = () =>
-    (loadingPcm ??= pcm.loadPcmRecorder().then(
-      (create) => (createPcmRecorder = create),
-      (error: unknown) => {
-        loadingPcm = undefined;
-        throw error;
-      },
-    ));
+  const loadPcm = loadOnce(() => pcm.loadPcmRecorder());
   if (ContextClass && getUserMedia) queueMicrotask(() => void loadPcm().catch(() => undefined));
 
   const microphone: Microphone = {
@@ -155,8 +148,9 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
       if (!globals.AudioNode || !(source instanceof globals.AudioNode)) {
         throw new TypeError('createPcmRecorder needs a source node made by this platform.');
       }
-      if (!createPcmRecorder) throw new Error('The PCM recorder component is built on a microphone grant, and has not loaded yet.');
-      return createPcmRecorder(source);
+      const create = loadPcm.value;
+      if (!create) throw new Error('The PCM recorder component is built on a microphone grant, and has not loaded yet.');
+      return create(source);
     },
     ...(createClipCodec && typeof globals.Worker === 'function' ? { clipCodec: createClipCodec() } : {}),
     log,
@@ -213,8 +207,7 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
     decodeAudio(file, onDecoded, onError, handOver = false) {
       // decodeAudioData takes its buffer away from the caller, so it gets a copy unless the
       // caller handed the file over (a long clip's copy is a long task on a phone).
-      const whole = file.byteOffset === 0 && file.byteLength === file.buffer.byteLength;
-      const copy = handOver && whole ? (file.buffer as ArrayBuffer) : file.slice().buffer;
+      const copy = handOver ? bufferOf(file) : file.slice().buffer;
       let decoding: Promise<AudioBuffer>;
       try {
         decoding = made().decodeAudioData(copy);

@@ -3,6 +3,7 @@
  * (loaded on the first request): an Ogg Speex clip to the WAV file that a player decodes, and a
  * WAV take to its Ogg Speex clip (`encodeFile`).
  */
+import { bufferOf } from '../buffer-of.ts';
 import { describeError } from '../describe-error.ts';
 import { loadCodec } from '../worker-codec.ts';
 import type { CodecAnswer, CodecRequest } from './messages.ts';
@@ -23,9 +24,7 @@ scope.onmessage = (event) => {
         request.type === 'decode'
           ? wavOfOgg(loaded, new Uint8Array(request.ogg))
           : loaded.encodeFileBytes(new Uint8Array(request.wav));
-      const buffer = (
-        bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer
-      ) as ArrayBuffer;
+      const buffer = bufferOf(bytes);
       if (request.type === 'decode') {
         const spare = buffer.slice(0);
         scope.postMessage({ id: request.id, type: 'done', bytes: buffer, spare }, [buffer, spare]);

@@ -4,22 +4,15 @@
  * them and is tried again at the next request.
  */
 import { describeError } from '../describe-error.ts';
+import { loadOnce } from '../load-once.ts';
 import type { ClipCodec } from '../types.ts';
 
 export function clipCodecLoadedLater(load: () => Promise<ClipCodec>): ClipCodec {
-  let codec: ClipCodec | undefined;
-  let loading: Promise<ClipCodec> | undefined;
+  const codec = loadOnce(load);
 
   function withCodec(work: (loaded: ClipCodec) => void, onError: (error: Error) => void): void {
-    if (codec) return work(codec);
-    loading ??= load().then(
-      (made) => (codec = made),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    loading.then(work, (error: unknown) =>
+    if (codec.value) return work(codec.value);
+    codec().then(work, (error: unknown) =>
       onError(new Error(`the clip codec could not be loaded: ${describeError(error)}`)),
     );
   }

@@ -1,12 +1,12 @@
 /** Writes the 44-byte header of a mono 16-bit PCM WAV file: "RIFF", "fmt " and the "data" chunk's header. */
-import { WAV_HEADER_SIZE } from '../../formats/index.ts';
+import { bytesToByteString, WAV_HEADER_SIZE } from '../../formats/index.ts';
 import { TAKE_SAMPLE_RATE } from './types.ts';
 
 const CHANNELS = 1;
 const BYTES_PER_SAMPLE = 2;
 
 /** The WAV file of a take without samples, as a ByteString: what a take holds when nothing could be captured. */
-export const EMPTY_TAKE = String.fromCharCode(...wavHeader(0, TAKE_SAMPLE_RATE));
+export const EMPTY_TAKE = bytesToByteString(wavHeader(0, TAKE_SAMPLE_RATE));
 
 /** The header for `sampleCount` mono 16-bit samples at `sampleRate` samples per second. */
 export function wavHeader(sampleCount: number, sampleRate: number): Uint8Array {

@@ -80,11 +80,11 @@ export function createTakeEncoder(sampleRate: number): TakeEncoder {
   }
   const speex = takeFacade(sampleRate);
   const packets = new PacketStore();
-  /** The sequence number of the next data page, once the header and comment pages were taken. */
-  let sequence: number | undefined;
+  /** The data pages given out so far, once the header and comment pages were taken. */
+  let dataPages: number | undefined;
   const pagesOf = (frames: EncodedFrames<Uint8Array, Int32Array>): Uint8Array => {
-    const pages = sequence === undefined ? muxTake(sampleRate, frames) : Ogg.muxDataPages(frames, sequence);
-    sequence = (sequence ?? 2) + Math.ceil(frames.segments.length / Ogg.FRAMES_PER_PAGE);
+    const pages = dataPages === undefined ? muxTake(sampleRate, frames) : Ogg.muxDataPages(frames, dataPages);
+    dataPages = (dataPages ?? 0) + Math.ceil(frames.segments.length / Ogg.FRAMES_PER_PAGE);
     return pages;
   };
   let freed = false;

@@ -137,14 +137,15 @@ export function muxBytes(header: Uint8Array, comment?: Uint8Array, frames?: Fram
 }
 
 /**
- * The data pages of more speech frames of a stream whose pages so far end with sequence
- * number `sequence - 1`: `muxBytes` of a stream's frames is `muxBytes` of its first 100 k
- * frames followed by this of the rest from sequence 2 + k, byte for byte, so that a stream
- * can be written as its frames come. Throws as `muxBytes` does on frames.
+ * The data pages of more speech frames of a stream that already has `pagesBefore` data pages
+ * after its header and comment pages: `muxBytes` of a stream's frames is `muxBytes` of its
+ * first 100 k frames followed by this of the rest with `pagesBefore` k, byte for byte, so that
+ * a stream can be written as its frames come. Throws as `muxBytes` does on frames.
  */
-export function muxDataPages(frames: FrameBytes, sequence: number): Uint8Array {
-  if (!Number.isInteger(sequence) || sequence < FIRST_DATA_SEQUENCE || sequence > 0xffffffff) {
-    throw new RangeError(`Ogg mux: data pages follow the header and comment pages (sequence 2 or more), not ${sequence}`);
+export function muxDataPages(frames: FrameBytes, pagesBefore: number): Uint8Array {
+  const sequence = FIRST_DATA_SEQUENCE + pagesBefore;
+  if (!Number.isInteger(pagesBefore) || pagesBefore < 0 || sequence > 0xffffffff) {
+    throw new RangeError(`Ogg mux: the data pages before these are a count from 0 to 2^32 - 3, not ${pagesBefore}`);
   }
   const out = new Uint8Array(dataPagesSize(frames.segments.length, checkedFrameBytes(frames)));
   writeDataPages(out, new DataView(out.buffer), 0, frames, sequence);

@@ -95,7 +95,7 @@ export class Ogg {
   static readonly INVALID_CAPTURE_PATTERN = INVALID_CAPTURE_PATTERN;
   /** The typed-array core of `mux`: the whole stream in one byte array. */
   static readonly muxBytes = muxBytes;
-  /** Data pages of more speech frames, numbered on from earlier pages: a stream written as it comes. */
+  /** Data pages of more speech frames, numbered on after earlier data pages: a stream written as it comes. */
   static readonly muxDataPages = muxDataPages;
   /** Speech frames a data page holds. */
   static readonly FRAMES_PER_PAGE = FRAMES_PER_PAGE;

@@ -20,17 +20,13 @@ import type { Precache } from '../app/offline-cache.ts';
 import { launchBrowser } from '../e2e/harness.ts';
 import { closeServer, serveStatic } from '../e2e/static-server.ts';
 import { figure } from './summary.ts';
+import { median } from './median.ts';
 
 const READY_RUNS = 7;
 const FIRST_VISIT_TARGET_KB = 150;
 const READY_TARGET_MS = 100;
 const projectRoot = new URL('..', import.meta.url).pathname;
 const viteBin = new URL('../node_modules/vite/bin/vite.js', import.meta.url).pathname;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? NaN;
-}
 
 const kb = (bytes: number) => bytes / 1024;
 

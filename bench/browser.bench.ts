@@ -23,6 +23,7 @@ import { closeServer, serveStatic } from '../e2e/static-server.ts';
 import { buildBenchPages } from './bench-pages.ts';
 import { speechTake } from './speech-take.ts';
 import { figure } from './summary.ts';
+import { median } from './median.ts';
 
 const READY_RUNS = 7;
 const TAKES = [
@@ -31,11 +32,6 @@ const TAKES = [
 ];
 const RECORD_SECONDS = Number(process.env.BENCH_RECORD_SECONDS ?? 60);
 const MICROPHONE_RATE = 48000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? NaN;
-}
 
 /** Milliseconds of a native tool's whole run. */
 function native(command: string, args: string[]): number {

@@ -14,15 +14,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { speechTake } from './speech-take.ts';
 import { figure } from './summary.ts';
+import { median } from './median.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const RAVLIN = join(root, 'dist', 'cli', 'main.js');
 const PAIRS = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? NaN;
-}
 
 /** Wall-clock milliseconds of one process, which must succeed. */
 function timed(command: string, args: string[]): number {

@@ -20,6 +20,7 @@ import { discardLog, setCodecLog, Speex, SpeexDecoder, SpeexEncoder } from '../c
 import { bytesToByteString } from '../formats/index.ts';
 import { speechTake, TAKE_RATE } from './speech-take.ts';
 import { figure } from './summary.ts';
+import { median } from './median.ts';
 
 const TAKES = [
   { seconds: 60, label: '60 s', runs: 11 },
@@ -31,11 +32,6 @@ const gc = (globalThis as { gc?: () => void }).gc;
 
 function run(command: string, args: string[]): void {
   execFileSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? NaN;
 }
 
 function ms(action: () => unknown): number {

@@ -5,15 +5,11 @@
  *   npx tsx --expose-gc bench/formats.bench.ts     (or: npm run bench -- formats)
  */
 import { byteStringToBytes, bytesToByteString, crc32, Ogg, PCMData } from '../formats/index.ts';
+import { median } from './median.ts';
 
 const RUNS = 15;
 const WARMUP = 3;
 const gc = (globalThis as { gc?: () => void }).gc;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] as number;
-}
 
 /** Median milliseconds of one call of `run`. */
 function time(run: () => unknown): number {

@@ -16,17 +16,13 @@ import { join } from 'node:path';
 import { discardLog, setCodecLog, Speex } from '../codec/index.ts';
 import { speechTake } from './speech-take.ts';
 import { figure } from './summary.ts';
+import { median } from './median.ts';
 
 const SECONDS = 600;
 const RUNS = 3;
 const TARGET = 3;
 const probe = new URL('./memory-probe.ts', import.meta.url).pathname;
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? NaN;
-}
 
 interface Probe {
   inputBytes: number;

@@ -8,16 +8,12 @@
  */
 import { CHUNK_FRAMES } from '../platform/pcm-recorder/messages.ts';
 import { createTakeWriter } from '../platform/pcm-recorder/take-writer.ts';
+import { median } from './median.ts';
 
 const RUNS = 7;
 const WARMUP = 2;
 const SECONDS = 60;
 const gc = (globalThis as { gc?: () => void }).gc;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] as number;
-}
 
 function input(rate: number): Float32Array {
   const samples = new Float32Array(SECONDS * rate);

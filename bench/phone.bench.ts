@@ -30,6 +30,7 @@ import { launchBrowser, newContext } from '../e2e/harness.ts';
 import { closeServer, serveStatic } from '../e2e/static-server.ts';
 import { buildBenchPages } from './bench-pages.ts';
 import { speechTake } from './speech-take.ts';
+import { median } from './median.ts';
 import { figure } from './summary.ts';
 
 const THROTTLES = (process.env.BENCH_THROTTLES ?? '1,4,6').split(',').map(Number);
@@ -146,9 +147,8 @@ const PLAYER_RUNS = 3;
 
 /** The median time of the runs, with the longest tasks seen in any of them. */
 function medianRun(runs: Stopped[]): Stopped {
-  const ms = [...runs.map((r) => r.ms)].sort((x, y) => x - y)[runs.length >> 1] ?? NaN;
   return {
-    ms,
+    ms: median(runs.map((r) => r.ms)),
     longest: Math.max(...runs.map((r) => r.longest)),
     longestOurs: Math.max(...runs.map((r) => r.longestOurs ?? 0)),
   };
@@ -226,13 +226,13 @@ async function memory(browser: Browser, base: string): Promise<void> {
     await page.evaluate(() => window.phoneBench.dropKept());
   }
   await close();
-  const median = [...perByte].sort((a, b) => a - b)[1] ?? NaN;
+  const perByteMedian = median(perByte);
   console.log(
-    `renderer memory (used JS heap) per byte of a kept 10 min WAV clip: ${median.toFixed(2)} (runs: ${perByte.map((v) => v.toFixed(2)).join(', ')})\n`,
+    `renderer memory (used JS heap) per byte of a kept 10 min WAV clip: ${perByteMedian.toFixed(2)} (runs: ${perByte.map((v) => v.toFixed(2)).join(', ')})\n`,
   );
   figure({
     what: 'Chromium: renderer memory per clip byte (10 min WAV clip kept)',
-    value: median,
+    value: perByteMedian,
     unit: 'x',
     max: 1.1,
   });
@@ -388,31 +388,30 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
     gzip.push(await visit(true, i === 0));
   }
   await closeServer(served.server);
-  const median = (runs: Visit[], k: keyof Visit) =>
-    [...runs.map((r) => r[k])].sort((a, b) => a - b)[runs.length >> 1] ?? NaN;
+  const medianOf = (runs: Visit[], k: keyof Visit) => median(runs.map((r) => r[k]));
   console.log('| first visit, throttle 4, 1.6 Mbit/s, 150 ms, median of 5 | files as they are | files gzip |');
   console.log('|---|---:|---:|');
   const row = (what: string, k: keyof Visit) =>
-    console.log(`| ${what} | ${f0(median(plain, k))} ms | ${f0(median(gzip, k))} ms |`);
+    console.log(`| ${what} | ${f0(medianOf(plain, k))} ms | ${f0(medianOf(gzip, k))} ms |`);
   row('button painted (first contentful paint)', 'paint');
   row('a tap on the button is kept (early-taps.js ran)', 'kept');
   row('the screen is wired (taps acted on at once)', 'wired');
-  console.log(`| sent by the server, page and service worker (gzip) | ${median(plain, 'kb').toFixed(1)} KB | |\n`);
+  console.log(`| sent by the server, page and service worker (gzip) | ${medianOf(plain, 'kb').toFixed(1)} KB | |\n`);
   figure({
     what: 'first visit (throttle 4, 1.6 Mbit/s, 150 ms): button usable (screen wired)',
-    value: median(plain, 'wired'),
+    value: medianOf(plain, 'wired'),
     unit: 'ms',
     max: 600,
   });
   figure({
     what: 'first visit, the server sending gzip: button usable (screen wired)',
-    value: median(gzip, 'wired'),
+    value: medianOf(gzip, 'wired'),
     unit: 'ms',
   });
-  figure({ what: 'first visit: a tap on the button is kept from', value: median(plain, 'kept'), unit: 'ms' });
+  figure({ what: 'first visit: a tap on the button is kept from', value: medianOf(plain, 'kept'), unit: 'ms' });
   figure({
     what: 'first visit: gzip bytes sent, page and service worker',
-    value: median(plain, 'kb'),
+    value: medianOf(plain, 'kb'),
     unit: 'KB',
     max: 110,
   });

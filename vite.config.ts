@@ -30,12 +30,18 @@ export default defineConfig({
           // Everything the page's first script needs, in one chunk next to it, whichever later
           // chunks share it: each file more on a first visit is a request more, and a browser
           // asks one host for six at a time.
-          groups: [{ name: 'screen', tags: ['$initial'], test: (id) => !/[\\/]app[\\/](main|sw|offline-cache)\.ts$/.test(id) }],
+          groups: [
+            { name: 'screen', tags: ['$initial'], test: (id) => !/[\\/]app[\\/](main|sw|offline-cache)\.ts$/.test(id) },
+          ],
         },
       },
     },
   },
   // Workers are ES modules: the export and clip codec workers load the codec (top-level await) on first need.
   worker: { format: 'es' },
-  plugins: [sourceScripts(), lanHttps(fileURLToPath(new URL('.certs', import.meta.url))), serviceWorker(fileURLToPath(new URL('app/sw.ts', import.meta.url)))],
+  plugins: [
+    sourceScripts(),
+    lanHttps(fileURLToPath(new URL('.certs', import.meta.url))),
+    serviceWorker(fileURLToPath(new URL('app/sw.ts', import.meta.url))),
+  ],
 });

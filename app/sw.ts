@@ -51,7 +51,9 @@ async function keepUsedFiles(into: Cache): Promise<void> {
 
 worker.addEventListener('install', (event) => {
   // The files the page has already fetched come from the HTTP cache, not the network again.
-  const requests = precache.files.map((file) => new Request(new URL(file, scope).href, { cache: installCacheMode(file) }));
+  const requests = precache.files.map(
+    (file) => new Request(new URL(file, scope).href, { cache: installCacheMode(file) }),
+  );
   event.waitUntil(
     caches.open(cache).then(async (c) => {
       await c.addAll(requests);
@@ -64,7 +66,9 @@ worker.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== cache).map((n) => caches.delete(n))))
+      .then((names) =>
+        Promise.all(names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== cache).map((n) => caches.delete(n))),
+      )
       .then(() => worker.clients.claim()),
   );
 });

@@ -64,8 +64,15 @@ try {
   const onFirstUse = new Set(precacheOf(readFileSync(join(outDir, 'sw.js'), 'utf8')).onFirstUse ?? []);
   const firstVisit = files.filter((f) => !onFirstUse.has(f.name)).reduce((sum, f) => sum + f.gzip, 0);
   console.log(`| all | ${files.reduce((sum, f) => sum + f.raw, 0)} | ${total} |`);
-  console.log(`| a first visit (all but the files kept on first use: ${[...onFirstUse].join(', ')}) | | ${firstVisit} |\n`);
-  figure({ what: 'first visit of the built app, gzip (the files the service worker installs)', value: kb(firstVisit), unit: 'KB', max: FIRST_VISIT_TARGET_KB });
+  console.log(
+    `| a first visit (all but the files kept on first use: ${[...onFirstUse].join(', ')}) | | ${firstVisit} |\n`,
+  );
+  figure({
+    what: 'first visit of the built app, gzip (the files the service worker installs)',
+    value: kb(firstVisit),
+    unit: 'KB',
+    max: FIRST_VISIT_TARGET_KB,
+  });
   figure({ what: 'every file of the built app, gzip', value: kb(total), unit: 'KB' });
   const wasm = files.find((f) => f.name.endsWith('.wasm'));
   if (wasm) {
@@ -96,8 +103,15 @@ try {
     await context.close();
   }
   if (ready.length > 0) {
-    console.log(`libspeex module ready ${median(ready).toFixed(1)} ms after the app's page started; median of ${ready.length} fresh visits`);
-    figure({ what: 'Chromium: libspeex module ready after the app starts (built app)', value: median(ready), unit: 'ms', max: READY_TARGET_MS });
+    console.log(
+      `libspeex module ready ${median(ready).toFixed(1)} ms after the app's page started; median of ${ready.length} fresh visits`,
+    );
+    figure({
+      what: 'Chromium: libspeex module ready after the app starts (built app)',
+      value: median(ready),
+      unit: 'ms',
+      max: READY_TARGET_MS,
+    });
   } else {
     console.log('the built app does not load the libspeex module (yet)');
     figure({

@@ -52,13 +52,23 @@ async function moduleReady(browser: Browser, base: string): Promise<void> {
     const page = await context.newPage();
     await page.goto(`${base}/bench/pages/codec.html`);
     await page.waitForFunction(() => window.codecBench !== undefined);
-    const { readyAt, wasm } = await page.evaluate(() => ({ readyAt: window.codecBench.readyAt, wasm: window.codecBench.wasm() }));
+    const { readyAt, wasm } = await page.evaluate(() => ({
+      readyAt: window.codecBench.readyAt,
+      wasm: window.codecBench.wasm(),
+    }));
     ready.push(readyAt);
     if (wasm) fetched.push(wasm.end);
     await context.close();
   }
-  console.log(`libspeex module ready ${median(ready).toFixed(1)} ms after the page started (its download done at ${median(fetched).toFixed(1)} ms); median of ${READY_RUNS} fresh pages\n`);
-  figure({ what: 'Chromium: libspeex module ready after the page starts (benchmark page, production build)', value: median(ready), unit: 'ms', max: 100 });
+  console.log(
+    `libspeex module ready ${median(ready).toFixed(1)} ms after the page started (its download done at ${median(fetched).toFixed(1)} ms); median of ${READY_RUNS} fresh pages\n`,
+  );
+  figure({
+    what: 'Chromium: libspeex module ready after the page starts (benchmark page, production build)',
+    value: median(ready),
+    unit: 'ms',
+    max: 100,
+  });
 }
 
 async function conversions(page: Page, base: string, dir: string, outDir: string): Promise<void> {
@@ -69,17 +79,39 @@ async function conversions(page: Page, base: string, dir: string, outDir: string
     const wav = speechTake(dir, seconds);
     const name = `take-${seconds}`;
     copyFileSync(wav, join(outDir, `${name}.wav`));
-    const first = await page.evaluate(([n, url]) => window.codecBench.load(n, url), [name, `${base}/${name}.wav`] as const);
+    const first = await page.evaluate(([n, url]) => window.codecBench.load(n, url), [
+      name,
+      `${base}/${name}.wav`,
+    ] as const);
     if (seconds === TAKES[0]?.seconds) firstConversion = first;
     const spx = join(dir, 'native.spx');
     const decoded = join(dir, 'native.wav');
     const pairs = [
-      { what: `encodeFile / speexenc -n --quality 8, ${label}`, ours: 'encode', native: () => native('speexenc', ['-n', '--quality', '8', wav, spx]), max: 1.3 },
-      { what: `encodeFile / speexenc --comp 2 (equal work), ${label}`, ours: 'encode', native: () => native('speexenc', ['-n', '--quality', '8', '--comp', '2', wav, spx]) },
-      { what: `decodeFile / speexdec, ${label}`, ours: 'decode', native: () => native('speexdec', [spx, decoded]), max: 1.3 },
-      { what: `decodeFile + util.play / speexdec, ${label}`, ours: 'decodeAndPlay', native: () => native('speexdec', [spx, decoded]) },
+      {
+        what: `encodeFile / speexenc -n --quality 8, ${label}`,
+        ours: 'encode',
+        native: () => native('speexenc', ['-n', '--quality', '8', wav, spx]),
+        max: 1.3,
+      },
+      {
+        what: `encodeFile / speexenc --comp 2 (equal work), ${label}`,
+        ours: 'encode',
+        native: () => native('speexenc', ['-n', '--quality', '8', '--comp', '2', wav, spx]),
+      },
+      {
+        what: `decodeFile / speexdec, ${label}`,
+        ours: 'decode',
+        native: () => native('speexdec', [spx, decoded]),
+        max: 1.3,
+      },
+      {
+        what: `decodeFile + util.play / speexdec, ${label}`,
+        ours: 'decodeAndPlay',
+        native: () => native('speexdec', [spx, decoded]),
+      },
     ] as const;
-    const oursRun = (kind: 'encode' | 'decode' | 'decodeAndPlay') => page.evaluate(([k, n]) => window.codecBench[k](n), [kind, name] as const);
+    const oursRun = (kind: 'encode' | 'decode' | 'decodeAndPlay') =>
+      page.evaluate(([k, n]) => window.codecBench[k](n), [kind, name] as const);
     for (const pair of pairs) {
       await oursRun(pair.ours); // warm up: the engine tiers the module up on the first runs
       await oursRun(pair.ours);
@@ -96,16 +128,31 @@ async function conversions(page: Page, base: string, dir: string, outDir: string
         theirs.push(b);
         ratios.push(a / b);
       }
-      console.log(`| ${pair.what} | ${median(ours).toFixed(1)} | ${median(theirs).toFixed(1)} | ${median(ratios).toFixed(2)} |`);
-      figure({ what: `Chromium, ${pair.what}`, value: median(ratios), unit: 'x', ...('max' in pair ? { max: pair.max } : {}) });
+      console.log(
+        `| ${pair.what} | ${median(ours).toFixed(1)} | ${median(theirs).toFixed(1)} | ${median(ratios).toFixed(2)} |`,
+      );
+      figure({
+        what: `Chromium, ${pair.what}`,
+        value: median(ratios),
+        unit: 'x',
+        ...('max' in pair ? { max: pair.max } : {}),
+      });
     }
   }
-  console.log(`\nthe page's first encodeFile (${TAKES[0]?.label}, the module's code not yet optimised): ${firstConversion.toFixed(1)} ms\n`);
-  figure({ what: `Chromium, the page's first encodeFile of a ${TAKES[0]?.label} take`, value: firstConversion, unit: 'ms' });
+  console.log(
+    `\nthe page's first encodeFile (${TAKES[0]?.label}, the module's code not yet optimised): ${firstConversion.toFixed(1)} ms\n`,
+  );
+  figure({
+    what: `Chromium, the page's first encodeFile of a ${TAKES[0]?.label} take`,
+    value: firstConversion,
+    unit: 'ms',
+  });
 }
 
 async function recordTakes(browser: Browser, base: string): Promise<void> {
-  console.log(`| Chromium, a ${RECORD_SECONDS} s take | record tap -> "recorder-started" | stop tap -> "recorder-stopped" | longest main-thread task while delivering | delivered |`);
+  console.log(
+    `| Chromium, a ${RECORD_SECONDS} s take | record tap -> "recorder-started" | stop tap -> "recorder-stopped" | longest main-thread task while delivering | delivered |`,
+  );
   console.log('|---|---:|---:|---:|---|');
   for (const compressed of [false, true]) {
     const what = compressed ? 'compressed' : 'uncompressed';
@@ -115,14 +162,26 @@ async function recordTakes(browser: Browser, base: string): Promise<void> {
     await page.waitForFunction(() => window.recorderBench !== undefined);
     await page.evaluate((on) => window.recorderBench.compress(on), compressed);
     await page.tap('#record');
-    await page.waitForFunction(() => window.recorderBench.takes()[0]?.started !== undefined, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => window.recorderBench.takes()[0]?.started !== undefined, undefined, {
+      timeout: 20_000,
+    });
     await sleep(RECORD_SECONDS * 1000);
     await page.tap('#record');
-    await page.waitForFunction(() => window.recorderBench.takes()[0]?.stopped !== undefined, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => window.recorderBench.takes()[0]?.stopped !== undefined, undefined, {
+      timeout: 30_000,
+    });
     await sleep(200); // let the long-task observer report the delivery
-    const [take, longTasks] = await page.evaluate(() => [window.recorderBench.takes()[0], window.recorderBench.longTasks()] as const);
+    const [take, longTasks] = await page.evaluate(
+      () => [window.recorderBench.takes()[0], window.recorderBench.longTasks()] as const,
+    );
     await context.close();
-    if (!take || take.started === undefined || Number.isNaN(take.started) || take.stopTap === undefined || take.stopped === undefined) {
+    if (
+      !take ||
+      take.started === undefined ||
+      Number.isNaN(take.started) ||
+      take.stopTap === undefined ||
+      take.stopped === undefined
+    ) {
       throw new Error(`the ${what} take did not record: ${JSON.stringify(take)}`);
     }
     const start = take.started - take.recordTap;
@@ -130,10 +189,17 @@ async function recordTakes(browser: Browser, base: string): Promise<void> {
     const during = longTasks.filter((t) => t.start + t.duration >= take.stopTap! && t.start <= take.stopped!);
     const longest = Math.max(0, ...during.map((t) => t.duration));
     const delivered = `${take.type}, length ${take.length?.toFixed(2)} s`;
-    console.log(`| ${what} | ${start.toFixed(1)} ms | ${stop.toFixed(1)} ms | ${longest.toFixed(0)} ms | ${delivered} |`);
+    console.log(
+      `| ${what} | ${start.toFixed(1)} ms | ${stop.toFixed(1)} ms | ${longest.toFixed(0)} ms | ${delivered} |`,
+    );
     const notCompressed = compressed && take.type !== 'audio/ogg';
     const note = notCompressed ? `the SDK delivered ${take.type}: no compressed delivery yet` : undefined;
-    figure({ what: `Chromium, ${what} ${RECORD_SECONDS} s take: record tap -> "recorder-started"`, value: start, unit: 'ms', max: 300 });
+    figure({
+      what: `Chromium, ${what} ${RECORD_SECONDS} s take: record tap -> "recorder-started"`,
+      value: start,
+      unit: 'ms',
+      max: 300,
+    });
     figure({
       what: `Chromium, ${what} ${RECORD_SECONDS} s take: stop tap -> "recorder-stopped"`,
       value: notCompressed ? undefined : stop,
@@ -142,7 +208,12 @@ async function recordTakes(browser: Browser, base: string): Promise<void> {
       note,
     });
     if (compressed) {
-      figure({ what: `Chromium, compressed ${RECORD_SECONDS} s take: longest main-thread task while delivering`, value: notCompressed ? undefined : longest, unit: 'ms', note });
+      figure({
+        what: `Chromium, compressed ${RECORD_SECONDS} s take: longest main-thread task while delivering`,
+        value: notCompressed ? undefined : longest,
+        unit: 'ms',
+        note,
+      });
     }
   }
   console.log('\n(long tasks are those over 50 ms, as the browser reports them)');

@@ -125,15 +125,24 @@ try {
       });
     }
 
-    console.log(`${label} of espeak-ng speech at ${TAKE_RATE} Hz (${takeBytes.length} bytes), clip ${clipBytes.length} bytes; medians of ${runs} runs\n`);
+    console.log(
+      `${label} of espeak-ng speech at ${TAKE_RATE} Hz (${takeBytes.length} bytes), clip ${clipBytes.length} bytes; medians of ${runs} runs\n`,
+    );
     console.log('| conversion | ours (ms) | native (ms) | ratio |');
     console.log('|---|---:|---:|---:|');
     pairs.forEach(([what], k) => {
       const t = times[k]!;
-      console.log(`| ${what} | ${median(t.ours).toFixed(1)} | ${median(t.native).toFixed(1)} | ${median(t.ratios).toFixed(2)} |`);
+      console.log(
+        `| ${what} | ${median(t.ours).toFixed(1)} | ${median(t.native).toFixed(1)} | ${median(t.ratios).toFixed(2)} |`,
+      );
     });
     const ratio = (k: number) => median(times[k]!.ratios);
-    figure({ what: `Node, ${label}: encodeFile / speexenc -n --quality 8 (complexity 2 / 3)`, value: ratio(0), unit: 'x', max: RATIO_TARGET });
+    figure({
+      what: `Node, ${label}: encodeFile / speexenc -n --quality 8 (complexity 2 / 3)`,
+      value: ratio(0),
+      unit: 'x',
+      max: RATIO_TARGET,
+    });
     figure({ what: `Node, ${label}: encodeFile / speexenc --comp 2 (equal work)`, value: ratio(2), unit: 'x' });
     figure({ what: `Node, ${label}: decodeFile / speexdec`, value: ratio(3), unit: 'x', max: RATIO_TARGET });
     figure({ what: `Node, ${label}: decodeFile + util.play / speexdec`, value: ratio(5), unit: 'x' });
@@ -148,7 +157,13 @@ try {
     ] as const) {
       const share = outsideShare(action, runs);
       console.log(`| ${what} | ${share.toFixed(1)} % |`);
-      if (summary) figure({ what: `Node, ${label}: ${what.split(' ')[0]} time outside libspeex`, value: share, unit: '%', max: SHARE_TARGET });
+      if (summary)
+        figure({
+          what: `Node, ${label}: ${what.split(' ')[0]} time outside libspeex`,
+          value: share,
+          unit: '%',
+          max: SHARE_TARGET,
+        });
     }
     console.log('');
   }

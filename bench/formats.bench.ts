@@ -70,12 +70,16 @@ const frames = { bytes: bytesToByteString(frameBytes), segments };
 const headerText = bytesToByteString(header);
 const commentText = bytesToByteString(comment);
 
-ms('Ogg mux + demux + bitstream, 4,135 frames (ByteString)', () => {
-  const stream = new Ogg().mux([headerText, commentText, frames]);
-  const ogg = new Ogg(stream, { file: true });
-  ogg.demux();
-  return ogg.bitstream();
-}, 10);
+ms(
+  'Ogg mux + demux + bitstream, 4,135 frames (ByteString)',
+  () => {
+    const stream = new Ogg().mux([headerText, commentText, frames]);
+    const ogg = new Ogg(stream, { file: true });
+    ogg.demux();
+    return ogg.bitstream();
+  },
+  10,
+);
 ms('Ogg.muxBytes + Ogg.demuxBytes + bitstream (typed)', () => {
   const stream = Ogg.muxBytes(header, comment, { bytes: frameBytes, segments });
   return Ogg.demuxBytes(stream, { file: true }).bitstream();
@@ -108,10 +112,20 @@ function pairRatio(ours: () => string, before: () => string): number {
   }
   return median(ratios);
 }
-for (const [what, bytes] of [['a minute of WAV, 1.3 MB', fileBytes], ['16 MB', crcInput]] as const) {
+for (const [what, bytes] of [
+  ['a minute of WAV, 1.3 MB', fileBytes],
+  ['16 MB', crcInput],
+] as const) {
   ms(`bytesToByteString, ${what}`, () => bytesToByteString(bytes));
   ms(`  the UTF-16 decoding of before, ${what}`, () => viaUtf16(bytes));
-  rows.push({ what: `  ratio ours / before (pairs), ${what}`, value: pairRatio(() => bytesToByteString(bytes), () => viaUtf16(bytes)), unit: 'x' });
+  rows.push({
+    what: `  ratio ours / before (pairs), ${what}`,
+    value: pairRatio(
+      () => bytesToByteString(bytes),
+      () => viaUtf16(bytes),
+    ),
+    unit: 'x',
+  });
 }
 ms('byteStringToBytes, 16 MB', () => byteStringToBytes(crcText));
 

@@ -15,7 +15,9 @@ import { bytesToByteString, PCMData } from '../formats/index.ts';
 
 const [kind, file] = process.argv.slice(2);
 if (!file || !['encode', 'encode-bytes', 'decode', 'decode-play'].includes(kind ?? '')) {
-  throw new Error('usage: memory-probe.ts encode TAKE.wav | encode-bytes TAKE.wav | decode CLIP.spx | decode-play CLIP.spx');
+  throw new Error(
+    'usage: memory-probe.ts encode TAKE.wav | encode-bytes TAKE.wav | decode CLIP.spx | decode-play CLIP.spx',
+  );
 }
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('memory-probe.ts needs node --expose-gc');
@@ -51,10 +53,12 @@ const before = status();
 const moduleBefore = heap.size;
 const result = convert(input);
 const after = status();
-console.log(JSON.stringify({
-  inputBytes: input.length,
-  rise: after.peak - before.rss,
-  moduleBefore,
-  moduleAfter: heap.size,
-  kept: typeof result === 'string' ? result.length : (result as Float32Array).byteLength,
-}));
+console.log(
+  JSON.stringify({
+    inputBytes: input.length,
+    rise: after.peak - before.rss,
+    moduleBefore,
+    moduleAfter: heap.size,
+    kept: typeof result === 'string' ? result.length : (result as Float32Array).byteLength,
+  }),
+);

@@ -40,7 +40,9 @@ try {
   const clip = join(dir, 'take.spx');
   writeFileSync(clip, Speex.encodeFileBytes(new Uint8Array(readFileSync(wav))));
 
-  console.log(`10 min take: WAV ${mb(wavBytes)} MB, clip ${mb(statSync(clip).size)} MB; median of ${RUNS} fresh processes\n`);
+  console.log(
+    `10 min take: WAV ${mb(wavBytes)} MB, clip ${mb(statSync(clip).size)} MB; median of ${RUNS} fresh processes\n`,
+  );
   console.log('| conversion | peak rise (MB) | / WAV size | module memory before -> after (MB) | result kept (MB) |');
   console.log('|---|---:|---:|---:|---:|');
   for (const [kind, input, what] of [
@@ -51,13 +53,22 @@ try {
   ] as const) {
     const probes: Probe[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const out = execFileSync(process.execPath, ['--import', 'tsx', '--expose-gc', probe, kind, input], { encoding: 'utf8' });
+      const out = execFileSync(process.execPath, ['--import', 'tsx', '--expose-gc', probe, kind, input], {
+        encoding: 'utf8',
+      });
       probes.push(JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as Probe);
     }
     const rise = median(probes.map((p) => p.rise));
     const last = probes.at(-1) as Probe;
-    console.log(`| ${what} | ${mb(rise)} | ${(rise / wavBytes).toFixed(2)} | ${mb(last.moduleBefore)} -> ${mb(last.moduleAfter)} | ${mb(last.kept)} |`);
-    figure({ what: `Node, 10 min take: memory of ${what} (peak rise / WAV size)`, value: rise / wavBytes, unit: 'x', ...(kind === 'decode-play' ? {} : { max: TARGET }) });
+    console.log(
+      `| ${what} | ${mb(rise)} | ${(rise / wavBytes).toFixed(2)} | ${mb(last.moduleBefore)} -> ${mb(last.moduleAfter)} | ${mb(last.kept)} |`,
+    );
+    figure({
+      what: `Node, 10 min take: memory of ${what} (peak rise / WAV size)`,
+      value: rise / wavBytes,
+      unit: 'x',
+      ...(kind === 'decode-play' ? {} : { max: TARGET }),
+    });
   }
   console.log('\n(the rise is measured from the input already in memory as a ByteString to the peak resident size)');
 } finally {

@@ -45,10 +45,16 @@ const rows: { what: string; ms: number; target?: number }[] = [];
 for (const rate of [48000, 44100]) {
   const samples = input(rate);
   const streamed = measure(samples, rate, CHUNK_FRAMES);
-  rows.push({ what: `${rate} Hz: resample 60 s in chunks of ${CHUNK_FRAMES} (worker, during the take)`, ms: streamed.pushes });
+  rows.push({
+    what: `${rate} Hz: resample 60 s in chunks of ${CHUNK_FRAMES} (worker, during the take)`,
+    ms: streamed.pushes,
+  });
   rows.push({ what: `${rate} Hz: export after streaming (flush, header, join)`, ms: streamed.finish, target: 150 });
   const oneShot = measure(samples, rate, samples.length);
-  rows.push({ what: `${rate} Hz: the whole take resampled at export (for comparison)`, ms: oneShot.pushes + oneShot.finish });
+  rows.push({
+    what: `${rate} Hz: the whole take resampled at export (for comparison)`,
+    ms: oneShot.pushes + oneShot.finish,
+  });
 }
 
 const width = Math.max(...rows.map((r) => r.what.length));

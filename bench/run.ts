@@ -47,7 +47,10 @@ for (const script of scripts) {
   if (run.status !== 0) {
     failed++;
     console.log(`(${script} failed with status ${run.status})`);
-    figures.push({ what: `${name}: the script failed (status ${run.status}); its later figures are missing`, unit: '' });
+    figures.push({
+      what: `${name}: the script failed (status ${run.status}); its later figures are missing`,
+      unit: '',
+    });
   }
 }
 if (figures.length > 0) console.log(`\n## summary\n\n${summaryTable(figures)}`);

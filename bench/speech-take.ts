@@ -42,6 +42,7 @@ export function speechTake(dir: string, seconds: number, rate = TAKE_RATE): stri
   const repeats = Math.max(0, Math.ceil(seconds / onceSeconds) - 1);
   run('sox', [once, wav, 'repeat', String(repeats), 'trim', '0', String(seconds)]);
   const expected = 44 + 2 * Math.round(seconds * rate);
-  if (statSync(wav).size !== expected) throw new Error(`${wav} is ${statSync(wav).size} bytes, not the ${expected} of ${seconds} s`);
+  if (statSync(wav).size !== expected)
+    throw new Error(`${wav} is ${statSync(wav).size} bytes, not the ${expected} of ${seconds} s`);
   return wav;
 }

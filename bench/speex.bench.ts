@@ -94,7 +94,9 @@ try {
   }
 
   const moduleFile = new URL('../codec/libspeex/build/libspeex.wasm', import.meta.url);
-  console.log(`${seconds.toFixed(1)} s of speech at ${RATE} Hz, ${segments.length} frames, ${packets.length} bytes of packets`);
+  console.log(
+    `${seconds.toFixed(1)} s of speech at ${RATE} Hz, ${segments.length} frames, ${packets.length} bytes of packets`,
+  );
   console.log(`libspeex.wasm: ${(statSync(moduleFile).size / 1024).toFixed(0)} KB; medians of ${RUNS} runs\n`);
   // speexenc encodes at complexity 3 unless told otherwise; the library's default is 2.
   const rows: [string, number[], number[]][] = [
@@ -110,8 +112,16 @@ try {
     console.log(`| ${name} | ${a.toFixed(1)} | ${b.toFixed(1)} | ${(a / b).toFixed(2)} |`);
   }
   const ratio = (ours: number[], native: number[]) => median(ours) / median(native);
-  figure({ what: 'Node, processors alone: SpeexEncoder complexity 3 / speexenc (equal work)', value: ratio(times.oursC3, times.nativeEnc), unit: 'x' });
-  figure({ what: 'Node, processors alone: SpeexDecoder / speexdec', value: ratio(times.oursDec, times.nativeDec), unit: 'x' });
+  figure({
+    what: 'Node, processors alone: SpeexEncoder complexity 3 / speexenc (equal work)',
+    value: ratio(times.oursC3, times.nativeEnc),
+    unit: 'x',
+  });
+  figure({
+    what: 'Node, processors alone: SpeexDecoder / speexdec',
+    value: ratio(times.oursDec, times.nativeDec),
+    unit: 'x',
+  });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

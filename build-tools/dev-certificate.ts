@@ -38,7 +38,9 @@ function openssl(args: string[], cwd: string): void {
     execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw new Error('Serving over HTTPS needs openssl to make a certificate; install it (Debian: apt-get install openssl).');
+      throw new Error(
+        'Serving over HTTPS needs openssl to make a certificate; install it (Debian: apt-get install openssl).',
+      );
     }
     const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
     throw new Error(`openssl ${args[0]} failed while making the HTTPS certificate: ${stderr}`);
@@ -56,9 +58,26 @@ export function devCertificate(dir: string, addresses: readonly string[] = lanAd
   let newAuthority = false;
   if (!existsSync(path(CA_CERT)) || !existsSync(path(CA_KEY))) {
     openssl(
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', '825',
-        '-keyout', CA_KEY, '-out', CA_CERT, '-subj', '/O=Ravlin/CN=Ravlin development CA',
-        '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'],
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-sha256',
+        '-days',
+        '825',
+        '-keyout',
+        CA_KEY,
+        '-out',
+        CA_CERT,
+        '-subj',
+        '/O=Ravlin/CN=Ravlin development CA',
+        '-addext',
+        'basicConstraints=critical,CA:TRUE',
+        '-addext',
+        'keyUsage=critical,keyCertSign,cRLSign',
+      ],
       dir,
     );
     chmodSync(path(CA_KEY), 0o600);
@@ -79,11 +98,43 @@ export function devCertificate(dir: string, addresses: readonly string[] = lanAd
       `basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=${names}\n`,
     );
     try {
-      openssl(['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', SERVER_KEY, '-out', 'server.csr', '-subj', '/O=Ravlin/CN=Ravlin dev server'], dir);
+      openssl(
+        [
+          'req',
+          '-new',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-keyout',
+          SERVER_KEY,
+          '-out',
+          'server.csr',
+          '-subj',
+          '/O=Ravlin/CN=Ravlin dev server',
+        ],
+        dir,
+      );
       chmodSync(path(SERVER_KEY), 0o600);
       openssl(
-        ['x509', '-req', '-in', 'server.csr', '-CA', CA_CERT, '-CAkey', CA_KEY, '-set_serial', `0x${randomBytes(16).toString('hex')}`,
-          '-days', '397', '-sha256', '-extfile', 'server.ext', '-out', SERVER_CERT],
+        [
+          'x509',
+          '-req',
+          '-in',
+          'server.csr',
+          '-CA',
+          CA_CERT,
+          '-CAkey',
+          CA_KEY,
+          '-set_serial',
+          `0x${randomBytes(16).toString('hex')}`,
+          '-days',
+          '397',
+          '-sha256',
+          '-extfile',
+          'server.ext',
+          '-out',
+          SERVER_CERT,
+        ],
         dir,
       );
     } finally {

@@ -26,17 +26,21 @@ export function lanHttps(certificateDir: string): Plugin {
       const network = server.resolvedUrls?.network ?? [];
       const info = (line: string) => server.config.logger.info(line);
       info('');
-      if (network.length === 0) info('  No network address found: join the phone\'s network and start again.');
+      if (network.length === 0) info("  No network address found: join the phone's network and start again.");
       for (const url of network) info(`  On the phone (same network), open ${url}`);
-      info('  The certificate was made on this machine: accept the browser\'s warning once, or install');
-      info(`  ${relative(process.cwd(), caFile)} on the phone as a trusted certificate authority (needed to keep the app offline).`);
+      info("  The certificate was made on this machine: accept the browser's warning once, or install");
+      info(
+        `  ${relative(process.cwd(), caFile)} on the phone as a trusted certificate authority (needed to keep the app offline).`,
+      );
     };
   };
   return {
     name: 'ravlin:lan-https',
     config(config, env) {
       const previewHost = config.preview?.host ?? config.server?.host;
-      const exposed = env.isPreview ? opensToNetwork(previewHost) : env.command === 'serve' && opensToNetwork(config.server?.host);
+      const exposed = env.isPreview
+        ? opensToNetwork(previewHost)
+        : env.command === 'serve' && opensToNetwork(config.server?.host);
       if (!exposed) return;
       const certificate = devCertificate(certificateDir);
       caFile = certificate.caFile;

@@ -26,13 +26,17 @@ const HASHED = 'assets/';
 /** The hashed files that only the codec needs, out of the built app's `files` in `outDir`. */
 export function codecFiles(outDir: string, files: string[]): string[] {
   const scripts = new Map(
-    files.filter((f) => f.startsWith(HASHED) && f.endsWith('.js')).map((f) => [f, readFileSync(join(outDir, f), 'utf8')]),
+    files
+      .filter((f) => f.startsWith(HASHED) && f.endsWith('.js'))
+      .map((f) => [f, readFileSync(join(outDir, f), 'utf8')]),
   );
   const codec = new Set(files.filter((f) => f.startsWith(HASHED) && f.endsWith('.wasm')));
   const name = (file: string) => file.slice(HASHED.length);
   // Hashed names are letters, digits, '_', '-' and '.'.
-  const staticImport = (file: string) => new RegExp(`(?:from|import)\\s*["'\`]\\./${name(file).replaceAll('.', '\\.')}["'\`]`);
-  const loads = (code: string, file: string) => (file.endsWith('.wasm') ? code.includes(name(file)) : staticImport(file).test(code));
+  const staticImport = (file: string) =>
+    new RegExp(`(?:from|import)\\s*["'\`]\\./${name(file).replaceAll('.', '\\.')}["'\`]`);
+  const loads = (code: string, file: string) =>
+    file.endsWith('.wasm') ? code.includes(name(file)) : staticImport(file).test(code);
   for (let grown = true; grown; ) {
     grown = false;
     for (const [file, code] of scripts) {
@@ -62,7 +66,12 @@ export function serviceWorker(source: string): Plugin {
       if (error || !existsSync(swPath)) return;
       const files = listFiles(outDir).filter((file) => file !== SW_FILE && !file.endsWith('.map'));
       const hash = createHash('sha256');
-      for (const file of files) hash.update(file).update('\0').update(readFileSync(join(outDir, file))).update('\0');
+      for (const file of files)
+        hash
+          .update(file)
+          .update('\0')
+          .update(readFileSync(join(outDir, file)))
+          .update('\0');
       const later = new Set(codecFiles(outDir, files));
       const precache = {
         version: hash.digest('hex').slice(0, 16),
@@ -70,8 +79,12 @@ export function serviceWorker(source: string): Plugin {
         onFirstUse: [...later],
       };
       const code = readFileSync(swPath, 'utf8');
-      if (!MARKER.test(code)) throw new Error(`${SW_FILE} has lost its precache marker; cannot list the app's files in it`);
-      writeFileSync(swPath, code.replace(MARKER, () => JSON.stringify(JSON.stringify(precache))));
+      if (!MARKER.test(code))
+        throw new Error(`${SW_FILE} has lost its precache marker; cannot list the app's files in it`);
+      writeFileSync(
+        swPath,
+        code.replace(MARKER, () => JSON.stringify(JSON.stringify(precache))),
+      );
     },
   };
 }

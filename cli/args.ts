@@ -28,10 +28,12 @@ export function parseArgs(args: readonly string[]): Command {
   const [name, ...paths] = words;
   if (name === undefined) throw usage('no command given');
   if (name === 'help') return { name: 'help' };
-  if (!Object.hasOwn(PATHS, name)) throw usage(`unknown command ${JSON.stringify(name)}; the commands are encode, decode and info`);
+  if (!Object.hasOwn(PATHS, name))
+    throw usage(`unknown command ${JSON.stringify(name)}; the commands are encode, decode and info`);
   const wanted = PATHS[name as keyof typeof PATHS];
   if (paths.length !== wanted.length) throw usage(`${name} takes ${wanted.join(' and ')}`);
-  if (paths.some((path) => path === '' || path === '-')) throw usage(`${name} takes file paths (standard input and output are not supported)`);
+  if (paths.some((path) => path === '' || path === '-'))
+    throw usage(`${name} takes file paths (standard input and output are not supported)`);
   const [input = '', output = ''] = paths;
   return name === 'info' ? { name, input } : { name: name as 'encode' | 'decode', input, output };
 }

@@ -1,5 +1,13 @@
 /** What a clip holds, read without decoding it, and whether `decode` can decode it. */
-import { chainedNote, isSkeletonHeader, SKELETON_REFUSAL, SpeexComment, SpeexHeader, SPEEX_NB_MODES, type SpeexHeaderFields } from '../codec/index.ts';
+import {
+  chainedNote,
+  isSkeletonHeader,
+  SKELETON_REFUSAL,
+  SpeexComment,
+  SpeexHeader,
+  SPEEX_NB_MODES,
+  type SpeexHeaderFields,
+} from '../codec/index.ts';
 import { Ogg } from '../formats/index.ts';
 import { CliError } from './cli-error.ts';
 
@@ -33,7 +41,9 @@ export function clipInfo(name: string, bytes: Uint8Array): ClipInfo {
   const [headerPacket, commentPacket] = ogg.headers;
   if (isSkeletonHeader(headerPacket)) throw new CliError(`${name}: ${SKELETON_REFUSAL}`);
   if (headerPacket === undefined || commentPacket === undefined) {
-    throw new CliError(`${name} has ${ogg.pages.length} Ogg page(s); an Ogg Speex stream starts with a header page and a comment page`);
+    throw new CliError(
+      `${name} has ${ogg.pages.length} Ogg page(s); an Ogg Speex stream starts with a header page and a comment page`,
+    );
   }
   if (headerPacket.length < 80 || String.fromCharCode(...headerPacket.subarray(0, 8)) !== SPEEX_STRING) {
     throw new CliError(`${name} is not an Ogg Speex stream (its first packet is not a Speex header)`);
@@ -59,18 +69,24 @@ export function clipInfo(name: string, bytes: Uint8Array): ClipInfo {
 
 /** Frames in the clip: packets (less any extra header packets) times frames per packet. */
 export function frameCount(info: ClipInfo): number {
-  return Math.max(0, info.packets - Math.max(0, info.header.extra_headers)) * Math.max(1, info.header.frames_per_packet);
+  return (
+    Math.max(0, info.packets - Math.max(0, info.header.extra_headers)) * Math.max(1, info.header.frames_per_packet)
+  );
 }
 
 /** Throws a one-line reason when `decode` cannot decode the clip faithfully. */
 export function checkDecodable(name: string, info: ClipInfo): void {
   const { header } = info;
-  if (header.mode < 0 || header.mode >= SPEEX_NB_MODES) throw new CliError(`${name} is in Speex mode ${header.mode}, which libspeex does not have`);
+  if (header.mode < 0 || header.mode >= SPEEX_NB_MODES)
+    throw new CliError(`${name} is in Speex mode ${header.mode}, which libspeex does not have`);
   if (header.rate <= 0) throw new CliError(`${name} gives a sample rate of ${header.rate}`);
   if (header.frames_per_packet > 1) {
-    throw new CliError(`${name} carries ${header.frames_per_packet} frames per packet; ravlin decodes streams of one frame per packet`);
+    throw new CliError(
+      `${name} carries ${header.frames_per_packet} frames per packet; ravlin decodes streams of one frame per packet`,
+    );
   }
-  if (header.extra_headers > 0) throw new CliError(`${name} has ${header.extra_headers} extra header packet(s), which ravlin does not read`);
+  if (header.extra_headers > 0)
+    throw new CliError(`${name} has ${header.extra_headers} extra header packet(s), which ravlin does not read`);
   if (info.longPackets) throw new CliError(`${name} has packets of 255 bytes or more, which ravlin does not read`);
 }
 

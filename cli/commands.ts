@@ -42,7 +42,9 @@ export function info(input: string): string {
   const { header } = clip;
   const frames = frameCount(clip);
   const mode = MODE_NAMES[header.mode] ?? 'unknown mode';
-  const lines = [`${input}: Ogg Speex, ${mode}, ${header.rate} Hz, ${header.nb_channels === 1 ? 'mono' : `${header.nb_channels} channels`}`];
+  const lines = [
+    `${input}: Ogg Speex, ${mode}, ${header.rate} Hz, ${header.nb_channels === 1 ? 'mono' : `${header.nb_channels} channels`}`,
+  ];
   for (const [name, value] of Object.entries(header)) {
     lines.push(`${name}: ${typeof value === 'string' ? quoted(value.replace(/\0+$/, '')) : value}`);
   }

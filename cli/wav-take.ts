@@ -66,16 +66,23 @@ export function takeOf(name: string, bytes: Uint8Array): Uint8Array {
   const bits = fields.getUint16(14, true);
   const code = formatCode(fmt, fields);
   if (code !== FORMAT_PCM) {
-    const what = format !== FORMAT_EXTENSIBLE ? `format tag ${format}`
-      : code === undefined ? 'WAVE_FORMAT_EXTENSIBLE of an unknown subformat' : `WAVE_FORMAT_EXTENSIBLE, subformat ${code}`;
+    const what =
+      format !== FORMAT_EXTENSIBLE
+        ? `format tag ${format}`
+        : code === undefined
+          ? 'WAVE_FORMAT_EXTENSIBLE of an unknown subformat'
+          : `WAVE_FORMAT_EXTENSIBLE, subformat ${code}`;
     throw new CliError(`${name} is not integer PCM (${what}); ${TO_PCM}`);
   }
   if (channels !== 1 || bits !== 16) {
-    throw new CliError(`${name} has ${channels} channel(s) of ${bits}-bit samples; ravlin encodes 16-bit mono PCM (convert with: sox IN.wav -c 1 -b 16 OUT.wav)`);
+    throw new CliError(
+      `${name} has ${channels} channel(s) of ${bits}-bit samples; ravlin encodes 16-bit mono PCM (convert with: sox IN.wav -c 1 -b 16 OUT.wav)`,
+    );
   }
   if (rate === 0) throw new CliError(`${name} gives a sample rate of 0`);
   // The take's byte rate (twice the rate) and the Speex header's signed rate field are 32 bits.
-  if (rate > MAX_RATE) throw new CliError(`${name} gives a sample rate of ${rate}, more than a Speex stream can state (${MAX_RATE})`);
+  if (rate > MAX_RATE)
+    throw new CliError(`${name} gives a sample rate of ${rate}, more than a Speex stream can state (${MAX_RATE})`);
   const data = all.find((c) => c.id === 'data')?.body;
   if (data === undefined) throw new CliError(`${name} has no "data" chunk`);
 

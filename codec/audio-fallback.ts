@@ -20,7 +20,8 @@ export interface AudioElementLike {
 }
 
 function audioElements(): AudioElementLike[] {
-  const document = (globalThis as { document?: { getElementsByTagName(name: 'audio'): ArrayLike<AudioElementLike> } }).document;
+  const document = (globalThis as { document?: { getElementsByTagName(name: 'audio'): ArrayLike<AudioElementLike> } })
+    .document;
   return document ? Array.from(document.getElementsByTagName('audio')) : [];
 }
 

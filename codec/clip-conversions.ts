@@ -4,7 +4,15 @@
  * its own codec facade and releases all of its libspeex state before it returns, also when it
  * throws. The typed-array cores do the work; the edge forms convert once.
  */
-import { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString, Ogg, PCMData, WAV_HEADER_SIZE } from '../formats/index.ts';
+import {
+  bytesToByteString,
+  byteStringToBytes,
+  type ByteInput,
+  type ByteString,
+  Ogg,
+  PCMData,
+  WAV_HEADER_SIZE,
+} from '../formats/index.ts';
 import { parseHeader } from './header-reading.ts';
 import { codecLog } from './log.ts';
 import { chainedNote, isSkeletonHeader, SKELETON_REFUSAL } from './ogg-streams.ts';
@@ -13,7 +21,6 @@ import { SpeexFacade } from './speex-facade.ts';
 import type { SpeexHeaderFields } from './speex-header.ts';
 import { muxTake, QUALITY, takeFacade } from './take-stream.ts';
 import { clearSpan, DECODE_SPAN, ENCODE_SPAN, markEnd, markStart } from './timing.ts';
-
 
 /** What `decodeFile` gives: the samples, or libspeex's negative result for a rejected frame; and the header's fields. */
 export type DecodedClip = [samples: DecodeResult, header: SpeexHeaderFields];
@@ -44,7 +51,9 @@ export function encodeFile(take: ByteInput): ByteString {
 
 function checkTake(length: number): void {
   if (length < WAV_HEADER_SIZE) {
-    throw new RangeError(`encodeFile: the take is ${length} bytes; a take starts with a ${WAV_HEADER_SIZE}-byte WAV header`);
+    throw new RangeError(
+      `encodeFile: the take is ${length} bytes; a take starts with a ${WAV_HEADER_SIZE}-byte WAV header`,
+    );
   }
 }
 
@@ -52,7 +61,7 @@ function checkTake(length: number): void {
 function encodeTake(headerBytes: Uint8Array, samples: Int16Array): Uint8Array {
   const { sampleRate } = PCMData.decodeBytes(headerBytes);
   if (!(sampleRate > 0) || !Number.isFinite(sampleRate)) {
-    throw new RangeError('encodeFile: the take\'s header gives no sample rate (its byte rate or block align is 0)');
+    throw new RangeError("encodeFile: the take's header gives no sample rate (its byte rate or block align is 0)");
   }
   const speex = takeFacade(sampleRate);
   try {
@@ -98,7 +107,10 @@ export function decodeFileBytes(clip: Uint8Array): DecodedClip {
     const last = ogg.segments.at(-1);
     if (typeof samples === 'number' && lastPage?.cut && ogg.pages.length > 2 && last !== undefined && last.length > 0) {
       const short = last[last.length - 1] as number;
-      samples = decodeData(header, data.subarray(0, data.length - short), [...ogg.segments.slice(0, -1), last.subarray(0, -1)]);
+      samples = decodeData(header, data.subarray(0, data.length - short), [
+        ...ogg.segments.slice(0, -1),
+        last.subarray(0, -1),
+      ]);
     }
     markEnd(DECODE_SPAN);
     return [samples, header];

@@ -37,7 +37,16 @@ export const types = Object.freeze({ SpeexBits, SpeexHeader });
 
 /** Expected bytes of one encoded frame, by quality; there is no entry for 0 or above 10. */
 export const QUALITY_BITS: Readonly<Record<number, number>> = Object.freeze({
-  1: 10, 2: 15, 3: 20, 4: 20, 5: 28, 6: 28, 7: 38, 8: 38, 9: 46, 10: 46,
+  1: 10,
+  2: 15,
+  3: 20,
+  4: 20,
+  5: 28,
+  6: 28,
+  7: 38,
+  8: 38,
+  9: 46,
+  10: 46,
 });
 
 /** The packet size of the default quality 8. */

@@ -4,7 +4,15 @@
  */
 import { byteStringToBytes, type ByteInput, type ByteString } from '../formats/index.ts';
 import { SPEEX_NB_MODES } from './constants.ts';
-import { allocate, heap, libspeex, readIntFields, SpeexHeader as HeaderLayout, type Ptr, type StructField } from './libspeex/index.ts';
+import {
+  allocate,
+  heap,
+  libspeex,
+  readIntFields,
+  SpeexHeader as HeaderLayout,
+  type Ptr,
+  type StructField,
+} from './libspeex/index.ts';
 import { codecLog } from './log.ts';
 import { SpeexHeader, SPEEX_HEADER_INTS, type SpeexHeaderFields } from './speex-header.ts';
 

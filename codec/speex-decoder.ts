@@ -55,7 +55,9 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
     this.enh = params.enh || 1;
     this.frame_size = params.frame_size || DEFAULT_FRAME_SIZE;
     this.bits_size =
-      params.bits_size !== undefined ? params.bits_size : QUALITY_BITS[params.quality || DEFAULT_QUALITY] ?? DEFAULT_BITS_SIZE;
+      params.bits_size !== undefined
+        ? params.bits_size
+        : (QUALITY_BITS[params.quality || DEFAULT_QUALITY] ?? DEFAULT_BITS_SIZE);
     this.benchmark = Boolean(params.benchmark);
   }
 
@@ -63,7 +65,11 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
   init(): void {
     this.initNative(libspeex.speex_decoder_init, libspeex.speex_decoder_destroy, ({ state, bits }) => {
       libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_SET_ENH, intArg(optionInt(this.enh)));
-      libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_SET_SAMPLING_RATE, intArg(optionInt(this.params.sample_rate ?? 0)));
+      libspeex.speex_decoder_ctl(
+        state,
+        REQUEST_CODES.SPEEX_SET_SAMPLING_RATE,
+        intArg(optionInt(this.params.sample_rate ?? 0)),
+      );
       libspeex.speex_decoder_ctl(state, REQUEST_CODES.SPEEX_GET_FRAME_SIZE, intArg(0));
       this.frame_size = this.#frame = intResult();
       const memory = this.memory;
@@ -94,7 +100,10 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
     const progress = { rejected: -1, count: 0 };
     const result = withNotices(notices, () => this.#decodeRun(native, data, sizes, progress));
     if (notices.length > 0) {
-      const where = progress.rejected >= 0 ? `libspeex rejected packet ${progress.rejected}` : `libspeex warned about packets 0 to ${progress.count - 1}`;
+      const where =
+        progress.rejected >= 0
+          ? `libspeex rejected packet ${progress.rejected}`
+          : `libspeex warned about packets 0 to ${progress.count - 1}`;
       const more = notices.length > 1 ? ` (and ${notices.length - 1} more notice${notices.length > 2 ? 's' : ''})` : '';
       codecLog.warn('%s: %s: %s%s', this.kind, where, (notices[0] as string).replace(/^notification: /, ''), more);
     }
@@ -102,7 +111,12 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
   }
 
   /** The packet loop of `processBytes`; `progress` gets the index of a rejected packet and the packets tried. */
-  #decodeRun(native: DecoderMemory, data: Uint8Array, sizes: ArrayLike<number> | undefined, progress: { rejected: number; count: number }): DecodeResult {
+  #decodeRun(
+    native: DecoderMemory,
+    data: Uint8Array,
+    sizes: ArrayLike<number> | undefined,
+    progress: { rejected: number; count: number },
+  ): DecodeResult {
     const list = sizes !== undefined && sizes.length > 0 ? sizes : undefined;
     const n = data.length;
     const frame = this.#frame;
@@ -140,8 +154,16 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
       if (benchmark) codecLog.time(label);
       const { input, run } = this.read(data, inPos, bytes, longest);
       const result = libspeex.ravlin_decode_packets(
-        native.state, native.bits, run, native.lengths, count,
-        input, native.buffer, frame, this.output instanceof Float32Array ? 1 : 0, native.frames,
+        native.state,
+        native.bits,
+        run,
+        native.lengths,
+        count,
+        input,
+        native.buffer,
+        frame,
+        this.output instanceof Float32Array ? 1 : 0,
+        native.frames,
         intArg(-1),
       );
       progress.count = index + count;

@@ -54,7 +54,9 @@ export class SpeexEncoder extends codecProcessorWithConstants<EncoderMemory>() {
     this.quality = params.quality || DEFAULT_QUALITY;
     this.buffer_size = params.buffer_size || DEFAULT_BUFFER_SIZE;
     if (!Number.isInteger(this.buffer_size) || this.buffer_size < 0) {
-      throw new RangeError(`SpeexEncoder: buffer_size must be a whole number of bytes, not ${String(params.buffer_size)}`);
+      throw new RangeError(
+        `SpeexEncoder: buffer_size must be a whole number of bytes, not ${String(params.buffer_size)}`,
+      );
     }
     this.floating_point = Boolean(params.floating_point);
     this.frame_size = params.frame_size || DEFAULT_FRAME_SIZE;
@@ -110,8 +112,17 @@ export class SpeexEncoder extends codecProcessorWithConstants<EncoderMemory>() {
       if (benchmark) codecLog.time(label);
       const taken = this.read(samples, inPos, most);
       const length = libspeex.ravlin_encode_frames(
-        native.state, native.bits, native.samples, taken, native.input, frame, this.floating_point ? 1 : 0,
-        native.buffer, maxBytes, native.packets, native.lengths,
+        native.state,
+        native.bits,
+        native.samples,
+        taken,
+        native.input,
+        frame,
+        this.floating_point ? 1 : 0,
+        native.buffer,
+        maxBytes,
+        native.packets,
+        native.lengths,
       );
       const packets = Math.ceil(taken / frame);
       this.write(length, outPos, packets, count);

@@ -21,7 +21,15 @@
  *
  * Built from a packet (parse) or from its fields (pack); either way it holds both forms.
  */
-import { BitString, type PackRecord, type UnpackedRecord, bytesToByteString, byteStringToBytes, type ByteInput, type ByteString } from '../formats/index.ts';
+import {
+  BitString,
+  type PackRecord,
+  type UnpackedRecord,
+  bytesToByteString,
+  byteStringToBytes,
+  type ByteInput,
+  type ByteString,
+} from '../formats/index.ts';
 
 export const SPEEX_HEADER_EXPR =
   'speex_string:8/char,speex_version_string:20/char,speex_version_id/int,header_size/int,rate/int,mode/int,' +
@@ -33,8 +41,19 @@ export const SPEEX_HEADER_SIZE = 80;
 
 /** The thirteen integer fields, in packet order. */
 export const SPEEX_HEADER_INTS = [
-  'speex_version_id', 'header_size', 'rate', 'mode', 'mode_bitstream_version', 'nb_channels', 'bitrate',
-  'frame_size', 'vbr', 'frames_per_packet', 'extra_headers', 'reserved1', 'reserved2',
+  'speex_version_id',
+  'header_size',
+  'rate',
+  'mode',
+  'mode_bitstream_version',
+  'nb_channels',
+  'bitrate',
+  'frame_size',
+  'vbr',
+  'frames_per_packet',
+  'extra_headers',
+  'reserved1',
+  'reserved2',
 ] as const;
 
 export type SpeexHeaderInt = (typeof SPEEX_HEADER_INTS)[number];

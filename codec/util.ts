@@ -10,7 +10,12 @@ const MOZ_PIECE = 800;
 
 /** Float samples as a mono 16-bit WAV file (8000 samples per second when no rate is given). */
 function playBytes(samples: ArrayLike<number>, sampleRate?: number): Uint8Array {
-  return PCMData.encodeBytes({ sampleRate: sampleRate || DEFAULT_PLAY_RATE, channelCount: 1, bytesPerSample: 2, data: samples });
+  return PCMData.encodeBytes({
+    sampleRate: sampleRate || DEFAULT_PLAY_RATE,
+    channelCount: 1,
+    bytesPerSample: 2,
+    data: samples,
+  });
 }
 
 function play(samples: ArrayLike<number>, sampleRate?: number): ByteString {
@@ -63,10 +68,22 @@ function merge<T extends object>(target: T, ...sources: object[]): T {
 }
 
 /** Makes `child` derive from `parent`: its instances and its class members fall back to the parent's. */
-function inherit<C extends abstract new (...args: never) => unknown>(child: C, parent: abstract new (...args: never) => unknown): C {
+function inherit<C extends abstract new (...args: never) => unknown>(
+  child: C,
+  parent: abstract new (...args: never) => unknown,
+): C {
   Object.setPrototypeOf(child.prototype, parent.prototype);
   Object.setPrototypeOf(child, parent);
   return child;
 }
 
-export const util = Object.freeze({ toString: viewToString, parseInt: parseByte, mozPlay, play, playBytes, merge, inherit, str2ab });
+export const util = Object.freeze({
+  toString: viewToString,
+  parseInt: parseByte,
+  mozPlay,
+  play,
+  playBytes,
+  merge,
+  inherit,
+  str2ab,
+});

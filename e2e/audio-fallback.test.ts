@@ -14,7 +14,9 @@ describe.each(ENGINES)('checkAudioElements in %s', (engine) => {
     });
     await page.goto(`${url}/e2e/pages/audio-fallback.html`);
     await page.waitForFunction(() => 'fallbackResult' in window, undefined, { timeout: 30_000 });
-    const result = await page.evaluate(() => (window as unknown as { fallbackResult: Record<string, unknown> }).fallbackResult);
+    const result = await page.evaluate(
+      () => (window as unknown as { fallbackResult: Record<string, unknown> }).fallbackResult,
+    );
     expect(result.firstError).toBe(4); // MEDIA_ERR_SRC_NOT_SUPPORTED: no Speex in this browser
     expect(result.replaced).toBe(true);
     expect(result.errorNow).toBeNull();

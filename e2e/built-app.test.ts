@@ -78,10 +78,10 @@ describe.each(ENGINES)('the built app in %s', (engine) => {
   });
 
   it('refuses an inline script by its Content-Security-Policy', async () => {
-    await page
-      .addScriptTag({ content: 'window.__inlineScriptRan = true;' })
-      .catch(() => undefined); // the refused script may also fail the helper
-    expect(await page.evaluate(() => (window as unknown as { __inlineScriptRan?: boolean }).__inlineScriptRan)).toBeUndefined();
+    await page.addScriptTag({ content: 'window.__inlineScriptRan = true;' }).catch(() => undefined); // the refused script may also fail the helper
+    expect(
+      await page.evaluate(() => (window as unknown as { __inlineScriptRan?: boolean }).__inlineScriptRan),
+    ).toBeUndefined();
     expect(await violations(page)).toEqual(['script-src-elem']);
   });
 
@@ -112,13 +112,23 @@ describe.each(ENGINES)('the built app in %s', (engine) => {
     const wasm = files.filter((file) => file.endsWith('.wasm'));
     expect(wasm).toHaveLength(1);
     const wasmName = wasm[0]!.slice('assets/'.length);
-    const codec = files.filter((file) => file.endsWith('.wasm') || (file.endsWith('.js') && readFileSync(join(outDir, file), 'utf8').includes(wasmName)));
+    const codec = files.filter(
+      (file) =>
+        file.endsWith('.wasm') || (file.endsWith('.js') && readFileSync(join(outDir, file), 'utf8').includes(wasmName)),
+    );
     expect(codec.length).toBeGreaterThan(1);
-    expect(await cachedUrls()).toEqual(files.filter((file) => !codec.includes(file)).map((file) => `${url}/${file}`).sort());
+    expect(await cachedUrls()).toEqual(
+      files
+        .filter((file) => !codec.includes(file))
+        .map((file) => `${url}/${file}`)
+        .sort(),
+    );
 
     // The page's own codec chunk, as the SDK loads it for compressed clips: kept once used.
     const entry = /src="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))?.[1];
-    const pageCodec = /import\(\s*[`"']\.\/(codec-[^`"']+\.js)[`"']/.exec(readFileSync(join(outDir, entry!), 'utf8'))?.[1];
+    const pageCodec = /import\(\s*[`"']\.\/(codec-[^`"']+\.js)[`"']/.exec(
+      readFileSync(join(outDir, entry!), 'utf8'),
+    )?.[1];
     expect(pageCodec).toBeDefined();
     // As a string: the test runner would rewrite an import() in a function.
     const loadCodec = (path: string) =>
@@ -140,7 +150,9 @@ describe.each(ENGINES)('the built app in %s', (engine) => {
   it('reported no error on the way but the refused inline script', () => {
     // Chromium's words for it, and Firefox's
     const refused = (e: string) =>
-      /inline script.*Content Security Policy|Content Security Policy.*inline|blocked an inline script \(script-src-elem\)/i.test(e);
+      /inline script.*Content Security Policy|Content Security Policy.*inline|blocked an inline script \(script-src-elem\)/i.test(
+        e,
+      );
     expect(errors.filter((e) => !refused(e))).toEqual([]);
   });
 });

@@ -19,7 +19,10 @@ export function writeHumWav(path: string, seconds: number, rate = 48_000): void 
   for (let i = 0; i < samples; i++) {
     const t = i / rate;
     const envelope = 0.55 + 0.45 * Math.sin(2 * Math.PI * 3 * t);
-    const voice = 0.5 * Math.sin(2 * Math.PI * 180 * t) + 0.3 * Math.sin(2 * Math.PI * 360 * t) + 0.15 * Math.sin(2 * Math.PI * 720 * t);
+    const voice =
+      0.5 * Math.sin(2 * Math.PI * 180 * t) +
+      0.3 * Math.sin(2 * Math.PI * 360 * t) +
+      0.15 * Math.sin(2 * Math.PI * 720 * t);
     wav.writeInt16LE(Math.round(12_000 * envelope * voice), 44 + i * 2);
   }
   writeFileSync(path, wav);

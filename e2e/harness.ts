@@ -121,7 +121,11 @@ export function engineOf(browser: Browser | null): Engine {
  * A browser context with the microphone allowed for the given origin (Chromium grants it here;
  * Firefox's preferences grant it to every page).
  */
-export async function newContext(browser: Browser, origin: string, viewport = { width: 390, height: 844 }): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  origin: string,
+  viewport = { width: 390, height: 844 },
+): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport, hasTouch: true, isMobile: false });
   if (engineOf(browser) === 'chromium') await context.grantPermissions(['microphone'], { origin });
   return context;
@@ -159,7 +163,9 @@ const projectRoot = new URL('..', import.meta.url).pathname;
  * Serves the app (Vite dev server) on a free loopback port. With `wholeProject`, the server's
  * root is the project itself, so test pages such as /e2e/pages/x.html can be opened.
  */
-export async function startAppServer(options: { wholeProject?: boolean } = {}): Promise<{ server: ViteDevServer; url: string }> {
+export async function startAppServer(
+  options: { wholeProject?: boolean } = {},
+): Promise<{ server: ViteDevServer; url: string }> {
   const server = await createServer({
     configFile: new URL('../vite.config.ts', import.meta.url).pathname,
     ...(options.wholeProject ? { root: projectRoot } : {}),
@@ -180,7 +186,8 @@ export async function startAppServer(options: { wholeProject?: boolean } = {}): 
  */
 const SCREENSHOT_STYLE_HASH = `sha256-${createHash('sha256').update('body {}').digest('base64')}`;
 
-const isScreenshotStyle = (message: string) => message.includes('blocked an inline style') && message.includes(SCREENSHOT_STYLE_HASH);
+const isScreenshotStyle = (message: string) =>
+  message.includes('blocked an inline style') && message.includes(SCREENSHOT_STYLE_HASH);
 
 /** Collects page errors and console errors so a test can assert none happened. */
 export function watchErrors(page: Page): string[] {
@@ -217,7 +224,8 @@ export interface SessionOptions {
  */
 export async function startBrowserSession(options: SessionOptions = {}): Promise<BrowserSession> {
   const engine = options.engine ?? 'chromium';
-  const folder = options.microphoneWav && engine === 'chromium' ? mkdtempSync(join(tmpdir(), 'ravlin-e2e-')) : undefined;
+  const folder =
+    options.microphoneWav && engine === 'chromium' ? mkdtempSync(join(tmpdir(), 'ravlin-e2e-')) : undefined;
   let microphoneWav: string | undefined;
   if (folder && options.microphoneWav) {
     microphoneWav = join(folder, 'microphone.wav');

@@ -126,25 +126,36 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
   it.each([
     ['an AudioWorklet', false, 'worklet'],
     ['a ScriptProcessor', true, 'script'],
-  ] as const)('records the microphone through %s into an 11025 Hz mono WAV without aliasing', async (_, withoutWorklet, form) => {
-    const { page, errors } = await openPage();
-    const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 2, withoutWorklet });
-    expect(result.form).toBe(form);
-    checkTake(result, 0.25, micHasSevenKhz);
-    expect(errors).toEqual([]);
-    await page.close();
-  });
+  ] as const)(
+    'records the microphone through %s into an 11025 Hz mono WAV without aliasing',
+    async (_, withoutWorklet, form) => {
+      const { page, errors } = await openPage();
+      const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 2, withoutWorklet });
+      expect(result.form).toBe(form);
+      checkTake(result, 0.25, micHasSevenKhz);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
 
-  it.each([[48000], [44100]])('renders a 60 s take offline at %i Hz (the filter alone: the alias is 60 dB down)', async (sampleRate) => {
-    const { page, errors } = await openPage();
-    const result = await page.evaluate((o) => window.renderTake(o), { seconds: 60, sampleRate, tones: [440, 7000], settleMs: 1000 });
-    // The take runs from the start of the rendering to its end.
-    const { alias, tone } = checkTake(result, 0.02);
-    expect(alias).toBeLessThan(-60);
-    expect(db(tone / 0.3)).toBeCloseTo(0, 0);
-    expect(errors).toEqual([]);
-    await page.close();
-  });
+  it.each([[48000], [44100]])(
+    'renders a 60 s take offline at %i Hz (the filter alone: the alias is 60 dB down)',
+    async (sampleRate) => {
+      const { page, errors } = await openPage();
+      const result = await page.evaluate((o) => window.renderTake(o), {
+        seconds: 60,
+        sampleRate,
+        tones: [440, 7000],
+        settleMs: 1000,
+      });
+      // The take runs from the start of the rendering to its end.
+      const { alias, tone } = checkTake(result, 0.02);
+      expect(alias).toBeLessThan(-60);
+      expect(db(tone / 0.3)).toBeCloseTo(0, 0);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
 
   /** The stream made while recording is encodeFile's of the same take; returns the take's sample count. */
   function checkStreamed(result: TakeResult): number {
@@ -159,11 +170,19 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
     const lengths: number[] = [];
     for (const compress of ['from-start', 'halfway', 'from-start'] as const) {
       const seconds = compress === 'halfway' ? 1.2 : 0.7 + lengths.length * 0.37;
-      const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds, compress } as MicrophoneTakeOptions);
+      const result = await page.evaluate((o) => window.recordMicrophone(o), {
+        seconds,
+        compress,
+      } as MicrophoneTakeOptions);
       checkTake(result, 0.25);
       lengths.push(checkStreamed(result));
     }
-    const rendered = await page.evaluate((o) => window.renderTake(o), { seconds: 60, sampleRate: 48000, tones: [440], compress: true });
+    const rendered = await page.evaluate((o) => window.renderTake(o), {
+      seconds: 60,
+      sampleRate: 48000,
+      tones: [440],
+      compress: true,
+    });
     lengths.push(checkStreamed(rendered));
     // Takes of their own lengths, at least one of them with a part-filled last frame.
     expect(new Set(lengths).size).toBe(lengths.length);
@@ -199,7 +218,12 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
   it('a worker that cannot load costs nothing: the take is built on the main thread from the kept samples', async () => {
     const { page } = await openPage();
     const result = await page.evaluate((b) => window.brokenTake(b), 'worker' as const);
-    expect({ ...result, wavBytes: undefined }).toEqual({ startError: undefined, exportError: undefined, started: true, wavBytes: undefined });
+    expect({ ...result, wavBytes: undefined }).toEqual({
+      startError: undefined,
+      exportError: undefined,
+      started: true,
+      wavBytes: undefined,
+    });
     // About half a second of samples (11025 a second, two bytes each).
     expect(result.wavBytes).toBeGreaterThan(44 + 0.3 * 22050);
     await page.close();
@@ -230,7 +254,10 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
       const errors = watchErrors(page);
       await page.goto(`${base}${PAGE}`);
       await page.waitForFunction(() => typeof window.recordMicrophone === 'function');
-      const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 1, compress: 'from-start' } as MicrophoneTakeOptions);
+      const result = await page.evaluate((o) => window.recordMicrophone(o), {
+        seconds: 1,
+        compress: 'from-start',
+      } as MicrophoneTakeOptions);
       expect(result.form).toBe('worklet');
       checkTake(result, 0.25, micHasSevenKhz);
       checkStreamed(result);

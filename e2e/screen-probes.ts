@@ -71,8 +71,14 @@ export const entryCount = (page: Page) => page.locator('#player-region .player-c
 export async function recordTake(page: Page, ms: number): Promise<void> {
   const before = await entryCount(page);
   await tap(page, '#record');
-  await page.waitForFunction(() => document.getElementById('record')?.textContent === 'Click to stop recording', undefined, { timeout: 20_000 });
+  await page.waitForFunction(
+    () => document.getElementById('record')?.textContent === 'Click to stop recording',
+    undefined,
+    { timeout: 20_000 },
+  );
   await page.waitForTimeout(ms);
   await tap(page, '#record');
-  await page.waitForFunction((n) => document.querySelectorAll('#player-region .player-container').length > n, before, { timeout: 20_000 });
+  await page.waitForFunction((n) => document.querySelectorAll('#player-region .player-container').length > n, before, {
+    timeout: 20_000,
+  });
 }

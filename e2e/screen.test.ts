@@ -54,8 +54,16 @@ const layout = (p: Page) =>
     const root = document.documentElement;
     return {
       viewport: { width: innerWidth, height: innerHeight },
-      page: { width: Math.max(root.scrollWidth, root.clientWidth), height: Math.max(root.scrollHeight, root.clientHeight) },
-      container: { top: container.top + scrollY, bottom: container.bottom + scrollY, left: container.left, width: container.width },
+      page: {
+        width: Math.max(root.scrollWidth, root.clientWidth),
+        height: Math.max(root.scrollHeight, root.clientHeight),
+      },
+      container: {
+        top: container.top + scrollY,
+        bottom: container.bottom + scrollY,
+        left: container.left,
+        width: container.width,
+      },
       button: { width: button.width, height: button.height },
       indicator: {
         left: parseFloat(indicator.style.left),
@@ -177,7 +185,11 @@ describe.each(ENGINES)('the recording screen on a phone, in %s', (engine) => {
   });
 
   it('re-centres the indicator on the page after a resize and keeps entries out from under the button', async () => {
-    for (const viewport of [{ width: 844, height: 390 }, { width: 390, height: 300 }, { width: 390, height: 844 }]) {
+    for (const viewport of [
+      { width: 844, height: 390 },
+      { width: 390, height: 300 },
+      { width: 390, height: 844 },
+    ]) {
       await page.setViewportSize(viewport);
       await expect
         .poll(async () => {

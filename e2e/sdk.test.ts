@@ -22,7 +22,7 @@ interface Take {
 }
 
 /** Scenarios that analyse the microphone file, which only Chromium's fake microphone plays. */
-const PLAYS_THE_FILE = { firefox: "its fake microphone plays a plain tone, not the file with the 7 kHz tone" };
+const PLAYS_THE_FILE = { firefox: 'its fake microphone plays a plain tone, not the file with the 7 kHz tone' };
 
 describe.each(ENGINES)('SDK in %s', (engine) => {
   let session: BrowserSession | undefined;
@@ -36,7 +36,10 @@ describe.each(ENGINES)('SDK in %s', (engine) => {
       const t = i / MIC_RATE;
       return 0.3 * Math.sin(2 * Math.PI * 440 * t) + 0.3 * Math.sin(2 * Math.PI * 7000 * t);
     });
-    session = await startBrowserSession({ engine, microphoneWav: PCMData.encodeBytes({ data: signal, sampleRate: MIC_RATE, bytesPerSample: 2 }) });
+    session = await startBrowserSession({
+      engine,
+      microphoneWav: PCMData.encodeBytes({ data: signal, sampleRate: MIC_RATE, bytesPerSample: 2 }),
+    });
     ({ browser, url } = session);
   }
 
@@ -95,7 +98,14 @@ describe.each(ENGINES)('SDK in %s', (engine) => {
     expect(take.tracksAfterStop.every((state) => state === 'ended')).toBe(true);
 
     const wav = readTake(byteStringToBytes(take.data));
-    expect([wav.riff, wav.wave, wav.format, wav.sampleRate, wav.channels, wav.bitsPerSample]).toEqual(['RIFF', 'WAVE', 1, 11025, 1, 16]);
+    expect([wav.riff, wav.wave, wav.format, wav.sampleRate, wav.channels, wav.bitsPerSample]).toEqual([
+      'RIFF',
+      'WAVE',
+      1,
+      11025,
+      1,
+      16,
+    ]);
     expect(errors).toEqual([]);
   });
 
@@ -118,24 +128,27 @@ describe.each(ENGINES)('SDK in %s', (engine) => {
   it.each([
     ['switched on before the take', true],
     ['switched on after record', 'after-record'],
-  ] as const)('delivers a compressed take (%s) as Ogg Speex with the WAV length, and a new player plays it to the end', async (_, compress) => {
-    const { page, errors } = await openPage();
-    const ogg = await page.evaluate((c) => window.sdkPage.recordTake(1500, c), compress);
-    expect(ogg.type).toBe('audio/ogg');
-    expect(ogg.data.slice(0, 4)).toBe('OggS');
-    // The length is that of the WAV take: 44 header bytes and 2 bytes a sample at 11025 Hz.
-    const [samples, header] = decodeFile(ogg.data);
-    expect(header.rate).toBe(11025);
-    expect(typeof samples).not.toBe('number');
-    expect(Math.abs((ogg.length ?? 0) - ogg.recordedSeconds)).toBeLessThan(0.25);
-    expect(ogg.length! * 22050).toBeGreaterThan(44);
-    expect(ogg.tracksAfterStop.every((state) => state === 'ended')).toBe(true);
+  ] as const)(
+    'delivers a compressed take (%s) as Ogg Speex with the WAV length, and a new player plays it to the end',
+    async (_, compress) => {
+      const { page, errors } = await openPage();
+      const ogg = await page.evaluate((c) => window.sdkPage.recordTake(1500, c), compress);
+      expect(ogg.type).toBe('audio/ogg');
+      expect(ogg.data.slice(0, 4)).toBe('OggS');
+      // The length is that of the WAV take: 44 header bytes and 2 bytes a sample at 11025 Hz.
+      const [samples, header] = decodeFile(ogg.data);
+      expect(header.rate).toBe(11025);
+      expect(typeof samples).not.toBe('number');
+      expect(Math.abs((ogg.length ?? 0) - ogg.recordedSeconds)).toBeLessThan(0.25);
+      expect(ogg.length! * 22050).toBeGreaterThan(44);
+      expect(ogg.tracksAfterStop.every((state) => state === 'ended')).toBe(true);
 
-    const played = await page.evaluate((data) => window.sdkPage.playThrough({ data, type: 'audio/ogg' }), ogg.data);
-    expect(played).toMatchObject({ events: ['player-playing', 'player-ended'], failures: [] });
-    expect(errors).toEqual([]);
-    await page.context().close();
-  });
+      const played = await page.evaluate((data) => window.sdkPage.playThrough({ data, type: 'audio/ogg' }), ogg.data);
+      expect(played).toMatchObject({ events: ['player-playing', 'player-ended'], failures: [] });
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+  );
 
   it('refuses a second record while the microphone request is out and leaves no track live', async () => {
     const { page, errors } = await openPage();
@@ -150,7 +163,12 @@ describe.each(ENGINES)('SDK in %s', (engine) => {
     const { page, errors } = await openPage();
     const result = await page.evaluate((data) => window.sdkPage.playPauseResume(data, 600), take.data);
     expect(result.failures).toEqual([]);
-    expect(result.events.map((e) => e.type)).toEqual(['player-playing', 'player-paused', 'player-resume', 'player-ended']);
+    expect(result.events.map((e) => e.type)).toEqual([
+      'player-playing',
+      'player-paused',
+      'player-resume',
+      'player-ended',
+    ]);
     expect(result.duration).toBeCloseTo(take.data.length / 2 / 11025 - 44 / 2 / 11025, 2);
     expect(result.pausedAt).toBeGreaterThan(0.4);
     expect(result.playedSeconds).toBe(0);

@@ -44,7 +44,8 @@ const WATCH = `
 function samplesOf(type: string | undefined, data: string): ArrayLike<number> {
   if (type === 'audio/ogg') {
     const [samples, header] = decodeFile(data);
-    if (typeof samples === 'number' || header.rate !== 11025) throw new Error(`a compressed take that does not decode (${String(samples)})`);
+    if (typeof samples === 'number' || header.rate !== 11025)
+      throw new Error(`a compressed take that does not decode (${String(samples)})`);
     return samples;
   }
   const wav = readTake(byteStringToBytes(data));
@@ -71,7 +72,9 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 describe.each(ENGINES)('50 takes in a row, in %s', (engine) => {
   // The heap is read after a forced garbage collection, which only Chromium's DevTools protocol offers.
   const measuresHeap = engine === 'chromium';
-  const heapNote = measuresHeap ? 'and the heap' : '(the heap is measured in Chromium only, through its DevTools protocol)';
+  const heapNote = measuresHeap
+    ? 'and the heap'
+    : '(the heap is measured in Chromium only, through its DevTools protocol)';
 
   let session: BrowserSession | undefined;
   let browser: Browser;
@@ -82,7 +85,11 @@ describe.each(ENGINES)('50 takes in a row, in %s', (engine) => {
     const voice = speechLike(9 * MIC_RATE, MIC_RATE);
     session = await startBrowserSession({
       engine,
-      microphoneWav: PCMData.encodeBytes({ data: Float32Array.from(voice, (v) => v / 32768), sampleRate: MIC_RATE, bytesPerSample: 2 }),
+      microphoneWav: PCMData.encodeBytes({
+        data: Float32Array.from(voice, (v) => v / 32768),
+        sampleRate: MIC_RATE,
+        bytesPerSample: 2,
+      }),
     });
     ({ browser, url } = session);
   });
@@ -100,7 +107,10 @@ describe.each(ENGINES)('50 takes in a row, in %s', (engine) => {
     const types = new Set<string>();
     let heapAfterFifth = 0;
     for (let i = 0; i < TAKES; i++) {
-      const take = await page.evaluate(([ms, compress]) => window.soak.take(ms, compress), [TAKE_MS, i % 2 === 1] as const);
+      const take = await page.evaluate(([ms, compress]) => window.soak.take(ms, compress), [
+        TAKE_MS,
+        i % 2 === 1,
+      ] as const);
       expect(take.startedEvents, `take ${i + 1}: "recorder-started" events`).toBe(1);
       expect(take.stoppedEvents, `take ${i + 1}: "recorder-stopped" events`).toBe(1);
       expect(take.length ?? 0, `take ${i + 1}: length`).toBeGreaterThan(0.8);
@@ -121,7 +131,9 @@ describe.each(ENGINES)('50 takes in a row, in %s', (engine) => {
     console.log(`soak in ${engine}: ${heap}; takes ${[...types].join(', ')}`);
 
     expect(await page.evaluate(() => window.audioContextsMade)).toBe(1);
-    const tracks = await page.evaluate(() => window.grantedStreams.flatMap((s) => s.getTracks()).map((t) => t.readyState));
+    const tracks = await page.evaluate(() =>
+      window.grantedStreams.flatMap((s) => s.getTracks()).map((t) => t.readyState),
+    );
     expect(tracks).toHaveLength(TAKES);
     expect(tracks.every((state) => state === 'ended')).toBe(true);
     if (cdp) expect(heapAfterLast).toBeLessThanOrEqual(heapAfterFifth * 1.2);

@@ -117,9 +117,16 @@ const Uint16 = uintCodec(16);
 const Uint8 = uintCodec(8);
 
 const CODECS: ReadonlyMap<string, Codec> = new Map([
-  ['Q32', Q32], ['Q24', Q24], ['Q16', Q16], ['Q8', Q8],
-  ['Int32', Int32], ['Int16', Int16], ['Int8', Int8],
-  ['Uint32', Uint32], ['Uint16', Uint16], ['Uint8', Uint8],
+  ['Q32', Q32],
+  ['Q24', Q24],
+  ['Q16', Q16],
+  ['Q8', Q8],
+  ['Int32', Int32],
+  ['Int16', Int16],
+  ['Int8', Int8],
+  ['Uint32', Uint32],
+  ['Uint16', Uint16],
+  ['Uint8', Uint8],
 ]);
 
 function codec(kind: string, bits: number): Codec {
@@ -131,16 +138,26 @@ function codec(kind: string, bits: number): Codec {
 export const Binary = {
   convertToBinary,
   convertFromBinary,
-  fromQ32: Q32.encode, toQ32: Q32.decode,
-  fromQ24: Q24.encode, toQ24: Q24.decode,
-  fromQ16: Q16.encode, toQ16: Q16.decode,
-  fromQ8: Q8.encode, toQ8: Q8.decode,
-  fromInt32: Int32.encode, toInt32: Int32.decode,
-  fromInt16: Int16.encode, toInt16: Int16.decode,
-  fromInt8: Int8.encode, toInt8: Int8.decode,
-  fromUint32: Uint32.encode, toUint32: Uint32.decode,
-  fromUint16: Uint16.encode, toUint16: Uint16.decode,
-  fromUint8: Uint8.encode, toUint8: Uint8.decode,
+  fromQ32: Q32.encode,
+  toQ32: Q32.decode,
+  fromQ24: Q24.encode,
+  toQ24: Q24.decode,
+  fromQ16: Q16.encode,
+  toQ16: Q16.decode,
+  fromQ8: Q8.encode,
+  toQ8: Q8.decode,
+  fromInt32: Int32.encode,
+  toInt32: Int32.decode,
+  fromInt16: Int16.encode,
+  toInt16: Int16.decode,
+  fromInt8: Int8.encode,
+  toInt8: Int8.decode,
+  fromUint32: Uint32.encode,
+  toUint32: Uint32.decode,
+  fromUint16: Uint16.encode,
+  toUint16: Uint16.decode,
+  fromUint8: Uint8.encode,
+  toUint8: Uint8.decode,
   /** The encoder of a kind and width (`encoder('Q', 16)` is `fromQ16`); throws when there is none. */
   encoder: (kind: string, bits: number): Encoder => codec(kind, bits).encode,
   /** The decoder of a kind and width (`decoder('Uint', 8)` is `toUint8`); throws when there is none. */
@@ -149,7 +166,14 @@ export const Binary = {
 
 /** The kinds and widths of the twenty codecs, for registering one reader per decoder. */
 export const CODEC_TYPES: ReadonlyArray<readonly [NumberKind, number]> = [
-  ['Q', 32], ['Q', 24], ['Q', 16], ['Q', 8],
-  ['Int', 32], ['Int', 16], ['Int', 8],
-  ['Uint', 32], ['Uint', 16], ['Uint', 8],
+  ['Q', 32],
+  ['Q', 24],
+  ['Q', 16],
+  ['Q', 8],
+  ['Int', 32],
+  ['Int', 16],
+  ['Int', 8],
+  ['Uint', 32],
+  ['Uint', 16],
+  ['Uint', 8],
 ];

@@ -176,9 +176,10 @@ export class BitString {
       const { value: name } = field;
       if (field.size === 0) {
         // The rest of the input; the offset stays.
-        out[name] = typeof input === 'string'
-          ? input.slice(offset)
-          : bytesToByteString(new Uint8Array(bytes.buffer, bytes.byteOffset + offset, bytes.byteLength - offset));
+        out[name] =
+          typeof input === 'string'
+            ? input.slice(offset)
+            : bytesToByteString(new Uint8Array(bytes.buffer, bytes.byteOffset + offset, bytes.byteLength - offset));
         continue;
       }
       if (field.unit === 0) {
@@ -213,9 +214,8 @@ export class BitString {
       }
       const count = this.#count(field, record[field.spec ?? '']);
       if (field.ref && count > 0) bytes = dvdup(bytes, bytes.byteLength + count);
-      const list: ByteInput = member === undefined || typeof member === 'number' || typeof member === 'bigint'
-        ? []
-        : member;
+      const list: ByteInput =
+        member === undefined || typeof member === 'number' || typeof member === 'bigint' ? [] : member;
       const given = Math.min(count, list.length);
       for (let i = 0; i < given; i++) {
         const b = typeof list === 'string' ? list.charCodeAt(i) : (list[i] as number);
@@ -242,7 +242,9 @@ export class BitString {
   /** The element count of a byte array: its fixed size, or the value of the field it names. */
   #count(field: BitField, countValue: UnpackedValue | PackValue | undefined): number {
     if (field.unit !== 1) {
-      throw new RangeError(`${this.#what()}: field "${field.value}": arrays of ${field.unit}-byte elements are not supported`);
+      throw new RangeError(
+        `${this.#what()}: field "${field.value}": arrays of ${field.unit}-byte elements are not supported`,
+      );
     }
     if (!field.ref) {
       if (field.size === undefined) throw new RangeError(`${this.#what()}: field "${field.value}" has no size`);
@@ -253,7 +255,9 @@ export class BitString {
     }
     const count = Math.trunc(Number(countValue ?? 0));
     if (!(count >= 0) || !Number.isSafeInteger(count)) {
-      throw new RangeError(`${this.#what()}: field "${field.value}": bad count ${String(countValue)} in "${field.spec}"`);
+      throw new RangeError(
+        `${this.#what()}: field "${field.value}": bad count ${String(countValue)} in "${field.spec}"`,
+      );
     }
     return count;
   }
@@ -263,11 +267,20 @@ function toView(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function readInteger(view: DataView, at: number, width: 1 | 2 | 4 | 8, signed: boolean, little: boolean): number | bigint {
+function readInteger(
+  view: DataView,
+  at: number,
+  width: 1 | 2 | 4 | 8,
+  signed: boolean,
+  little: boolean,
+): number | bigint {
   switch (width) {
-    case 1: return signed ? view.getInt8(at) : view.getUint8(at);
-    case 2: return signed ? view.getInt16(at, little) : view.getUint16(at, little);
-    case 4: return signed ? view.getInt32(at, little) : view.getUint32(at, little);
+    case 1:
+      return signed ? view.getInt8(at) : view.getUint8(at);
+    case 2:
+      return signed ? view.getInt16(at, little) : view.getUint16(at, little);
+    case 4:
+      return signed ? view.getInt32(at, little) : view.getUint32(at, little);
     case 8: {
       const v = signed ? view.getBigInt64(at, little) : view.getBigUint64(at, little);
       return v >= -MAX_SAFE && v <= MAX_SAFE ? Number(v) : v;
@@ -278,12 +291,26 @@ function readInteger(view: DataView, at: number, width: 1 | 2 | 4 | 8, signed: b
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** Writes the value cut toward zero, modulo 2^(8*width): signed and unsigned write the same bytes. */
-function writeInteger(view: DataView, at: number, width: 1 | 2 | 4 | 8, value: PackValue | undefined, little: boolean): void {
+function writeInteger(
+  view: DataView,
+  at: number,
+  width: 1 | 2 | 4 | 8,
+  value: PackValue | undefined,
+  little: boolean,
+): void {
   // DataView stores do ToUint8/16/32 themselves: cut toward zero, keep the low bits, NaN gives 0.
   switch (width) {
-    case 1: view.setUint8(at, toNumber(value, 8)); break;
-    case 2: view.setUint16(at, toNumber(value, 16), little); break;
-    case 4: view.setUint32(at, toNumber(value, 32), little); break;
-    case 8: view.setBigUint64(at, BigInt.asUintN(64, toBigInt(value)), little); break;
+    case 1:
+      view.setUint8(at, toNumber(value, 8));
+      break;
+    case 2:
+      view.setUint16(at, toNumber(value, 16), little);
+      break;
+    case 4:
+      view.setUint32(at, toNumber(value, 32), little);
+      break;
+    case 8:
+      view.setBigUint64(at, BigInt.asUintN(64, toBigInt(value)), little);
+      break;
   }
 }

@@ -1,6 +1,14 @@
 /** The byte formats: number codecs and a byte reader, WAV, layout expressions, Ogg pages. */
 export { Binary, type Decoder, type Encoder, type NumberKind } from './binary.ts';
-export { BitString, type BitField, type BitStringOptions, type PackRecord, type PackValue, type UnpackedRecord, type UnpackedValue } from './bit-string.ts';
+export {
+  BitString,
+  type BitField,
+  type BitStringOptions,
+  type PackRecord,
+  type PackValue,
+  type UnpackedRecord,
+  type UnpackedValue,
+} from './bit-string.ts';
 export { bytesToByteString, byteStringToBytes, type ByteInput, type ByteString } from './bytestring.ts';
 export { crc32 } from './crc32.ts';
 export type { EncodedFrames } from './encoded-frames.ts';

@@ -44,8 +44,14 @@ function checkPacketLength(length: number, what: string): void {
 
 /** Writes a page header with its lacing values at `at`; the checksum is left 0. */
 function writeHeader(
-  out: Uint8Array, view: DataView, at: number, headerType: number, sequence: number,
-  lacing: ArrayLike<number>, from: number, count: number,
+  out: Uint8Array,
+  view: DataView,
+  at: number,
+  headerType: number,
+  sequence: number,
+  lacing: ArrayLike<number>,
+  from: number,
+  count: number,
 ): number {
   view.setUint32(at, CAPTURE_PATTERN); // capture pattern "OggS", written big-endian
   out[at + OFFSET_VERSION] = OGG_VERSION; // stream structure version
@@ -115,7 +121,10 @@ export function muxBytes(header: Uint8Array, comment?: Uint8Array, frames?: Fram
   checkPacketLength(header.length, 'the header packet');
   if (comment) checkPacketLength(comment.length, 'the comment packet');
   const frameBytes = checkedFrameBytes(frames);
-  const total = PAGE_HEADER_SIZE + 1 + header.length +
+  const total =
+    PAGE_HEADER_SIZE +
+    1 +
+    header.length +
     (comment ? PAGE_HEADER_SIZE + 1 + comment.length : 0) +
     dataPagesSize(frames ? frames.segments.length : 0, frameBytes);
   const out = new Uint8Array(total);

@@ -70,8 +70,13 @@ const RECORD = 'Ogg page';
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 export function isCaptureAt(bytes: Uint8Array, at: number): boolean {
-  return at + 4 <= bytes.length && bytes[at] === 0x4f && bytes[at + 1] === 0x67 && bytes[at + 2] === 0x67 &&
-    bytes[at + 3] === 0x53;
+  return (
+    at + 4 <= bytes.length &&
+    bytes[at] === 0x4f &&
+    bytes[at + 1] === 0x67 &&
+    bytes[at + 2] === 0x67 &&
+    bytes[at + 3] === 0x53
+  );
 }
 
 /** The first "OggS" at or after `from`, or -1. */

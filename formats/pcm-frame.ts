@@ -10,7 +10,6 @@
 import type { ByteString } from './bytestring.ts';
 import type { NumberTarget } from './stream.ts';
 
-
 const NEG16 = 1 / 32768;
 const POS16 = 1 / 32767;
 const NEG24 = 1 / 8388608;
@@ -21,11 +20,16 @@ const POS32 = 1 / 2147483647;
 /** Bytes per sample of a width; throws for widths other than 8, 16, 24 and 32 bits. */
 export function sampleBytes(bits: number): 1 | 2 | 3 | 4 {
   switch (bits) {
-    case 8: return 1;
-    case 16: return 2;
-    case 24: return 3;
-    case 32: return 4;
-    default: throw new RangeError(`PCMData: ${bits}-bit samples are not supported (8, 16, 24 or 32 bits)`);
+    case 8:
+      return 1;
+    case 16:
+      return 2;
+    case 24:
+      return 3;
+    case 32:
+      return 4;
+    default:
+      throw new RangeError(`PCMData: ${bits}-bit samples are not supported (8, 16, 24 or 32 bits)`);
   }
 }
 
@@ -124,8 +128,12 @@ export function decodeFrameInto<T extends NumberTarget>(bytes: Uint8Array, bits:
       break;
     case 4:
       for (let i = 0, j = 0; i < whole; i++, j += 4) {
-        const v = ((bytes[j] as number) | ((bytes[j + 1] as number) << 8) | ((bytes[j + 2] as number) << 16) |
-          ((bytes[j + 3] as number) << 24)) >>> 0;
+        const v =
+          ((bytes[j] as number) |
+            ((bytes[j + 1] as number) << 8) |
+            ((bytes[j + 2] as number) << 16) |
+            ((bytes[j + 3] as number) << 24)) >>>
+          0;
         out[i] = v > 2147483647 ? (v - 4294967296) * NEG32 : v * POS32;
       }
       break;
@@ -155,7 +163,8 @@ export function readInt16(bytes: Uint8Array | ByteString, offset = 0, count?: nu
   const n = count === undefined ? available : Math.min(count, available);
   if (typeof bytes === 'string') {
     const out = new Int16Array(n);
-    for (let i = 0, j = offset; i < n; i++, j += 2) out[i] = (bytes.charCodeAt(j) & 0xff) | ((bytes.charCodeAt(j + 1) & 0xff) << 8);
+    for (let i = 0, j = offset; i < n; i++, j += 2)
+      out[i] = (bytes.charCodeAt(j) & 0xff) | ((bytes.charCodeAt(j + 1) & 0xff) << 8);
     return out;
   }
   const start = bytes.byteOffset + offset;

@@ -65,16 +65,36 @@ export class Stream {
     return r.decode(this.read(r.bytes), complement);
   }
 
-  readQ32(complement?: boolean): number { return this.readType('Q', 32, complement); }
-  readQ24(complement?: boolean): number { return this.readType('Q', 24, complement); }
-  readQ16(complement?: boolean): number { return this.readType('Q', 16, complement); }
-  readQ8(complement?: boolean): number { return this.readType('Q', 8, complement); }
-  readInt32(complement?: boolean): number { return this.readType('Int', 32, complement); }
-  readInt16(complement?: boolean): number { return this.readType('Int', 16, complement); }
-  readInt8(complement?: boolean): number { return this.readType('Int', 8, complement); }
-  readUint32(complement?: boolean): number { return this.readType('Uint', 32, complement); }
-  readUint16(complement?: boolean): number { return this.readType('Uint', 16, complement); }
-  readUint8(complement?: boolean): number { return this.readType('Uint', 8, complement); }
+  readQ32(complement?: boolean): number {
+    return this.readType('Q', 32, complement);
+  }
+  readQ24(complement?: boolean): number {
+    return this.readType('Q', 24, complement);
+  }
+  readQ16(complement?: boolean): number {
+    return this.readType('Q', 16, complement);
+  }
+  readQ8(complement?: boolean): number {
+    return this.readType('Q', 8, complement);
+  }
+  readInt32(complement?: boolean): number {
+    return this.readType('Int', 32, complement);
+  }
+  readInt16(complement?: boolean): number {
+    return this.readType('Int', 16, complement);
+  }
+  readInt8(complement?: boolean): number {
+    return this.readType('Int', 8, complement);
+  }
+  readUint32(complement?: boolean): number {
+    return this.readType('Uint', 32, complement);
+  }
+  readUint16(complement?: boolean): number {
+    return this.readType('Uint', 16, complement);
+  }
+  readUint8(complement?: boolean): number {
+    return this.readType('Uint', 8, complement);
+  }
 
   /**
    * Fills target from index 0 with successive values of the reader of kind and bits, until

@@ -44,7 +44,11 @@ export interface PcmComponent {
   hasSampleProcessingNode(context: BaseAudioContext): boolean;
 }
 
-export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent, createClipCodec?: () => ClipCodec): Platform {
+export function createBrowserPlatform(
+  globals: BrowserGlobals,
+  pcm: PcmComponent,
+  createClipCodec?: () => ClipCodec,
+): Platform {
   const ContextClass = globals.AudioContext ?? globals.webkitAudioContext;
   let raw: AudioContext | undefined;
   let shared: SharedAudioContext | undefined;
@@ -149,7 +153,8 @@ export function createBrowserPlatform(globals: BrowserGlobals, pcm: PcmComponent
         throw new TypeError('createPcmRecorder needs a source node made by this platform.');
       }
       const create = loadPcm.value;
-      if (!create) throw new Error('The PCM recorder component is built on a microphone grant, and has not loaded yet.');
+      if (!create)
+        throw new Error('The PCM recorder component is built on a microphone grant, and has not loaded yet.');
       return create(source);
     },
     ...(createClipCodec && typeof globals.Worker === 'function' ? { clipCodec: createClipCodec() } : {}),
@@ -214,7 +219,9 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
       } catch (error) {
         decoding = Promise.reject(error);
       }
-      decoding.then(onDecoded, (error: unknown) => onError(asError(error, 'The audio engine could not decode the clip.')));
+      decoding.then(onDecoded, (error: unknown) =>
+        onError(asError(error, 'The audio engine could not decode the clip.')),
+      );
     },
 
     startBuffer(buffer: DecodedAudio, offset, onEnded): BufferPlayer {

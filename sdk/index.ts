@@ -9,7 +9,15 @@ import type { WebAudioPlayer as Player } from './player.ts';
 import type { WebAudioRecorder as Recorder } from './recorder.ts';
 
 export { EventDispatcher, type Listener } from './event-dispatcher.ts';
-export { ChatEvent, OrvaneEvent, PublisherEvent, RecorderEvent, RoomEvent, ServerEvent, StreamEvent } from './events.ts';
+export {
+  ChatEvent,
+  OrvaneEvent,
+  PublisherEvent,
+  RecorderEvent,
+  RoomEvent,
+  ServerEvent,
+  StreamEvent,
+} from './events.ts';
 export { createOrvane, type OrvaneSdk } from './orvane.ts';
 export type { PlayFailure } from './player.ts';
 export type { RecordFailure } from './recorder.ts';

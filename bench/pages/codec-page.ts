@@ -28,7 +28,9 @@ const codecBench = {
   readyAt,
   /** The module's download, as resource timing saw it. */
   wasm() {
-    const resource = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.wasm')) as PerformanceResourceTiming | undefined;
+    const resource = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.wasm')) as
+      | PerformanceResourceTiming
+      | undefined;
     return resource && { start: resource.startTime, end: resource.responseEnd, bytes: resource.encodedBodySize };
   },
   /**

@@ -16,17 +16,46 @@ const moduleFile = join(here, 'build', 'libspeex.wasm');
 // Our own C: the SSE intrinsics on WebAssembly SIMD (xmmintrin.h), the frame-run encoder and
 // the packet-run decoder.
 const ownDir = join(here, 'c');
-const OWN = readdirSync(ownDir).filter((name) => /\.[ch]$/.test(name)).sort();
-const scripts = [...['build.mjs', 'exports.mjs', 'source.mjs', 'untar.mjs'].map((name) => join(here, name)), ...OWN.map((name) => join(ownDir, name))];
+const OWN = readdirSync(ownDir)
+  .filter((name) => /\.[ch]$/.test(name))
+  .sort();
+const scripts = [
+  ...['build.mjs', 'exports.mjs', 'source.mjs', 'untar.mjs'].map((name) => join(here, name)),
+  ...OWN.map((name) => join(ownDir, name)),
+];
 
 // The library sources of libspeex/Makefile.am, without the optional Vorbis psychoacoustic
 // model and FFTs, and without the stereo helpers, which the codec does not use.
 const SOURCES = [
-  'bits.c', 'cb_search.c', 'exc_10_16_table.c', 'exc_10_32_table.c', 'exc_20_32_table.c',
-  'exc_5_256_table.c', 'exc_5_64_table.c', 'exc_8_128_table.c', 'filters.c', 'gain_table.c',
-  'gain_table_lbr.c', 'hexc_10_32_table.c', 'hexc_table.c', 'high_lsp_tables.c', 'lpc.c',
-  'lsp.c', 'lsp_tables_nb.c', 'ltp.c', 'modes.c', 'modes_wb.c', 'nb_celp.c', 'quant_lsp.c',
-  'sb_celp.c', 'speex.c', 'speex_callbacks.c', 'speex_header.c', 'vbr.c', 'vq.c', 'window.c',
+  'bits.c',
+  'cb_search.c',
+  'exc_10_16_table.c',
+  'exc_10_32_table.c',
+  'exc_20_32_table.c',
+  'exc_5_256_table.c',
+  'exc_5_64_table.c',
+  'exc_8_128_table.c',
+  'filters.c',
+  'gain_table.c',
+  'gain_table_lbr.c',
+  'hexc_10_32_table.c',
+  'hexc_table.c',
+  'high_lsp_tables.c',
+  'lpc.c',
+  'lsp.c',
+  'lsp_tables_nb.c',
+  'ltp.c',
+  'modes.c',
+  'modes_wb.c',
+  'nb_celp.c',
+  'quant_lsp.c',
+  'sb_celp.c',
+  'speex.c',
+  'speex_callbacks.c',
+  'speex_header.c',
+  'vbr.c',
+  'vq.c',
+  'window.c',
 ];
 
 const CONFIG_H = `/* config.h for the WebAssembly build */
@@ -59,8 +88,16 @@ typedef unsigned int spx_uint32_t;
 // -O3 decodes about a tenth faster than -O2 with the same output. -ffast-math (8 % faster
 // encoding) is left out: it changes the encoded bits.
 const CFLAGS = [
-  '--target=wasm32-wasip1', '-mexec-model=reactor', '-O3', '-msimd128',
-  '-DHAVE_CONFIG_H', '-I.', '-Ic', '-Iinclude', '-Ilibspeex', '-w',
+  '--target=wasm32-wasip1',
+  '-mexec-model=reactor',
+  '-O3',
+  '-msimd128',
+  '-DHAVE_CONFIG_H',
+  '-I.',
+  '-Ic',
+  '-Iinclude',
+  '-Ilibspeex',
+  '-w',
 ];
 const LDFLAGS = ['-Wl,--stack-first', '-Wl,-z,stack-size=262144', ...EXPORTS.map((name) => `-Wl,--export=${name}`)];
 
@@ -83,7 +120,8 @@ function sourceTree(tarball) {
   const prefix = `${RELEASE}/`;
   const keep = (/** @type {string} */ path) =>
     path.startsWith(prefix) &&
-    (/^libspeex\/[^/]+\.[ch]$/.test(path.slice(prefix.length)) || /^include\/speex\/[^/]+\.h$/.test(path.slice(prefix.length)));
+    (/^libspeex\/[^/]+\.[ch]$/.test(path.slice(prefix.length)) ||
+      /^include\/speex\/[^/]+\.h$/.test(path.slice(prefix.length)));
   /** @type {Tree} */
   const libspeex = {};
   /** @type {Tree} */
@@ -126,7 +164,15 @@ async function build() {
   const runClang = await loadClang();
   const own = OWN.filter((name) => name.endsWith('.c')).map((name) => `c/${name}`);
   say(`compiling ${SOURCES.length + own.length} files`);
-  const args = ['clang', ...CFLAGS, ...SOURCES.map((name) => `libspeex/${name}`), ...own, ...LDFLAGS, '-o', 'libspeex.wasm'];
+  const args = [
+    'clang',
+    ...CFLAGS,
+    ...SOURCES.map((name) => `libspeex/${name}`),
+    ...own,
+    ...LDFLAGS,
+    '-o',
+    'libspeex.wasm',
+  ];
   let output;
   try {
     output = await runClang(args, tree);
@@ -138,7 +184,9 @@ async function build() {
   mkdirSync(dirname(moduleFile), { recursive: true });
   writeFileSync(`${moduleFile}.part`, wasm);
   renameSync(`${moduleFile}.part`, moduleFile);
-  say(`wrote ${moduleFile} (${(wasm.length / 1024).toFixed(0)} KB) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  say(
+    `wrote ${moduleFile} (${(wasm.length / 1024).toFixed(0)} KB) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
 }
 
 const force = process.argv.includes('--force');

@@ -40,8 +40,17 @@ export interface LibSpeexCalls {
    * Returns the bytes appended.
    */
   ravlin_encode_frames(
-    state: Ptr, bits: Ptr, samples: Ptr, count: number, input: Ptr, frameSize: number, asFloat: number,
-    buffer: Ptr, maxBytes: number, out: Ptr, lengths: Ptr,
+    state: Ptr,
+    bits: Ptr,
+    samples: Ptr,
+    count: number,
+    input: Ptr,
+    frameSize: number,
+    asFloat: number,
+    buffer: Ptr,
+    maxBytes: number,
+    out: Ptr,
+    lengths: Ptr,
   ): number;
 
   /**
@@ -52,8 +61,17 @@ export interface LibSpeexCalls {
    * index in the run it writes as a 32-bit integer at `rejected`.
    */
   ravlin_decode_packets(
-    state: Ptr, bits: Ptr, packets: Ptr, lengths: Ptr, count: number,
-    input: Ptr, frame: Ptr, frameSize: number, asFloat: number, out: Ptr, rejected: Ptr,
+    state: Ptr,
+    bits: Ptr,
+    packets: Ptr,
+    lengths: Ptr,
+    count: number,
+    input: Ptr,
+    frame: Ptr,
+    frameSize: number,
+    asFloat: number,
+    out: Ptr,
+    rejected: Ptr,
   ): number;
 
   malloc(size: number): Ptr;
@@ -66,5 +84,9 @@ export const CALL_NAMES: readonly (keyof LibSpeexCalls)[] = EXPORTS;
 // The build's export list and this interface name the same calls: a call added to one and not
 // the other fails to compile here.
 type Exported = (typeof EXPORTS)[number];
-const sameCalls: [Exported] extends [keyof LibSpeexCalls] ? ([keyof LibSpeexCalls] extends [Exported] ? true : never) : never = true;
+const sameCalls: [Exported] extends [keyof LibSpeexCalls]
+  ? [keyof LibSpeexCalls] extends [Exported]
+    ? true
+    : never
+  : never = true;
 void sameCalls;

@@ -15,10 +15,34 @@ const WASM_MAGIC = [0x00, 0x61, 0x73, 0x6d];
 
 // The smallest module with a 128-bit SIMD instruction: (func (result v128) (v128.const 0)).
 const SIMD_PROBE = new Uint8Array([
-  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, // magic, version
-  0x01, 0x05, 0x01, 0x60, 0x00, 0x01, 0x7b, // types: () -> v128
-  0x03, 0x02, 0x01, 0x00, // one function of that type
-  0x0a, 0x16, 0x01, 0x14, 0x00, 0xfd, 0x0c, ...new Array<number>(16).fill(0), 0x0b, // its body
+  0x00,
+  0x61,
+  0x73,
+  0x6d,
+  0x01,
+  0x00,
+  0x00,
+  0x00, // magic, version
+  0x01,
+  0x05,
+  0x01,
+  0x60,
+  0x00,
+  0x01,
+  0x7b, // types: () -> v128
+  0x03,
+  0x02,
+  0x01,
+  0x00, // one function of that type
+  0x0a,
+  0x16,
+  0x01,
+  0x14,
+  0x00,
+  0xfd,
+  0x0c,
+  ...new Array<number>(16).fill(0),
+  0x0b, // its body
 ]);
 
 /** Compiles and instantiates the module; an engine without WebAssembly SIMD is told by name. */
@@ -57,7 +81,12 @@ async function instantiateFrom(source: LibspeexSource, imports: WebAssembly.Impo
   return instantiateBytes(new Uint8Array(await response.arrayBuffer()), url, imports, type);
 }
 
-async function instantiateBytes(bytes: Uint8Array<ArrayBuffer>, from: URL | string, imports: WebAssembly.Imports, type?: string) {
+async function instantiateBytes(
+  bytes: Uint8Array<ArrayBuffer>,
+  from: URL | string,
+  imports: WebAssembly.Imports,
+  type?: string,
+) {
   if (bytes.length < WASM_MAGIC.length || WASM_MAGIC.some((byte, i) => bytes[i] !== byte)) {
     throw notAModule(from, type ?? `${bytes.length} bytes that are not WebAssembly`);
   }
@@ -65,12 +94,16 @@ async function instantiateBytes(bytes: Uint8Array<ArrayBuffer>, from: URL | stri
 }
 
 function bytesOf(source: ArrayBuffer | ArrayBufferView<ArrayBuffer>): Uint8Array<ArrayBuffer> {
-  return source instanceof ArrayBuffer ? new Uint8Array(source) : new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+  return source instanceof ArrayBuffer
+    ? new Uint8Array(source)
+    : new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
 }
 
 /** A local file, read through Node's own file system module (no bundler sees an import of it). */
 async function readLocal(url: URL): Promise<Uint8Array<ArrayBuffer>> {
-  const fs = globalThis.process?.getBuiltinModule?.('node:fs/promises') as typeof import('node:fs/promises') | undefined;
+  const fs = globalThis.process?.getBuiltinModule?.('node:fs/promises') as
+    | typeof import('node:fs/promises')
+    | undefined;
   if (!fs) throw notAModule(url, 'a file: URL outside Node');
   try {
     return (await fs.readFile(url)) as Uint8Array<ArrayBuffer>;

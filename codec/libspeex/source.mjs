@@ -4,7 +4,16 @@
 // configuration, never touching the machine's own), and the upstream release address.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -33,10 +42,12 @@ const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 export async function obtainTarball(cacheDir, say) {
   const fromSetting = process.env.SPEEX_TARBALL;
   if (fromSetting) {
-    if (!existsSync(fromSetting)) throw new Error(`SPEEX_TARBALL is set to ${fromSetting}, which does not exist. ${HOW_TO_SUPPLY}`);
+    if (!existsSync(fromSetting))
+      throw new Error(`SPEEX_TARBALL is set to ${fromSetting}, which does not exist. ${HOW_TO_SUPPLY}`);
     const bytes = readFileSync(fromSetting);
     const sum = sha256(bytes);
-    if (sum !== SHA256) throw new Error(`SPEEX_TARBALL (${fromSetting}) has SHA-256 ${sum}, not ${SHA256} of ${TARBALL}.`);
+    if (sum !== SHA256)
+      throw new Error(`SPEEX_TARBALL (${fromSetting}) has SHA-256 ${sum}, not ${SHA256} of ${TARBALL}.`);
     say(`using ${fromSetting} (SPEEX_TARBALL)`);
     return bytes;
   }
@@ -55,7 +66,10 @@ export async function obtainTarball(cacheDir, say) {
   /** @type {string[]} */
   const attempts = [];
   /** @type {[string, (say: (message: string) => void) => Uint8Array | undefined | Promise<Uint8Array>][]} */
-  const sources = [['Debian source package', fromDebian], ['upstream release', fromUpstream]];
+  const sources = [
+    ['Debian source package', fromDebian],
+    ['upstream release', fromUpstream],
+  ];
   for (const [name, fetchIt] of sources) {
     let bytes;
     try {
@@ -187,14 +201,21 @@ function fromDebian(say) {
       '#clear APT::Update::Pre-Invoke;\n#clear APT::Update::Post-Invoke;\n#clear APT::Update::Post-Invoke-Success;\n',
     );
     const config = [
-      '-c', join(work, 'apt.conf'),
-      '-o', `Dir::Etc::SourceList=${join(work, 'sources.list')}`,
-      '-o', `Dir::Etc::SourceParts=${parts}`,
-      '-o', `Dir::State::Lists=${lists}`,
-      '-o', `Dir::Cache=${join(work, 'cache')}`,
-      '-o', 'Acquire::Languages=none',
+      '-c',
+      join(work, 'apt.conf'),
+      '-o',
+      `Dir::Etc::SourceList=${join(work, 'sources.list')}`,
+      '-o',
+      `Dir::Etc::SourceParts=${parts}`,
+      '-o',
+      `Dir::State::Lists=${lists}`,
+      '-o',
+      `Dir::Cache=${join(work, 'cache')}`,
+      '-o',
+      'Acquire::Languages=none',
     ];
-    const run = (/** @type {string[]} */ args) => spawnSync('apt-get', [...config, ...args], { cwd: work, encoding: 'utf8', timeout: 180_000 });
+    const run = (/** @type {string[]} */ args) =>
+      spawnSync('apt-get', [...config, ...args], { cwd: work, encoding: 'utf8', timeout: 180_000 });
 
     say('fetching the Debian source package with a private apt configuration');
     // A failed index (a repository without sources) does not stop the others; what counts is

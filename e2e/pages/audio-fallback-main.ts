@@ -6,7 +6,10 @@ import { Speex } from '../../codec/index.ts';
 import { PCMData } from '../../formats/index.ts';
 
 const RATE = 11025;
-const samples = Float32Array.from({ length: RATE * 2 }, (_, i) => 0.4 * Math.sin((2 * Math.PI * 300 * i) / RATE) * Math.sin((Math.PI * i) / (RATE * 2)));
+const samples = Float32Array.from(
+  { length: RATE * 2 },
+  (_, i) => 0.4 * Math.sin((2 * Math.PI * 300 * i) / RATE) * Math.sin((Math.PI * i) / (RATE * 2)),
+);
 const take = PCMData.encodeBytes({ sampleRate: RATE, channelCount: 1, bytesPerSample: 2, data: samples });
 const clip = Speex.encodeFileBytes(take);
 

@@ -41,11 +41,16 @@ class DrivenRecorder implements ScreenRecorder {
 window.addedTags = [];
 new MutationObserver((records) => {
   for (const record of records) {
-    for (const node of record.addedNodes) if (node instanceof Element) window.addedTags.push(node.tagName, ...[...node.querySelectorAll('*')].map((e) => e.tagName));
+    for (const node of record.addedNodes)
+      if (node instanceof Element)
+        window.addedTags.push(node.tagName, ...[...node.querySelectorAll('*')].map((e) => e.tagName));
   }
 }).observe(document.body, { childList: true, subtree: true });
 
-new RecordingScreen(createDomToolkit(window), { WebAudioRecorder: DrivenRecorder, WebAudioPlayer: Orvane.WebAudioPlayer });
+new RecordingScreen(createDomToolkit(window), {
+  WebAudioRecorder: DrivenRecorder,
+  WebAudioPlayer: Orvane.WebAudioPlayer,
+});
 
 window.hostile = {
   deliver(data, type, length) {

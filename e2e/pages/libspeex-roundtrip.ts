@@ -10,7 +10,9 @@ export interface RoundTrip {
 }
 
 export function roundTrip(label: string): RoundTrip {
-  const samples = Int16Array.from({ length: 8000 }, (_, i) => Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 8000)));
+  const samples = Int16Array.from({ length: 8000 }, (_, i) =>
+    Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 8000)),
+  );
   const encoder = new SpeexEncoder({});
   encoder.init();
   encoder.set('complexity', 3); // logs a line, which a worker discards

@@ -2,7 +2,12 @@
  * Test page for the PCM recorder component: records takes from the (fake) microphone, or
  * renders them offline from oscillators, and hands the WAV bytes and timings to the test.
  */
-import { createPcmRecorder, hasSampleProcessingNode, type CompressedTake, type PcmRecorder } from '../../platform/pcm-recorder/index.ts';
+import {
+  createPcmRecorder,
+  hasSampleProcessingNode,
+  type CompressedTake,
+  type PcmRecorder,
+} from '../../platform/pcm-recorder/index.ts';
 import { byteStringToBytes } from '../../formats/index.ts';
 
 export interface TakeResult {
@@ -59,7 +64,11 @@ function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
 }
 
 function started(recorder: PcmRecorder): Promise<number> {
-  return within(5000, 'start', new Promise((resolve, reject) => recorder.start(() => resolve(performance.now()), reject)));
+  return within(
+    5000,
+    'start',
+    new Promise((resolve, reject) => recorder.start(() => resolve(performance.now()), reject)),
+  );
 }
 
 async function exported(recorder: PcmRecorder) {
@@ -67,7 +76,9 @@ async function exported(recorder: PcmRecorder) {
   const [wav, compressed] = await within(
     10_000,
     'export',
-    new Promise<[string, CompressedTake | undefined]>((resolve, reject) => recorder.exportWav((wav, compressed) => resolve([wav, compressed]), reject)),
+    new Promise<[string, CompressedTake | undefined]>((resolve, reject) =>
+      recorder.exportWav((wav, compressed) => resolve([wav, compressed]), reject),
+    ),
   );
   const exportMs = performance.now() - t0;
   const ogg = compressed && 'ogg' in compressed ? { ogg: Array.from(byteStringToBytes(compressed.ogg)) } : {};
@@ -79,7 +90,11 @@ function form(): TakeResult['form'] {
   return typeof globalThis.AudioWorkletNode === 'function' ? 'worklet' : 'script';
 }
 
-async function openMicrophone(): Promise<{ stream: MediaStream; context: AudioContext; source: MediaStreamAudioSourceNode }> {
+async function openMicrophone(): Promise<{
+  stream: MediaStream;
+  context: AudioContext;
+  source: MediaStreamAudioSourceNode;
+}> {
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   const context = new AudioContext();
   await context.resume();

@@ -28,7 +28,8 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, sleep(ms).then(() => Promise.reject(new Error(`no ${what} within ${ms} ms`)))]);
 }
 
-const trackStates = () => window.grantedStreams.flatMap((stream) => stream.getTracks().map((track) => track.readyState));
+const trackStates = () =>
+  window.grantedStreams.flatMap((stream) => stream.getTracks().map((track) => track.readyState));
 
 const sdkPage = {
   /**

@@ -56,10 +56,25 @@ const soak = {
     const startedBefore = started;
     recorder.setIfCompress(compress);
     const refused = new Promise<never>((_, reject) => recorder.record(() => reject(new Error('record was refused'))));
-    await within(Promise.race([refused, (async () => { while (started === startedBefore) await sleep(5); })()]), 10_000, '"recorder-started"');
+    await within(
+      Promise.race([
+        refused,
+        (async () => {
+          while (started === startedBefore) await sleep(5);
+        })(),
+      ]),
+      10_000,
+      '"recorder-started"',
+    );
     await sleep(ms);
     recorder.stop();
-    await within((async () => { while (stopped.length === 0) await sleep(5); })(), 10_000, '"recorder-stopped"');
+    await within(
+      (async () => {
+        while (stopped.length === 0) await sleep(5);
+      })(),
+      10_000,
+      '"recorder-stopped"',
+    );
     await sleep(50); // a second "recorder-stopped" would come by now
     const [event] = stopped;
     const clip = event?.audio;

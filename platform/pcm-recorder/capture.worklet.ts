@@ -4,7 +4,13 @@
  * over the port that the main thread hands it. Tells the main thread once when the first
  * samples arrive. On "stop" it sends what it holds and an end mark, then stops processing.
  */
-import { CHUNK_FRAMES, CAPTURE_PROCESSOR, type CaptureMessage, type ProcessorCommand, type ProcessorNotice } from './messages.ts';
+import {
+  CHUNK_FRAMES,
+  CAPTURE_PROCESSOR,
+  type CaptureMessage,
+  type ProcessorCommand,
+  type ProcessorNotice,
+} from './messages.ts';
 import { mixDown } from './mixdown.ts';
 
 // The audio worklet scope's own globals, which the DOM typings do not describe.

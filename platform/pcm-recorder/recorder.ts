@@ -36,7 +36,9 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
   let fromCapture: MessagePort | undefined;
   let compressWanted = false;
   let onCaptureError: ((error: Error) => void) | undefined;
-  let exported: { onWav: Parameters<PcmRecorder['exportWav']>[0]; onError: ((error: Error) => void) | undefined } | undefined;
+  let exported:
+    | { onWav: Parameters<PcmRecorder['exportWav']>[0]; onError: ((error: Error) => void) | undefined }
+    | undefined;
   /** Every chunk of the take so far, at the context's rate, in order. */
   let kept: Float32Array[] = [];
   /**
@@ -177,7 +179,9 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => answer(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
-      workerFailed(`the export worker failed${event.message ? `: ${event.message}` : ' (it did not load or it crashed)'}`);
+      workerFailed(
+        `the export worker failed${event.message ? `: ${event.message}` : ' (it did not load or it crashed)'}`,
+      );
     };
     worker.onmessageerror = () => workerFailed('the export worker sent a message that could not be read');
     const channel = new MessageChannel();

@@ -27,8 +27,12 @@ export interface Resampler {
 }
 
 export function createResampler(inputRate: number, outputRate: number): Resampler {
-  for (const [name, rate] of [['input', inputRate], ['output', outputRate]] as const) {
-    if (!Number.isFinite(rate) || rate <= 0) throw new RangeError(`${name} rate must be a positive number of samples per second, got ${rate}`);
+  for (const [name, rate] of [
+    ['input', inputRate],
+    ['output', outputRate],
+  ] as const) {
+    if (!Number.isFinite(rate) || rate <= 0)
+      throw new RangeError(`${name} rate must be a positive number of samples per second, got ${rate}`);
   }
   if (!Number.isInteger(outputRate)) throw new RangeError(`output rate must be a whole number, got ${outputRate}`);
 

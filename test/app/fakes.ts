@@ -4,7 +4,15 @@
  */
 import type { AudioClip } from '../../sdk/index.ts';
 import type { ScreenPlayer, ScreenRecorder, ScreenRecorderEvent, ScreenSdk } from '../../app/recording-screen.ts';
-import type { ElementSpec, LocalTime, PageSize, SavedFile, ScreenElement, ScreenToolkit, TimeOfDay } from '../../app/screen-toolkit.ts';
+import type {
+  ElementSpec,
+  LocalTime,
+  PageSize,
+  SavedFile,
+  ScreenElement,
+  ScreenToolkit,
+  TimeOfDay,
+} from '../../app/screen-toolkit.ts';
 
 export class FakeElement implements ScreenElement {
   parent: FakeElement | undefined;
@@ -82,7 +90,10 @@ export class FakeElement implements ScreenElement {
 
   /** This element's descendants of a class, in document order. */
   findAll(className: string): FakeElement[] {
-    return this.children.flatMap((child) => [...(child.classes.has(className) ? [child] : []), ...child.findAll(className)]);
+    return this.children.flatMap((child) => [
+      ...(child.classes.has(className) ? [child] : []),
+      ...child.findAll(className),
+    ]);
   }
 }
 

@@ -32,7 +32,9 @@ describe('serving to the phone over HTTPS', () => {
     const first = devCertificate(dir, ['192.0.2.10']);
     expect(openssl('verify', '-CAfile', first.caFile, 'server.pem').trim()).toBe('server.pem: OK');
     const names = openssl('x509', '-in', 'server.pem', '-noout', '-ext', 'subjectAltName');
-    expect(names).toMatch(/DNS:localhost, IP Address:127\.0\.0\.1, IP Address:0:0:0:0:0:0:0:1, IP Address:192\.0\.2\.10/);
+    expect(names).toMatch(
+      /DNS:localhost, IP Address:127\.0\.0\.1, IP Address:0:0:0:0:0:0:0:1, IP Address:192\.0\.2\.10/,
+    );
     expect(statSync(join(dir, 'server-key.pem')).mode & 0o077).toBe(0);
     expect(statSync(join(dir, 'ravlin-dev-ca-key.pem')).mode & 0o077).toBe(0);
 
@@ -44,7 +46,9 @@ describe('serving to the phone over HTTPS', () => {
     const moved = devCertificate(dir, ['192.0.2.11']);
     expect(moved.cert.equals(first.cert)).toBe(false);
     expect(readFileSync(moved.caFile).equals(ca)).toBe(true);
-    expect(openssl('x509', '-in', 'server.pem', '-noout', '-ext', 'subjectAltName')).toMatch(/IP Address:192\.0\.2\.11\s*$/);
+    expect(openssl('x509', '-in', 'server.pem', '-noout', '-ext', 'subjectAltName')).toMatch(
+      /IP Address:192\.0\.2\.11\s*$/,
+    );
   });
 
   it('refuses an address that is not one, before running openssl', () => {
@@ -53,7 +57,10 @@ describe('serving to the phone over HTTPS', () => {
 
   it('turns HTTPS on for --host and leaves localhost servers alone', () => {
     const plugin = lanHttps(dir);
-    const config = plugin.config as (c: object, env: object) => Record<string, { https?: { key: Buffer; cert: Buffer } }> | undefined;
+    const config = plugin.config as (
+      c: object,
+      env: object,
+    ) => Record<string, { https?: { key: Buffer; cert: Buffer } }> | undefined;
     const serve = { command: 'serve', mode: 'development', isPreview: false };
     const preview = { command: 'serve', mode: 'production', isPreview: true };
     expect(config({ server: { host: '127.0.0.1' } }, serve)).toBeUndefined();

@@ -54,12 +54,42 @@ describe('RecordingScreen record button states', () => {
   it('walks Idle, Preparing, Recording, Finishing and back to Idle as the state table says', () => {
     const { recorder, button, look, screen, entries } = setUp();
     const steps: [string, () => void, ReturnType<typeof look>, string[]][] = [
-      ['tap in Idle', () => button.tap(), { label: LABEL_PREPARING, red: false, indicator: 'shown', recording: false }, ['record']],
-      ['tap in Preparing', () => button.tap(), { label: LABEL_PREPARING, red: false, indicator: 'shown', recording: false }, ['record', 'record']],
-      ['recorder-started', () => recorder.started(), { label: LABEL_RECORDING, red: true, indicator: 'shown', recording: true }, ['record', 'record']],
-      ['tap in Recording', () => button.tap(), { label: LABEL_IDLE, red: false, indicator: 'hidden', recording: true }, ['record', 'record', 'stop']],
-      ['tap in Finishing', () => button.tap(), { label: LABEL_IDLE, red: false, indicator: 'hidden', recording: true }, ['record', 'record', 'stop', 'stop']],
-      ['recorder-stopped', () => recorder.stopped(clip('a'), 3.2), { label: LABEL_IDLE, red: false, indicator: 'hidden', recording: false }, ['record', 'record', 'stop', 'stop']],
+      [
+        'tap in Idle',
+        () => button.tap(),
+        { label: LABEL_PREPARING, red: false, indicator: 'shown', recording: false },
+        ['record'],
+      ],
+      [
+        'tap in Preparing',
+        () => button.tap(),
+        { label: LABEL_PREPARING, red: false, indicator: 'shown', recording: false },
+        ['record', 'record'],
+      ],
+      [
+        'recorder-started',
+        () => recorder.started(),
+        { label: LABEL_RECORDING, red: true, indicator: 'shown', recording: true },
+        ['record', 'record'],
+      ],
+      [
+        'tap in Recording',
+        () => button.tap(),
+        { label: LABEL_IDLE, red: false, indicator: 'hidden', recording: true },
+        ['record', 'record', 'stop'],
+      ],
+      [
+        'tap in Finishing',
+        () => button.tap(),
+        { label: LABEL_IDLE, red: false, indicator: 'hidden', recording: true },
+        ['record', 'record', 'stop', 'stop'],
+      ],
+      [
+        'recorder-stopped',
+        () => recorder.stopped(clip('a'), 3.2),
+        { label: LABEL_IDLE, red: false, indicator: 'hidden', recording: false },
+        ['record', 'record', 'stop', 'stop'],
+      ],
     ];
     for (const [step, act, expected, calls] of steps) {
       act();
@@ -107,7 +137,11 @@ describe('RecordingScreen clips', () => {
     const { recorder, screen, entries, entryButton } = setUp();
     const clips = [clip('a'), clip('b'), clip('c')];
     for (const c of clips) recorder.stopped(c, 2);
-    expect([...screen.audioFiles.entries()]).toEqual([[1, clips[0]], [2, clips[1]], [3, clips[2]]]);
+    expect([...screen.audioFiles.entries()]).toEqual([
+      [1, clips[0]],
+      [2, clips[1]],
+      [3, clips[2]],
+    ]);
     expect(screen.audioFileSeed).toBe(4);
     expect(entries().map((e) => entryButton(e).attribute('data-audio-id'))).toEqual(['1', '2', '3']);
   });
@@ -212,7 +246,11 @@ describe('RecordingScreen playback of a tapped entry', () => {
     second!.tap();
     first!.tap();
     first!.tap();
-    expect(players.map((p) => [p.clip, p.plays])).toEqual([[b, 1], [a, 1], [a, 1]]);
+    expect(players.map((p) => [p.clip, p.plays])).toEqual([
+      [b, 1],
+      [a, 1],
+      [a, 1],
+    ]);
   });
 
   it('leaves a take and the button as they are when an entry is tapped during it', () => {
@@ -238,7 +276,7 @@ describe('RecordingScreen playback of a tapped entry', () => {
 });
 
 describe('RecordingScreen saving a clip', () => {
-  it('saves the tapped entry\'s clip as its own file, named by the moment it arrived, and plays nothing', () => {
+  it("saves the tapped entry's clip as its own file, named by the moment it arrived, and plays nothing", () => {
     const { recorder, toolkit, players, entries } = setUp();
     const a = clip('a');
     toolkit.date = { year: 2026, month: 12, day: 24 };
@@ -256,7 +294,11 @@ describe('RecordingScreen saving a clip', () => {
     save.tap();
     expect(players).toEqual([]);
     expect(toolkit.saves.map((s) => s.file)).toEqual([
-      { bytes: new Uint8Array([...a.data].map((c) => c.charCodeAt(0))), type: 'audio/wav', name: 'ravlin-2026-12-24-11-38-34.wav' },
+      {
+        bytes: new Uint8Array([...a.data].map((c) => c.charCodeAt(0))),
+        type: 'audio/wav',
+        name: 'ravlin-2026-12-24-11-38-34.wav',
+      },
     ]);
   });
 
@@ -280,7 +322,7 @@ describe('RecordingScreen saving a clip', () => {
     note('one saved');
     saveOf(1).tap();
     toolkit.saves[1]!.done(false);
-    note('the other\'s share cancelled');
+    note("the other's share cancelled");
     saveOf(1).tap();
     toolkit.saves[2]!.done(true);
     note('both saved');
@@ -291,7 +333,7 @@ describe('RecordingScreen saving a clip', () => {
       ['Finishing', true],
       ['two unsaved clips', true],
       ['one saved', true],
-      ['the other\'s share cancelled', true],
+      ["the other's share cancelled", true],
       ['both saved', false],
     ]);
     expect([saveOf(0), saveOf(1)].map((s) => s.classes.has(SAVED_CLASS))).toEqual([true, true]);
@@ -337,7 +379,10 @@ describe('RecordingScreen announcements and the status line', () => {
   it('shows and announces any notice given to it', () => {
     const { screen, toolkit } = setUp();
     screen.showNotice('Recording was interrupted');
-    expect([toolkit.byId('status-line').hidden, toolkit.byId('status-line').text]).toEqual([false, 'Recording was interrupted']);
+    expect([toolkit.byId('status-line').hidden, toolkit.byId('status-line').text]).toEqual([
+      false,
+      'Recording was interrupted',
+    ]);
     expect(toolkit.byId('announcer').text).toBe('Recording was interrupted');
   });
 });

@@ -1,6 +1,16 @@
 /** The `ravlin` command, run as a user runs it: `node bin/ravlin.js ...` in a folder of its own. */
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -22,13 +32,23 @@ let runs = 0;
 /** A fresh folder tree for one run: `input` and `output` folders, a working folder, a temp folder and a home. */
 function workspace() {
   const base = join(root, `run-${runs++}`);
-  const dirs = { input: join(base, 'in'), output: join(base, 'out'), cwd: join(base, 'cwd'), tmp: join(base, 'tmp'), home: join(base, 'home') };
+  const dirs = {
+    input: join(base, 'in'),
+    output: join(base, 'out'),
+    cwd: join(base, 'cwd'),
+    tmp: join(base, 'tmp'),
+    home: join(base, 'home'),
+  };
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
   return dirs;
 }
 
 function ravlin(args: string[], cwd = root, env: Record<string, string> = {}) {
-  const run = spawnSync(process.execPath, [LAUNCHER, ...args], { cwd, encoding: 'utf8', env: { ...process.env, ...env } });
+  const run = spawnSync(process.execPath, [LAUNCHER, ...args], {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };
 }
 
@@ -36,7 +56,11 @@ function ravlin(args: string[], cwd = root, env: Record<string, string> = {}) {
 function snapshot(dir: string): Record<string, string> {
   const files: Record<string, string> = {};
   for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) files[join(entry.parentPath, entry.name).slice(dir.length)] = readFileSync(join(entry.parentPath, entry.name), 'latin1');
+    if (entry.isFile())
+      files[join(entry.parentPath, entry.name).slice(dir.length)] = readFileSync(
+        join(entry.parentPath, entry.name),
+        'latin1',
+      );
   }
   return files;
 }
@@ -113,7 +137,11 @@ describe('ravlin encode and decode', () => {
     const dirs = workspace();
     const bare = new Uint8Array(readFileSync(TAKE));
     writeFileSync(join(dirs.input, 'extensible.wav'), extensible(bare));
-    expect(ravlin(['encode', join(dirs.input, 'extensible.wav'), join(dirs.output, 'clip.spx')])).toEqual({ status: 0, stdout: '', stderr: '' });
+    expect(ravlin(['encode', join(dirs.input, 'extensible.wav'), join(dirs.output, 'clip.spx')])).toEqual({
+      status: 0,
+      stdout: '',
+      stderr: '',
+    });
     expect(new Uint8Array(readFileSync(join(dirs.output, 'clip.spx')))).toEqual(Speex.encodeFileBytes(bare));
   });
 
@@ -169,7 +197,9 @@ describe('clips from other tools', () => {
   it('decodes a stereo clip to mono and says so on stderr', () => {
     const out = join(dirs.output, 'stereo.wav');
     expect(ravlin(['decode', path('stereo.spx'), out])).toEqual({
-      status: 0, stdout: '', stderr: `ravlin: ${path('stereo.spx')} has 2 channels; ravlin decodes them to one and writes a mono WAV\n`,
+      status: 0,
+      stdout: '',
+      stderr: `ravlin: ${path('stereo.spx')} has 2 channels; ravlin decodes them to one and writes a mono WAV\n`,
     });
     expect(decodedWav(out).channelCount).toBe(1);
     expect(ravlin(['info', path('stereo.spx')]).stdout).toMatch(/narrowband, 11025 Hz, 2 channels\n/);
@@ -178,19 +208,30 @@ describe('clips from other tools', () => {
   it('decodes the first stream of a chained clip, as speexdec does, and says so', () => {
     const out = join(dirs.output, 'chained.wav');
     expect(ravlin(['decode', path('chained.spx'), out])).toEqual({
-      status: 0, stdout: '', stderr: `ravlin: ${path('chained.spx')} is a chained Ogg stream: only the first of 2 streams is decoded\n`,
+      status: 0,
+      stdout: '',
+      stderr: `ravlin: ${path('chained.spx')} is a chained Ogg stream: only the first of 2 streams is decoded\n`,
     });
     expect(ravlin(['decode', path('one.spx'), join(dirs.output, 'one.wav')]).status).toBe(0);
     expect(decodedWav(out)).toEqual(decodedWav(join(dirs.output, 'one.wav')));
     tool('speexdec', [path('chained.spx'), join(dirs.output, 'native.wav')]);
     tool('speexdec', [path('one.spx'), join(dirs.output, 'native-one.wav')]);
     expect(samples(join(dirs.output, 'native.wav'))).toBe(samples(join(dirs.output, 'native-one.wav')));
-    expect(ravlin(['info', path('chained.spx')]).stdout).toContain('\nnote: a chained Ogg stream: only the first of 2 streams is decoded\n');
+    expect(ravlin(['info', path('chained.spx')]).stdout).toContain(
+      '\nnote: a chained Ogg stream: only the first of 2 streams is decoded\n',
+    );
   });
 
   it('refuses an Ogg Skeleton stream by name', () => {
-    for (const command of [['decode', path('skeleton.spx'), join(dirs.output, 'skeleton.wav')], ['info', path('skeleton.spx')]]) {
-      expect(ravlin(command)).toEqual({ status: 1, stdout: '', stderr: `ravlin: ${path('skeleton.spx')}: Ogg Skeleton streams are not supported\n` });
+    for (const command of [
+      ['decode', path('skeleton.spx'), join(dirs.output, 'skeleton.wav')],
+      ['info', path('skeleton.spx')],
+    ]) {
+      expect(ravlin(command)).toEqual({
+        status: 1,
+        stdout: '',
+        stderr: `ravlin: ${path('skeleton.spx')}: Ogg Skeleton streams are not supported\n`,
+      });
     }
   });
 });
@@ -204,16 +245,18 @@ describe('ravlin info', () => {
     expect([status, stderr]).toEqual([0, '']);
     const lines = stdout.trimEnd().split('\n');
     expect(lines[0]).toBe(`${spx}: Ogg Speex, wideband, 16000 Hz, mono`);
-    expect(lines).toEqual(expect.arrayContaining([
-      'speex_string: "Speex   "',
-      'speex_version_string: "1.2rc1"',
-      'rate: 16000',
-      'mode: 1',
-      'frame_size: 320',
-      'bitrate: -1',
-      'vendor: "Encoded with Sibilon"',
-      `frames: ${speexdecFrames(spx)}`,
-    ]));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'speex_string: "Speex   "',
+        'speex_version_string: "1.2rc1"',
+        'rate: 16000',
+        'mode: 1',
+        'frame_size: 320',
+        'bitrate: -1',
+        'vendor: "Encoded with Sibilon"',
+        `frames: ${speexdecFrames(spx)}`,
+      ]),
+    );
     expect(lines.at(-1)).toMatch(/^duration: \d+\.\d\d s$/);
   });
 });
@@ -243,23 +286,42 @@ describe('ravlin failures', () => {
   const out = join(dirs.output, 'out');
 
   it.each([
-    ['a missing take', ['encode', join(dirs.input, 'none.wav'), out], /^ravlin: cannot read .*none\.wav: no such file or folder$/],
+    [
+      'a missing take',
+      ['encode', join(dirs.input, 'none.wav'), out],
+      /^ravlin: cannot read .*none\.wav: no such file or folder$/,
+    ],
     ['a folder as the take', ['encode', dirs.input, out], /it is a folder$/],
     ['a take that is not WAV', ['encode', file('text.wav', 'hello'), out], /is not a WAV file/],
     ['a stereo take', ['encode', stereo, out], /has 2 channel\(s\) of 16-bit samples; ravlin encodes 16-bit mono PCM/],
     ['an 8-bit take', ['encode', eightBit, out], /has 1 channel\(s\) of 8-bit samples/],
-    ['a 24-bit WAVE_FORMAT_EXTENSIBLE take', ['encode', deep, out], /has 1 channel\(s\) of 24-bit samples; .*\(convert with: sox /],
+    [
+      'a 24-bit WAVE_FORMAT_EXTENSIBLE take',
+      ['encode', deep, out],
+      /has 1 channel\(s\) of 24-bit samples; .*\(convert with: sox /,
+    ],
     ['a float take', ['encode', float, out], /is not integer PCM \(format tag 3\); .*\(convert with: sox /],
-    ['a WAVE_FORMAT_EXTENSIBLE float take', ['encode', file('ext-float.wav', extensible(new Uint8Array(readFileSync(TAKE)), 3)), out],
-      /is not integer PCM \(WAVE_FORMAT_EXTENSIBLE, subformat 3\); .*\(convert with: sox /],
+    [
+      'a WAVE_FORMAT_EXTENSIBLE float take',
+      ['encode', file('ext-float.wav', extensible(new Uint8Array(readFileSync(TAKE)), 3)), out],
+      /is not integer PCM \(WAVE_FORMAT_EXTENSIBLE, subformat 3\); .*\(convert with: sox /,
+    ],
     ['garbage to decode', ['decode', file('garbage.spx', new Uint8Array(4000).fill(7)), out], /is not an Ogg stream/],
     ['an empty file to decode', ['decode', file('empty.spx', ''), out], /is not an Ogg stream/],
     ['an Ogg Vorbis file', ['decode', vorbis, out], /is not an Ogg Speex stream/],
     ['a clip of the header page alone', ['decode', file('one.spx', clip.subarray(0, 108)), out], /has 1 Ogg page\(s\)/],
-    ['a clip with a corrupt frame', ['decode', file('corrupt.spx', corrupt), out], /is damaged: libspeex rejected a speech frame \(error -\d\)$/],
+    [
+      'a clip with a corrupt frame',
+      ['decode', file('corrupt.spx', corrupt), out],
+      /is damaged: libspeex rejected a speech frame \(error -\d\)$/,
+    ],
     ['two frames per packet', ['decode', twoFrames, out], /carries 2 frames per packet/],
     ['info of garbage', ['info', join(dirs.input, 'garbage.spx')], /is not an Ogg stream/],
-    ['an output folder that does not exist', ['encode', TAKE, join(dirs.output, 'no', 'clip.spx')], /the folder .* does not exist$/],
+    [
+      'an output folder that does not exist',
+      ['encode', TAKE, join(dirs.output, 'no', 'clip.spx')],
+      /the folder .* does not exist$/,
+    ],
     ['a folder as the output', ['encode', TAKE, dirs.output], /cannot write .*: it is a folder$/],
   ])('%s: one line on stderr, status 1, no output file', (_, args, message) => {
     const before = snapshot(dirs.input);
@@ -273,16 +335,22 @@ describe('ravlin failures', () => {
 
   it.each([
     ['the same path', (input: string) => input],
-    ['a symbolic link to the input', (input: string) => {
-      const link = join(dirs.output, 'link.spx');
-      symlinkSync(input, link);
-      return link;
-    }],
-    ['a hard link to the input', (input: string) => {
-      const link = join(dirs.input, 'hard.spx');
-      linkSync(input, link);
-      return link;
-    }],
+    [
+      'a symbolic link to the input',
+      (input: string) => {
+        const link = join(dirs.output, 'link.spx');
+        symlinkSync(input, link);
+        return link;
+      },
+    ],
+    [
+      'a hard link to the input',
+      (input: string) => {
+        const link = join(dirs.input, 'hard.spx');
+        linkSync(input, link);
+        return link;
+      },
+    ],
   ])('refuses an output that is the input file itself: %s', (_, outputFor) => {
     const input = file('self.spx', clip);
     const output = outputFor(input);
@@ -309,7 +377,13 @@ describe('ravlin failures', () => {
   it('tells everything in --help', () => {
     const { status, stdout } = ravlin(['--help']);
     expect(status).toBe(0);
-    for (const text of ['ravlin encode TAKE.wav CLIP.spx', 'ravlin decode CLIP.spx OUT.wav', 'ravlin info CLIP.spx', 'temporary file', 'Exit status']) {
+    for (const text of [
+      'ravlin encode TAKE.wav CLIP.spx',
+      'ravlin decode CLIP.spx OUT.wav',
+      'ravlin info CLIP.spx',
+      'temporary file',
+      'Exit status',
+    ]) {
       expect(stdout).toContain(text);
     }
     expect(ravlin(['encode', '-h']).stdout).toBe(stdout);

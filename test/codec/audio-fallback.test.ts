@@ -62,7 +62,10 @@ describe('checkAudioElements', () => {
 
     Speex.checkAudioElements();
     await vi.waitFor(() => expect(undecodable.played).toBe(1));
-    expect(capture.texts('warn')).toEqual(["Couldn't decode media, trying with speex", "Couldn't decode media, trying with speex"]);
+    expect(capture.texts('warn')).toEqual([
+      "Couldn't decode media, trying with speex",
+      "Couldn't decode media, trying with speex",
+    ]);
 
     for (const element of [unsupported, undecodable]) {
       expect(element.played).toBe(1);
@@ -92,7 +95,9 @@ describe('checkAudioElements', () => {
     ]);
     expect(capture.texts('warn').filter((line) => line.startsWith("Couldn't"))).toHaveLength(3);
     // a rejected frame is said to be one; a stream that cannot be read at all ends quietly
-    expect(capture.texts('error')).toEqual(['decoding error: libspeex rejected a speech frame of http://app/corrupt.spx (-2)']);
+    expect(capture.texts('error')).toEqual([
+      'decoding error: libspeex rejected a speech frame of http://app/corrupt.spx (-2)',
+    ]);
   });
 
   it('does nothing where there is no screen', () => {

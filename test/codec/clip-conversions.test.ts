@@ -46,7 +46,13 @@ describe('encodeFile', () => {
   it.each([
     ['byte rate 16000, block align 2', { sampleRate: 8000 }, 8000, 0, 38],
     ['11025 Hz', { sampleRate: 11025 }, 11025, 0, 38],
-    ['a sample-rate field of 16000 that byte rate and block align contradict', { sampleRate: 16000, byteRate: 16000 }, 8000, 0, 38],
+    [
+      'a sample-rate field of 16000 that byte rate and block align contradict',
+      { sampleRate: 16000, byteRate: 16000 },
+      8000,
+      0,
+      38,
+    ],
     ['15999 Hz', { sampleRate: 15999 }, 15999, 0, 38],
     ['16000 Hz', { sampleRate: 16000 }, 16000, 1, 70],
     ['22050 Hz', { sampleRate: 22050 }, 22050, 1, 70],
@@ -93,7 +99,11 @@ describe('encodeFile', () => {
   });
 
   it.each([
-    ['shorter than its header', take([], { sampleRate: 8000 }).subarray(0, 43), /43 bytes; a take starts with a 44-byte WAV header/],
+    [
+      'shorter than its header',
+      take([], { sampleRate: 8000 }).subarray(0, 43),
+      /43 bytes; a take starts with a 44-byte WAV header/,
+    ],
     ['with block align 0', take([1, 2], { sampleRate: 8000, blockAlign: 0 }), /no sample rate/],
     ['with byte rate 0', take([1, 2], { sampleRate: 8000, byteRate: 0 }), /no sample rate/],
   ])('refuses a take %s', (_, bytes, message) => {
@@ -119,7 +129,9 @@ describe('decodeFile', () => {
   });
 
   it('gives a narrowband take of 100 samples back as one whole frame of 160', () => {
-    expect(samplesOf(Speex.decodeFile(Speex.encodeFileBytes(take(speech.subarray(0, 100), { sampleRate: 8000 }))))).toHaveLength(160);
+    expect(
+      samplesOf(Speex.decodeFile(Speex.encodeFileBytes(take(speech.subarray(0, 100), { sampleRate: 8000 })))),
+    ).toHaveLength(160);
   });
 
   it('takes the clip as a ByteString or as bytes', () => {
@@ -139,8 +151,16 @@ describe('decodeFile', () => {
   it.each([
     ['bytes that hold no Ogg page', new Uint8Array(200), 'not an Ogg stream: no page starts with "OggS"'],
     ['a stream of the header page alone', Ogg.muxBytes(new Uint8Array(80)), 'the stream has 1 page(s)'],
-    ['a header packet cut short', Ogg.muxBytes(new Uint8Array(60), new Uint8Array(8)), 'the packet is 60 bytes, a header has 80'],
-    ['a stream cut inside the comment page', Speex.encodeFileBytes(take(speech.subarray(0, 1000), { sampleRate: 8000 })).subarray(0, 130), 'the stream has 1 page(s)'],
+    [
+      'a header packet cut short',
+      Ogg.muxBytes(new Uint8Array(60), new Uint8Array(8)),
+      'the packet is 60 bytes, a header has 80',
+    ],
+    [
+      'a stream cut inside the comment page',
+      Speex.encodeFileBytes(take(speech.subarray(0, 1000), { sampleRate: 8000 })).subarray(0, 130),
+      'the stream has 1 page(s)',
+    ],
   ])('throws for %s', (_, clip, message) => {
     expect(() => Speex.decodeFileBytes(clip)).toThrow(message);
   });
@@ -166,8 +186,13 @@ describe('decodeFile', () => {
       const bytes = new Uint8Array(clip.subarray(payload, payload + 3 * 38 + 10));
       bytes.fill(0xff, 3 * 38); // an invalid mode in the fourth frame, which the cut leaves short
       const [header, comment] = Ogg.demuxBytes(clip, { file: true }).headers as [Uint8Array, Uint8Array];
-      const stream = Ogg.muxBytes(header, comment, { bytes: new Uint8Array([...bytes, ...new Uint8Array(28)]), segments: [38, 38, 38, 38] });
-      expect(samplesOf(Speex.decodeFileBytes(stream.subarray(0, stream.length - 28)))).toEqual(whole.subarray(0, 3 * 160));
+      const stream = Ogg.muxBytes(header, comment, {
+        bytes: new Uint8Array([...bytes, ...new Uint8Array(28)]),
+        segments: [38, 38, 38, 38],
+      });
+      expect(samplesOf(Speex.decodeFileBytes(stream.subarray(0, stream.length - 28)))).toEqual(
+        whole.subarray(0, 3 * 160),
+      );
       expect(Speex.decodeFileBytes(stream)[0]).toBe(-2);
     });
   });
@@ -181,14 +206,18 @@ describe('decodeFile', () => {
       const [samples, header] = Speex.decodeFileBytes(join(first, second, first));
       expect(samples).toEqual(Speex.decodeFileBytes(first)[0]);
       expect(header.rate).toBe(8000);
-      expect(capture.texts('warn')).toEqual(['decodeFile: a chained Ogg stream: only the first of 3 streams is decoded']);
+      expect(capture.texts('warn')).toEqual([
+        'decodeFile: a chained Ogg stream: only the first of 3 streams is decoded',
+      ]);
     });
 
     it('refuses an Ogg Skeleton stream by name', () => {
       const fishead = new Uint8Array(64);
       fishead.set([...'fishead\0'].map((c) => c.charCodeAt(0)));
       fishead[8] = 3; // version 3.0
-      expect(() => Speex.decodeFileBytes(join(Ogg.muxBytes(fishead), first))).toThrow('decodeFile: Ogg Skeleton streams are not supported');
+      expect(() => Speex.decodeFileBytes(join(Ogg.muxBytes(fishead), first))).toThrow(
+        'decodeFile: Ogg Skeleton streams are not supported',
+      );
     });
   });
 
@@ -203,7 +232,8 @@ describe('timing marks', () => {
   async function observe(run: () => void): Promise<Map<string, [number, number]>> {
     const seen = new Map<string, [number, number]>();
     const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) seen.set(`${entry.entryType} ${entry.name}`, [entry.startTime, entry.duration]);
+      for (const entry of list.getEntries())
+        seen.set(`${entry.entryType} ${entry.name}`, [entry.startTime, entry.duration]);
     });
     observer.observe({ entryTypes: ['mark', 'measure'] });
     run();
@@ -219,7 +249,12 @@ describe('timing marks', () => {
       Speex.decodeFileBytes(clip);
     });
     expect([...seen.keys()].sort()).toEqual([
-      'mark decodeEnd', 'mark decodeStart', 'mark encodeEnd', 'mark encodeStart', 'measure decode', 'measure encode',
+      'mark decodeEnd',
+      'mark decodeStart',
+      'mark encodeEnd',
+      'mark encodeStart',
+      'measure decode',
+      'measure encode',
     ]);
     for (const kind of ['encode', 'decode']) {
       const [start] = seen.get(`mark ${kind}Start`)!;
@@ -252,7 +287,9 @@ describe('timing marks', () => {
 
   it('clears the start mark of a conversion that throws', async () => {
     const header = byteStringToBytes(new SpeexHeader({ ...writtenHeader(8000, 0), mode: 9 }).raw);
-    const seen = await observe(() => expect(() => Speex.decodeFileBytes(Ogg.muxBytes(header, new Uint8Array(8)))).toThrow());
+    const seen = await observe(() =>
+      expect(() => Speex.decodeFileBytes(Ogg.muxBytes(header, new Uint8Array(8)))).toThrow(),
+    );
     expect([...seen.keys()]).toEqual(['mark decodeStart']);
     expect(performance.getEntriesByName('decodeStart')).toEqual([]);
   });

@@ -35,10 +35,25 @@ describe('class constants', () => {
 
   it('hold the request codes of libspeex', () => {
     expect(REQUEST_CODES).toEqual({
-      SPEEX_SET_ENH: 0, SPEEX_GET_ENH: 1, SPEEX_GET_FRAME_SIZE: 3, SPEEX_SET_QUALITY: 4, SPEEX_GET_QUALITY: 5,
-      SPEEX_SET_VBR: 12, SPEEX_GET_VBR: 13, SPEEX_SET_VBR_QUALITY: 14, SPEEX_GET_VBR_QUALITY: 15,
-      SPEEX_SET_COMPLEXITY: 16, SPEEX_GET_COMPLEXITY: 17, SPEEX_SET_SAMPLING_RATE: 24, SPEEX_GET_SAMPLING_RATE: 25,
-      SPEEX_SET_VAD: 30, SPEEX_GET_VAD: 31, SPEEX_SET_ABR: 32, SPEEX_GET_ABR: 33, SPEEX_SET_DTX: 34, SPEEX_GET_DTX: 35,
+      SPEEX_SET_ENH: 0,
+      SPEEX_GET_ENH: 1,
+      SPEEX_GET_FRAME_SIZE: 3,
+      SPEEX_SET_QUALITY: 4,
+      SPEEX_GET_QUALITY: 5,
+      SPEEX_SET_VBR: 12,
+      SPEEX_GET_VBR: 13,
+      SPEEX_SET_VBR_QUALITY: 14,
+      SPEEX_GET_VBR_QUALITY: 15,
+      SPEEX_SET_COMPLEXITY: 16,
+      SPEEX_GET_COMPLEXITY: 17,
+      SPEEX_SET_SAMPLING_RATE: 24,
+      SPEEX_GET_SAMPLING_RATE: 25,
+      SPEEX_SET_VAD: 30,
+      SPEEX_GET_VAD: 31,
+      SPEEX_SET_ABR: 32,
+      SPEEX_GET_ABR: 33,
+      SPEEX_SET_DTX: 34,
+      SPEEX_GET_DTX: 35,
     });
   });
 });
@@ -68,7 +83,11 @@ describe('construction', () => {
     expect(new SpeexDecoder(params).ctl_func).toBe(libspeex.speex_decoder_ctl);
     expect(encoder.options.size).toBe(0);
     expect([encoder.state, encoder.bits, encoder.input, encoder.buffer, encoder.output]).toEqual([
-      undefined, undefined, undefined, undefined, undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
     ]);
   });
 });
@@ -182,7 +201,9 @@ describe('processor names in error messages', () => {
     Object.defineProperty(Processor, 'name', { value: 'e' });
     try {
       const processor = new Processor({});
-      expect(() => processor.process(new Int16Array(0))).toThrow(`${name} has no codec state: call init before process`);
+      expect(() => processor.process(new Int16Array(0))).toThrow(
+        `${name} has no codec state: call init before process`,
+      );
       processor.init();
       expect(() => processor.init()).toThrow(`${name} is already initialised`);
       processor.close();

@@ -6,13 +6,28 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CODES } from '../../codec/constants.ts';
-import { allocate, heap, intArg, intResult, libspeex, readIntFields, SpeexBits, SpeexHeader } from '../../codec/libspeex/index.ts';
+import {
+  allocate,
+  heap,
+  intArg,
+  intResult,
+  libspeex,
+  readIntFields,
+  SpeexBits,
+  SpeexHeader,
+} from '../../codec/libspeex/index.ts';
 import { instantiate } from '../../codec/libspeex/load.ts';
 import { wasiImports } from '../../codec/libspeex/wasi.ts';
 import { captureLog, type CaptureLog } from '../helpers/capture-log.ts';
 
 /** A Speex header packet as the Ogg mapping writes it: 80 bytes, little-endian integers. */
-function headerPacket(fields: { version: string; versionId: number; rate: number; mode: number; frameSize: number }): Uint8Array {
+function headerPacket(fields: {
+  version: string;
+  versionId: number;
+  rate: number;
+  mode: number;
+  frameSize: number;
+}): Uint8Array {
   const packet = new Uint8Array(80);
   const view = new DataView(packet.buffer);
   packet.set(new TextEncoder().encode('Speex   '), 0);
@@ -57,8 +72,19 @@ describe('libspeex module', () => {
     const header = libspeex.speex_packet_to_header(at, packet.length);
     expect(header).not.toBe(0);
     expect(readIntFields(heap.i32, SpeexHeader, header)).toEqual({
-      speex_version_id: 1, header_size: 80, rate: 11025, mode: 0, mode_bitstream_version: 4, nb_channels: 1,
-      bitrate: -1, frame_size: 160, vbr: 0, frames_per_packet: 1, extra_headers: 0, reserved1: 0, reserved2: 0,
+      speex_version_id: 1,
+      header_size: 80,
+      rate: 11025,
+      mode: 0,
+      mode_bitstream_version: 4,
+      nb_channels: 1,
+      bitrate: -1,
+      frame_size: 160,
+      vbr: 0,
+      frames_per_packet: 1,
+      extra_headers: 0,
+      reserved1: 0,
+      reserved2: 0,
     });
     expect(new TextDecoder().decode(heap.u8.subarray(header, header + 8))).toBe('Speex   ');
     libspeex.speex_header_free(header);
@@ -91,7 +117,36 @@ describe('loading the module', () => {
   afterEach(() => vi.restoreAllMocks());
   // A module that needs 128-bit SIMD, as ours does: (func (result v128) (v128.const 0)), with
   // the opcode broken so that every engine refuses it.
-  const broken = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 22, 1, 20, 0, 253, 255, ...new Array(16).fill(0), 11]);
+  const broken = new Uint8Array([
+    0,
+    97,
+    115,
+    109,
+    1,
+    0,
+    0,
+    0,
+    1,
+    5,
+    1,
+    96,
+    0,
+    1,
+    123,
+    3,
+    2,
+    1,
+    0,
+    10,
+    22,
+    1,
+    20,
+    0,
+    253,
+    255,
+    ...new Array(16).fill(0),
+    11,
+  ]);
   const dir = mkdtempSync(join(tmpdir(), 'ravlin-wasm-'));
   const file = join(dir, 'broken.wasm');
   writeFileSync(file, broken);
@@ -99,9 +154,12 @@ describe('loading the module', () => {
 
   it('names WebAssembly SIMD when the engine cannot compile the module for the lack of it', async () => {
     vi.spyOn(WebAssembly, 'validate').mockReturnValue(false);
-    await expect(instantiate(pathToFileURL(file), wasiImports(() => new WebAssembly.Memory({ initial: 1 })))).rejects.toThrow(
-      /lacks WebAssembly SIMD.*Safari 16.4/,
-    );
+    await expect(
+      instantiate(
+        pathToFileURL(file),
+        wasiImports(() => new WebAssembly.Memory({ initial: 1 })),
+      ),
+    ).rejects.toThrow(/lacks WebAssembly SIMD.*Safari 16.4/);
   });
 
   describe('checks what it got before compiling it', () => {
@@ -124,10 +182,17 @@ describe('loading the module', () => {
       base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     });
     afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    const load = (source: Parameters<typeof instantiate>[0]) => instantiate(source, wasiImports(() => new WebAssembly.Memory({ initial: 1 })));
+    const load = (source: Parameters<typeof instantiate>[0]) =>
+      instantiate(
+        source,
+        wasiImports(() => new WebAssembly.Memory({ initial: 1 })),
+      );
 
     it.each([
-      ['/page.wasm', /^libspeex: no libspeex module at http:\/\/127\.0\.0\.1:\d+\/page\.wasm \(got text\/html\); build it with `npm run build:libspeex`$/],
+      [
+        '/page.wasm',
+        /^libspeex: no libspeex module at http:\/\/127\.0\.0\.1:\d+\/page\.wasm \(got text\/html\); build it with `npm run build:libspeex`$/,
+      ],
       ['/untyped.wasm', /no libspeex module at .*\/untyped\.wasm \(got no content type\)/],
       ['/missing.wasm', /no libspeex module at .*\/missing\.wasm \(got HTTP status 404\)/],
     ])('refuses %s by name', async (path, message) => {
@@ -135,8 +200,12 @@ describe('loading the module', () => {
     });
 
     it('refuses a missing file and bytes that are not WebAssembly', async () => {
-      await expect(load(pathToFileURL(join(dir, 'none.wasm')))).rejects.toThrow(/no libspeex module at file:.*none\.wasm \(got no such file\)/);
-      await expect(load(new TextEncoder().encode('<html>'))).rejects.toThrow(/no libspeex module at the bytes given \(got 6 bytes that are not WebAssembly\)/);
+      await expect(load(pathToFileURL(join(dir, 'none.wasm')))).rejects.toThrow(
+        /no libspeex module at file:.*none\.wasm \(got no such file\)/,
+      );
+      await expect(load(new TextEncoder().encode('<html>'))).rejects.toThrow(
+        /no libspeex module at the bytes given \(got 6 bytes that are not WebAssembly\)/,
+      );
     });
 
     it.each([
@@ -151,8 +220,11 @@ describe('loading the module', () => {
   });
 
   it("passes on the engine's own error otherwise", async () => {
-    await expect(instantiate(pathToFileURL(file), wasiImports(() => new WebAssembly.Memory({ initial: 1 })))).rejects.toThrow(
-      WebAssembly.CompileError,
-    );
+    await expect(
+      instantiate(
+        pathToFileURL(file),
+        wasiImports(() => new WebAssembly.Memory({ initial: 1 })),
+      ),
+    ).rejects.toThrow(WebAssembly.CompileError);
   });
 });

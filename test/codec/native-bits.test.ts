@@ -13,7 +13,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function tool(command: string, args: string[]): void {
   const run = spawnSync(command, args);
-  if (run.status !== 0) throw new Error(`${command} failed (${run.stderr?.toString().trim() || run.error?.message}): ${TOOLS_HINT}`);
+  if (run.status !== 0)
+    throw new Error(`${command} failed (${run.stderr?.toString().trim() || run.error?.message}): ${TOOLS_HINT}`);
 }
 
 /** The 16-bit samples of a 44-byte-header WAV file. */
@@ -45,7 +46,15 @@ describe.runIf(process.arch === 'x64')('the module and the native x86-64 libspee
     const wav = join(dir, `in-${rate}.wav`);
     const spx = join(dir, `in-${rate}.spx`);
     const decoded = join(dir, `out-${rate}.wav`);
-    writeFileSync(wav, PCMData.encodeBytes({ data: Float32Array.from(signal, (s) => s / 32768), sampleRate: rate, channelCount: 1, bytesPerSample: 2 }));
+    writeFileSync(
+      wav,
+      PCMData.encodeBytes({
+        data: Float32Array.from(signal, (s) => s / 32768),
+        sampleRate: rate,
+        channelCount: 1,
+        bytesPerSample: 2,
+      }),
+    );
     tool('speexenc', [band, '--quality', '8', wav, spx]);
     tool('speexdec', [spx, decoded]);
     const native = Ogg.demuxBytes(new Uint8Array(readFileSync(spx)), { file: true });

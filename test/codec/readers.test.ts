@@ -49,7 +49,9 @@ describe('readBlob and readArrayBuffer', () => {
 describe('readFile', () => {
   const chosen = (files: Blob[]) => ({ target: { files } });
   const read = (asBuffer?: boolean) =>
-    new Promise<ReadNotice>((resolve) => Speex.readFile(chosen([new Blob([BODY]), new Blob(['second'])]), resolve, asBuffer));
+    new Promise<ReadNotice>((resolve) =>
+      Speex.readFile(chosen([new Blob([BODY]), new Blob(['second'])]), resolve, asBuffer),
+    );
 
   it('reads the first chosen file as a ByteString', async () => {
     const notice = await read();

@@ -102,7 +102,9 @@ describe('SpeexDecoder', () => {
     const e = new SpeexEncoder({});
     e.init();
     processors.push(e);
-    const loud = e.processBytes(Int16Array.from({ length: 1600 }, (_, i) => (Math.floor(i / 40) % 2 ? 32767 : -32768))).bytes.slice();
+    const loud = e
+      .processBytes(Int16Array.from({ length: 1600 }, (_, i) => (Math.floor(i / 40) % 2 ? 32767 : -32768)))
+      .bytes.slice();
     const floats = decoder().process(loud) as Float32Array;
     const ints = decoder({ lpcm: true }).process(loud) as Int16Array;
     expect(floats).toBeInstanceOf(Float32Array);
@@ -138,13 +140,16 @@ describe('SpeexDecoder', () => {
     expect(d.process(nb.bytes.subarray(76))).toHaveLength(160 * 4);
   });
 
-  it.each([2, 200])('turns libspeex\'s notices into one warning line naming rejected packet %i', (at) => {
+  it.each([2, 200])("turns libspeex's notices into one warning line naming rejected packet %i", (at) => {
     const data = new Uint8Array(38 * (at + 1));
     for (let k = 0; k < at; k++) data.set(nb.bytes.subarray(38 * (k % 6), 38 * (k % 6) + 38), 38 * k);
     data.set(corrupt, 38 * at);
     expect(decoder().process(data)).toBe(-2);
     expect(capture.lines).toEqual([
-      { level: 'warn', text: `SpeexDecoder: libspeex rejected packet ${at}: More than two wideband layers found. The stream is corrupted.` },
+      {
+        level: 'warn',
+        text: `SpeexDecoder: libspeex rejected packet ${at}: More than two wideband layers found. The stream is corrupted.`,
+      },
     ]);
   });
 
@@ -204,7 +209,13 @@ describe('SpeexDecoder', () => {
     d.process(nb.bytes);
     d.close();
     d.close();
-    expect([d.state, d.bits, d.input, d.buffer, d.output]).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect([d.state, d.bits, d.input, d.buffer, d.output]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(() => d.process(nb.bytes)).toThrow(/SpeexDecoder is closed/);
   });
 });

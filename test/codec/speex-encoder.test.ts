@@ -26,7 +26,14 @@ const ramp = (n: number, from = 1) => Int16Array.from({ length: n }, (_, i) => f
 describe('SpeexEncoder', () => {
   it('takes its defaults from the record, counting false values as absent', () => {
     const e = new SpeexEncoder({});
-    expect([e.quality, e.buffer_size, e.floating_point, e.frame_size, e.bits_size, e.benchmark]).toEqual([8, 200, false, 160, 38, false]);
+    expect([e.quality, e.buffer_size, e.floating_point, e.frame_size, e.bits_size, e.benchmark]).toEqual([
+      8,
+      200,
+      false,
+      160,
+      38,
+      false,
+    ]);
     expect(new SpeexEncoder({ quality: 0 }).quality).toBe(8);
     expect(new SpeexEncoder({ bits_size: 0 }).bits_size).toBe(38);
     expect(new SpeexEncoder({ quality: 3 }).bits_size).toBe(20);
@@ -149,7 +156,13 @@ describe('SpeexEncoder', () => {
     e.init();
     expect(() => e.init()).toThrow(/already initialised/);
     e.close();
-    expect([e.state, e.bits, e.input, e.buffer, e.output]).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect([e.state, e.bits, e.input, e.buffer, e.output]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(() => e.close()).not.toThrow();
     expect(() => e.process(ramp(10))).toThrow(/SpeexEncoder is closed/);
     expect(() => e.init()).toThrow(/closed/);

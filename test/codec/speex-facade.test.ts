@@ -58,15 +58,18 @@ describe('Speex (codec facade)', () => {
     [{}, 0],
     [{ mode: 0 }, 0],
     [{ mode: 1 }, 1],
-  ] as [CodecParams, number][])('construction with %j leaves mode %i in the record and inits both processors', (params, mode) => {
-    const speex = facade(params);
-    expect(params.mode).toBe(mode);
-    expect(speex.params).toBe(params);
-    expect(speex.encoder.params).toBe(params);
-    expect(speex.decoder.params).toBe(params);
-    expect(speex.encoder.frame_size).toBe(mode === 0 ? 160 : 320);
-    expect(speex.decoder.state).toBeDefined();
-  });
+  ] as [CodecParams, number][])(
+    'construction with %j leaves mode %i in the record and inits both processors',
+    (params, mode) => {
+      const speex = facade(params);
+      expect(params.mode).toBe(mode);
+      expect(speex.params).toBe(params);
+      expect(speex.encoder.params).toBe(params);
+      expect(speex.decoder.params).toBe(params);
+      expect(speex.encoder.frame_size).toBe(mode === 0 ? 160 : 320);
+      expect(speex.decoder.state).toBeDefined();
+    },
+  );
 
   it('keeps its own block and ring sizes whatever the record says', () => {
     // @ts-expect-error ring_size is no option: whatever plain JavaScript passes, the facade keeps its own
@@ -80,7 +83,9 @@ describe('Speex (codec facade)', () => {
   });
 
   it('carries the class constants and the class operations', () => {
-    expect([Speex.SPEEX_NB_MODES, Speex.SPEEX_SET_QUALITY, Speex.SPEEX_SET_DTX, Speex.SPEEX_GET_FRAME_SIZE]).toEqual([3, 4, 34, 3]);
+    expect([Speex.SPEEX_NB_MODES, Speex.SPEEX_SET_QUALITY, Speex.SPEEX_SET_DTX, Speex.SPEEX_GET_FRAME_SIZE]).toEqual([
+      3, 4, 34, 3,
+    ]);
     expect(Speex.types.SpeexHeader.fields.map((f) => f.name).slice(2, 4)).toEqual(['speex_version_id', 'header_size']);
     expect(typeof Speex.pkt2hdr).toBe('function');
     expect(Speex.util.parseInt('\xff')).toBe(255);
@@ -199,9 +204,15 @@ describe('Speex (codec facade)', () => {
     speex.set('quality', 2);
     speex.enable('vbr');
     speex.disable('dtx');
-    expect([...speex.options]).toEqual([['quality', 2], ['vbr', true], ['dtx', false]]);
+    expect([...speex.options]).toEqual([
+      ['quality', 2],
+      ['vbr', true],
+      ['dtx', false],
+    ]);
     expect(speex.encoder.options.size + speex.decoder.options.size).toBe(0);
-    expect(speex.encode(speech.subarray(0, 640), true)!.bytes).toBe(facade().encode(speech.subarray(0, 640), true)!.bytes);
+    expect(speex.encode(speech.subarray(0, 640), true)!.bytes).toBe(
+      facade().encode(speech.subarray(0, 640), true)!.bytes,
+    );
     expect(capture.lines).toEqual([]);
   });
 });

@@ -29,8 +29,12 @@ describe('SpeexHeader', () => {
     expect(packed.data).toBe(NB_HEADER);
     expect(toHex(packed.raw)).toBe(
       toHex(
-        'Speex   ' + '1.2rc1' + ZERO14 +
-        hex('01000000 50000000 112b0000 00000000 04000000 01000000 ffffffff a0000000 00000000 01000000 00000000 00000000 00000000'),
+        'Speex   ' +
+          '1.2rc1' +
+          ZERO14 +
+          hex(
+            '01000000 50000000 112b0000 00000000 04000000 01000000 ffffffff a0000000 00000000 01000000 00000000 00000000 00000000',
+          ),
       ),
     );
     const parsed = new SpeexHeader(packed.raw);
@@ -55,14 +59,21 @@ describe('SpeexHeader', () => {
   });
 
   it('packs absent integers as 0 and cuts values to 32 bits; parses them as signed', () => {
-    const { raw } = new SpeexHeader({ speex_string: 'Speex   ', speex_version_string: 'v', rate: 2 ** 32 + 8000.9, bitrate: 0xffffffff });
+    const { raw } = new SpeexHeader({
+      speex_string: 'Speex   ',
+      speex_version_string: 'v',
+      rate: 2 ** 32 + 8000.9,
+      bitrate: 0xffffffff,
+    });
     expect(toHex(raw.slice(28, 40))).toBe('00 00 00 00 00 00 00 00 40 1f 00 00');
     expect(toHex(raw.slice(52, 56))).toBe('ff ff ff ff');
     expect(new SpeexHeader(raw).data).toMatchObject({ rate: 8000, bitrate: -1, mode: 0 });
   });
 
   it.each([0, 27, 79])('refuses a packet of %i bytes, naming the sizes', (length) => {
-    expect(() => new SpeexHeader('\0'.repeat(length))).toThrow(`Speex header: the packet is ${length} bytes, a header has 80`);
+    expect(() => new SpeexHeader('\0'.repeat(length))).toThrow(
+      `Speex header: the packet is ${length} bytes, a header has 80`,
+    );
   });
 });
 
@@ -77,7 +88,12 @@ describe('SpeexComment', () => {
   });
 
   it('packs the count when given and never the user comments', () => {
-    const { raw } = new SpeexComment({ vendor_string: 'v', vendor_length: 1, user_comment_list_length: 2, user_comments: 'xyz' });
+    const { raw } = new SpeexComment({
+      vendor_string: 'v',
+      vendor_length: 1,
+      user_comment_list_length: 2,
+      user_comments: 'xyz',
+    });
     expect(toHex(raw)).toBe('01 00 00 00 76 02 00 00 00');
   });
 
@@ -88,8 +104,14 @@ describe('SpeexComment', () => {
   });
 
   it.each([
-    ['03000000 616263 02000000', { vendor_length: 3, vendor_string: 'abc', user_comment_list_length: 2, user_comments: '' }],
-    ['03000000 616263 01000000 0400000061 3d31', { vendor_length: 3, vendor_string: 'abc', user_comment_list_length: 1, user_comments: hex('0400000061 3d31') }],
+    [
+      '03000000 616263 02000000',
+      { vendor_length: 3, vendor_string: 'abc', user_comment_list_length: 2, user_comments: '' },
+    ],
+    [
+      '03000000 616263 01000000 0400000061 3d31',
+      { vendor_length: 3, vendor_string: 'abc', user_comment_list_length: 1, user_comments: hex('0400000061 3d31') },
+    ],
     ['00000000 07000000', { vendor_length: 0, vendor_string: '', user_comment_list_length: 7, user_comments: '' }],
   ])('parses %s', (bytes, fields) => {
     const comment = new SpeexComment(hex(bytes));

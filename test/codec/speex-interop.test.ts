@@ -21,7 +21,8 @@ function speexdec(spx: string): Int16Array {
 /** The largest difference between their samples and ours (float, scaled back) from `offset` on in ours. */
 function maxDifference(theirs: Int16Array, ours: Float32Array, offset = 0): number {
   let max = 0;
-  for (let i = 0; i < theirs.length; i++) max = Math.max(max, Math.abs(Math.round((ours[i + offset] ?? 0) * 32768) - (theirs[i] as number)));
+  for (let i = 0; i < theirs.length; i++)
+    max = Math.max(max, Math.abs(Math.round((ours[i + offset] ?? 0) * 32768) - (theirs[i] as number)));
   return max;
 }
 
@@ -77,7 +78,12 @@ describe.each(cases)('$name clips at $rate Hz', ({ rate, mode, frame, speexencMo
     const played = Speex.util.play(samples, header.rate);
     writeFileSync(out, byteStringToBytes(played));
     const soxInfo = (flag: string) => tool('sox', ['--i', flag, out]).stdout.trim();
-    expect([soxInfo('-r'), soxInfo('-c'), soxInfo('-b'), soxInfo('-s')]).toEqual([String(rate), '1', '16', String(samples.length)]);
+    expect([soxInfo('-r'), soxInfo('-c'), soxInfo('-b'), soxInfo('-s')]).toEqual([
+      String(rate),
+      '1',
+      '16',
+      String(samples.length),
+    ]);
     expect(PCMData.decode(played).data).toHaveLength(samples.length);
   });
 });

@@ -19,7 +19,9 @@ describe('util', () => {
   ])('play with rate %s writes a mono 16-bit WAV at %i samples per second', (rate, written) => {
     const wav = util.play([0, 1, -1], rate);
     expect(wav).toHaveLength(50);
-    expect(toHex(wav.slice(22, 36))).toBe(toHex(PCMData.encode({ sampleRate: written, channelCount: 1, bytesPerSample: 2 }).slice(22, 36)));
+    expect(toHex(wav.slice(22, 36))).toBe(
+      toHex(PCMData.encode({ sampleRate: written, channelCount: 1, bytesPerSample: 2 }).slice(22, 36)),
+    );
     expect(toHex(wav.slice(44))).toBe('00 00 ff 7f 00 80');
     expect(util.playBytes([0, 1, -1], rate)).toEqual(Uint8Array.from(wav, (c) => c.charCodeAt(0)));
   });
@@ -53,19 +55,38 @@ describe('util', () => {
     it('does nothing where there are no audio elements, or they have no raw sample output', () => {
       expect(() => util.mozPlay([0.5])).not.toThrow();
       const made = vi.fn();
-      vi.stubGlobal('Audio', class { constructor() { made(); } });
+      vi.stubGlobal(
+        'Audio',
+        class {
+          constructor() {
+            made();
+          }
+        },
+      );
       util.mozPlay([0.5]);
       expect(made).toHaveBeenCalledOnce();
     });
 
     it('sets up one channel at 8000 samples per second and writes pieces of at most 800 samples', () => {
       const calls: unknown[][] = [];
-      vi.stubGlobal('Audio', class {
-        mozSetup(...args: unknown[]) { calls.push(['setup', ...args]); }
-        mozWriteAudio(samples: Float32Array) { calls.push(['write', samples.length, samples[0]]); }
-      });
+      vi.stubGlobal(
+        'Audio',
+        class {
+          mozSetup(...args: unknown[]) {
+            calls.push(['setup', ...args]);
+          }
+          mozWriteAudio(samples: Float32Array) {
+            calls.push(['write', samples.length, samples[0]]);
+          }
+        },
+      );
       util.mozPlay(Float32Array.from({ length: 2000 }, (_, i) => i));
-      expect(calls).toEqual([['setup', 1, 8000], ['write', 800, 0], ['write', 800, 800], ['write', 400, 1600]]);
+      expect(calls).toEqual([
+        ['setup', 1, 8000],
+        ['write', 800, 0],
+        ['write', 800, 800],
+        ['write', 400, 1600],
+      ]);
     });
   });
 
@@ -76,7 +97,9 @@ describe('util', () => {
 
     class Base {
       static kind = 'base';
-      hello() { return 'hi'; }
+      hello() {
+        return 'hi';
+      }
     }
     class Child {}
     util.inherit(Child, Base);

@@ -75,8 +75,12 @@ describe('Binary decoders', () => {
 
   it('round-trips every whole number in range, with and without the complement flag', () => {
     const cases = [
-      ['Int32', -(2 ** 31), 2 ** 31 - 1], ['Int16', -32768, 32767], ['Int8', -128, 127],
-      ['Uint32', 0, 2 ** 32 - 1], ['Uint16', 0, 65535], ['Uint8', 0, 255],
+      ['Int32', -(2 ** 31), 2 ** 31 - 1],
+      ['Int16', -32768, 32767],
+      ['Int8', -128, 127],
+      ['Uint32', 0, 2 ** 32 - 1],
+      ['Uint16', 0, 65535],
+      ['Uint8', 0, 255],
     ] as const;
     for (const [kind, min, max] of cases) {
       const from = Binary[`from${kind}`];
@@ -86,10 +90,12 @@ describe('Binary decoders', () => {
   });
 
   it('scales Q fractions by 2^(bits-1) below zero and 2^(bits-1) - 1 above', () => {
-    fc.assert(fc.property(fc.double({ min: -1, max: 1, noNaN: true }), (x) => {
-      const back = Binary.toQ16(Binary.fromQ16(x));
-      return back <= x + 1e-12 && back > x - 1 / 32767 - 1e-12;
-    }));
+    fc.assert(
+      fc.property(fc.double({ min: -1, max: 1, noNaN: true }), (x) => {
+        const back = Binary.toQ16(Binary.fromQ16(x));
+        return back <= x + 1e-12 && back > x - 1 / 32767 - 1e-12;
+      }),
+    );
   });
 });
 

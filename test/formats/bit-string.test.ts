@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { BitString } from '../../formats/index.ts';
 import { hex, toHex } from '../helpers/hex.ts';
 
-const PAGE = 'capturePattern:4/char,version:1,headerType:1,granulePos:8,serial:4,sequence:4,checksum:4,pageSegments:1,segments:pageSegments/char,frames:_,';
-const SPEEX_HEADER = 'speex_string:8/char,speex_version_string:20/char,speex_version_id/int,header_size/int,rate/int,mode/int,mode_bitstream_version/int,nb_channels/int,bitrate/int,frame_size/int,vbr/int,frames_per_packet/int,extra_headers/int,reserved1/int,reserved2/int';
+const PAGE =
+  'capturePattern:4/char,version:1,headerType:1,granulePos:8,serial:4,sequence:4,checksum:4,pageSegments:1,segments:pageSegments/char,frames:_,';
+const SPEEX_HEADER =
+  'speex_string:8/char,speex_version_string:20/char,speex_version_id/int,header_size/int,rate/int,mode/int,mode_bitstream_version/int,nb_channels/int,bitrate/int,frame_size/int,vbr/int,frames_per_packet/int,extra_headers/int,reserved1/int,reserved2/int';
 const SPEEX_COMMENT = 'vendor_length:4,vendor_string:vendor_length/char,user_comment_list_length:4,user_comments:_';
 
 describe('BitString.compile', () => {
@@ -18,7 +20,9 @@ describe('BitString.compile', () => {
   });
 
   it('derives each field from its segment', () => {
-    const layout = new BitString('rate/int,n:1,items:n/char,name:8/char,rest:_,x:3/signed-char,y:m/char,z:8:9/char/zz,w:2/a-int');
+    const layout = new BitString(
+      'rate/int,n:1,items:n/char,name:8/char,rest:_,x:3/signed-char,y:m/char,z:8:9/char/zz,w:2/a-int',
+    );
     expect(layout.types).toEqual([
       { value: 'rate', spec: undefined, size: 4, unit: 0, ref: false, sign: 'Int' },
       { value: 'n', spec: '1', size: 1, unit: 0, ref: false, sign: 'Uint' },
@@ -39,15 +43,26 @@ describe('BitString.compile', () => {
   });
 
   it.each([
-    ['char', 1], ['int', 4], ['double', 8], ['x:16', 16], ['signed-char', 0], ['signed', 0], ['a:b', 0], [undefined, 0],
+    ['char', 1],
+    ['int', 4],
+    ['double', 8],
+    ['x:16', 16],
+    ['signed-char', 0],
+    ['signed', 0],
+    ['a:b', 0],
+    [undefined, 0],
   ])('unit(%s) is %d', (typeText, width) => {
     expect(new BitString('').unit(typeText)).toBe(width);
   });
 
   it('keeps its constants, options and byte order', () => {
     expect([BitString.UNPACK_OP, BitString.PACK_OP]).toEqual([0, 1]);
-    expect([BitString.SEGMENT_DELIMITER, BitString.ATTR_SEPARATOR, BitString.SPECIFIER_DELIMITER, BitString.SPECIFIER_SEPARATOR])
-      .toEqual([',', ':', '/', '-']);
+    expect([
+      BitString.SEGMENT_DELIMITER,
+      BitString.ATTR_SEPARATOR,
+      BitString.SPECIFIER_DELIMITER,
+      BitString.SPECIFIER_SEPARATOR,
+    ]).toEqual([',', ':', '/', '-']);
     // @ts-expect-error an option that is not one compiles no longer; from plain JavaScript it is kept and means nothing
     const layout = new BitString('a:2', { bigEndian: true, other: 5 });
     expect(layout.expr).toBe('a:2');
@@ -59,7 +74,12 @@ describe('BitString.compile', () => {
 
 describe('BitString.pack and unpack', () => {
   it('packs an Ogg page header of one lacing value into 28 bytes; the payload adds nothing', () => {
-    const page = new BitString(PAGE).pack({ capturePattern: [79, 103, 103, 83], pageSegments: 1, segments: [80], frames: 'xyz' });
+    const page = new BitString(PAGE).pack({
+      capturePattern: [79, 103, 103, 83],
+      pageSegments: 1,
+      segments: [80],
+      frames: 'xyz',
+    });
     expect(toHex(page)).toBe('4f 67 67 53 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 01 50');
   });
 
@@ -69,15 +89,22 @@ describe('BitString.pack and unpack', () => {
     expect(toHex(packed)).toBe(`0e 00 00 00 ${toHex(vendor)} 00 00 00 00`);
     const layout = new BitString(SPEEX_COMMENT);
     expect(layout.unpack(packed + 'abc')).toEqual({
-      vendor_length: 14, vendor_string: Array.from(vendor, (c) => c.charCodeAt(0)), user_comment_list_length: 0, user_comments: 'abc',
+      vendor_length: 14,
+      vendor_string: Array.from(vendor, (c) => c.charCodeAt(0)),
+      user_comment_list_length: 0,
+      user_comments: 'abc',
     });
     expect(layout.unpack(packed).user_comments).toBe('');
   });
 
   it('takes the count of a referenced array from the record, not from the list', () => {
     const layout = new BitString(SPEEX_COMMENT);
-    expect(toHex(layout.pack({ vendor_length: 5, vendor_string: 'abc' }))).toBe('05 00 00 00 61 62 63 00 00 00 00 00 00');
-    expect(toHex(layout.pack({ vendor_length: 2, vendor_string: 'abc', user_comment_list_length: 7 }))).toBe('02 00 00 00 61 62 07 00 00 00');
+    expect(toHex(layout.pack({ vendor_length: 5, vendor_string: 'abc' }))).toBe(
+      '05 00 00 00 61 62 63 00 00 00 00 00 00',
+    );
+    expect(toHex(layout.pack({ vendor_length: 2, vendor_string: 'abc', user_comment_list_length: 7 }))).toBe(
+      '02 00 00 00 61 62 07 00 00 00',
+    );
   });
 
   it('a referenced count of 0 reads and writes nothing', () => {
@@ -163,7 +190,9 @@ describe('BitString errors', () => {
 
   it('names a counted array that runs past the end', () => {
     const page = `OggS${'\0'.repeat(22)}\x03\x05`;
-    expect(() => new BitString(PAGE).unpack(page)).toThrow(/cut short in segments \(3 bytes needed at offset 27, 1 there\)/);
+    expect(() => new BitString(PAGE).unpack(page)).toThrow(
+      /cut short in segments \(3 bytes needed at offset 27, 1 there\)/,
+    );
     expect(() => new BitString(SPEEX_COMMENT).unpack(hex('05 00 00 00 61 62 63'))).toThrow(/vendor_string/);
     expect(() => new BitString(SPEEX_COMMENT).unpack(hex('01 00 00 00 61 00 00'))).toThrow(/user_comment_list_length/);
   });

@@ -20,7 +20,8 @@ function speexencOgg(): Uint8Array {
   try {
     const wav = join(dir, 'tone.wav');
     const spx = join(dir, 'tone.spx');
-    const made = spawnSync('sox', ['-n', '-r', '8000', '-c', '1', '-b', '16', wav, 'synth', '3', 'sine', '300']).status === 0 &&
+    const made =
+      spawnSync('sox', ['-n', '-r', '8000', '-c', '1', '-b', '16', wav, 'synth', '3', 'sine', '300']).status === 0 &&
       spawnSync('speexenc', ['-n', wav, spx]).status === 0;
     if (!made) throw new Error(`speexenc could not encode: ${TOOLS_HINT}`);
     return new Uint8Array(readFileSync(spx));

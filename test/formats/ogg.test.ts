@@ -82,8 +82,16 @@ describe('Ogg.mux', () => {
   it('gives the same header bytes as createPage of the page record', () => {
     const ogg = demuxed(mux([HEADER, COMMENT]));
     const record = {
-      capturePattern: [79, 103, 103, 83], version: 0, headerType: 2, granulePos: 0, serial: 406, sequence: 0,
-      checksum: ogg.pages[0]?.checksum, pageSegments: 1, segments: [80], frames: '',
+      capturePattern: [79, 103, 103, 83],
+      version: 0,
+      headerType: 2,
+      granulePos: 0,
+      serial: 406,
+      sequence: 0,
+      checksum: ogg.pages[0]?.checksum,
+      pageSegments: 1,
+      segments: [80],
+      frames: '',
     };
     expect(ogg.createPage(record)).toBe(ogg.rawPages[0]?.slice(0, 28));
   });
@@ -91,18 +99,31 @@ describe('Ogg.mux', () => {
   it('the typed core writes the same stream into one byte array', () => {
     const frames = speech(130);
     const bytes = Ogg.muxBytes(byteStringToBytes(HEADER), byteStringToBytes(COMMENT), {
-      bytes: byteStringToBytes(frames.bytes), segments: frames.segments,
+      bytes: byteStringToBytes(frames.bytes),
+      segments: frames.segments,
     });
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect(bytesToByteString(bytes)).toBe(mux([HEADER, COMMENT, frames]));
   });
 
   it.each([
-    ['a frame of 255 bytes', () => mux([HEADER, COMMENT, { bytes: 'x'.repeat(255), segments: [255] }]), /frame 0 is 255 bytes/],
+    [
+      'a frame of 255 bytes',
+      () => mux([HEADER, COMMENT, { bytes: 'x'.repeat(255), segments: [255] }]),
+      /frame 0 is 255 bytes/,
+    ],
     ['a header of 300 bytes', () => mux(['x'.repeat(300)]), /header packet is 300 bytes/],
-    ['fewer frame bytes than lengths', () => mux([HEADER, COMMENT, { bytes: 'x'.repeat(50), segments: [38, 38] }]), /frames cut short/],
+    [
+      'fewer frame bytes than lengths',
+      () => mux([HEADER, COMMENT, { bytes: 'x'.repeat(50), segments: [38, 38] }]),
+      /frames cut short/,
+    ],
     ['no packets', () => mux([] as unknown as [string]), /no header packet/],
-    ['frames without a comment packet', () => Ogg.muxBytes(new Uint8Array(1), undefined, { bytes: new Uint8Array(1), segments: [1] }), /comment packet/],
+    [
+      'frames without a comment packet',
+      () => Ogg.muxBytes(new Uint8Array(1), undefined, { bytes: new Uint8Array(1), segments: [1] }),
+      /comment packet/,
+    ],
   ])('refuses %s', (_, run, message) => {
     expect(run).toThrow(message);
   });
@@ -123,7 +144,11 @@ describe('Ogg.demux', () => {
     expect(ogg.segments.flat()).toEqual(frames.segments);
     expect(ogg.segments.map((s) => s.length)).toEqual([100, 100, 50]);
     expect(ogg.pages.map((p) => [p.bos(), p.cont(), p.eos()])).toEqual([
-      [true, false, false], [false, true, false], [false, true, false], [false, true, false], [false, true, false],
+      [true, false, false],
+      [false, true, false],
+      [false, true, false],
+      [false, true, false],
+      [false, true, false],
     ]);
     expect(ogg.rawPages.join('')).toBe(stream);
   });
@@ -159,7 +184,10 @@ describe('Ogg.demux', () => {
     for (const raw of demuxed(stream).rawPages) {
       const page = unsealed(raw.slice(0, 18) + '\0\0\0\0' + raw.slice(22));
       const sum = crc32(page);
-      old += page.slice(0, 22) + String.fromCharCode(sum & 255, (sum >>> 8) & 255, (sum >>> 16) & 255, sum >>> 24) + page.slice(26);
+      old +=
+        page.slice(0, 22) +
+        String.fromCharCode(sum & 255, (sum >>> 8) & 255, (sum >>> 16) & 255, sum >>> 24) +
+        page.slice(26);
     }
     const ogg = demuxed(old);
     expect(ogg.pages.map((p) => p.sequence)).toEqual([0, 0, 0, 0, 0]);
@@ -216,7 +244,12 @@ describe('Ogg.demux', () => {
     const kept = typed.segments.flatMap((lacing) => Array.from(lacing));
     expect(kept).toHaveLength(count);
     expect(kept.at(-1)).toBe(lastFrame);
-    expect(bytesToByteString(typed.bitstream())).toBe(frames.bytes.slice(0, kept.reduce((sum, n) => sum + n, 0)));
+    expect(bytesToByteString(typed.bitstream())).toBe(
+      frames.bytes.slice(
+        0,
+        kept.reduce((sum, n) => sum + n, 0),
+      ),
+    );
     const ogg = demuxed(cut);
     expect(ogg.bitstream()).toBe(bytesToByteString(typed.bitstream()));
     expect(ogg.rawPages.join('')).toBe(stream.slice(0, ogg.rawPages.join('').length));
@@ -224,7 +257,13 @@ describe('Ogg.demux', () => {
 
   it('marks the page that a cut ends inside; its record keeps all its lacing values', () => {
     const cut = stream.slice(0, stream.length - 1);
-    expect(Ogg.demuxBytes(byteStringToBytes(cut), { file: true }).pages.map((page) => page.cut)).toEqual([false, false, false, false, true]);
+    expect(Ogg.demuxBytes(byteStringToBytes(cut), { file: true }).pages.map((page) => page.cut)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
     const last = demuxed(cut).pages[4];
     expect([last?.pageSegments, last?.segments.length, last?.frames.length]).toEqual([50, 50, 1899]);
   });
@@ -311,7 +350,11 @@ describe('Ogg pages', () => {
     };
     for (const type of [2, 0, 4, 6, 1]) ogg.parsePage(page(type));
     expect(ogg.pages.map((p) => [p.bos(), p.cont(), p.eos()])).toEqual([
-      [true, false, false], [false, true, false], [false, false, true], [false, false, false], [false, false, false],
+      [true, false, false],
+      [false, true, false],
+      [false, false, true],
+      [false, false, false],
+      [false, false, false],
     ]);
   });
 

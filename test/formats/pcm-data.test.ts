@@ -16,26 +16,40 @@ function wav(fmtBody: string, rest: string): string {
 }
 /** fmt body: tag 1, channels, rate, byte rate, block align, bits. */
 function fmt(channels: number, rate: number, byteRate: number, blockAlign: number, bits: number): string {
-  return toHex(Binary.fromUint16(1) + Binary.fromUint16(channels) + Binary.fromUint32(rate) +
-    Binary.fromUint32(byteRate) + Binary.fromUint16(blockAlign) + Binary.fromUint16(bits));
+  return toHex(
+    Binary.fromUint16(1) +
+      Binary.fromUint16(channels) +
+      Binary.fromUint32(rate) +
+      Binary.fromUint32(byteRate) +
+      Binary.fromUint16(blockAlign) +
+      Binary.fromUint16(bits),
+  );
 }
 
 describe('PCMData.encode', () => {
   it('writes 16-bit samples with the header of the format', () => {
     const file = PCMData.encode({ data: [0, 1, -1], sampleRate: 8000, bytesPerSample: 2 });
     expect(file.length).toBe(50);
-    expect(toHex(file)).toBe(toHex(hex(
-      `${RIFF} 2a 00 00 00 ${WAVE} ${FMT} 10 00 00 00 01 00 01 00 40 1f 00 00 80 3e 00 00 02 00 10 00 ` +
-      `${DATA} 06 00 00 00 00 00 ff 7f 00 80`,
-    )));
+    expect(toHex(file)).toBe(
+      toHex(
+        hex(
+          `${RIFF} 2a 00 00 00 ${WAVE} ${FMT} 10 00 00 00 01 00 01 00 40 1f 00 00 80 3e 00 00 02 00 10 00 ` +
+            `${DATA} 06 00 00 00 00 00 ff 7f 00 80`,
+        ),
+      ),
+    );
   });
 
   it('writes 8-bit samples when bytesPerSample is absent, with no pad byte after an odd data chunk', () => {
     const file = PCMData.encode({ data: [0, 1, -1], sampleRate: 8000, chunks: new Map([['LIST', ['abc']]]) });
-    expect(toHex(file)).toBe(toHex(hex(
-      `${RIFF} 32 00 00 00 ${WAVE} ${FMT} 10 00 00 00 01 00 01 00 40 1f 00 00 40 1f 00 00 01 00 08 00 ` +
-      `${DATA} 03 00 00 00 7f ff 00 ${LIST} 03 00 00 00 61 62 63`,
-    )));
+    expect(toHex(file)).toBe(
+      toHex(
+        hex(
+          `${RIFF} 32 00 00 00 ${WAVE} ${FMT} 10 00 00 00 01 00 01 00 40 1f 00 00 40 1f 00 00 01 00 08 00 ` +
+            `${DATA} 03 00 00 00 7f ff 00 ${LIST} 03 00 00 00 61 62 63`,
+        ),
+      ),
+    );
   });
 
   it('writes a mono 16-bit file of N samples as 44 + 2N bytes, and no samples as 44', () => {
@@ -44,7 +58,9 @@ describe('PCMData.encode', () => {
   });
 
   it('writes channels and widths into the fmt chunk', () => {
-    const record = PCMData.decode(PCMData.encode({ data: [0, 0, 0, 0], sampleRate: 22050, channelCount: 2, bytesPerSample: 3 }));
+    const record = PCMData.decode(
+      PCMData.encode({ data: [0, 0, 0, 0], sampleRate: 22050, channelCount: 2, bytesPerSample: 3 }),
+    );
     expect(record).toMatchObject({ channelCount: 2, bytesPerSample: 3, sampleRate: 22050 });
     expect(record.data).toHaveLength(4);
   });
@@ -88,9 +104,7 @@ describe('PCMData.decode', () => {
     expect(record.channelCount).toBe(1);
     expect(record.bytesPerSample).toBe(2);
     expect(record.sampleRate).toBe(8000);
-    expect(Array.from(record.data ?? [])).toEqual(
-      [0, 1, -1, 16383 / 32767, -0.5, 8191 / 32767].map(Math.fround),
-    );
+    expect(Array.from(record.data ?? [])).toEqual([0, 1, -1, 16383 / 32767, -0.5, 8191 / 32767].map(Math.fround));
   });
 
   it.each([
@@ -112,7 +126,10 @@ describe('PCMData.decode', () => {
   it('keeps a chunk after "data" under its id and writes it back once', () => {
     const file = wav(fmt(1, 8000, 16000, 2, 16), `${DATA} 02 00 00 00 ff 7f ${LIST} 04 00 00 00 61 62 63 64`);
     const record = PCMData.decode(file);
-    expect([...record.chunks]).toEqual([['data', []], ['LIST', ['abcd']]]);
+    expect([...record.chunks]).toEqual([
+      ['data', []],
+      ['LIST', ['abcd']],
+    ]);
     expect(PCMData.encode(record)).toBe(file);
   });
 
@@ -127,7 +144,10 @@ describe('PCMData.decode', () => {
 
   it('reads chunks back to back: a pad byte after an odd chunk is the next id`s first byte', () => {
     const file = wav(fmt(1, 8000, 8000, 1, 8), `${DATA} 01 00 00 00 ff 00 ${LIST} 00 00 00 00`);
-    expect([...PCMData.decode(file).chunks]).toEqual([['data', []], ['\0LIS', ['\0']]]);
+    expect([...PCMData.decode(file).chunks]).toEqual([
+      ['data', []],
+      ['\0LIS', ['\0']],
+    ]);
   });
 
   it('gives a short data chunk its declared sample count', () => {
@@ -145,7 +165,10 @@ describe('PCMData.decode', () => {
     expect(Array.from(record.data ?? [])).toEqual([1]);
 
     expect(PCMData.decode(hex(`${RIFF} 10 00 00 00 ${WAVE} ${FMT} 10 00 00 00 01 00 02 00`))).toEqual({
-      channelCount: 2, bytesPerSample: 0, sampleRate: 0, chunks: new Map(),
+      channelCount: 2,
+      bytesPerSample: 0,
+      sampleRate: 0,
+      chunks: new Map(),
     });
     expect(PCMData.decode('')).toEqual({ channelCount: 0, bytesPerSample: 0, sampleRate: 0, chunks: new Map() });
   });
@@ -162,7 +185,9 @@ describe('PCMData.decode', () => {
 
   it('fails for samples of an unsupported width, unless there are no sample bytes', () => {
     expect(() => PCMData.decode(wav(fmt(2, 8000, 24000, 3, 12), `${DATA} 03 00 00 00 01 02 03`))).toThrow(/12-bit/);
-    expect(() => PCMData.decode(wav(fmt(1, 8000, 40000, 5, 40), `${DATA} 05 00 00 00 01 02 03 04 05`))).toThrow(/40-bit/);
+    expect(() => PCMData.decode(wav(fmt(1, 8000, 40000, 5, 40), `${DATA} 05 00 00 00 01 02 03 04 05`))).toThrow(
+      /40-bit/,
+    );
     expect(PCMData.decode(wav(fmt(1, 8000, 40000, 5, 40), `${DATA} 00 00 00 00`)).data).toEqual(new Float32Array(0));
   });
 
@@ -194,23 +219,35 @@ describe('PCMData.decode', () => {
 
 describe('PCMData frames', () => {
   it('encodeFrame matches the Q codecs of Binary at every wide width, also out of range', () => {
-    const codecs = [[16, Binary.fromQ16], [24, Binary.fromQ24], [32, Binary.fromQ32]] as const;
-    fc.assert(fc.property(fc.array(fc.double({ min: -3, max: 3, noNaN: true })), (samples) =>
-      codecs.every(([bits, from]) => PCMData.encodeFrame(samples, bits) === samples.map((x) => from(x)).join('')),
-    ));
+    const codecs = [
+      [16, Binary.fromQ16],
+      [24, Binary.fromQ24],
+      [32, Binary.fromQ32],
+    ] as const;
+    fc.assert(
+      fc.property(fc.array(fc.double({ min: -3, max: 3, noNaN: true })), (samples) =>
+        codecs.every(([bits, from]) => PCMData.encodeFrame(samples, bits) === samples.map((x) => from(x)).join('')),
+      ),
+    );
   });
 
   it('encodeFrame at 8 bits is Uint8 of 127.5x + 127.5', () => {
-    fc.assert(fc.property(fc.array(fc.double({ min: -3, max: 3, noNaN: true })), (samples) =>
-      PCMData.encodeFrame(samples, 8) === samples.map((x) => Binary.fromUint8(127.5 * x + 127.5)).join(''),
-    ));
+    fc.assert(
+      fc.property(
+        fc.array(fc.double({ min: -3, max: 3, noNaN: true })),
+        (samples) =>
+          PCMData.encodeFrame(samples, 8) === samples.map((x) => Binary.fromUint8(127.5 * x + 127.5)).join(''),
+      ),
+    );
   });
 
   it('decodeFrame matches the Q decoders of Binary', () => {
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
-      const out = PCMData.decodeFrame(bytes, 16, new Array<number>(bytes.length >> 1).fill(0));
-      return out.every((v, i) => v === Binary.toQ16(bytes.subarray(2 * i, 2 * i + 2)));
-    }));
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        const out = PCMData.decodeFrame(bytes, 16, new Array<number>(bytes.length >> 1).fill(0));
+        return out.every((v, i) => v === Binary.toQ16(bytes.subarray(2 * i, 2 * i + 2)));
+      }),
+    );
   });
 
   it('decodeFrame stops at the end of out or of the bytes; unfilled entries keep their values', () => {

@@ -37,7 +37,9 @@ describe('Stream', () => {
     expect(s.readQ24()).toBe(-1 / 8388608);
     expect(s.readUint8()).toBe(0x7f);
     expect(s.readUint16(true)).toBe(1);
-    const t = new Stream(Binary.fromQ32(-1) + Binary.fromQ8(1) + Binary.fromInt32(-5) + Binary.fromUint32(406) + Binary.fromQ32(-0.5));
+    const t = new Stream(
+      Binary.fromQ32(-1) + Binary.fromQ8(1) + Binary.fromInt32(-5) + Binary.fromUint32(406) + Binary.fromQ32(-0.5),
+    );
     expect([t.readQ32(), t.readQ8(), t.readInt32(), t.readUint32(), t.readQ32()]).toEqual([-1, 1, -5, 406, -0.5]);
   });
 

@@ -22,7 +22,12 @@ export interface Sandbox {
 
 export function sandbox(input: Uint8Array, inputName = 'input.bin', outputName = 'result'): Sandbox {
   const root = mkdtempSync(join(tmpdir(), 'ravlin-cli-'));
-  const folders = { input: join(root, 'in'), output: join(root, 'out'), cwd: join(root, 'cwd'), tmp: join(root, 'tmp') };
+  const folders = {
+    input: join(root, 'in'),
+    output: join(root, 'out'),
+    cwd: join(root, 'cwd'),
+    tmp: join(root, 'tmp'),
+  };
   for (const folder of Object.values(folders)) mkdirSync(folder);
   const path = join(folders.input, inputName);
   writeFileSync(path, input);
@@ -59,7 +64,9 @@ export function ravlin(box: Sandbox, args: readonly string[]): Promise<RunResult
         maxBuffer: 1 << 24,
       },
       (error, stdout, stderr) => {
-        const failed = error as (NodeJS.ErrnoException & { code?: number | string; signal?: string; killed?: boolean }) | null;
+        const failed = error as
+          | (NodeJS.ErrnoException & { code?: number | string; signal?: string; killed?: boolean })
+          | null;
         resolve({
           status: failed === null ? 0 : typeof failed.code === 'number' ? failed.code : undefined,
           signal: failed?.signal ?? undefined,

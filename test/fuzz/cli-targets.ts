@@ -54,7 +54,10 @@ async function runOne(command: CommandName, bytes: Uint8Array): Promise<void> {
     check(run.status === 0 || run.status === 1, `${what} ended with status ${run.status}: ${run.stderr}`);
     check(!CONTROL.test(run.stdout) && !CONTROL.test(run.stderr), `${what} wrote control characters to the terminal`);
     if (run.status === 1) {
-      check(/^ravlin: [^\n]+\n$/.test(run.stderr) && !/\n\s+at /.test(run.stderr), `${what} failed without one line of reason: ${run.stderr}`);
+      check(
+        /^ravlin: [^\n]+\n$/.test(run.stderr) && !/\n\s+at /.test(run.stderr),
+        `${what} failed without one line of reason: ${run.stderr}`,
+      );
       check(run.stdout === '', `${what} failed but wrote ${run.stdout}`);
     } else {
       // A decode tells of what it leaves out (a stereo clip written as mono, the streams after the
@@ -68,20 +71,32 @@ async function runOne(command: CommandName, bytes: Uint8Array): Promise<void> {
     const left = bytesOf(box.input);
     check(left.length === bytes.length && left.every((b, i) => b === bytes[i]), `${what} changed its input`);
     check(filesIn(box.folders.cwd).length === 0, `${what} wrote into its working folder`);
-    check(filesIn(box.folders.tmp).length === 0, `${what} left ${filesIn(box.folders.tmp).join(', ')} in the temporary folder`);
+    check(
+      filesIn(box.folders.tmp).length === 0,
+      `${what} left ${filesIn(box.folders.tmp).join(', ')} in the temporary folder`,
+    );
     const written = filesIn(box.folders.output);
     const wantOutput = run.status === 0 && command !== 'info';
-    check(written.join() === (wantOutput ? 'result' : ''), `${what} left ${JSON.stringify(written)} in the output folder`);
+    check(
+      written.join() === (wantOutput ? 'result' : ''),
+      `${what} left ${JSON.stringify(written)} in the output folder`,
+    );
     if (!wantOutput) return;
 
     const output = bytesOf(box.output);
     if (command === 'encode') {
       const [samples, header] = decodeFileBytes(output);
       check(typeof samples !== 'number', `ravlin encode wrote a clip that does not decode (${samples})`);
-      check(header.rate === wavRate(bytes), `ravlin encode of a ${wavRate(bytes)} Hz file wrote a clip at ${header.rate} Hz`);
+      check(
+        header.rate === wavRate(bytes),
+        `ravlin encode of a ${wavRate(bytes)} Hz file wrote a clip at ${header.rate} Hz`,
+      );
     } else {
       const wav = PCMData.decodeBytes(output);
-      check(wav.channelCount === 1 && wav.bytesPerSample === 2 && wav.sampleRate > 0, 'ravlin decode wrote no 16-bit mono WAV file');
+      check(
+        wav.channelCount === 1 && wav.bytesPerSample === 2 && wav.sampleRate > 0,
+        'ravlin decode wrote no 16-bit mono WAV file',
+      );
     }
   } finally {
     box.remove();
@@ -96,8 +111,11 @@ export const cliTarget: FuzzTarget = {
   name: `ravlin command on damaged files (${RUNS_PER_CASE} runs a case)`,
   runs: 25,
   property: () =>
-    fc.asyncProperty(fc.array(fc.tuple(command, input), { minLength: RUNS_PER_CASE, maxLength: RUNS_PER_CASE }), async (runs) => {
-      const results = await Promise.allSettled(runs.map(([name, bytes]) => runOne(name, bytes)));
-      for (const result of results) if (result.status === 'rejected') throw result.reason ?? fault('a run failed');
-    }),
+    fc.asyncProperty(
+      fc.array(fc.tuple(command, input), { minLength: RUNS_PER_CASE, maxLength: RUNS_PER_CASE }),
+      async (runs) => {
+        const results = await Promise.allSettled(runs.map(([name, bytes]) => runOne(name, bytes)));
+        for (const result of results) if (result.status === 'rejected') throw result.reason ?? fault('a run failed');
+      },
+    ),
 };

@@ -64,13 +64,22 @@ function same(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
 export function expectCodecUnchanged(): void {
   for (const ref of PACKETS) {
     const again = encode(ref.mode, ref.samples);
-    check(same(again.bytes, ref.bytes) && same(again.segments, ref.segments), `mode ${ref.mode}: a fresh encoder now gives other packets`);
-    check(same(decode(ref.mode, ref.bytes, ref.segments), ref.decoded), `mode ${ref.mode}: a fresh decoder now gives other samples`);
+    check(
+      same(again.bytes, ref.bytes) && same(again.segments, ref.segments),
+      `mode ${ref.mode}: a fresh encoder now gives other packets`,
+    );
+    check(
+      same(decode(ref.mode, ref.bytes, ref.segments), ref.decoded),
+      `mode ${ref.mode}: a fresh decoder now gives other samples`,
+    );
   }
   for (const ref of CLIPS) {
     check(same(encodeFileBytes(ref.take), ref.clip), 'encodeFile now gives another clip for the same take');
     const [samples] = decodeFileBytes(ref.clip);
-    check(typeof samples !== 'number' && same(samples, ref.samples), 'decodeFile now gives other samples for the same clip');
+    check(
+      typeof samples !== 'number' && same(samples, ref.samples),
+      'decodeFile now gives other samples for the same clip',
+    );
   }
 }
 

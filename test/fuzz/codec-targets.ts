@@ -36,18 +36,27 @@ const packetSizes = fc.oneof(
 );
 
 /** Sizes a caller could get wrong: negative, fractional, not numbers at all. */
-const badSizes = fc.array(fc.oneof(fc.nat({ max: 80 }), fc.constantFrom(-1, 1.5, Number.NaN, Infinity, 1e9)), { minLength: 1, maxLength: 12 });
+const badSizes = fc.array(fc.oneof(fc.nat({ max: 80 }), fc.constantFrom(-1, 1.5, Number.NaN, Infinity, 1e9)), {
+  minLength: 1,
+  maxLength: 12,
+});
 
 const packetRun: fc.Arbitrary<PacketRun> = fc.oneof(
   { arbitrary: fc.record({ data: randomBytes(600), sizes: packetSizes }), weight: 2 },
   ...REFERENCE.map((ref) => ({
     arbitrary: fc.record({
       data: bitFlipped(ref.bytes, 24),
-      sizes: fc.oneof({ arbitrary: fc.constant(ref.segments), weight: 4 }, { arbitrary: fc.constant(undefined), weight: 1 }),
+      sizes: fc.oneof(
+        { arbitrary: fc.constant(ref.segments), weight: 4 },
+        { arbitrary: fc.constant(undefined), weight: 1 },
+      ),
     }),
     weight: 3,
   })),
-  ...REFERENCE.map((ref) => ({ arbitrary: fc.record({ data: truncated(ref.bytes), sizes: fc.constant(ref.segments) }), weight: 1 })),
+  ...REFERENCE.map((ref) => ({
+    arbitrary: fc.record({ data: truncated(ref.bytes), sizes: fc.constant(ref.segments) }),
+    weight: 1,
+  })),
   { arbitrary: fc.record({ data: randomBytes(200), sizes: badSizes }), weight: 1 },
 );
 
@@ -70,8 +79,13 @@ const decoderProcess = healthChecked({
         else check(/packet size|bits_size/.test(result.error.message), `the decoder failed: ${result.error.message}`);
         // The decoder that rejected a run still decodes real packets of its mode.
         const ref = REFERENCE[mode] ?? fault('no reference packets');
-        const after = outcome('SpeexDecoder.process after a rejected run', () => decoder.processBytes(ref.bytes, ref.segments));
-        check(after.ok && typeof after.value !== 'number', 'a decoder that rejected a run no longer decodes real packets');
+        const after = outcome('SpeexDecoder.process after a rejected run', () =>
+          decoder.processBytes(ref.bytes, ref.segments),
+        );
+        check(
+          after.ok && typeof after.value !== 'number',
+          'a decoder that rejected a run no longer decodes real packets',
+        );
         expectCodecUnchanged();
       } finally {
         decoder.close();
@@ -79,7 +93,8 @@ const decoderProcess = healthChecked({
     }),
 });
 
-const [HEADER_PACKET, COMMENT_PACKET] = Ogg.demuxBytes(CLIPS[0]?.clip ?? fault('no reference clip'), { file: true }).headers as [Uint8Array, Uint8Array];
+const [HEADER_PACKET, COMMENT_PACKET] = Ogg.demuxBytes(CLIPS[0]?.clip ?? fault('no reference clip'), { file: true })
+  .headers as [Uint8Array, Uint8Array];
 
 const headerPackets = fc.oneof(randomBytes(100), mutated(HEADER_PACKET), bitFlipped(HEADER_PACKET, 8));
 
@@ -90,12 +105,18 @@ const speexHeader: FuzzTarget = {
     fc.property(headerPackets, fc.boolean(), (bytes, asString) => {
       const header = outcome('SpeexHeader', () => new SpeexHeader(asString ? bytesToByteString(bytes) : bytes));
       if (!header.ok) {
-        check(bytes.length < 80 && /80/.test(header.error.message), `SpeexHeader refused ${bytes.length} bytes: ${header.error.message}`);
+        check(
+          bytes.length < 80 && /80/.test(header.error.message),
+          `SpeexHeader refused ${bytes.length} bytes: ${header.error.message}`,
+        );
         return;
       }
       const { data, raw } = header.value;
       check(raw === bytesToByteString(bytes), 'raw is not the packet');
-      check(data.speex_string.length === 8 && data.speex_version_string.length === 20, 'the texts are not at full width');
+      check(
+        data.speex_string.length === 8 && data.speex_version_string.length === 20,
+        'the texts are not at full width',
+      );
       check(new SpeexHeader(data).raw === raw.slice(0, 80), 'packing the parsed fields does not give the packet back');
     }),
 };
@@ -113,7 +134,10 @@ const libspeexHeader = healthChecked({
       const ours: SpeexHeaderFields | undefined = bytes.length >= 80 ? new SpeexHeader(bytes).data : undefined;
       const validMode = ours !== undefined && ours.mode >= 0 && ours.mode <= 2;
       if (!readable || !validMode) {
-        check(fields.value === undefined && reported[0] === 'cannot read header from bitstream', 'libspeex read a header it should refuse');
+        check(
+          fields.value === undefined && reported[0] === 'cannot read header from bitstream',
+          'libspeex read a header it should refuse',
+        );
         return;
       }
       const read = fields.value ?? fault('libspeex refused a readable header');
@@ -136,7 +160,11 @@ const speexComment: FuzzTarget = {
       }
       const { data, raw } = comment.value;
       check(data.vendor_string.length === data.vendor_length, 'the vendor text is not vendor_length bytes');
-      const repacked = new SpeexComment({ vendor_string: data.vendor_string, vendor_length: data.vendor_length, user_comment_list_length: data.user_comment_list_length });
+      const repacked = new SpeexComment({
+        vendor_string: data.vendor_string,
+        vendor_length: data.vendor_length,
+        user_comment_list_length: data.user_comment_list_length,
+      });
       check(repacked.raw + data.user_comments === raw, 'packing the parsed fields does not give the packet back');
     }),
 };
@@ -191,7 +219,10 @@ const encodeFile = healthChecked({
       const { sampleRate } = PCMData.decodeBytes(bytes.subarray(0, 44));
       const [samples, header] = decodeFileBytes(clip.value);
       check(typeof samples !== 'number', `decodeFile cannot decode what encodeFile wrote (${samples})`);
-      check(header.mode === (sampleRate < 16000 ? 0 : 1) && header.rate === (Math.trunc(sampleRate) | 0), 'the clip header does not give the take\'s rate');
+      check(
+        header.mode === (sampleRate < 16000 ? 0 : 1) && header.rate === (Math.trunc(sampleRate) | 0),
+        "the clip header does not give the take's rate",
+      );
       const frame = FRAME_SIZES[header.mode] as number;
       const count = Math.floor((bytes.length - 44) / 2);
       check(samples.length === Math.ceil(count / frame) * frame, `${count} samples came back as ${samples.length}`);

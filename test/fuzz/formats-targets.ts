@@ -37,7 +37,10 @@ function oggSeed(): Uint8Array {
   for (let k = 0; k < 130; k++) {
     const size = 20 + (k % 19);
     // one frame carries the capture pattern, as speech frames now and then do
-    const frame = k === 7 ? CAPTURE + 'x'.repeat(size - 4) : String.fromCharCode(...Array.from({ length: size }, (_, j) => (k * 31 + j * 7) & 255));
+    const frame =
+      k === 7
+        ? CAPTURE + 'x'.repeat(size - 4)
+        : String.fromCharCode(...Array.from({ length: size }, (_, j) => (k * 31 + j * 7) & 255));
     bytes += frame;
     frames.push(size);
   }
@@ -75,8 +78,10 @@ const oggDemux: FuzzTarget = {
       const ogg = new Ogg(asString ? bytesToByteString(bytes) : bytes, { file, error: (e) => reported.push(e.code) });
       const result = outcome('Ogg demux', () => ogg.demux());
       const hasCapture = indexOfCapture(bytes) >= 0;
-      check(reported.length === (hasCapture ? 0 : 1) && reported.every((code) => code === Ogg.INVALID_CAPTURE_PATTERN),
-        `error callback calls ${JSON.stringify(reported)} for a stream ${hasCapture ? 'with' : 'without'} "OggS"`);
+      check(
+        reported.length === (hasCapture ? 0 : 1) && reported.every((code) => code === Ogg.INVALID_CAPTURE_PATTERN),
+        `error callback calls ${JSON.stringify(reported)} for a stream ${hasCapture ? 'with' : 'without'} "OggS"`,
+      );
       const twin = outcome('Ogg.demuxBytes', () => Ogg.demuxBytes(bytes, { file }));
       check(twin.ok === result.ok, 'demux and demuxBytes disagree on whether the stream reads');
       if (!result.ok) {
@@ -89,17 +94,26 @@ const oggDemux: FuzzTarget = {
       pages.forEach((page, i) => {
         const raw = ogg.rawPages[i] ?? fault(`page ${i} has no raw bytes`);
         check(raw.startsWith(CAPTURE), `page ${i} does not start with "OggS"`);
-        check(page.pageSegments === page.segments.length, `page ${i}: ${page.pageSegments} lacing values announced, ${page.segments.length} read`);
+        check(
+          page.pageSegments === page.segments.length,
+          `page ${i}: ${page.pageSegments} lacing values announced, ${page.segments.length} read`,
+        );
         const declared = page.segments.reduce((n, s) => n + s, 0);
         // A page that the stream or the next "OggS" cuts short keeps the bytes that are there.
         const cut = twin.value.pages[i]?.cut === true;
-        check((cut ? page.frames.length < declared : page.frames.length >= declared) && raw.length === 27 + page.pageSegments + page.frames.length,
-          `page ${i}: payload of ${page.frames.length} bytes for ${declared} declared${cut ? ', cut' : ''}`);
+        check(
+          (cut ? page.frames.length < declared : page.frames.length >= declared) &&
+            raw.length === 27 + page.pageSegments + page.frames.length,
+          `page ${i}: payload of ${page.frames.length} bytes for ${declared} declared${cut ? ', cut' : ''}`,
+        );
         total += raw.length;
       });
       check(total <= bytes.length, `pages of ${total} bytes out of a stream of ${bytes.length}`);
       const dataPages = pages.length - (file ? Math.min(2, pages.length) : 0);
-      check(ogg.data?.length === dataPages && ogg.segments.length === dataPages, 'data and segments do not match the data pages');
+      check(
+        ogg.data?.length === dataPages && ogg.segments.length === dataPages,
+        'data and segments do not match the data pages',
+      );
       check(ogg.bitstream() === ogg.data?.join(''), 'bitstream is not the data joined');
       check(ogg.demux() === undefined, 'a second demux did something');
     }),
@@ -121,14 +135,18 @@ const oggParsePage: FuzzTarget = {
         check(ogg.pages.length === 0, 'a page that failed was kept');
         return;
       }
-      check(ogg.pages.length === (capture ? 1 : 0) && (!capture || ogg.rawPages[0] === text), 'parsePage kept other pages than the one given');
+      check(
+        ogg.pages.length === (capture ? 1 : 0) && (!capture || ogg.rawPages[0] === text),
+        'parsePage kept other pages than the one given',
+      );
     }),
 };
 
 const frame = fc.oneof(
   fc.uint8Array({ maxLength: 254 }),
-  fc.tuple(fc.uint8Array({ maxLength: 120 }), fc.uint8Array({ maxLength: 120 })).map(([a, b]) =>
-    Uint8Array.from([...a, 0x4f, 0x67, 0x67, 0x53, ...b])),
+  fc
+    .tuple(fc.uint8Array({ maxLength: 120 }), fc.uint8Array({ maxLength: 120 }))
+    .map(([a, b]) => Uint8Array.from([...a, 0x4f, 0x67, 0x67, 0x53, ...b])),
 );
 
 const oggRoundTrip: FuzzTarget = {
@@ -145,11 +163,16 @@ const oggRoundTrip: FuzzTarget = {
         const stream = new Ogg().mux([bytesToByteString(header), bytesToByteString(comment), { bytes, segments }]);
         const ogg = new Ogg(stream, { file: true });
         ogg.demux();
-        check(ogg.headers?.[0] === bytesToByteString(header) && ogg.headers[1] === bytesToByteString(comment),
-          'the header and comment packets did not come back');
+        check(
+          ogg.headers?.[0] === bytesToByteString(header) && ogg.headers[1] === bytesToByteString(comment),
+          'the header and comment packets did not come back',
+        );
         check(ogg.bitstream() === bytes, 'the frames did not come back');
         check(JSON.stringify(ogg.segments.flat()) === JSON.stringify(segments), 'the frame lengths did not come back');
-        check(ogg.segments.every((s) => s.length > 0 && s.length <= 100), 'a data page with no frames or more than 100');
+        check(
+          ogg.segments.every((s) => s.length > 0 && s.length <= 100),
+          'a data page with no frames or more than 100',
+        );
       },
     ),
 };
@@ -166,11 +189,20 @@ const systemLayouts: FuzzTarget = {
     const layouts = [PAGE_EXPR, HEADER_EXPR, COMMENT_EXPR].map((expr) => new BitString(expr));
     const seeds = [
       OGG_SEED.subarray(0, 140),
-      byteStringToBytes('Speex   1.2rc1' + '\0'.repeat(14) + Binary.fromInt32(1) + Binary.fromInt32(80) + Binary.fromInt32(11025) + '\0'.repeat(40)),
+      byteStringToBytes(
+        'Speex   1.2rc1' +
+          '\0'.repeat(14) +
+          Binary.fromInt32(1) +
+          Binary.fromInt32(80) +
+          Binary.fromInt32(11025) +
+          '\0'.repeat(40),
+      ),
       byteStringToBytes('\x14\0\0\0Encoded with Sibilon\x01\0\0\0\x05\0\0\0a=b;c'),
     ];
     return fc.property(
-      fc.nat({ max: 2 }).chain((i) => fc.tuple(fc.constant(i), fc.oneof(randomBytes(120), mutated(seeds[i] as Uint8Array)))),
+      fc
+        .nat({ max: 2 })
+        .chain((i) => fc.tuple(fc.constant(i), fc.oneof(randomBytes(120), mutated(seeds[i] as Uint8Array)))),
       ([i, bytes]) => {
         const bits = layouts[i] as BitString;
         const text = bytesToByteString(bytes);
@@ -178,13 +210,20 @@ const systemLayouts: FuzzTarget = {
         const typed = outcome('BitString unpack of a Uint8Array', () => bits.unpack(bytes));
         check(record.ok === typed.ok, 'unpack of a ByteString and of its bytes disagree');
         if (!record.ok) {
-          check(/cut short/.test(record.error.message), `unpack failed for another reason than short input: ${record.error.message}`);
+          check(
+            /cut short/.test(record.error.message),
+            `unpack failed for another reason than short input: ${record.error.message}`,
+          );
           return;
         }
         const packed = packedPrefix(bits, record.value);
         check(text.startsWith(packed), 'packing the unpacked record does not give the bytes back');
         const rest = bits.types.find((t) => t.size === 0);
-        if (rest) check(record.value[rest.value] === text.slice(packed.length), 'the rest field is not the bytes after the record');
+        if (rest)
+          check(
+            record.value[rest.value] === text.slice(packed.length),
+            'the rest field is not the bytes after the record',
+          );
       },
     );
   },
@@ -220,7 +259,10 @@ const anyLayout: FuzzTarget = {
       if (!record.ok) return;
       const packed = outcome(`pack with "${expr}"`, () => bits.value.pack(record.value as never));
       if (!packed.ok) fault(`"${expr}" unpacked the bytes but cannot pack the record again: ${packed.error.message}`);
-      check(bytesToByteString(bytes).startsWith(packed.value), `"${expr}": packing the unpacked record does not give the bytes back`);
+      check(
+        bytesToByteString(bytes).startsWith(packed.value),
+        `"${expr}": packing the unpacked record does not give the bytes back`,
+      );
     }),
 };
 
@@ -231,7 +273,10 @@ function checkWavRecord(record: PCMRecord, inputLength: number): void {
     check(data.length <= Math.max(inputLength, 0), `${data.length} samples out of a file of ${inputLength} bytes`);
     for (const v of data) check(Number.isFinite(v), 'a decoded sample is not a finite number');
   }
-  check(Number.isInteger(record.channelCount) && record.channelCount >= 0 && record.channelCount <= 0xffff, 'bad channel count');
+  check(
+    Number.isInteger(record.channelCount) && record.channelCount >= 0 && record.channelCount <= 0xffff,
+    'bad channel count',
+  );
 }
 
 const wavDecode: FuzzTarget = {
@@ -243,13 +288,22 @@ const wavDecode: FuzzTarget = {
       const text = outcome('PCMData.decode', () => PCMData.decode(bytesToByteString(bytes)));
       check(record.ok === text.ok, 'decode of a ByteString and of its bytes disagree');
       if (!record.ok || !text.ok) {
-        check(/not supported/.test(record.ok ? '' : record.error.message), 'decode failed for another reason than the sample width');
+        check(
+          /not supported/.test(record.ok ? '' : record.error.message),
+          'decode failed for another reason than the sample width',
+        );
         return;
       }
       checkWavRecord(record.value, bytes.length);
       check(record.value.data?.length === text.value.data?.length, 'the two decodes gave different sample counts');
       const r = record.value;
-      if (r.data && Number.isInteger(r.bytesPerSample) && r.bytesPerSample >= 1 && r.bytesPerSample <= 4 && r.channelCount > 0) {
+      if (
+        r.data &&
+        Number.isInteger(r.bytesPerSample) &&
+        r.bytesPerSample >= 1 &&
+        r.bytesPerSample <= 4 &&
+        r.channelCount > 0
+      ) {
         outcome('PCMData.encode of a decoded record', () => PCMData.encode(r));
       }
     }),
@@ -293,7 +347,10 @@ const streamReaders: FuzzTarget = {
         } else {
           const known = READABLE.has(`${o.kind}${o.bits}`);
           const got = outcome(`read ${o.kind}${o.bits}`, () =>
-            o.op === 'value' ? [stream.readType(o.kind, o.bits, o.complement)] : readBuffer(stream, o.length, o.bits, o.kind));
+            o.op === 'value'
+              ? [stream.readType(o.kind, o.bits, o.complement)]
+              : readBuffer(stream, o.length, o.bits, o.kind),
+          );
           if (!known) {
             check(!got.ok && /no reader/.test(got.error.message), `read${o.kind}${o.bits} does not exist but answered`);
             continue;
@@ -303,7 +360,10 @@ const streamReaders: FuzzTarget = {
           const expected: number[] = [];
           if (o.op === 'value') expected.push(decode(take(o.bits / 8), o.complement));
           else while (expected.length < o.length && pos < source.length) expected.push(decode(take(o.bits / 8)));
-          check(JSON.stringify(got.value) === JSON.stringify(expected), `read${o.kind}${o.bits} gave ${got.value} for ${expected}`);
+          check(
+            JSON.stringify(got.value) === JSON.stringify(expected),
+            `read${o.kind}${o.bits} gave ${got.value} for ${expected}`,
+          );
         }
         check(stream.data === source.slice(pos), 'data is not what remains');
       }
@@ -316,4 +376,12 @@ function readBuffer(stream: Stream, length: number, bits: number, kind: string):
   return target.slice(0, filled);
 }
 
-export const formatsTargets: FuzzTarget[] = [oggDemux, oggParsePage, oggRoundTrip, systemLayouts, anyLayout, wavDecode, streamReaders];
+export const formatsTargets: FuzzTarget[] = [
+  oggDemux,
+  oggParsePage,
+  oggRoundTrip,
+  systemLayouts,
+  anyLayout,
+  wavDecode,
+  streamReaders,
+];

@@ -7,7 +7,9 @@
 import fc from 'fast-check';
 
 /** 32-bit values that break length and count fields: zero, one, signs, the extremes. */
-const INTERESTING_WORDS = [0, 1, 2, 0x7f, 0x80, 0xff, 0x100, 0xffff, 0x10000, 0x7fffffff, 0x80000000, 0xfffffffe, 0xffffffff];
+const INTERESTING_WORDS = [
+  0, 1, 2, 0x7f, 0x80, 0xff, 0x100, 0xffff, 0x10000, 0x7fffffff, 0x80000000, 0xfffffffe, 0xffffffff,
+];
 
 const CAPTURE = [0x4f, 0x67, 0x67, 0x53]; // "OggS"
 
@@ -24,10 +26,31 @@ const position = fc.nat({ max: 1 << 20 });
 
 export const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   { arbitrary: fc.record({ kind: fc.constant('flip' as const), at: position, bit: fc.nat({ max: 7 }) }), weight: 6 },
-  { arbitrary: fc.record({ kind: fc.constant('byte' as const), at: position, value: fc.constantFrom(0, 1, 0x7f, 0x80, 0xfe, 0xff) }), weight: 2 },
-  { arbitrary: fc.record({ kind: fc.constant('word' as const), at: position, value: fc.constantFrom(...INTERESTING_WORDS) }), weight: 3 },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('byte' as const),
+      at: position,
+      value: fc.constantFrom(0, 1, 0x7f, 0x80, 0xfe, 0xff),
+    }),
+    weight: 2,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('word' as const),
+      at: position,
+      value: fc.constantFrom(...INTERESTING_WORDS),
+    }),
+    weight: 3,
+  },
   { arbitrary: fc.record({ kind: fc.constant('truncate' as const), at: position }), weight: 1 },
-  { arbitrary: fc.record({ kind: fc.constant('delete' as const), at: position, length: fc.integer({ min: 1, max: 64 }) }), weight: 1 },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('delete' as const),
+      at: position,
+      length: fc.integer({ min: 1, max: 64 }),
+    }),
+    weight: 1,
+  },
   {
     arbitrary: fc.record({
       kind: fc.constant('insert' as const),
@@ -37,7 +60,12 @@ export const mutation: fc.Arbitrary<Mutation> = fc.oneof(
     weight: 1,
   },
   {
-    arbitrary: fc.record({ kind: fc.constant('duplicate' as const), from: position, length: fc.integer({ min: 1, max: 256 }), at: position }),
+    arbitrary: fc.record({
+      kind: fc.constant('duplicate' as const),
+      from: position,
+      length: fc.integer({ min: 1, max: 256 }),
+      at: position,
+    }),
     weight: 1,
   },
 );
@@ -88,7 +116,11 @@ export function mutated(seed: Uint8Array, maxMutations = 8): fc.Arbitrary<Uint8A
 
 /** Copies of `seed` with one to `maxFlips` single bits flipped, the length kept. */
 export function bitFlipped(seed: Uint8Array, maxFlips = 16): fc.Arbitrary<Uint8Array> {
-  const flip = fc.record({ kind: fc.constant('flip' as const), at: fc.nat({ max: Math.max(0, seed.length - 1) }), bit: fc.nat({ max: 7 }) });
+  const flip = fc.record({
+    kind: fc.constant('flip' as const),
+    at: fc.nat({ max: Math.max(0, seed.length - 1) }),
+    bit: fc.nat({ max: 7 }),
+  });
   return fc.array(flip, { minLength: 1, maxLength: maxFlips }).map((ms) => applyMutations(seed, ms));
 }
 

@@ -30,9 +30,12 @@ if (!(minutes > 0) || !Number.isInteger(seed)) {
 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const { module } = await runnerImport<typeof import('./long-run.ts')>(fileURLToPath(new URL('./long-run.ts', import.meta.url)), {
-  configFile: false,
-  root,
-  logLevel: 'error',
-});
+const { module } = await runnerImport<typeof import('./long-run.ts')>(
+  fileURLToPath(new URL('./long-run.ts', import.meta.url)),
+  {
+    configFile: false,
+    root,
+    logLevel: 'error',
+  },
+);
 process.exit(await module.fuzzFor({ minutes, only: values.only, seed, list: values.list }));

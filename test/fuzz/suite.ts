@@ -7,8 +7,12 @@ const FUZZ_TIMEOUT_MS = 240_000;
 
 /** One test per target: its cases, then its after-run checks. */
 export function fuzzEach(targets: readonly FuzzTarget[]): void {
-  it.each(targets.map((target) => [target.name, target] as const))('%s', async (_, target) => {
-    await fc.assert(target.property(), { numRuns: target.runs });
-    await target.afterRun?.();
-  }, FUZZ_TIMEOUT_MS);
+  it.each(targets.map((target) => [target.name, target] as const))(
+    '%s',
+    async (_, target) => {
+      await fc.assert(target.property(), { numRuns: target.runs });
+      await target.afterRun?.();
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 }

@@ -5,4 +5,10 @@ import { formatsTargets } from './formats-targets.ts';
 import { sdkTargets } from './sdk-targets.ts';
 import type { FuzzTarget } from './target.ts';
 
-export const allTargets: readonly FuzzTarget[] = [...formatsTargets, ...packetTargets, ...conversionTargets, ...sdkTargets, cliTarget];
+export const allTargets: readonly FuzzTarget[] = [
+  ...formatsTargets,
+  ...packetTargets,
+  ...conversionTargets,
+  ...sdkTargets,
+  cliTarget,
+];

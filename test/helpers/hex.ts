@@ -14,4 +14,3 @@ export function toHex(bytes: ByteString | Uint8Array): string {
   const s = typeof bytes === 'string' ? bytes : bytesToByteString(bytes);
   return Array.from(s, (c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join(' ');
 }
-

@@ -40,7 +40,7 @@ export function speechLike(samples: number, rate: number, peak = 12000): Int16Ar
       excitation = voiced ? 1 : 0;
     }
     noise = (noise * 1103515245 + 12345) & 0x7fffffff;
-    excitation += ((noise / 0x7fffffff) - 0.5) * (voiced ? 0.02 : 0.05);
+    excitation += (noise / 0x7fffffff - 0.5) * (voiced ? 0.02 : 0.05);
     let y = 0;
     vowel.forEach((f, k) => {
       const [g, a1, a2] = resonator(f, 60 + 40 * k, rate);

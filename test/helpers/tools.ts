@@ -34,8 +34,7 @@ export function tool(command: string, args: string[], allowFailure = false): Too
   return result;
 }
 
-const TEXT =
-  'A voice clip recorder keeps what you say: a reminder for the shopping, or the number of a parking space.';
+const TEXT = 'A voice clip recorder keeps what you say: a reminder for the shopping, or the number of a parking space.';
 
 /** A mono 16-bit WAV of spoken English at `rate`, made with espeak-ng and sox in `dir`. */
 export function speechWav(dir: string, rate: number, name = `speech-${rate}.wav`): string {

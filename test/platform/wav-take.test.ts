@@ -8,10 +8,19 @@ const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 describe('WAV header', () => {
   it('writes the 44-byte mono 16-bit header', () => {
     expect(hex(wavHeader(1000, 11025))).toBe(
-      '52494646' + 'f4070000' + '57415645' + // "RIFF", 36 + 2000, "WAVE"
-        '666d7420' + '10000000' + '0100' + '0100' + // "fmt ", 16, PCM, mono
-        '112b0000' + '22560000' + '0200' + '1000' + // 11025, 22050 bytes/s, 2, 16 bits
-        '64617461' + 'd0070000', // "data", 2000
+      '52494646' +
+        'f4070000' +
+        '57415645' + // "RIFF", 36 + 2000, "WAVE"
+        '666d7420' +
+        '10000000' +
+        '0100' +
+        '0100' + // "fmt ", 16, PCM, mono
+        '112b0000' +
+        '22560000' +
+        '0200' +
+        '1000' + // 11025, 22050 bytes/s, 2, 16 bits
+        '64617461' +
+        'd0070000', // "data", 2000
     );
   });
 
@@ -28,7 +37,9 @@ describe('WAV header', () => {
 describe('take writer', () => {
   it('converts floats to 16-bit little-endian, clipping at full scale', () => {
     // 0, 32767, -32767, 16384, clipped 32767 and -32767, and NaN as 0
-    expect(hex(toPcm16(Float32Array.of(0, 1, -1, 0.5, 2, -2, Number.NaN)))).toBe('0000' + 'ff7f' + '0180' + '0040' + 'ff7f' + '0180' + '0000');
+    expect(hex(toPcm16(Float32Array.of(0, 1, -1, 0.5, 2, -2, Number.NaN)))).toBe(
+      '0000' + 'ff7f' + '0180' + '0040' + 'ff7f' + '0180' + '0000',
+    );
   });
 
   it('writes the WAV file as a header and the pieces of its samples, taken as they come', () => {

@@ -65,7 +65,10 @@ describe('ravlin info of a clip whose texts hold terminal controls', () => {
     const packed = new SpeexHeader({ ...header, speex_version_string: `1.2${HOSTILE}`.slice(0, 20) }).raw;
     const vendor = `Sibilon${HOSTILE}`;
     const comment = new SpeexComment({ vendor_string: vendor, vendor_length: vendor.length }).raw;
-    const frames = { bytes: Uint8Array.from(data.flatMap((page) => [...page])), segments: segments.flatMap((s) => [...s]) };
+    const frames = {
+      bytes: Uint8Array.from(data.flatMap((page) => [...page])),
+      segments: segments.flatMap((s) => [...s]),
+    };
     return Ogg.muxBytes(byteStringToBytes(packed), byteStringToBytes(comment), frames);
   }
 
@@ -94,7 +97,9 @@ describe('ravlin encode of a sample rate beyond 32 bits', () => {
     return inBox(wav, async (box) => {
       const run = await ravlin(box, ['encode', box.input, box.output]);
       expect(run.status).toBe(1);
-      expect(run.stderr).toBe(`ravlin: ${box.input} gives a sample rate of ${rate}, more than a Speex stream can state (2147483647)\n`);
+      expect(run.stderr).toBe(
+        `ravlin: ${box.input} gives a sample rate of ${rate}, more than a Speex stream can state (2147483647)\n`,
+      );
       expect(filesIn(box.folders.output)).toEqual([]);
     });
   });

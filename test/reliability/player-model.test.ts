@@ -63,20 +63,45 @@ const hundredths = (seconds: number) => Math.round(seconds * 100);
 /** Compares the player with the model after a step. */
 function agree(m: Model, r: Real): void {
   const { player, platform } = r;
-  check(JSON.stringify(r.events) === JSON.stringify(m.events), `events ${JSON.stringify(r.events)}, the model has ${JSON.stringify(m.events)}`);
-  check(JSON.stringify(r.failures) === JSON.stringify(m.failures), `refusals ${JSON.stringify(r.failures)}, the model has ${JSON.stringify(m.failures)}`);
-  check(player.playing === m.playing && player.paused === m.paused, `playing ${player.playing}, paused ${player.paused}; the model has ${m.playing}, ${m.paused}`);
-  check(player.playedSeconds === m.playedSeconds, `playedSeconds ${player.playedSeconds}, the model has ${m.playedSeconds}`);
+  check(
+    JSON.stringify(r.events) === JSON.stringify(m.events),
+    `events ${JSON.stringify(r.events)}, the model has ${JSON.stringify(m.events)}`,
+  );
+  check(
+    JSON.stringify(r.failures) === JSON.stringify(m.failures),
+    `refusals ${JSON.stringify(r.failures)}, the model has ${JSON.stringify(m.failures)}`,
+  );
+  check(
+    player.playing === m.playing && player.paused === m.paused,
+    `playing ${player.playing}, paused ${player.paused}; the model has ${m.playing}, ${m.paused}`,
+  );
+  check(
+    player.playedSeconds === m.playedSeconds,
+    `playedSeconds ${player.playedSeconds}, the model has ${m.playedSeconds}`,
+  );
   check((player.source !== undefined) === m.hasSource, 'a segment where the model has none, or none where it has one');
-  check(platform.bufferPlayers.length === m.segments, `${platform.bufferPlayers.length} segments started, the model has ${m.segments}`);
-  check(platform.decodings.length >= (m.decoding ? 1 : 0) && platform.decodings.filter((d) => !d.answered).length === (m.decoding ? 1 : 0),
-    'a decoding out where the model has none, or none where it has one');
+  check(
+    platform.bufferPlayers.length === m.segments,
+    `${platform.bufferPlayers.length} segments started, the model has ${m.segments}`,
+  );
+  check(
+    platform.decodings.length >= (m.decoding ? 1 : 0) &&
+      platform.decodings.filter((d) => !d.answered).length === (m.decoding ? 1 : 0),
+    'a decoding out where the model has none, or none where it has one',
+  );
   const sounding = platform.bufferPlayers.filter((p) => !p.ended).length;
   check(sounding <= 1, `${sounding} segments of one player sound at once`);
   const noticeDue = platform.bufferPlayers.filter((p) => !p.noticeGiven);
-  check(noticeDue.length <= (m.noticeDue ? 1 : 0) && (noticeDue.length === 0 || noticeDue[0] === platform.bufferPlayers.at(-1)),
-    'a segment started before the end notice of the one before it');
-  if (m.segments > 0) check(platform.bufferPlayers.at(-1)?.offset === m.offset, `segment started at ${platform.bufferPlayers.at(-1)?.offset}, the model has ${m.offset}`);
+  check(
+    noticeDue.length <= (m.noticeDue ? 1 : 0) &&
+      (noticeDue.length === 0 || noticeDue[0] === platform.bufferPlayers.at(-1)),
+    'a segment started before the end notice of the one before it',
+  );
+  if (m.segments > 0)
+    check(
+      platform.bufferPlayers.at(-1)?.offset === m.offset,
+      `segment started at ${platform.bufferPlayers.at(-1)?.offset}, the model has ${m.offset}`,
+    );
 }
 
 type PlayerCommand = fc.Command<Model, Real>;
@@ -211,9 +236,20 @@ describe('WebAudioPlayer against its model', () => {
           const real: Real = { platform, player, events: [], failures: [] };
           for (const type of EVENT_TYPES) player.addEventListener(type, (e) => real.events.push(e.type));
           const model: Model = {
-            clipDuration, time: 0, duration: undefined, decoding: false, playing: false, paused: false,
-            playedSeconds: 0, segmentStart: 0, hasSource: false, noticeDue: false, offset: 0, segments: 0,
-            events: [], failures: [],
+            clipDuration,
+            time: 0,
+            duration: undefined,
+            decoding: false,
+            playing: false,
+            paused: false,
+            playedSeconds: 0,
+            segmentStart: 0,
+            hasSource: false,
+            noticeDue: false,
+            offset: 0,
+            segments: 0,
+            events: [],
+            failures: [],
           };
           return { model, real };
         };

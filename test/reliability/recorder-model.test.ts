@@ -70,7 +70,10 @@ function sameTake(event: RecorderEvent, wav: Uint8Array): boolean {
 function agree(m: Model, r: Real): void {
   const { platform, recorder } = r;
   check(r.failures === m.failures, `${r.failures} refusals, the model has ${m.failures}`);
-  check(r.events.length === m.events.length, `events ${r.events.map((e) => e.type).join(', ')}; the model has ${m.events.map((e) => e.type).join(', ')}`);
+  check(
+    r.events.length === m.events.length,
+    `events ${r.events.map((e) => e.type).join(', ')}; the model has ${m.events.map((e) => e.type).join(', ')}`,
+  );
   m.events.forEach((expected, i) => {
     const event = r.events[i] as RecorderEvent;
     check(event.type === expected.type, `event ${i} is ${event.type}, the model has ${expected.type}`);
@@ -81,9 +84,18 @@ function agree(m: Model, r: Real): void {
       check(Object.keys(event).join() === 'type', '"recorder-started" carries more than its type');
     }
   });
-  check((recorder.recorder !== undefined) === (m.take !== undefined), 'a take under way where the model has none, or none where it has one');
-  check(platform.pcmRecorders.length === m.pcms && platform.streams.length === m.streams, 'components or streams made where the model has none');
-  check(platform.micRequests.filter((q) => !q.answered).length === (m.requestOut ? 1 : 0), 'microphone requests out differ from the model');
+  check(
+    (recorder.recorder !== undefined) === (m.take !== undefined),
+    'a take under way where the model has none, or none where it has one',
+  );
+  check(
+    platform.pcmRecorders.length === m.pcms && platform.streams.length === m.streams,
+    'components or streams made where the model has none',
+  );
+  check(
+    platform.micRequests.filter((q) => !q.answered).length === (m.requestOut ? 1 : 0),
+    'microphone requests out differ from the model',
+  );
   // The microphone is open only for the take under way.
   platform.streams.forEach((stream, i) => {
     if (stream.live) check(m.take?.stream === i, `stream ${i} is still open, though no take wants it`);
@@ -169,7 +181,11 @@ class StartFailed implements RecorderCommand {
 }
 
 class ExportAnswer implements RecorderCommand {
-  constructor(readonly which: number, readonly samples: number, readonly fails: boolean) {}
+  constructor(
+    readonly which: number,
+    readonly samples: number,
+    readonly fails: boolean,
+  ) {}
   check = (m: Readonly<Model>) => m.exports.length > 0;
   run(m: Model, r: Real): void {
     const entry = m.exports.splice(this.which % m.exports.length, 1)[0] ?? fault('no export out');
@@ -177,7 +193,8 @@ class ExportAnswer implements RecorderCommand {
     if (this.fails) {
       pcm.failExport();
       // A take that was stopped still ends in its event, empty.
-      if (!entry.onlyWithSamples) m.events.push({ type: 'recorder-stopped', take: take(speechLike(0, 11025), { sampleRate: 11025 }) });
+      if (!entry.onlyWithSamples)
+        m.events.push({ type: 'recorder-stopped', take: take(speechLike(0, 11025), { sampleRate: 11025 }) });
     } else {
       const wav = take(speechLike(this.samples, 11025), { sampleRate: 11025 });
       pcm.answerExport(wav);
@@ -211,7 +228,13 @@ class Capability implements RecorderCommand {
   toString = () => `toggle ${this.name}`;
 }
 
-const CAPABILITIES: (keyof Capabilities)[] = ['microphoneCapture', 'audioEngine', 'sampleProcessingNode', 'backgroundWorkers', 'byteContainer'];
+const CAPABILITIES: (keyof Capabilities)[] = [
+  'microphoneCapture',
+  'audioEngine',
+  'sampleProcessingNode',
+  'backgroundWorkers',
+  'byteContainer',
+];
 
 const commands = fc.commands(
   [
@@ -220,13 +243,14 @@ const commands = fc.commands(
     fc.boolean().map((grant) => new Answer(grant)),
     fc.boolean().map((current) => new Started(current)),
     fc.constant(new StartFailed()),
-    fc.tuple(fc.nat({ max: 3 }), fc.constantFrom(0, 1, 160, 700), fc.nat({ max: 7 })).map(([w, n, k]) => new ExportAnswer(w, n, k === 0)),
+    fc
+      .tuple(fc.nat({ max: 3 }), fc.constantFrom(0, 1, 160, 700), fc.nat({ max: 7 }))
+      .map(([w, n, k]) => new ExportAnswer(w, n, k === 0)),
     fc.boolean().map((on) => new Compress(on)),
     fc.constantFrom(...CAPABILITIES).map((name) => new Capability(name)),
   ],
   { maxCommands: 60, size: 'max' },
 );
-
 
 // A host without a clip codec converts on its own thread, with the codec loaded as the SDK loads.
 beforeAll(() => loadCodec());
@@ -238,9 +262,18 @@ describe('WebAudioRecorder against its model', () => {
           const platform = createFakePlatform();
           const recorder = new WebAudioRecorder(platform);
           const real: Real = { platform, recorder, events: [], failures: 0 };
-          for (const type of ['recorder-started', 'recorder-stopped']) recorder.addEventListener(type, (e) => real.events.push(e));
+          for (const type of ['recorder-started', 'recorder-stopped'])
+            recorder.addEventListener(type, (e) => real.events.push(e));
           const model: Model = {
-            capable: true, requestOut: false, take: undefined, exports: [], compress: false, pcms: 0, streams: 0, failures: 0, events: [],
+            capable: true,
+            requestOut: false,
+            take: undefined,
+            exports: [],
+            compress: false,
+            pcms: 0,
+            streams: 0,
+            failures: 0,
+            events: [],
           };
           return { model, real };
         };

@@ -31,7 +31,11 @@ class FakeRequest {
 }
 
 class FakeResponse {
-  constructor(readonly body: string, readonly from: string, readonly status = 200) {}
+  constructor(
+    readonly body: string,
+    readonly from: string,
+    readonly status = 200,
+  ) {}
   clone(): FakeResponse {
     return new FakeResponse(this.body, this.from, this.status);
   }
@@ -107,7 +111,14 @@ beforeAll(async () => {
 
 /** A fresh worker with caches left by earlier versions and by other apps on the origin. */
 function startWorker(existing: string[] = []): World {
-  const world: World = { handlers: new Map(), stores: new Map(), network: [], laterWrites: [], claimed: 0, networkStatus: 200 };
+  const world: World = {
+    handlers: new Map(),
+    stores: new Map(),
+    network: [],
+    laterWrites: [],
+    claimed: 0,
+    networkStatus: 200,
+  };
   for (const name of existing) world.stores.set(name, new Map());
   const self = {
     registration: { scope: SCOPE },
@@ -118,7 +129,18 @@ function startWorker(existing: string[] = []): World {
     world.network.push(request);
     return new FakeResponse(`network ${request.url}`, 'network', world.networkStatus);
   };
-  runInNewContext(source, { self, caches: fakeCaches(world), fetch, Request: FakeRequest, Response: FakeResponse, URL, JSON, Promise, Set, Map });
+  runInNewContext(source, {
+    self,
+    caches: fakeCaches(world),
+    fetch,
+    Request: FakeRequest,
+    Response: FakeResponse,
+    URL,
+    JSON,
+    Promise,
+    Set,
+    Map,
+  });
   return world;
 }
 

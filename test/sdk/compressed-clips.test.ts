@@ -28,7 +28,6 @@ function stoppedTake(platform: FakePlatform = createFakePlatform()) {
   return { platform, recorder, stopped, pcm };
 }
 
-
 // A host without a clip codec converts on its own thread, with the codec loaded as the SDK loads.
 beforeAll(() => loadCodec());
 describe('compressed delivery of a take', () => {
@@ -113,7 +112,9 @@ describe('players of Ogg clips', () => {
     const player = new WebAudioPlayer(cut, createFakePlatform());
     expect(PCMData.decodeBytes(byteStringToBytes(player.clipBytes!)).data!.length).toBe(frames * 160);
     const src = WebAudioPlayer.getAudioTagSrc(cut, createFakePlatform());
-    expect(byteStringToBytes(atob(src.slice('data:audio/wav;base64,'.length)))).toEqual(byteStringToBytes(player.clipBytes!));
+    expect(byteStringToBytes(atob(src.slice('data:audio/wav;base64,'.length)))).toEqual(
+      byteStringToBytes(player.clipBytes!),
+    );
   });
 
   it('have no clip bytes when the Ogg clip cannot be read, and say so when played', () => {
@@ -131,7 +132,10 @@ describe('getAudioTagSrc', () => {
   const base64Payload = (src: string) => byteStringToBytes(atob(src.slice('data:audio/wav;base64,'.length)));
 
   it('gives a WAV clip as a data URL of its own bytes', () => {
-    const src = WebAudioPlayer.getAudioTagSrc({ data: bytesToByteString(TONE), type: 'audio/wav' }, createFakePlatform());
+    const src = WebAudioPlayer.getAudioTagSrc(
+      { data: bytesToByteString(TONE), type: 'audio/wav' },
+      createFakePlatform(),
+    );
     expect(src.startsWith('data:audio/wav;base64,')).toBe(true);
     expect(base64Payload(src)).toEqual(TONE);
   });
@@ -146,9 +150,9 @@ describe('getAudioTagSrc', () => {
   });
 
   it('throws an Error that says the clip cannot be read', () => {
-    expect(() => WebAudioPlayer.getAudioTagSrc({ data: 'OggS garbage', type: 'audio/ogg' }, createFakePlatform())).toThrow(
-      /cannot be read/,
-    );
+    expect(() =>
+      WebAudioPlayer.getAudioTagSrc({ data: 'OggS garbage', type: 'audio/ogg' }, createFakePlatform()),
+    ).toThrow(/cannot be read/);
   });
 });
 
@@ -170,16 +174,37 @@ describe('takes encoded while they are recorded', () => {
   });
 
   it.each([
-    { compress: true, compressed: { ogg: Uint8Array.of(0x4f, 0x67, 0x67, 0x53) }, data: 'OggS', type: 'audio/ogg', logged: false },
-    { compress: false, compressed: { ogg: Uint8Array.of(0x4f, 0x67, 0x67, 0x53) }, data: bytesToByteString(TONE), type: 'audio/wav', logged: false },
-    { compress: true, compressed: { failure: 'the codec could not be loaded' }, data: bytesToByteString(TONE), type: 'audio/wav', logged: true },
-  ])('delivers what the component answered: compress $compress, $type', ({ compress, compressed, data, type, logged }) => {
-    const { platform, recorder, stopped, pcm } = stoppedTake();
-    recorder.setIfCompress(compress);
-    pcm.answerExport(TONE, compressed);
-    expect(stopped.map((e) => [e.audio, e.length])).toEqual([[{ data, type }, TONE.length / 22050]]);
-    expect(platform.logLines.some((l) => l.level === 'error' && /compressed/.test(l.message))).toBe(logged);
-  });
+    {
+      compress: true,
+      compressed: { ogg: Uint8Array.of(0x4f, 0x67, 0x67, 0x53) },
+      data: 'OggS',
+      type: 'audio/ogg',
+      logged: false,
+    },
+    {
+      compress: false,
+      compressed: { ogg: Uint8Array.of(0x4f, 0x67, 0x67, 0x53) },
+      data: bytesToByteString(TONE),
+      type: 'audio/wav',
+      logged: false,
+    },
+    {
+      compress: true,
+      compressed: { failure: 'the codec could not be loaded' },
+      data: bytesToByteString(TONE),
+      type: 'audio/wav',
+      logged: true,
+    },
+  ])(
+    'delivers what the component answered: compress $compress, $type',
+    ({ compress, compressed, data, type, logged }) => {
+      const { platform, recorder, stopped, pcm } = stoppedTake();
+      recorder.setIfCompress(compress);
+      pcm.answerExport(TONE, compressed);
+      expect(stopped.map((e) => [e.audio, e.length])).toEqual([[{ data, type }, TONE.length / 22050]]);
+      expect(platform.logLines.some((l) => l.level === 'error' && /compressed/.test(l.message))).toBe(logged);
+    },
+  );
 
   it('has a take the component did not encode encoded by the clip codec, keeping the order of the answers', () => {
     const platform = createFakePlatform({ clipCodec: true });
@@ -222,7 +247,8 @@ describe('players of Ogg clips on a platform with a clip codec', () => {
     const platform = createFakePlatform({ clipCodec: true });
     const p = new WebAudioPlayer(clip, platform);
     const events: string[] = [];
-    for (const type of ['player-playing', 'player-paused', 'player-stopped', 'player-ended']) p.addEventListener(type, (e) => events.push(e.type));
+    for (const type of ['player-playing', 'player-paused', 'player-stopped', 'player-ended'])
+      p.addEventListener(type, (e) => events.push(e.type));
     return { platform, player: p, events, clip };
   }
   const WAV = take([1, 2, 3, 4], { sampleRate: 11025 });

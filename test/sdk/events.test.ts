@@ -1,10 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { ChatEvent, OrvaneEvent, PublisherEvent, RecorderEvent, RoomEvent, ServerEvent, StreamEvent } from '../../sdk/events.ts';
+import {
+  ChatEvent,
+  OrvaneEvent,
+  PublisherEvent,
+  RecorderEvent,
+  RoomEvent,
+  ServerEvent,
+  StreamEvent,
+} from '../../sdk/events.ts';
 
 const clip = { data: 'RIFF', type: 'audio/wav' };
 const streams = [{ id: 1 }];
 const stream = { id: 2 };
-const everything = { type: 't', streams, stream, msg: 'hi', senderId: 's', peerId: 'p', audio: clip, length: 2.5, extra: 1 };
+const everything = {
+  type: 't',
+  streams,
+  stream,
+  msg: 'hi',
+  senderId: 's',
+  peerId: 'p',
+  audio: clip,
+  length: 2.5,
+  extra: 1,
+};
 
 describe('event builders', () => {
   it.each([
@@ -18,7 +36,8 @@ describe('event builders', () => {
   ])('%s copies its own fields only, unchanged', (_name, build, expected) => {
     const event = build(everything);
     expect(event).toStrictEqual(expected);
-    for (const [field, value] of Object.entries(expected)) expect((event as unknown as Record<string, unknown>)[field]).toBe(value);
+    for (const [field, value] of Object.entries(expected))
+      expect((event as unknown as Record<string, unknown>)[field]).toBe(value);
     expect(event).not.toBe(everything);
   });
 

@@ -68,10 +68,34 @@ describe('WebAudioPlayer sequences', () => {
 
   type Then = { resume: 'refused' } | { resume: number } | { play: 'from the beginning' };
   it.each<{ calls: string[]; events: string[]; playedSeconds: number; paused: boolean; then: Then }>([
-    { calls: ['play', '(end)'], events: ['player-playing', 'player-ended'], playedSeconds: 0, paused: false, then: { resume: 'refused' } },
-    { calls: ['play', 'stop'], events: ['player-playing', 'player-stopped'], playedSeconds: 0, paused: false, then: { resume: 'refused' } },
-    { calls: ['play', 'stop'], events: ['player-playing', 'player-stopped'], playedSeconds: 0, paused: false, then: { play: 'from the beginning' } },
-    { calls: ['play', 'pause'], events: ['player-playing', 'player-paused'], playedSeconds: 2, paused: true, then: { resume: 2 } },
+    {
+      calls: ['play', '(end)'],
+      events: ['player-playing', 'player-ended'],
+      playedSeconds: 0,
+      paused: false,
+      then: { resume: 'refused' },
+    },
+    {
+      calls: ['play', 'stop'],
+      events: ['player-playing', 'player-stopped'],
+      playedSeconds: 0,
+      paused: false,
+      then: { resume: 'refused' },
+    },
+    {
+      calls: ['play', 'stop'],
+      events: ['player-playing', 'player-stopped'],
+      playedSeconds: 0,
+      paused: false,
+      then: { play: 'from the beginning' },
+    },
+    {
+      calls: ['play', 'pause'],
+      events: ['player-playing', 'player-paused'],
+      playedSeconds: 2,
+      paused: true,
+      then: { resume: 2 },
+    },
     {
       calls: ['play', 'pause', 'resume', '(end)'],
       events: ['player-playing', 'player-paused', 'player-resume', 'player-ended'],

@@ -190,7 +190,9 @@ describe('record refusals', () => {
     expect(onFailure).toHaveBeenCalledTimes(1);
     expect(stream.live).toBe(false);
     expect([recorder.stream, recorder.inputsource, recorder.recorder]).toEqual([undefined, undefined, undefined]);
-    expect(platform.logLines).toEqual([{ level: 'error', message: expect.stringContaining('%s'), args: ['no worklet'] }]);
+    expect(platform.logLines).toEqual([
+      { level: 'error', message: expect.stringContaining('%s'), args: ['no worklet'] },
+    ]);
     recorder.record(onFailure);
     expect(platform.micRequests).toHaveLength(2);
   });

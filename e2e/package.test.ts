@@ -14,6 +14,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -30,7 +31,7 @@ import { PCMData } from '../formats/index.ts';
 import { speechLike } from '../test/helpers/speech.ts';
 import { take } from '../test/helpers/take.ts';
 import { launchBrowser, newContext, watchErrors } from './harness.ts';
-import { serveStatic } from './static-server.ts';
+import { closeServer, serveStatic } from './static-server.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const TSC = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -175,15 +176,15 @@ await import('ravlin/codec');
   });
 });
 
-/** The page every bundler builds: it records a compressed take and says what arrived. */
+/** The page every bundler builds: it records a take, compressed or not, and says what arrived. */
 const PAGE_SCRIPT = `import { Orvane } from 'ravlin/sdk';
-window.recordCompressed = (ms) =>
+window.recordTake = (ms, compress) =>
   new Promise((resolve, reject) => {
     const recorder = new Orvane.WebAudioRecorder();
-    recorder.setIfCompress(true);
+    recorder.setIfCompress(compress);
     recorder.addEventListener('recorder-started', () => setTimeout(() => recorder.stop(), ms));
     recorder.addEventListener('recorder-stopped', (event) =>
-      resolve({ type: event.audio?.type, magic: event.audio?.data.slice(0, 4), length: event.length }),
+      resolve({ type: event.audio.type, magic: event.audio.data.slice(0, 4), length: event.length }),
     );
     recorder.record(() => reject(new Error('record failed')));
   });
@@ -191,6 +192,20 @@ window.pageReady = true;
 `;
 const pageHtml = (script: string, type: 'module' | 'classic') =>
   `<!doctype html><html><head><meta charset="utf-8"><title>consumer</title><script ${type === 'module' ? 'type="module" ' : ''}src="${script}"></script></head><body></body></html>`;
+
+/** The strict policy the README gives, sent by the host as a header. */
+const STRICT_POLICY = "script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'";
+
+/** The four files the SDK loads besides its code, each a file of the build (none a data: URL). */
+function expectFilesEmitted(outDir: string): void {
+  const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+  const texts = files.filter((file) => file.endsWith('.js')).map((file) => readFileSync(join(outDir, file), 'utf8'));
+  expect(texts.join('\n')).not.toMatch(/data:(text|application)\/(javascript|wasm|octet-stream)/);
+  expect(files.filter((file) => file.endsWith('.wasm'))).toHaveLength(1);
+  // The worklet registers the capture processor; each worker is a file of its own.
+  expect(texts.filter((text) => text.includes('registerProcessor('))).toHaveLength(1);
+  expect(texts.length).toBeGreaterThanOrEqual(4);
+}
 
 describe("in a browser, built by the consumer's bundler", () => {
   let browser: Browser | undefined;
@@ -214,36 +229,54 @@ describe("in a browser, built by the consumer's bundler", () => {
     rmSync(micFolder, { recursive: true, force: true });
   });
 
+  /** Records a WAV take and a compressed one at the page; no error and no policy violation. */
   async function recordAt(url: string): Promise<void> {
     if (!browser) throw new Error('no browser');
     const context = await newContext(browser, new URL(url).origin);
     try {
       const page = await context.newPage();
       const errors = watchErrors(page);
+      const violations: string[] = [];
+      await page.exposeFunction('reportViolation', (text: string) => violations.push(text));
+      await page.addInitScript(() =>
+        document.addEventListener('securitypolicyviolation', (e) =>
+          (window as unknown as { reportViolation(text: string): void }).reportViolation(
+            `${e.effectiveDirective} refused ${e.blockedURI}`,
+          ),
+        ),
+      );
       await page.goto(url);
       await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true, undefined, {
         timeout: 30_000,
       });
-      const clip = await page.evaluate(() =>
-        (
-          window as unknown as {
-            recordCompressed(ms: number): Promise<{ type: string; magic: string; length: number }>;
-          }
-        ).recordCompressed(700),
-      );
-      expect(clip.type).toBe('audio/ogg');
-      expect(clip.magic).toBe('OggS');
-      expect(clip.length).toBeGreaterThan(0.4);
+      for (const [compress, type, magic] of [
+        [false, 'audio/wav', 'RIFF'],
+        [true, 'audio/ogg', 'OggS'],
+      ] as const) {
+        const clip = await page.evaluate(
+          (compress) =>
+            (
+              window as unknown as {
+                recordTake(ms: number, compress: boolean): Promise<{ type: string; magic: string; length: number }>;
+              }
+            ).recordTake(700, compress),
+          compress,
+        );
+        expect(clip.type, type).toBe(type);
+        expect(clip.magic, type).toBe(magic);
+        expect(clip.length, type).toBeGreaterThan(0.4);
+      }
       expect(errors).toEqual([]);
+      expect(violations).toEqual([]);
     } finally {
       await context.close();
     }
   }
 
-  /** Serves a built page as plain static files and records at it. */
+  /** Serves a built page as plain static files, with the strict policy as a header, and records at it. */
   async function recordServed(outDir: string): Promise<void> {
-    const { server, url } = await serveStatic(outDir);
-    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const { server, url } = await serveStatic(outDir, { 'content-security-policy': STRICT_POLICY });
+    closers.push(() => closeServer(server));
     await recordAt(`${url}/`);
   }
 
@@ -266,19 +299,15 @@ describe("in a browser, built by the consumer's bundler", () => {
     await recordAt(`http://127.0.0.1:${address.port}/`);
   });
 
-  it('vite build', async () => {
+  it('vite build for production, with no configuration, under the strict policy', async () => {
     const dir = join(consumer, 'vite');
     const outDir = join(work, 'vite-dist');
-    await viteBuild({
-      root: dir,
-      configFile: false,
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, assetsInlineLimit: 0 },
-    });
+    await viteBuild({ root: dir, configFile: false, logLevel: 'error', mode: 'production', build: { outDir } });
+    expectFilesEmitted(outDir);
     await recordServed(outDir);
   });
 
-  it('webpack 5', async () => {
+  it('webpack 5 for production, with no configuration, under the strict policy', async () => {
     const dir = join(consumer, 'webpack');
     const outDir = join(work, 'webpack-dist');
     write(join(dir, 'main.js'), PAGE_SCRIPT);
@@ -297,11 +326,12 @@ describe("in a browser, built by the consumer's bundler", () => {
     const info = stats.toJson({ all: false, errors: true, warnings: true });
     expect(info.errors ?? []).toEqual([]);
     expect(info.warnings ?? []).toEqual([]);
+    expectFilesEmitted(outDir);
     writeFileSync(join(outDir, 'index.html'), pageHtml('./main.js', 'classic'));
     await recordServed(outDir);
   });
 
-  it('esbuild, with the four files copied and named by setAssets as the README says', async () => {
+  it('esbuild, with the four files copied and named by setAssets as the README says, under the strict policy', async () => {
     const dir = join(consumer, 'esbuild');
     const outDir = join(work, 'esbuild-dist');
     write(

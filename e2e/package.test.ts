@@ -371,23 +371,72 @@ setAssets({
 });
 
 describe('the declarations', () => {
-  const CONSUMER_TS = `import { Orvane, type RecorderEvent } from 'ravlin/sdk';
-import { decodeFileBytes, encodeFileBytes, SpeexEncoder } from 'ravlin/codec';
+  const CONSUMER_TS = `import {
+  EventDispatcher,
+  Orvane,
+  WebAudioPlayer,
+  WebAudioRecorder,
+  type AudioClip,
+  type RecorderEvent,
+  type RecorderEvents,
+  type RecorderStoppedEvent,
+} from 'ravlin/sdk';
+import { decodeFileBytes, encodeFileBytes, SpeexEncoder, wavFileBytes } from 'ravlin/codec';
 import { Ogg } from 'ravlin/formats';
 import { setAssets } from 'ravlin/assets';
 
 setAssets({ captureWorklet: '/scripts/capture.worklet.js', libspeex: new URL('/wasm/libspeex.wasm', location.href) });
-const recorder = new Orvane.WebAudioRecorder();
-recorder.setIfCompress(true);
-recorder.addEventListener('recorder-stopped', (event: RecorderEvent) => {
-  const type: string | undefined = event.audio?.type;
-  console.log(type);
+// The classes are the types of their instances, from the namespace too.
+const recorder: WebAudioRecorder = new WebAudioRecorder();
+const fromNamespace: WebAudioRecorder = new Orvane.WebAudioRecorder();
+const player: WebAudioPlayer = new Orvane.WebAudioPlayer();
+const players = new Map<string, WebAudioPlayer>([['first', player], ['second', new WebAudioPlayer()]]);
+function first<T extends WebAudioRecorder>(all: readonly T[]): T | undefined {
+  return all[0];
+}
+first([recorder, fromNamespace])?.setIfCompress(true);
+// Each event name gives its event type; a stopped take always holds its clip.
+recorder.addEventListener('recorder-stopped', (event) => {
+  const clip: AudioClip = event.audio;
+  const cause: string | undefined = event.cause;
+  players.set(cause ?? 'latest', new WebAudioPlayer(clip));
 });
+recorder.addEventListener('recorder-started', (event: RecorderEvent) => console.log(event.type));
+const stopped = (event: RecorderStoppedEvent) => console.log(event.audio.data.length, event.length);
+recorder.addEventListener('recorder-stopped', stopped);
+recorder.removeEventListener('recorder-stopped', stopped);
+player.addEventListener('player-ended', (event) => console.log(event.type));
+console.log(WebAudioPlayer.getAudioTagSrc({ type: 'audio/wav', data: '' }), recorder instanceof WebAudioRecorder);
+// Test doubles: a class may implement the recorder, and any value of its shape is one.
+class QuietRecorder extends EventDispatcher<RecorderEvent, RecorderEvents> implements WebAudioRecorder {
+  compressionEnabled = false;
+  readonly audiocontext = undefined;
+  stream = undefined;
+  inputsource = undefined;
+  recorder = undefined;
+  setIfCompress(enabled: boolean): void {
+    this.compressionEnabled = enabled;
+  }
+  record(): void {}
+  stop(): void {}
+  getLevel(): number {
+    return 0;
+  }
+}
+type Shape<T> = { [K in keyof T]: T[K] };
+declare const shaped: Shape<WebAudioPlayer>;
+const quiet: WebAudioRecorder[] = [new QuietRecorder()];
+const shapedPlayer: WebAudioPlayer = shaped;
+console.log(quiet, shapedPlayer);
 const clip: Uint8Array = encodeFileBytes(new Uint8Array(44));
 const [samples, header] = decodeFileBytes(clip);
 const rate: number = header.rate;
+if (typeof samples !== 'number') {
+  const wav: Uint8Array = wavFileBytes(samples, rate);
+  console.log(wav);
+}
 const encoder = new SpeexEncoder({ quality: 8 });
-console.log(samples, rate, SpeexEncoder.SPEEX_SET_QUALITY, encoder.quality, Ogg);
+console.log(rate, SpeexEncoder.SPEEX_SET_QUALITY, encoder.quality, Ogg);
 `;
   const WRONG_TS = `import { encodeFileBytes } from 'ravlin/codec';
 const size: number = encodeFileBytes(new Uint8Array(44));

@@ -42,8 +42,10 @@ let work: string;
 let consumer: string;
 let tarball: string;
 let packed: { path: string }[];
+/** What `npm install` of the tarball printed. */
+let installSaid: string;
 
-function run(command: string, args: string[], cwd: string): string {
+function runBoth(command: string, args: string[], cwd: string): { stdout: string; stderr: string } {
   const result = spawnSync(command, args, {
     cwd,
     encoding: 'utf8',
@@ -51,8 +53,10 @@ function run(command: string, args: string[], cwd: string): string {
   });
   if (result.status !== 0)
     throw new Error(`${command} ${args.join(' ')} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-  return result.stdout;
+  return { stdout: result.stdout, stderr: result.stderr };
 }
+
+const run = (command: string, args: string[], cwd: string): string => runBoth(command, args, cwd).stdout;
 
 function write(path: string, text: string): string {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -74,7 +78,8 @@ beforeAll(() => {
   consumer = join(work, 'consumer');
   write(join(consumer, 'package.json'), JSON.stringify({ name: 'consumer', private: true, type: 'module' }));
   // The package has no dependencies of its own: nothing is fetched.
-  run('npm', ['install', '--offline', '--no-audit', '--no-fund', tarball], consumer);
+  const said = runBoth('npm', ['install', '--offline', '--no-audit', '--no-fund', tarball], consumer);
+  installSaid = said.stdout + said.stderr;
 }, SETUP_TIMEOUT);
 
 afterAll(() => {
@@ -87,6 +92,7 @@ describe('the tarball', () => {
     for (const needed of [
       'package.json',
       'README.md',
+      'LICENSE',
       'dist/sdk/index.js',
       'dist/sdk/index.d.ts',
       'dist/codec/index.js',
@@ -105,9 +111,28 @@ describe('the tarball', () => {
         /^(app|bench|bin|build-tools|cli|codec|e2e|formats|platform|sdk|test)\//.test(path) ||
         (path.endsWith('.ts') && !path.endsWith('.d.ts')) ||
         // the libspeex build scripts stay in the checkout; only the export list is code the codec runs
-        /\/(build|source|untar)\.mjs$/.test(path),
+        /\/(build|source|untar)\.mjs$/.test(path) ||
+        // the hand-driven platform of the unit tests
+        path.startsWith('dist/platform/fake.'),
     );
     expect(strays).toEqual([]);
+  });
+
+  it('ships a package.json with a licence and nothing of the checkout: no scripts, no devDependencies', () => {
+    const shipped = JSON.parse(readFileSync(join(consumer, 'node_modules', 'ravlin', 'package.json'), 'utf8'));
+    const checkout = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    expect(shipped.license).toBe('MIT');
+    expect(shipped).not.toHaveProperty('scripts');
+    expect(shipped).not.toHaveProperty('devDependencies');
+    expect(shipped.exports).toEqual(checkout.exports);
+    expect(shipped.version).toBe(checkout.version);
+    // The checkout keeps its own, with the step that builds libspeex at `npm install` of a clone.
+    expect(checkout.scripts.prepare).toMatch(/build-tools\/libspeex\/build\.mjs/);
+    expect(readFileSync(join(consumer, 'node_modules', 'ravlin', 'LICENSE'), 'utf8')).toMatch(/^MIT License/);
+  });
+
+  it('installs without a warning', () => {
+    expect(installSaid).not.toMatch(/npm warn|install-scripts/i);
   });
 
   it('has self-contained background scripts (a bundler copies them as they are)', () => {
@@ -495,5 +520,8 @@ describe('the ravlin command', () => {
     expect(statSync(join(elsewhere, 'back.wav')).size).toBeGreaterThan(rate);
     expect(run(ravlin, ['info', 'clip.spx'], elsewhere)).toMatch(/^clip\.spx: Ogg Speex, narrowband, 8000 Hz, mono/);
     run('speexdec', [join(elsewhere, 'clip.spx'), join(elsewhere, 'native.wav')], elsewhere);
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    expect(run(ravlin, ['--version'], elsewhere)).toBe(`ravlin ${version}\n`);
+    expect(run(ravlin, ['-V'], elsewhere)).toBe(`ravlin ${version}\n`);
   });
 });

@@ -1,11 +1,12 @@
 /**
  * Ravlin as a new user gets it: `npm pack` makes the tarball (the package build runs at
- * prepack), which is installed into throw-away projects in the temporary folder, outside this
- * checkout, and used there: plain Node converts a take with `ravlin/codec`; a page importing
- * `ravlin/sdk` is served by Vite's dev server and built by `vite build` and by webpack 5, and
- * records a compressed take in Chromium with the fake microphone; the declarations type-check
- * a consumer under `bundler` and `nodenext` resolution; the `ravlin` command is installed into
- * a private prefix. Vite and webpack are this checkout's, given the consumer folder as their
+ * prepack), which is installed, without a warning, into throw-away projects in the temporary
+ * folder, outside this checkout, and used there: plain Node converts a take with `ravlin/codec`;
+ * a page importing `ravlin/sdk` is served by Vite's dev server and built for production by Vite,
+ * webpack 5 and esbuild, served with the strict Content-Security-Policy as a header, and records
+ * a WAV and a compressed take in Chromium with the fake microphone; the declarations type-check
+ * an annotated consumer under `bundler`, `node16` and `nodenext` resolution; the `ravlin`
+ * command is installed into a private prefix. Vite and webpack are this checkout's, given the consumer folder as their
  * root, so that nothing is fetched.
  */
 import { spawnSync } from 'node:child_process';
@@ -131,6 +132,14 @@ describe('the tarball', () => {
     expect(readFileSync(join(consumer, 'node_modules', 'ravlin', 'LICENSE'), 'utf8')).toMatch(/^MIT License/);
   });
 
+  it("ships the package user's README, and the checkout gets its own files back", () => {
+    const shipped = readFileSync(join(consumer, 'node_modules', 'ravlin', 'README.md'), 'utf8');
+    expect(shipped).toBe(readFileSync(join(root, 'docs', 'package.md'), 'utf8'));
+    expect(shipped).not.toContain('npm start');
+    expect(readFileSync(join(root, 'README.md'), 'utf8')).toContain('npm start');
+    expect(existsSync(join(root, '.cache', 'checkout', 'package.json'))).toBe(false);
+  });
+
   it('installs without a warning', () => {
     expect(installSaid).not.toMatch(/npm warn|install-scripts/i);
   });
@@ -148,27 +157,32 @@ describe('the tarball', () => {
 });
 
 describe('plain Node', () => {
-  it('imports ravlin/codec, encodes a take to Ogg Speex that speexdec reads, and decodes it back', () => {
+  it('imports ravlin/codec, encodes a take to Ogg Speex that speexdec reads, and decodes it back to a WAV file', () => {
     const rate = 11025;
     const wav = join(work, 'take.wav');
     writeFileSync(wav, take(speechLike(2 * rate, rate), { sampleRate: rate }));
     const script = write(
       join(consumer, 'node', 'roundtrip.js'),
       `import { readFileSync, writeFileSync } from 'node:fs';
-import { decodeFileBytes, encodeFileBytes } from 'ravlin/codec';
+import { decodeFileBytes, encodeFileBytes, wavFileBytes } from 'ravlin/codec';
 const clip = encodeFileBytes(new Uint8Array(readFileSync(process.argv[2])));
 writeFileSync(process.argv[3], clip);
 const [samples, header] = decodeFileBytes(clip);
+writeFileSync(process.argv[4], wavFileBytes(samples, header.rate));
 console.log(JSON.stringify({ samples: samples.length, rate: header.rate }));
 `,
     );
     const spx = join(work, 'node.spx');
-    const answer = JSON.parse(run(process.execPath, [script, wav, spx], join(consumer, 'node'))) as {
+    const back = join(work, 'node-back.wav');
+    const answer = JSON.parse(run(process.execPath, [script, wav, spx, back], join(consumer, 'node'))) as {
       samples: number;
       rate: number;
     };
     expect(answer.rate).toBe(rate);
     expect(Math.abs(answer.samples - 2 * rate)).toBeLessThan(400);
+    // The WAV file written from the decoded samples is one sox reads, at the clip's rate.
+    expect(run('sox', ['--i', '-r', back], work).trim()).toBe(String(rate));
+    expect(run('sox', ['--i', '-s', back], work).trim()).toBe(String(answer.samples));
     const decoded = join(work, 'node-speexdec.wav');
     run('speexdec', [spx, decoded], work);
     expect(statSync(decoded).size).toBeGreaterThan(2 * rate);

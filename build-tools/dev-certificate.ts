@@ -119,28 +119,11 @@ export function devCertificate(dir: string, given: readonly string[] = lanAddres
   }
   if (!existsSync(path(CA_CERT)) || !existsSync(path(CA_KEY))) {
     openssl(
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-sha256',
-        '-days',
-        '825',
-        '-keyout',
-        CA_KEY,
-        '-out',
-        CA_CERT,
-        '-subj',
-        CA_NAME,
-        '-addext',
+      authorityRequest(CA_NAME, [
         'basicConstraints=critical,CA:TRUE,pathlen:0',
-        '-addext',
         'keyUsage=critical,keyCertSign,cRLSign',
-        '-addext',
         `nameConstraints=critical,${NAME_CONSTRAINTS}`,
-      ],
+      ]),
       dir,
     );
     chmodSync(path(CA_KEY), 0o600);
@@ -156,54 +139,12 @@ export function devCertificate(dir: string, given: readonly string[] = lanAddres
     readFileSync(path(SERVER_NAMES), 'utf8') === names &&
     stillValid(path(SERVER_CERT), dir);
   if (!current) {
-    writeFileSync(
-      path('server.ext'),
-      `basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=${names}\n`,
-    );
-    try {
-      openssl(
-        [
-          'req',
-          '-new',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-keyout',
-          SERVER_KEY,
-          '-out',
-          'server.csr',
-          '-subj',
-          '/O=Ravlin/CN=Ravlin dev server',
-        ],
-        dir,
-      );
-      chmodSync(path(SERVER_KEY), 0o600);
-      openssl(
-        [
-          'x509',
-          '-req',
-          '-in',
-          'server.csr',
-          '-CA',
-          CA_CERT,
-          '-CAkey',
-          CA_KEY,
-          '-set_serial',
-          `0x${randomBytes(16).toString('hex')}`,
-          '-days',
-          '397',
-          '-sha256',
-          '-extfile',
-          'server.ext',
-          '-out',
-          SERVER_CERT,
-        ],
-        dir,
-      );
-    } finally {
-      rmSync(path('server.csr'), { force: true });
-      rmSync(path('server.ext'), { force: true });
-    }
+    issueCertificate(dir, 'server', '/O=Ravlin/CN=Ravlin dev server', [
+      'basicConstraints=CA:FALSE',
+      'keyUsage=critical,digitalSignature,keyEncipherment',
+      'extendedKeyUsage=serverAuth',
+      `subjectAltName=${names}`,
+    ]);
     writeFileSync(path(SERVER_NAMES), names);
   }
   return {
@@ -213,6 +154,80 @@ export function devCertificate(dir: string, given: readonly string[] = lanAddres
     replacedAuthority,
     leftOut,
   };
+}
+
+/**
+ * Makes `NAME-key.pem` and `NAME.pem` in `dir`: a new key and a certificate for it, valid for
+ * 397 days, signed by the authority there, with these extensions.
+ */
+export function issueCertificate(dir: string, name: string, subject: string, extensions: readonly string[]): void {
+  const path = (file: string) => join(dir, file);
+  writeFileSync(path(`${name}.ext`), `${extensions.join('\n')}\n`);
+  try {
+    openssl(
+      [
+        'req',
+        '-new',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        `${name}-key.pem`,
+        '-out',
+        `${name}.csr`,
+        '-subj',
+        subject,
+      ],
+      dir,
+    );
+    chmodSync(path(`${name}-key.pem`), 0o600);
+    openssl(
+      [
+        'x509',
+        '-req',
+        '-in',
+        `${name}.csr`,
+        '-CA',
+        CA_CERT,
+        '-CAkey',
+        CA_KEY,
+        '-set_serial',
+        `0x${randomBytes(16).toString('hex')}`,
+        '-days',
+        '397',
+        '-sha256',
+        '-extfile',
+        `${name}.ext`,
+        '-out',
+        `${name}.pem`,
+      ],
+      dir,
+    );
+  } finally {
+    rmSync(path(`${name}.csr`), { force: true });
+    rmSync(path(`${name}.ext`), { force: true });
+  }
+}
+
+/** The openssl arguments that make a self-signed authority (its key and certificate) with these extensions. */
+export function authorityRequest(subject: string, extensions: readonly string[]): string[] {
+  return [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-sha256',
+    '-days',
+    '825',
+    '-keyout',
+    CA_KEY,
+    '-out',
+    CA_CERT,
+    '-subj',
+    subject,
+    ...extensions.flatMap((extension) => ['-addext', extension]),
+  ];
 }
 
 /** Whether the authority's certificate carries critical name constraints (those made before it did not). */

@@ -1,9 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { devCertificate, isLocalAddress } from '../../build-tools/dev-certificate.ts';
+import {
+  authorityRequest,
+  devCertificate,
+  isLocalAddress,
+  issueCertificate,
+} from '../../build-tools/dev-certificate.ts';
 import { lanHttps, opensToNetwork } from '../../build-tools/lan-https-plugin.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ravlin-certs-'));
@@ -78,36 +83,7 @@ describe('serving to the phone over HTTPS', () => {
 
   describe('the authority vouches only for local names', () => {
     const leaf = (name: string, altNames: string) => {
-      writeFileSync(join(dir, `${name}.ext`), `basicConstraints=CA:FALSE\nsubjectAltName=${altNames}\n`);
-      openssl(
-        'req',
-        '-new',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        `${name}-key.pem`,
-        '-out',
-        `${name}.csr`,
-        '-subj',
-        `/CN=${name}`,
-      );
-      openssl(
-        'x509',
-        '-req',
-        '-in',
-        `${name}.csr`,
-        '-CA',
-        'ravlin-dev-ca.pem',
-        '-CAkey',
-        'ravlin-dev-ca-key.pem',
-        '-days',
-        '2',
-        '-extfile',
-        `${name}.ext`,
-        '-out',
-        `${name}.pem`,
-      );
+      issueCertificate(dir, name, `/CN=${name}`, ['basicConstraints=CA:FALSE', `subjectAltName=${altNames}`]);
       try {
         return { ok: true, said: openssl('verify', '-CAfile', 'ravlin-dev-ca.pem', `${name}.pem`) };
       } catch (error) {
@@ -146,26 +122,10 @@ describe('serving to the phone over HTTPS', () => {
       // An authority as the earlier versions made it, and a server certificate under it.
       execFileSync(
         'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-sha256',
-          '-days',
-          '825',
-          '-keyout',
-          'ravlin-dev-ca-key.pem',
-          '-out',
-          'ravlin-dev-ca.pem',
-          '-subj',
-          '/O=Ravlin/CN=Ravlin development CA',
-          '-addext',
+        authorityRequest('/O=Ravlin/CN=Ravlin development CA', [
           'basicConstraints=critical,CA:TRUE',
-          '-addext',
           'keyUsage=critical,keyCertSign,cRLSign',
-        ],
+        ]),
         { cwd: old, stdio: 'ignore' },
       );
       const unconstrained = readFileSync(join(old, 'ravlin-dev-ca.pem'));

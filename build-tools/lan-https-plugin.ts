@@ -6,7 +6,7 @@
  */
 import { relative } from 'node:path';
 import type { Plugin, PreviewServer, ViteDevServer } from 'vite';
-import { devCertificate } from './dev-certificate.ts';
+import { devCertificate, type DevCertificate } from './dev-certificate.ts';
 
 /** Whether a `host` setting opens the server beyond this machine. */
 export function opensToNetwork(host: string | boolean | undefined): boolean {
@@ -17,21 +17,26 @@ export function opensToNetwork(host: string | boolean | undefined): boolean {
 }
 
 export function lanHttps(certificateDir: string): Plugin {
-  let caFile: string | undefined;
+  let certificate: DevCertificate | undefined;
   const explain = (server: ViteDevServer | PreviewServer) => {
     const printUrls = server.printUrls.bind(server);
     server.printUrls = () => {
       printUrls();
-      if (caFile === undefined) return;
+      if (certificate === undefined) return;
+      const caFile = relative(process.cwd(), certificate.caFile);
       const network = server.resolvedUrls?.network ?? [];
       const info = (line: string) => server.config.logger.info(line);
       info('');
       if (network.length === 0) info("  No network address found: join the phone's network and start again.");
       for (const url of network) info(`  On the phone (same network), open ${url}`);
+      for (const address of certificate.leftOut)
+        info(`  ${address} is not a private address: the certificate does not cover it.`);
       info("  The certificate was made on this machine: accept the browser's warning once, or install");
-      info(
-        `  ${relative(process.cwd(), caFile)} on the phone as a trusted certificate authority (needed to keep the app offline).`,
-      );
+      info(`  ${caFile} on the phone as a trusted certificate authority (needed to keep the app offline).`);
+      if (certificate.replacedAuthority) {
+        info(`  The development CA was replaced by one that vouches only for local addresses: install the new`);
+        info(`  ${caFile} on the phone, and remove the old "Ravlin development CA" from it.`);
+      }
     };
   };
   return {
@@ -42,8 +47,7 @@ export function lanHttps(certificateDir: string): Plugin {
         ? opensToNetwork(previewHost)
         : env.command === 'serve' && opensToNetwork(config.server?.host);
       if (!exposed) return;
-      const certificate = devCertificate(certificateDir);
-      caFile = certificate.caFile;
+      certificate = devCertificate(certificateDir);
       const https = { key: certificate.key, cert: certificate.cert };
       return env.isPreview ? { preview: { https } } : { server: { https } };
     },

@@ -12,8 +12,9 @@ import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, 
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { obtainTarball, RELEASE } from '../codec/libspeex/source.mjs';
-import { untarGz } from '../codec/libspeex/untar.mjs';
+import { obtainTarball, RELEASE } from './libspeex/source.mjs';
+import { untarGz } from './libspeex/untar.mjs';
+import { restore as restoreManifest } from './shipped-manifest.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const dist = join(root, 'dist');
@@ -25,8 +26,10 @@ function runNode(script, args) {
   execFileSync(process.execPath, [join(root, script), ...args], { cwd: root, stdio: ['ignore', 2, 2] });
 }
 
+// A pack that stopped before its end may have left the shipped package.json in place.
+restoreManifest();
 // The module is built by `npm install` (prepare); this only builds it where it is missing or old.
-runNode('codec/libspeex/build.mjs', []);
+runNode('build-tools/libspeex/build.mjs', []);
 
 rmSync(dist, { recursive: true, force: true });
 say('compiling the library with tsc');

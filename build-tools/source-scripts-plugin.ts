@@ -10,7 +10,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
-const SCRIPT_URL = /new URL\((['"])\.\/([\w.-]+\.(worker|worklet))\.js\1,\s*import\.meta\.url\)/g;
+// The worklet's name may carry `?no-inline` (for consumers' Vite builds); the source needs none.
+const SCRIPT_URL = /new URL\((['"])\.\/([\w.-]+\.(worker|worklet))\.js(?:\?no-inline)?\1,\s*import\.meta\.url\)/g;
 
 export function sourceScripts(): Plugin {
   return {

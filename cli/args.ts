@@ -3,6 +3,7 @@ import { CliError, EXIT_USAGE } from './cli-error.ts';
 
 export type Command =
   | { name: 'help' }
+  | { name: 'version' }
   | { name: 'encode'; input: string; output: string }
   | { name: 'decode'; input: string; output: string }
   | { name: 'info'; input: string };
@@ -22,6 +23,7 @@ export function parseArgs(args: readonly string[]): Command {
   for (const arg of args) {
     if (!optionsEnd && arg === '--') optionsEnd = true;
     else if (!optionsEnd && (arg === '--help' || arg === '-h')) return { name: 'help' };
+    else if (!optionsEnd && (arg === '--version' || arg === '-V')) return { name: 'version' };
     else if (!optionsEnd && arg.startsWith('-') && arg !== '-') throw usage(`unknown option ${arg}`);
     else words.push(arg);
   }

@@ -6,6 +6,7 @@ Usage:
   ravlin decode CLIP.spx OUT.wav    decode an Ogg Speex clip to a WAV file
   ravlin info CLIP.spx              show a clip's header fields and frame count
   ravlin --help, ravlin help        show this text
+  ravlin --version, ravlin -V       show the version
 
 encode reads a WAV file of 16-bit mono integer PCM (other formats: convert them first,
 for example with \`sox IN.wav -c 1 -b 16 TAKE.wav\`) and codes it at quality 8, narrowband

@@ -6,6 +6,7 @@
 import { parseArgs } from './args.ts';
 import { CliError, EXIT_FAILURE } from './cli-error.ts';
 import { HELP } from './help.ts';
+import { packageVersion } from './version.ts';
 
 function fail(error: unknown): never {
   const message = error instanceof Error ? error.message : String(error);
@@ -17,6 +18,8 @@ try {
   const command = parseArgs(process.argv.slice(2));
   if (command.name === 'help') {
     process.stdout.write(HELP);
+  } else if (command.name === 'version') {
+    process.stdout.write(`ravlin ${packageVersion()}\n`);
   } else {
     // The codec loads libspeex; help and usage errors do without it.
     const commands = await import('./commands.ts');

@@ -17,3 +17,4 @@ export type { PacketSizes } from './speex-facade.ts';
 export { SpeexHeader, type SpeexHeaderFields, type SpeexHeaderInput } from './speex-header.ts';
 export { Speex } from './speex.ts';
 export { util } from './util.ts';
+export { wavFileBytes } from './wav-file.ts';

@@ -1,5 +1,6 @@
 /** The codec layer's small helpers, also reachable as `Speex.util`. */
-import { Binary, bytesToByteString, byteStringToBytes, type ByteString, PCMData } from '../formats/index.ts';
+import { Binary, bytesToByteString, byteStringToBytes, type ByteString } from '../formats/index.ts';
+import { monoWav } from './wav-file.ts';
 
 /** The rate `play` writes when it is given none. */
 const DEFAULT_PLAY_RATE = 8000;
@@ -8,14 +9,9 @@ const MOZ_CHANNELS = 1;
 const MOZ_RATE = 8000;
 const MOZ_PIECE = 800;
 
-/** Float samples as a mono 16-bit WAV file (8000 samples per second when no rate is given). */
+/** Float samples as a mono 16-bit WAV file (8000 samples per second when no rate is given); `wavFileBytes` by its older name. */
 function playBytes(samples: ArrayLike<number>, sampleRate?: number): Uint8Array {
-  return PCMData.encodeBytes({
-    sampleRate: sampleRate || DEFAULT_PLAY_RATE,
-    channelCount: 1,
-    bytesPerSample: 2,
-    data: samples,
-  });
+  return monoWav(samples, sampleRate || DEFAULT_PLAY_RATE);
 }
 
 function play(samples: ArrayLike<number>, sampleRate?: number): ByteString {

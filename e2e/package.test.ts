@@ -1,11 +1,12 @@
 /**
  * Ravlin as a new user gets it: `npm pack` makes the tarball (the package build runs at
- * prepack), which is installed into throw-away projects in the temporary folder, outside this
- * checkout, and used there: plain Node converts a take with `ravlin/codec`; a page importing
- * `ravlin/sdk` is served by Vite's dev server and built by `vite build` and by webpack 5, and
- * records a compressed take in Chromium with the fake microphone; the declarations type-check
- * a consumer under `bundler` and `nodenext` resolution; the `ravlin` command is installed into
- * a private prefix. Vite and webpack are this checkout's, given the consumer folder as their
+ * prepack), which is installed, without a warning, into throw-away projects in the temporary
+ * folder, outside this checkout, and used there: plain Node converts a take with `ravlin/codec`;
+ * a page importing `ravlin/sdk` is served by Vite's dev server and built for production by Vite,
+ * webpack 5 and esbuild, served with the strict Content-Security-Policy as a header, and records
+ * a WAV and a compressed take in Chromium with the fake microphone; the declarations type-check
+ * an annotated consumer under `bundler`, `node16` and `nodenext` resolution; the `ravlin`
+ * command is installed into a private prefix. Vite and webpack are this checkout's, given the consumer folder as their
  * root, so that nothing is fetched.
  */
 import { spawnSync } from 'node:child_process';
@@ -14,6 +15,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -30,7 +32,7 @@ import { PCMData } from '../formats/index.ts';
 import { speechLike } from '../test/helpers/speech.ts';
 import { take } from '../test/helpers/take.ts';
 import { launchBrowser, newContext, watchErrors } from './harness.ts';
-import { serveStatic } from './static-server.ts';
+import { closeServer, serveStatic } from './static-server.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const TSC = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -41,8 +43,10 @@ let work: string;
 let consumer: string;
 let tarball: string;
 let packed: { path: string }[];
+/** What `npm install` of the tarball printed. */
+let installSaid: string;
 
-function run(command: string, args: string[], cwd: string): string {
+function runBoth(command: string, args: string[], cwd: string): { stdout: string; stderr: string } {
   const result = spawnSync(command, args, {
     cwd,
     encoding: 'utf8',
@@ -50,8 +54,10 @@ function run(command: string, args: string[], cwd: string): string {
   });
   if (result.status !== 0)
     throw new Error(`${command} ${args.join(' ')} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-  return result.stdout;
+  return { stdout: result.stdout, stderr: result.stderr };
 }
+
+const run = (command: string, args: string[], cwd: string): string => runBoth(command, args, cwd).stdout;
 
 function write(path: string, text: string): string {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -73,7 +79,8 @@ beforeAll(() => {
   consumer = join(work, 'consumer');
   write(join(consumer, 'package.json'), JSON.stringify({ name: 'consumer', private: true, type: 'module' }));
   // The package has no dependencies of its own: nothing is fetched.
-  run('npm', ['install', '--offline', '--no-audit', '--no-fund', tarball], consumer);
+  const said = runBoth('npm', ['install', '--offline', '--no-audit', '--no-fund', tarball], consumer);
+  installSaid = said.stdout + said.stderr;
 }, SETUP_TIMEOUT);
 
 afterAll(() => {
@@ -86,6 +93,7 @@ describe('the tarball', () => {
     for (const needed of [
       'package.json',
       'README.md',
+      'LICENSE',
       'dist/sdk/index.js',
       'dist/sdk/index.d.ts',
       'dist/codec/index.js',
@@ -104,9 +112,36 @@ describe('the tarball', () => {
         /^(app|bench|bin|build-tools|cli|codec|e2e|formats|platform|sdk|test)\//.test(path) ||
         (path.endsWith('.ts') && !path.endsWith('.d.ts')) ||
         // the libspeex build scripts stay in the checkout; only the export list is code the codec runs
-        /\/(build|source|untar)\.mjs$/.test(path),
+        /\/(build|source|untar)\.mjs$/.test(path) ||
+        // the hand-driven platform of the unit tests
+        path.startsWith('dist/platform/fake.'),
     );
     expect(strays).toEqual([]);
+  });
+
+  it('ships a package.json with a licence and nothing of the checkout: no scripts, no devDependencies', () => {
+    const shipped = JSON.parse(readFileSync(join(consumer, 'node_modules', 'ravlin', 'package.json'), 'utf8'));
+    const checkout = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    expect(shipped.license).toBe('MIT');
+    expect(shipped).not.toHaveProperty('scripts');
+    expect(shipped).not.toHaveProperty('devDependencies');
+    expect(shipped.exports).toEqual(checkout.exports);
+    expect(shipped.version).toBe(checkout.version);
+    // The checkout keeps its own, with the step that builds libspeex at `npm install` of a clone.
+    expect(checkout.scripts.prepare).toMatch(/build-tools\/libspeex\/build\.mjs/);
+    expect(readFileSync(join(consumer, 'node_modules', 'ravlin', 'LICENSE'), 'utf8')).toMatch(/^MIT License/);
+  });
+
+  it("ships the package user's README, and the checkout gets its own files back", () => {
+    const shipped = readFileSync(join(consumer, 'node_modules', 'ravlin', 'README.md'), 'utf8');
+    expect(shipped).toBe(readFileSync(join(root, 'docs', 'package.md'), 'utf8'));
+    expect(shipped).not.toContain('npm start');
+    expect(readFileSync(join(root, 'README.md'), 'utf8')).toContain('npm start');
+    expect(existsSync(join(root, '.cache', 'checkout', 'package.json'))).toBe(false);
+  });
+
+  it('installs without a warning', () => {
+    expect(installSaid).not.toMatch(/npm warn|install-scripts/i);
   });
 
   it('has self-contained background scripts (a bundler copies them as they are)', () => {
@@ -122,27 +157,32 @@ describe('the tarball', () => {
 });
 
 describe('plain Node', () => {
-  it('imports ravlin/codec, encodes a take to Ogg Speex that speexdec reads, and decodes it back', () => {
+  it('imports ravlin/codec, encodes a take to Ogg Speex that speexdec reads, and decodes it back to a WAV file', () => {
     const rate = 11025;
     const wav = join(work, 'take.wav');
     writeFileSync(wav, take(speechLike(2 * rate, rate), { sampleRate: rate }));
     const script = write(
       join(consumer, 'node', 'roundtrip.js'),
       `import { readFileSync, writeFileSync } from 'node:fs';
-import { decodeFileBytes, encodeFileBytes } from 'ravlin/codec';
+import { decodeFileBytes, encodeFileBytes, wavFileBytes } from 'ravlin/codec';
 const clip = encodeFileBytes(new Uint8Array(readFileSync(process.argv[2])));
 writeFileSync(process.argv[3], clip);
 const [samples, header] = decodeFileBytes(clip);
+writeFileSync(process.argv[4], wavFileBytes(samples, header.rate));
 console.log(JSON.stringify({ samples: samples.length, rate: header.rate }));
 `,
     );
     const spx = join(work, 'node.spx');
-    const answer = JSON.parse(run(process.execPath, [script, wav, spx], join(consumer, 'node'))) as {
+    const back = join(work, 'node-back.wav');
+    const answer = JSON.parse(run(process.execPath, [script, wav, spx, back], join(consumer, 'node'))) as {
       samples: number;
       rate: number;
     };
     expect(answer.rate).toBe(rate);
     expect(Math.abs(answer.samples - 2 * rate)).toBeLessThan(400);
+    // The WAV file written from the decoded samples is one sox reads, at the clip's rate.
+    expect(run('sox', ['--i', '-r', back], work).trim()).toBe(String(rate));
+    expect(run('sox', ['--i', '-s', back], work).trim()).toBe(String(answer.samples));
     const decoded = join(work, 'node-speexdec.wav');
     run('speexdec', [spx, decoded], work);
     expect(statSync(decoded).size).toBeGreaterThan(2 * rate);
@@ -175,15 +215,15 @@ await import('ravlin/codec');
   });
 });
 
-/** The page every bundler builds: it records a compressed take and says what arrived. */
+/** The page every bundler builds: it records a take, compressed or not, and says what arrived. */
 const PAGE_SCRIPT = `import { Orvane } from 'ravlin/sdk';
-window.recordCompressed = (ms) =>
+window.recordTake = (ms, compress) =>
   new Promise((resolve, reject) => {
     const recorder = new Orvane.WebAudioRecorder();
-    recorder.setIfCompress(true);
+    recorder.setIfCompress(compress);
     recorder.addEventListener('recorder-started', () => setTimeout(() => recorder.stop(), ms));
     recorder.addEventListener('recorder-stopped', (event) =>
-      resolve({ type: event.audio?.type, magic: event.audio?.data.slice(0, 4), length: event.length }),
+      resolve({ type: event.audio.type, magic: event.audio.data.slice(0, 4), length: event.length }),
     );
     recorder.record(() => reject(new Error('record failed')));
   });
@@ -191,6 +231,20 @@ window.pageReady = true;
 `;
 const pageHtml = (script: string, type: 'module' | 'classic') =>
   `<!doctype html><html><head><meta charset="utf-8"><title>consumer</title><script ${type === 'module' ? 'type="module" ' : ''}src="${script}"></script></head><body></body></html>`;
+
+/** The strict policy the README gives, sent by the host as a header. */
+const STRICT_POLICY = "script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'";
+
+/** The four files the SDK loads besides its code, each a file of the build (none a data: URL). */
+function expectFilesEmitted(outDir: string): void {
+  const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+  const texts = files.filter((file) => file.endsWith('.js')).map((file) => readFileSync(join(outDir, file), 'utf8'));
+  expect(texts.join('\n')).not.toMatch(/data:(text|application)\/(javascript|wasm|octet-stream)/);
+  expect(files.filter((file) => file.endsWith('.wasm'))).toHaveLength(1);
+  // The worklet registers the capture processor; each worker is a file of its own.
+  expect(texts.filter((text) => text.includes('registerProcessor('))).toHaveLength(1);
+  expect(texts.length).toBeGreaterThanOrEqual(4);
+}
 
 describe("in a browser, built by the consumer's bundler", () => {
   let browser: Browser | undefined;
@@ -214,36 +268,54 @@ describe("in a browser, built by the consumer's bundler", () => {
     rmSync(micFolder, { recursive: true, force: true });
   });
 
+  /** Records a WAV take and a compressed one at the page; no error and no policy violation. */
   async function recordAt(url: string): Promise<void> {
     if (!browser) throw new Error('no browser');
     const context = await newContext(browser, new URL(url).origin);
     try {
       const page = await context.newPage();
       const errors = watchErrors(page);
+      const violations: string[] = [];
+      await page.exposeFunction('reportViolation', (text: string) => violations.push(text));
+      await page.addInitScript(() =>
+        document.addEventListener('securitypolicyviolation', (e) =>
+          (window as unknown as { reportViolation(text: string): void }).reportViolation(
+            `${e.effectiveDirective} refused ${e.blockedURI}`,
+          ),
+        ),
+      );
       await page.goto(url);
       await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true, undefined, {
         timeout: 30_000,
       });
-      const clip = await page.evaluate(() =>
-        (
-          window as unknown as {
-            recordCompressed(ms: number): Promise<{ type: string; magic: string; length: number }>;
-          }
-        ).recordCompressed(700),
-      );
-      expect(clip.type).toBe('audio/ogg');
-      expect(clip.magic).toBe('OggS');
-      expect(clip.length).toBeGreaterThan(0.4);
+      for (const [compress, type, magic] of [
+        [false, 'audio/wav', 'RIFF'],
+        [true, 'audio/ogg', 'OggS'],
+      ] as const) {
+        const clip = await page.evaluate(
+          (compress) =>
+            (
+              window as unknown as {
+                recordTake(ms: number, compress: boolean): Promise<{ type: string; magic: string; length: number }>;
+              }
+            ).recordTake(700, compress),
+          compress,
+        );
+        expect(clip.type, type).toBe(type);
+        expect(clip.magic, type).toBe(magic);
+        expect(clip.length, type).toBeGreaterThan(0.4);
+      }
       expect(errors).toEqual([]);
+      expect(violations).toEqual([]);
     } finally {
       await context.close();
     }
   }
 
-  /** Serves a built page as plain static files and records at it. */
+  /** Serves a built page as plain static files, with the strict policy as a header, and records at it. */
   async function recordServed(outDir: string): Promise<void> {
-    const { server, url } = await serveStatic(outDir);
-    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const { server, url } = await serveStatic(outDir, { 'content-security-policy': STRICT_POLICY });
+    closers.push(() => closeServer(server));
     await recordAt(`${url}/`);
   }
 
@@ -266,19 +338,15 @@ describe("in a browser, built by the consumer's bundler", () => {
     await recordAt(`http://127.0.0.1:${address.port}/`);
   });
 
-  it('vite build', async () => {
+  it('vite build for production, with no configuration, under the strict policy', async () => {
     const dir = join(consumer, 'vite');
     const outDir = join(work, 'vite-dist');
-    await viteBuild({
-      root: dir,
-      configFile: false,
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, assetsInlineLimit: 0 },
-    });
+    await viteBuild({ root: dir, configFile: false, logLevel: 'error', mode: 'production', build: { outDir } });
+    expectFilesEmitted(outDir);
     await recordServed(outDir);
   });
 
-  it('webpack 5', async () => {
+  it('webpack 5 for production, with no configuration, under the strict policy', async () => {
     const dir = join(consumer, 'webpack');
     const outDir = join(work, 'webpack-dist');
     write(join(dir, 'main.js'), PAGE_SCRIPT);
@@ -297,11 +365,12 @@ describe("in a browser, built by the consumer's bundler", () => {
     const info = stats.toJson({ all: false, errors: true, warnings: true });
     expect(info.errors ?? []).toEqual([]);
     expect(info.warnings ?? []).toEqual([]);
+    expectFilesEmitted(outDir);
     writeFileSync(join(outDir, 'index.html'), pageHtml('./main.js', 'classic'));
     await recordServed(outDir);
   });
 
-  it('esbuild, with the four files copied and named by setAssets as the README says', async () => {
+  it('esbuild, with the four files copied and named by setAssets as the README says, under the strict policy', async () => {
     const dir = join(consumer, 'esbuild');
     const outDir = join(work, 'esbuild-dist');
     write(
@@ -341,23 +410,72 @@ setAssets({
 });
 
 describe('the declarations', () => {
-  const CONSUMER_TS = `import { Orvane, type RecorderEvent } from 'ravlin/sdk';
-import { decodeFileBytes, encodeFileBytes, SpeexEncoder } from 'ravlin/codec';
+  const CONSUMER_TS = `import {
+  EventDispatcher,
+  Orvane,
+  WebAudioPlayer,
+  WebAudioRecorder,
+  type AudioClip,
+  type RecorderEvent,
+  type RecorderEvents,
+  type RecorderStoppedEvent,
+} from 'ravlin/sdk';
+import { decodeFileBytes, encodeFileBytes, SpeexEncoder, wavFileBytes } from 'ravlin/codec';
 import { Ogg } from 'ravlin/formats';
 import { setAssets } from 'ravlin/assets';
 
 setAssets({ captureWorklet: '/scripts/capture.worklet.js', libspeex: new URL('/wasm/libspeex.wasm', location.href) });
-const recorder = new Orvane.WebAudioRecorder();
-recorder.setIfCompress(true);
-recorder.addEventListener('recorder-stopped', (event: RecorderEvent) => {
-  const type: string | undefined = event.audio?.type;
-  console.log(type);
+// The classes are the types of their instances, from the namespace too.
+const recorder: WebAudioRecorder = new WebAudioRecorder();
+const fromNamespace: WebAudioRecorder = new Orvane.WebAudioRecorder();
+const player: WebAudioPlayer = new Orvane.WebAudioPlayer();
+const players = new Map<string, WebAudioPlayer>([['first', player], ['second', new WebAudioPlayer()]]);
+function first<T extends WebAudioRecorder>(all: readonly T[]): T | undefined {
+  return all[0];
+}
+first([recorder, fromNamespace])?.setIfCompress(true);
+// Each event name gives its event type; a stopped take always holds its clip.
+recorder.addEventListener('recorder-stopped', (event) => {
+  const clip: AudioClip = event.audio;
+  const cause: string | undefined = event.cause;
+  players.set(cause ?? 'latest', new WebAudioPlayer(clip));
 });
+recorder.addEventListener('recorder-started', (event: RecorderEvent) => console.log(event.type));
+const stopped = (event: RecorderStoppedEvent) => console.log(event.audio.data.length, event.length);
+recorder.addEventListener('recorder-stopped', stopped);
+recorder.removeEventListener('recorder-stopped', stopped);
+player.addEventListener('player-ended', (event) => console.log(event.type));
+console.log(WebAudioPlayer.getAudioTagSrc({ type: 'audio/wav', data: '' }), recorder instanceof WebAudioRecorder);
+// Test doubles: a class may implement the recorder, and any value of its shape is one.
+class QuietRecorder extends EventDispatcher<RecorderEvent, RecorderEvents> implements WebAudioRecorder {
+  compressionEnabled = false;
+  readonly audiocontext = undefined;
+  stream = undefined;
+  inputsource = undefined;
+  recorder = undefined;
+  setIfCompress(enabled: boolean): void {
+    this.compressionEnabled = enabled;
+  }
+  record(): void {}
+  stop(): void {}
+  getLevel(): number {
+    return 0;
+  }
+}
+type Shape<T> = { [K in keyof T]: T[K] };
+declare const shaped: Shape<WebAudioPlayer>;
+const quiet: WebAudioRecorder[] = [new QuietRecorder()];
+const shapedPlayer: WebAudioPlayer = shaped;
+console.log(quiet, shapedPlayer);
 const clip: Uint8Array = encodeFileBytes(new Uint8Array(44));
 const [samples, header] = decodeFileBytes(clip);
 const rate: number = header.rate;
+if (typeof samples !== 'number') {
+  const wav: Uint8Array = wavFileBytes(samples, rate);
+  console.log(wav);
+}
 const encoder = new SpeexEncoder({ quality: 8 });
-console.log(samples, rate, SpeexEncoder.SPEEX_SET_QUALITY, encoder.quality, Ogg);
+console.log(rate, SpeexEncoder.SPEEX_SET_QUALITY, encoder.quality, Ogg);
 `;
   const WRONG_TS = `import { encodeFileBytes } from 'ravlin/codec';
 const size: number = encodeFileBytes(new Uint8Array(44));
@@ -416,5 +534,8 @@ describe('the ravlin command', () => {
     expect(statSync(join(elsewhere, 'back.wav')).size).toBeGreaterThan(rate);
     expect(run(ravlin, ['info', 'clip.spx'], elsewhere)).toMatch(/^clip\.spx: Ogg Speex, narrowband, 8000 Hz, mono/);
     run('speexdec', [join(elsewhere, 'clip.spx'), join(elsewhere, 'native.wav')], elsewhere);
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    expect(run(ravlin, ['--version'], elsewhere)).toBe(`ravlin ${version}\n`);
+    expect(run(ravlin, ['-V'], elsewhere)).toBe(`ravlin ${version}\n`);
   });
 });

@@ -17,7 +17,11 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-export async function serveStatic(root: string): Promise<{ server: Server; url: string }> {
+/** Serves `root`; `headers` go with every file (a host's Content-Security-Policy, say). */
+export async function serveStatic(
+  root: string,
+  headers: Record<string, string> = {},
+): Promise<{ server: Server; url: string }> {
   const base = normalize(root + sep);
   const server = createServer((request, response) => {
     let path: string;
@@ -42,6 +46,7 @@ export async function serveStatic(root: string): Promise<{ server: Server; url: 
       return;
     }
     response.writeHead(200, {
+      ...headers,
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': size,
     });

@@ -39,6 +39,26 @@ export interface RecorderEvent extends OrvaneEvent {
   cause?: string;
 }
 
+/** The end of a take: every take that began ends in one, holding all that was captured. */
+export interface RecorderStoppedEvent extends RecorderEvent {
+  audio: AudioClip;
+}
+
+/** The events of a WebAudioRecorder, by name. */
+export type RecorderEvents = {
+  'recorder-started': RecorderEvent;
+  'recorder-stopped': RecorderStoppedEvent;
+};
+
+/** The events of a WebAudioPlayer, by name. */
+export type PlayerEvents = {
+  'player-playing': RecorderEvent;
+  'player-paused': RecorderEvent;
+  'player-resume': RecorderEvent;
+  'player-stopped': RecorderEvent;
+  'player-ended': RecorderEvent;
+};
+
 export function OrvaneEvent(params: Params): OrvaneEvent {
   return { type: params.type };
 }

@@ -4,11 +4,9 @@
  * Ogg Speex clips), with `getAudioTagSrc` for media elements.
  */
 import { defaultPlatform } from '../platform/index.ts';
-import { createOrvane } from './orvane.ts';
-import type { WebAudioPlayer as Player } from './player.ts';
-import type { WebAudioRecorder as Recorder } from './recorder.ts';
+import { createOrvane, type WebAudioPlayer as Player, type WebAudioRecorder as Recorder } from './orvane.ts';
 
-export { EventDispatcher, type Listener } from './event-dispatcher.ts';
+export { EventDispatcher, type EventMap, type Listener } from './event-dispatcher.ts';
 export {
   ChatEvent,
   OrvaneEvent,
@@ -17,10 +15,18 @@ export {
   RoomEvent,
   ServerEvent,
   StreamEvent,
+  type PlayerEvents,
+  type RecorderEvents,
+  type RecorderStoppedEvent,
 } from './events.ts';
-export { createOrvane, type OrvaneSdk } from './orvane.ts';
+export {
+  createOrvane,
+  type OrvaneSdk,
+  type WebAudioPlayerClass,
+  type WebAudioRecorderClass,
+} from './orvane.ts';
 export type { PlayFailure } from './player.ts';
-export type { RecordFailure } from './recorder.ts';
+export type { RecordFailure, TakeEndCause } from './recorder.ts';
 export type { AudioClip } from './audio-clip.ts';
 export { loadCodec } from './compression.ts';
 

@@ -15,24 +15,61 @@ import {
   ServerEvent,
   StreamEvent,
 } from './events.ts';
-import { WebAudioPlayer } from './player.ts';
-import { WebAudioRecorder } from './recorder.ts';
+import { WebAudioPlayer as PlayerOnPlatform } from './player.ts';
+import { WebAudioRecorder as RecorderOnPlatform } from './recorder.ts';
 
-export function createOrvane(platform: Platform) {
+/**
+ * A recorder as its users see it: the class's public members, so that any object of this shape
+ * is one (annotations, `implements`, generics).
+ */
+export interface WebAudioRecorder extends Pick<RecorderOnPlatform, keyof RecorderOnPlatform> {}
+
+/** A player as its users see it: the class's public members. */
+export interface WebAudioPlayer extends Pick<PlayerOnPlatform, keyof PlayerOnPlatform> {}
+
+/** The recorder class of an SDK, bound to its platform. */
+export interface WebAudioRecorderClass {
+  new (): WebAudioRecorder;
+  readonly prototype: WebAudioRecorder;
+}
+
+/** The player class of an SDK, bound to its platform. */
+export interface WebAudioPlayerClass {
+  new (clip?: AudioClip): WebAudioPlayer;
+  readonly prototype: WebAudioPlayer;
+  /** A "data:audio/wav;base64," source of `clip` for a media element; throws when an Ogg clip does not decode. */
+  getAudioTagSrc(clip: AudioClip): string;
+}
+
+/** The SDK namespace as `createOrvane` builds it. */
+export interface OrvaneSdk {
+  readonly EventDispatcher: typeof EventDispatcher;
+  readonly OrvaneEvent: typeof OrvaneEvent;
+  readonly RoomEvent: typeof RoomEvent;
+  readonly StreamEvent: typeof StreamEvent;
+  readonly PublisherEvent: typeof PublisherEvent;
+  readonly ServerEvent: typeof ServerEvent;
+  readonly ChatEvent: typeof ChatEvent;
+  readonly RecorderEvent: typeof RecorderEvent;
+  readonly WebAudioRecorder: WebAudioRecorderClass;
+  readonly WebAudioPlayer: WebAudioPlayerClass;
+}
+
+export function createOrvane(platform: Platform): OrvaneSdk {
   /** A recorder on the SDK's platform. */
-  class Recorder extends WebAudioRecorder {
+  class Recorder extends RecorderOnPlatform {
     constructor() {
       super(platform);
     }
   }
   /** A player of `clip` on the SDK's platform. */
-  class Player extends WebAudioPlayer {
+  class Player extends PlayerOnPlatform {
     constructor(clip?: AudioClip) {
       super(clip, platform);
     }
 
     static override getAudioTagSrc(clip: AudioClip): string {
-      return WebAudioPlayer.getAudioTagSrc(clip, platform);
+      return PlayerOnPlatform.getAudioTagSrc(clip, platform);
     }
   }
   for (const [bound, name] of [
@@ -58,6 +95,3 @@ export function createOrvane(platform: Platform) {
     WebAudioPlayer: Player,
   } as const;
 }
-
-/** The SDK namespace as `createOrvane` builds it. */
-export type OrvaneSdk = ReturnType<typeof createOrvane>;

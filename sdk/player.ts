@@ -8,7 +8,7 @@ import type { BufferPlayer, DecodedAudio, Platform, SharedAudioContext } from '.
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 import { audioTagSrc, type WavFile, wavOfOggClip } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
-import { RecorderEvent } from './events.ts';
+import { RecorderEvent, type PlayerEvents } from './events.ts';
 import { Later } from './later.ts';
 
 export type PlayFailure = (failure: Error) => void;
@@ -18,7 +18,7 @@ export const PLAYER_IS_NOT_PAUSED = 'Player is not paused.';
 export const PLAYER_HAS_NO_CLIP = 'Player has no clip to play.';
 export const PLAYER_HAS_NO_AUDIO = 'Player has no audio engine to play on.';
 
-export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
+export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents> {
   /** The shared audio context; absent where the platform has no audio engine. */
   readonly audiocontext: SharedAudioContext | undefined;
   /**

@@ -16,7 +16,7 @@ import { WAV_HEADER_SIZE, type ByteString } from '../formats/index.ts';
 import { takeLength, type AudioClip } from './audio-clip.ts';
 import { clipOfTake, prepareCodec } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
-import { RecorderEvent } from './events.ts';
+import { RecorderEvent, type RecorderEvents } from './events.ts';
 
 export type RecordFailure = () => void;
 
@@ -30,7 +30,7 @@ export type TakeEndCause = 'microphone-ended' | 'interrupted' | 'failed';
 /** A suspension of the audio context mid-take that ends within this keeps the take going. */
 export const INTERRUPTION_GRACE_MS = 1000;
 
-export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
+export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEvents> {
   /** Deliver takes compressed; read when a take's export answers. */
   compressionEnabled = false;
   /** The shared audio context; absent where the platform has no audio engine. */

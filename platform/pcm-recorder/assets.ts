@@ -20,7 +20,10 @@ export function setPcmRecorderAssets(assets: PcmRecorderAssets): void {
 }
 
 export function captureWorkletUrl(): string | URL {
-  return moved.captureWorklet ?? new URL('./capture.worklet.js', import.meta.url);
+  // `?no-inline` keeps Vite's production build from inlining this small file as a data: URL,
+  // which a page's Content-Security-Policy (`script-src 'self'`) refuses; Vite drops the query
+  // from the emitted name, and other bundlers and servers pass it by.
+  return moved.captureWorklet ?? new URL('./capture.worklet.js?no-inline', import.meta.url);
 }
 
 export function startExportWorker(): Worker {

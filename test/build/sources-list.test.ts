@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { debSrcLines, debSrcStanzas } from '../../codec/libspeex/source.mjs';
+import { debSrcLines, debSrcStanzas } from '../../build-tools/libspeex/source.mjs';
 
 describe('debSrcLines', () => {
   it('turns the deb lines of a sources.list into deb-src lines, leaving out comments and CD-ROMs', () => {

@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { untarGz } from '../../codec/libspeex/untar.mjs';
+import { untarGz } from '../../build-tools/libspeex/untar.mjs';
 
 const BLOCK = 512;
 const encoder = new TextEncoder();

@@ -389,6 +389,12 @@ describe('ravlin failures', () => {
     expect(ravlin(['encode', '-h']).stdout).toBe(stdout);
   });
 
+  it.each([['--version'], ['-V'], ['decode', '-V']])('prints the version for %s', (...args) => {
+    const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    const { status, stdout, stderr } = ravlin(args);
+    expect([status, stdout, stderr]).toEqual([0, `ravlin ${version}\n`, '']);
+  });
+
   it('replaces an existing output file', () => {
     const output = join(dirs.output, 'existing.spx');
     writeFileSync(output, 'old');

@@ -1,17 +1,20 @@
 // @ts-check
 // Builds libspeex (floating point, with its SSE kernels on WebAssembly SIMD) and our own C
-// in c/ into one wasm32-wasi reactor module, build/libspeex.wasm, with @yowasp/clang. Runs
-// from `npm install` (prepare) when the module is missing or older than these build scripts
-// or the files in c/; `--force` rebuilds regardless.
+// in codec/libspeex/c/ into one wasm32-wasi reactor module, codec/libspeex/build/libspeex.wasm,
+// with @yowasp/clang. Runs from `npm install` in the checkout (prepare) when the module is
+// missing or older than these build scripts, the export list or the files in c/; `--force`
+// rebuilds regardless.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EXPORTS } from './exports.mjs';
+import { EXPORTS } from '../../codec/libspeex/exports.mjs';
 import { messageOf, obtainTarball, RELEASE } from './source.mjs';
 import { untarGz } from './untar.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const projectRoot = dirname(dirname(here));
+const buildTools = dirname(fileURLToPath(import.meta.url));
+const projectRoot = dirname(dirname(buildTools));
+// The module and the C files sit with the codec that loads and calls them.
+const here = join(projectRoot, 'codec', 'libspeex');
 const moduleFile = join(here, 'build', 'libspeex.wasm');
 // Our own C: the SSE intrinsics on WebAssembly SIMD (xmmintrin.h), the frame-run encoder and
 // the packet-run decoder.
@@ -20,7 +23,8 @@ const OWN = readdirSync(ownDir)
   .filter((name) => /\.[ch]$/.test(name))
   .sort();
 const scripts = [
-  ...['build.mjs', 'exports.mjs', 'source.mjs', 'untar.mjs'].map((name) => join(here, name)),
+  ...['build.mjs', 'source.mjs', 'untar.mjs'].map((name) => join(buildTools, name)),
+  join(here, 'exports.mjs'),
   ...OWN.map((name) => join(ownDir, name)),
 ];
 

@@ -142,3 +142,21 @@ describe('ravlin stopped by a signal while it writes', () => {
     60_000,
   );
 });
+
+describe('ravlin encode of a take followed by a long run of zero bytes', () => {
+  it('keeps its memory to the file: 100 MB of zeros under a 256 MB heap', async () => {
+    const samples = take(speechLike(8 * 8000, 8000), { sampleRate: 8000 });
+    const zeros = new Uint8Array(samples.length + 100 * 2 ** 20);
+    zeros.set(samples);
+    const box = sandbox(zeros, 'take.wav', 'clip.spx');
+    try {
+      const run = spawnSync(process.execPath, ['--max-old-space-size=256', LAUNCHER, 'encode', box.input, box.output], {
+        encoding: 'utf8',
+      });
+      expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
+      expect(bytesOf(box.output)).toEqual(encodeFileBytes(samples));
+    } finally {
+      box.remove();
+    }
+  }, 60_000);
+});

@@ -54,33 +54,37 @@ export class ClipDecoder extends SpeexDecoder {
     }
     heap.u8.set(packet, this.#input);
     libspeex.speex_bits_read_from(native.bits, this.#input, packet.length);
+    // Decoding allocates nothing, so the views made after reading the bits hold for the packet.
+    const i16 = heap.i16;
+    const i32 = heap.i32;
     const size = this.frame_size;
+    const from = native.buffer >> 1;
     let decoded = 0;
     for (; decoded < frames; decoded++) {
       const result = libspeex.speex_decode_int(native.state, native.bits, native.buffer);
       if (result === END_OF_STREAM) return { frames: decoded, rejected: 0 };
       if (result < 0) return { frames: decoded, rejected: result };
-      if (bitsRemaining(native.bits) < 0) return { frames: decoded, rejected: END_OF_STREAM };
-      this.#append(heap.i16.subarray(native.buffer >> 1, (native.buffer >> 1) + size));
+      if (bitsRemaining(i32, native.bits) < 0) return { frames: decoded, rejected: END_OF_STREAM };
+      this.#append(i16, from, size);
     }
     return { frames: decoded, rejected: 0 };
   }
 
-  #append(frame: Int16Array): void {
-    const end = this.length + frame.length;
+  #append(heap16: Int16Array, from: number, size: number): void {
+    const end = this.length + size;
     if (end > this.samples.length) {
       const grown = new Int16Array(Math.max(end, 2 * this.samples.length, 1 << 16));
       grown.set(this.samples.subarray(0, this.length));
       this.samples = grown;
     }
-    this.samples.set(frame, this.length);
+    const samples = this.samples;
+    for (let i = 0, at = this.length; i < size; i++, at++) samples[at] = heap16[from + i] as number;
     this.length = end;
   }
 }
 
 /** speex_bits_remaining: the bits not yet read, or -1 once a read ran past the end. */
-function bitsRemaining(bits: Ptr): number {
-  const i32 = heap.i32;
+function bitsRemaining(i32: Int32Array, bits: Ptr): number {
   if (i32[(bits + OVERFLOW) >> 2] !== 0) return -1;
   const nbBits = i32[(bits + NB_BITS) >> 2] as number;
   return nbBits - ((i32[(bits + CHAR_PTR) >> 2] as number) * BITS_PER_CHAR + (i32[(bits + BIT_PTR) >> 2] as number));

@@ -117,7 +117,8 @@ export function demuxBytes(bytes: Uint8Array, options: DemuxOptions = {}): Demux
   };
 }
 
-function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+/** The parts joined into one new array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   let length = 0;
   for (const part of parts) length += part.length;
   const out = new Uint8Array(length);

@@ -16,7 +16,7 @@
  * reading keeps nothing per page or per packet.
  */
 import { crc32 } from './crc32.ts';
-import { pageSpans } from './ogg-demux.ts';
+import { concatBytes, pageSpans } from './ogg-demux.ts';
 import { HEADER_TYPE_BOS, OFFSET_CHECKSUM, readPage, type OggPageView } from './ogg-page.ts';
 
 /** A lacing value of 255: the packet goes on in the next lacing value. */
@@ -116,14 +116,5 @@ export function readStreamPackets(
 }
 
 function joined(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0] as Uint8Array;
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return parts.length === 1 ? (parts[0] as Uint8Array) : concatBytes(parts);
 }

@@ -1,91 +1,157 @@
 /**
- * The decoder of whole clips: a clip's speech packets to 16-bit samples, packet by packet,
- * as speexdec decodes them. Every frame of a packet of several frames is decoded; a packet
- * that libspeex rejects (or that runs out of bits inside a frame) keeps the frames before
- * that one and costs the rest of that packet only; an empty packet gives nothing.
+ * The decoder of whole clips: a clip's speech packets to 16-bit samples as speexdec decodes
+ * them, in runs of packets decoded in one call into the module (c/decode-clip.c). Every frame
+ * of a packet of several frames is decoded; a frame that libspeex rejects, or that runs out
+ * of bits, is not kept and ends its packet, and only that packet; an empty packet gives
+ * nothing.
  *
  * The processors' own rule (a rejected packet ends the run) stays with `SpeexDecoder.process`.
  */
-import { heap, libspeex, SpeexBits, type Ptr } from './libspeex/index.ts';
+import { heap, libspeex, type Ptr } from './libspeex/index.ts';
 import { SpeexDecoder } from './speex-decoder.ts';
 
-const BITS_PER_CHAR = 8;
-/** speex_decode_int's answer when the bits hold no further frame (a terminator, or too few bits). */
-const END_OF_STREAM = -1;
+/** Packets decoded in one call into the module. */
+const RUN_PACKETS = 128;
+/** The module's outcome of a packet whose frame ran out of bits. */
+const RAN_OUT = -3;
+/** A frame takes at least 5 bits (its wideband bit and its mode), so a packet of n bytes holds at most 8n / 5. */
+const MIN_FRAME_BITS = 5;
 
-function fieldOffset(name: string): number {
-  const field = SpeexBits.fields.find((f) => f.name === name);
-  if (field === undefined) throw new Error(`libspeex: the SpeexBits layout has no field ${name}`);
-  return field.offset;
+/** Packets that libspeex rejected, each left out. */
+export interface RejectedPackets {
+  count: number;
+  /** The index of the first among the speech packets, and libspeex's result for it (-1: it ran out of bits). */
+  first: number;
+  result: number;
 }
-const NB_BITS = fieldOffset('nbBits');
-const CHAR_PTR = fieldOffset('charPtr');
-const BIT_PTR = fieldOffset('bitPtr');
-const OVERFLOW = fieldOffset('overflow');
 
-/** What became of one packet. */
-export interface PacketOutcome {
-  /** Frames decoded from it. */
-  frames: number;
-  /** libspeex's negative result for a frame that it rejected (or -1 for a frame past the bits), else 0. */
-  rejected: number;
+interface RunMemory {
+  packets: Ptr;
+  packetBytes: number;
+  input: Ptr;
+  inputBytes: number;
+  out: Ptr;
+  outFrames: number;
+  lengths: Ptr;
+  outcomes: Ptr;
 }
 
 export class ClipDecoder extends SpeexDecoder {
   /** The samples decoded so far, `length` of them. */
   samples = new Int16Array(0);
   length = 0;
-  #input: Ptr = 0;
-  #capacity = 0;
+  rejected: RejectedPackets | undefined;
+  /** Frames in each packet, as the clip's header says. */
+  framesPerPacket = 1;
+  #pending: Uint8Array[] = [];
+  /** The index of the first pending packet among the clip's speech packets. */
+  #next = 0;
+  #run: RunMemory | undefined;
 
   protected override get kind(): string {
     return 'ClipDecoder';
   }
 
-  /** Decodes up to `frames` frames of one packet and appends them to `samples`. */
-  decodePacket(packet: Uint8Array, frames: number): PacketOutcome {
-    const native = this.requireNative('decode');
-    if (packet.length === 0) return { frames: 0, rejected: 0 };
-    if (packet.length > this.#capacity) {
-      if (this.#input !== 0) this.memory.release(this.#input);
-      this.#input = 0;
-      this.#capacity = Math.max(packet.length, 256);
-      this.#input = this.memory.allocate(this.#capacity);
-    }
-    heap.u8.set(packet, this.#input);
-    libspeex.speex_bits_read_from(native.bits, this.#input, packet.length);
-    // Decoding allocates nothing, so the views made after reading the bits hold for the packet.
-    const i16 = heap.i16;
-    const i32 = heap.i32;
-    const size = this.frame_size;
-    const from = native.buffer >> 1;
-    let decoded = 0;
-    for (; decoded < frames; decoded++) {
-      const result = libspeex.speex_decode_int(native.state, native.bits, native.buffer);
-      if (result === END_OF_STREAM) return { frames: decoded, rejected: 0 };
-      if (result < 0) return { frames: decoded, rejected: result };
-      if (bitsRemaining(i32, native.bits) < 0) return { frames: decoded, rejected: END_OF_STREAM };
-      this.#append(i16, from, size);
-    }
-    return { frames: decoded, rejected: 0 };
+  /** Takes the next speech packet; it is decoded with the run it belongs to. */
+  push(packet: Uint8Array): void {
+    this.#pending.push(packet);
+    if (this.#pending.length === RUN_PACKETS) this.flush();
   }
 
-  #append(heap16: Int16Array, from: number, size: number): void {
-    const end = this.length + size;
+  /** Decodes the packets taken and not yet decoded. */
+  flush(): void {
+    const packets = this.#pending;
+    const count = packets.length;
+    if (count === 0) return;
+    const native = this.requireNative('decode');
+    let bytes = 0;
+    let longest = 0;
+    for (const packet of packets) {
+      bytes += packet.length;
+      longest = Math.max(longest, packet.length);
+    }
+    const most = Math.min(this.framesPerPacket, Math.ceil((8 * longest) / MIN_FRAME_BITS) + 1);
+    const run = this.#memoryFor(bytes, longest, count * most);
+    const u8 = heap.u8;
+    const i32 = heap.i32;
+    let at = run.packets;
+    for (let i = 0; i < count; i++) {
+      const packet = packets[i] as Uint8Array;
+      u8.set(packet, at);
+      at += packet.length;
+      i32[(run.lengths >> 2) + i] = packet.length;
+    }
+    const size = this.frame_size;
+    const kept = libspeex.ravlin_decode_clip_packets(
+      native.state,
+      native.bits,
+      run.packets,
+      run.lengths,
+      count,
+      run.input,
+      size,
+      most,
+      run.out,
+      run.outcomes,
+    );
+    this.#append(heap.i16.subarray(run.out >> 1, (run.out >> 1) + kept * size));
+    const outcomes = heap.i32;
+    for (let i = 0; i < count; i++) {
+      const outcome = outcomes[(run.outcomes >> 2) + i] as number;
+      if (outcome < 0) this.#reject(this.#next + i, outcome === RAN_OUT ? -1 : outcome);
+    }
+    this.#next += count;
+    packets.length = 0;
+  }
+
+  #reject(index: number, result: number): void {
+    if (this.rejected === undefined) this.rejected = { count: 0, first: index, result };
+    this.rejected.count++;
+  }
+
+  /** The module's blocks for a run, grown when this run needs more. */
+  #memoryFor(bytes: number, longest: number, frames: number): RunMemory {
+    const memory = this.memory;
+    let run = this.#run;
+    if (run === undefined) {
+      run = {
+        packets: memory.allocate(1),
+        packetBytes: 1,
+        input: memory.allocate(1),
+        inputBytes: 1,
+        out: memory.allocate(2 * this.frame_size),
+        outFrames: 1,
+        lengths: memory.allocate(4 * RUN_PACKETS),
+        outcomes: memory.allocate(4 * RUN_PACKETS),
+      };
+      this.#run = run;
+    }
+    if (bytes > run.packetBytes) {
+      memory.release(run.packets);
+      run.packetBytes = Math.max(bytes, 2 * run.packetBytes);
+      run.packets = memory.allocate(run.packetBytes);
+    }
+    if (longest > run.inputBytes) {
+      memory.release(run.input);
+      run.inputBytes = Math.max(longest, 2 * run.inputBytes);
+      run.input = memory.allocate(run.inputBytes);
+    }
+    if (frames > run.outFrames) {
+      memory.release(run.out);
+      run.outFrames = Math.max(frames, 2 * run.outFrames);
+      run.out = memory.allocate(2 * this.frame_size * run.outFrames);
+    }
+    return run;
+  }
+
+  #append(frames: Int16Array): void {
+    const end = this.length + frames.length;
     if (end > this.samples.length) {
       const grown = new Int16Array(Math.max(end, 2 * this.samples.length, 1 << 16));
       grown.set(this.samples.subarray(0, this.length));
       this.samples = grown;
     }
-    const samples = this.samples;
-    for (let i = 0, at = this.length; i < size; i++, at++) samples[at] = heap16[from + i] as number;
+    this.samples.set(frames, this.length);
     this.length = end;
   }
-}
-
-/** speex_bits_remaining: the bits not yet read, or -1 once a read ran past the end. */
-function bitsRemaining(i32: Int32Array, bits: Ptr): number {
-  if (i32[(bits + OVERFLOW) >> 2] !== 0) return -1;
-  const nbBits = i32[(bits + NB_BITS) >> 2] as number;
-  return nbBits - ((i32[(bits + CHAR_PTR) >> 2] as number) * BITS_PER_CHAR + (i32[(bits + BIT_PTR) >> 2] as number));
 }

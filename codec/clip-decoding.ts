@@ -8,7 +8,7 @@
  * none decoded is refused.
  */
 import { wav16 } from '../formats/index.ts';
-import { ClipDecoder } from './clip-decoder.ts';
+import { ClipDecoder, type RejectedPackets } from './clip-decoder.ts';
 import { withNotices } from './libspeex/notices.ts';
 import { codecLog } from './log.ts';
 import { chainedNote } from './ogg-streams.ts';
@@ -17,13 +17,7 @@ import type { SpeexHeaderFields } from './speex-header.ts';
 import { QUALITY } from './take-stream.ts';
 import { clearSpan, DECODE_SPAN, markEnd, markStart } from './timing.ts';
 
-/** Packets that libspeex rejected, each left out. */
-export interface RejectedPackets {
-  count: number;
-  /** The index of the first among the speech packets, and libspeex's result for it. */
-  first: number;
-  result: number;
-}
+export type { RejectedPackets };
 
 export interface DecodedSpeech {
   /** The samples, mono, at the header's rate. */
@@ -40,27 +34,23 @@ export interface DecodedSpeech {
  */
 export function decodeClip(clip: Uint8Array): DecodedSpeech {
   let decoder: ClipDecoder | undefined;
-  let rejected: RejectedPackets | undefined;
-  let index = 0;
   markStart(DECODE_SPAN);
   try {
-    const reading = withNotices([], () =>
-      readClip(clip, (packet, { header, framesPerPacket }) => {
-        const at = index++;
+    const reading = withNotices([], () => {
+      const read = readClip(clip, (packet, { header, framesPerPacket }) => {
         if (decoder === undefined) {
           decoder = new ClipDecoder({ quality: QUALITY, mode: header.mode, rate: header.rate });
           decoder.init();
+          decoder.framesPerPacket = framesPerPacket;
         }
-        const { rejected: result } = decoder.decodePacket(packet, framesPerPacket);
-        if (result < 0) {
-          if (rejected === undefined) rejected = { count: 0, first: at, result };
-          rejected.count++;
-        }
-      }),
-    );
+        decoder.push(packet);
+      });
+      decoder?.flush();
+      return read;
+    });
     const samples = decoder === undefined ? new Int16Array(0) : decoder.samples.subarray(0, decoder.length);
     markEnd(DECODE_SPAN);
-    return { samples, header: reading.header, reading, rejected };
+    return { samples, header: reading.header, reading, rejected: decoder?.rejected };
   } catch (error) {
     clearSpan(DECODE_SPAN);
     throw error;

@@ -1,7 +1,13 @@
 /** The three commands of `ravlin`, on the codec layer. */
-import { chainedNote, decodeFileBytes, discardLog, encodeFileBytes, setCodecLog, util } from '../codec/index.ts';
-import { CliError } from './cli-error.ts';
-import { checkDecodable, clipInfo, decodeNotes, frameCount, MODE_NAMES } from './clip-info.ts';
+import {
+  chainedNote,
+  clipToWav,
+  type DecodedSpeech,
+  discardLog,
+  encodeFileBytes,
+  setCodecLog,
+} from '../codec/index.ts';
+import { clipError, clipInfo, decodeNotes, frameCount, MODE_NAMES } from './clip-info.ts';
 import { checkOutput, readInput, writeOutput } from './files.ts';
 import { takeOf } from './wav-take.ts';
 
@@ -18,14 +24,15 @@ export function encode(input: string, output: string): void {
 export function decode(input: string, output: string): void {
   checkOutput(input, output);
   const bytes = readInput(input);
-  const clip = clipInfo(input, bytes);
-  checkDecodable(input, clip);
-  const [samples, header] = decodeFileBytes(bytes);
-  if (typeof samples === 'number') {
-    throw new CliError(`${input} is damaged: libspeex rejected a speech frame (error ${samples})`);
+  let speech: DecodedSpeech | undefined;
+  let wav: Uint8Array;
+  try {
+    wav = clipToWav(bytes, (decoded) => (speech = decoded));
+  } catch (error) {
+    throw clipError(input, error);
   }
-  writeOutput(output, util.playBytes(samples, header.rate));
-  for (const note of decodeNotes(input, clip)) process.stderr.write(`ravlin: ${note}\n`);
+  writeOutput(output, wav);
+  if (speech) for (const note of decodeNotes(input, speech)) process.stderr.write(`ravlin: ${note}\n`);
 }
 
 /**
@@ -51,6 +58,6 @@ export function info(input: string): string {
   lines.push(`vendor: ${clip.vendor === undefined ? '(comment packet cut short)' : quoted(clip.vendor)}`);
   lines.push(`frames: ${frames}`);
   if (header.rate > 0) lines.push(`duration: ${((frames * header.frame_size) / header.rate).toFixed(2)} s`);
-  if (clip.streams > 1) lines.push(`note: ${chainedNote(clip.streams)}`);
+  if (clip.chained > 1) lines.push(`note: ${chainedNote(clip.chained)}`);
   return lines.join('\n');
 }

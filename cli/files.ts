@@ -1,10 +1,16 @@
 /**
  * Reading the input and writing the output of a command. The output goes to a temporary
- * file in its own folder, which is renamed over the output path once it is complete.
+ * file in its own folder, which is renamed over the output path once it is complete; a
+ * special file at the output path is written through.
  */
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  constants,
+  fchmodSync,
+  fchownSync,
+  fstatSync,
+  lstatSync,
   fsyncSync,
   openSync,
   readFileSync,
@@ -71,24 +77,112 @@ export function checkOutput(input: string, output: string): void {
   }
 }
 
-/** Writes the bytes to a temporary file next to `path` and renames it to `path`. */
+/**
+ * Writes the bytes to `path`. A regular file (or none) is replaced whole: the bytes go to a
+ * temporary file next to it, which takes the replaced file's mode and is renamed to `path`
+ * once it is complete; a symbolic link there is replaced itself, never the file it names,
+ * unless it names a special file. A character device or a FIFO (/dev/null, /dev/stdout, a
+ * named pipe), also through a link, is written through, never replaced, and so is the
+ * command's own standard output or error (/dev/stdout, /proc/self/fd/1, whatever it is); any
+ * other block device or socket is refused.
+ */
 export function writeOutput(path: string, bytes: Uint8Array): void {
+  const own = lstatOf(path);
+  const target = own?.isSymbolicLink() ? statOf(path) : own;
+  if (target !== undefined && !target.isFile()) {
+    const stream = standardStreamAt(target);
+    if (stream !== undefined) return writeThrough(path, bytes, stream);
+    if (target.isCharacterDevice() || target.isFIFO()) return writeThrough(path, bytes);
+    const what = target.isBlockDevice() ? 'a block device' : target.isSocket() ? 'a socket' : 'not a regular file';
+    throw new CliError(`cannot write ${path}: it is ${what}; ravlin writes files, character devices and FIFOs`);
+  }
+  replaceWith(path, bytes, target);
+}
+
+function lstatOf(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+}
+
+/** The command's standard output (1) or error (2) when the file is that, else undefined. */
+function standardStreamAt(file: Stats): number | undefined {
+  for (const fd of [1, 2]) {
+    try {
+      const stream = fstatSync(fd);
+      if (stream.dev === file.dev && stream.ino === file.ino) return fd;
+    } catch {
+      // not open
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The bytes written into the special file at `path`, opened without creating anything, or
+ * into the open file `open` (a standard stream, which stays open).
+ */
+function writeThrough(path: string, bytes: Uint8Array, open?: number): void {
+  let fd: number | undefined;
+  try {
+    fd = open ?? openSync(path, constants.O_WRONLY | constants.O_TRUNC);
+    writeAll(fd, bytes);
+    if (open === undefined) closeSync(fd);
+  } catch (error) {
+    if (fd !== undefined && open === undefined) closeSync(fd);
+    throw new CliError(`cannot write ${path}: ${reason(error)}`);
+  }
+}
+
+/** The temporary file that is written, removed again when the run is stopped by SIGINT or SIGTERM. */
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/** `path` replaced by a new file of the bytes; `replaced` is the regular file there (its mode is kept). */
+function replaceWith(path: string, bytes: Uint8Array, replaced: Stats | undefined): void {
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const removeTemp = () => {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // never created, or already renamed
+    }
+  };
+  // A stop signal is handled once the write is out of the way: the temporary file is
+  // removed (if it is still there) and the run ends as the signal ends it.
+  const onSignal = (signal: NodeJS.Signals) => {
+    removeTemp();
+    for (const name of STOP_SIGNALS) process.removeListener(name, onSignal);
+    process.kill(process.pid, signal);
+  };
+  for (const name of STOP_SIGNALS) process.once(name, onSignal);
   let fd: number | undefined;
   try {
     fd = openSync(temp, 'wx', 0o666);
-    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+    if (replaced !== undefined) keepOwnerAndMode(fd, replaced);
+    writeAll(fd, bytes);
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
     renameSync(temp, path);
   } catch (error) {
     if (fd !== undefined) closeSync(fd);
-    try {
-      unlinkSync(temp);
-    } catch {
-      // never created, or already renamed
-    }
+    removeTemp();
     throw new CliError(`cannot write ${path}: ${reason(error)}`);
+  }
+}
+
+/** The new file takes the replaced one's permission bits, and its owner where this process may give it. */
+function keepOwnerAndMode(fd: number, replaced: Stats): void {
+  fchmodSync(fd, replaced.mode & 0o7777);
+  try {
+    fchownSync(fd, replaced.uid, replaced.gid);
+  } catch {
+    // only root may give a file away; the new file is then this user's, as any new file
   }
 }

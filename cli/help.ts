@@ -12,17 +12,20 @@ encode reads a WAV file of 16-bit mono integer PCM (other formats: convert them 
 for example with \`sox IN.wav -c 1 -b 16 TAKE.wav\`) and codes it at quality 8, narrowband
 below 16000 samples per second and wideband from 16000, one frame per Ogg packet.
 
-decode reads an Ogg Speex stream of one frame per packet (as Ravlin and speexenc write
-it) and writes a mono 16-bit WAV file at the rate the clip's header gives. Every frame
-is kept whole, including the encoder's look-ahead at the start.
+decode reads an Ogg Speex stream (as Ravlin and speexenc write it, any number of frames
+per packet) and writes a mono 16-bit WAV file of libspeex's samples at the rate the
+clip's header gives. Every frame is kept whole, including the encoder's look-ahead at
+the start. A damaged packet costs that packet only, and stderr says so.
 
 info prints the header fields, the vendor text, the frame count and the duration.
 
 Files:
   The output is written to a temporary file in the output's folder and renamed when it
-  is complete, so a failed run leaves no half-written file. An existing output file is
-  replaced; an output path that is the input file itself is refused. The input is
-  never changed, and nothing is written anywhere but the output path.
+  is complete, so a failed or interrupted run leaves no half-written file. An existing
+  output file is replaced and keeps its permissions; an output path that is the input
+  file itself is refused. A character device or FIFO at the output path (/dev/null,
+  /dev/stdout, a named pipe) is written through, never replaced. The input is never
+  changed, and nothing is written anywhere but the output path.
 
 Exit status:
   0  done

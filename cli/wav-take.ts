@@ -17,25 +17,28 @@ const SUBFORMAT_TAIL = [0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0x
 const TO_PCM = 'ravlin encodes 16-bit mono PCM (convert with: sox IN.wav -e signed-integer -c 1 -b 16 OUT.wav)';
 const MAX_RATE = 0x7fffffff;
 
-interface Chunk {
-  id: string;
-  body: Uint8Array;
-}
-
 function text(bytes: Uint8Array, at: number, length: number): string {
   return String.fromCharCode(...bytes.subarray(at, at + length));
 }
 
-/** The chunks of the RIFF body, each padded to an even size as RIFF requires. */
-function chunks(bytes: Uint8Array, view: DataView): Chunk[] {
-  const list: Chunk[] = [];
-  for (let at = 12; at + 8 <= bytes.length; ) {
+/**
+ * The body of the first chunk of each id wanted in the RIFF body (chunks padded to an even
+ * size, as RIFF requires). The scan stops once it has them all, and keeps nothing of the
+ * chunks it passes, so that a file of any size costs no more than its bytes.
+ */
+function findChunks(bytes: Uint8Array, view: DataView, ids: readonly string[]): Map<string, Uint8Array> {
+  const found = new Map<string, Uint8Array>();
+  // Each id as its four bytes read big-endian, so that passing a chunk makes no string.
+  const codes = ids.map((id) => new DataView(Uint8Array.from(id, (c) => c.charCodeAt(0)).buffer).getUint32(0));
+  for (let at = 12; at + 8 <= bytes.length && found.size < ids.length; ) {
     const size = view.getUint32(at + 4, true);
     const start = at + 8;
-    list.push({ id: text(bytes, at, 4), body: bytes.subarray(start, Math.min(bytes.length, start + size)) });
+    const index = codes.indexOf(view.getUint32(at));
+    const id = ids[index];
+    if (id !== undefined && !found.has(id)) found.set(id, bytes.subarray(start, Math.min(bytes.length, start + size)));
     at = start + size + (size % 2);
   }
-  return list;
+  return found;
 }
 
 /**
@@ -56,8 +59,8 @@ export function takeOf(name: string, bytes: Uint8Array): Uint8Array {
     throw new CliError(`${name} is not a WAV file (no RIFF WAVE header)`);
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const all = chunks(bytes, view);
-  const fmt = all.find((c) => c.id === 'fmt ')?.body;
+  const wanted = findChunks(bytes, view, ['fmt ', 'data']);
+  const fmt = wanted.get('fmt ');
   if (fmt === undefined || fmt.length < 16) throw new CliError(`${name} has no complete "fmt " chunk`);
   const fields = new DataView(fmt.buffer, fmt.byteOffset, fmt.byteLength);
   const format = fields.getUint16(0, true);
@@ -83,7 +86,7 @@ export function takeOf(name: string, bytes: Uint8Array): Uint8Array {
   // The take's byte rate (twice the rate) and the Speex header's signed rate field are 32 bits.
   if (rate > MAX_RATE)
     throw new CliError(`${name} gives a sample rate of ${rate}, more than a Speex stream can state (${MAX_RATE})`);
-  const data = all.find((c) => c.id === 'data')?.body;
+  const data = wanted.get('data');
   if (data === undefined) throw new CliError(`${name} has no "data" chunk`);
 
   const samples = data.subarray(0, data.length & ~1);

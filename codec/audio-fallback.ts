@@ -2,8 +2,7 @@
  * Re-plays, through our own Speex decoding, the audio elements on the screen whose source
  * the platform could not play.
  */
-import { PCMData, type ByteString } from '../formats/index.ts';
-import { decodeFile } from './clip-conversions.ts';
+import { clipToWav, NothingDecoded } from './clip-decoding.ts';
 import { codecLog } from './log.ts';
 import { readBlob, readFile } from './readers.ts';
 
@@ -40,26 +39,28 @@ export function checkAudioElements(): void {
 
 /**
  * Fetches the source, decodes it as Ogg Speex, and plays it on the element as an in-memory
- * WAV. A failed fetch, or a conversion that throws, ends this element's fallback; a frame
- * that libspeex rejects is logged as an error.
+ * WAV. A failed fetch, or a conversion that throws, ends this element's fallback; a clip of
+ * which libspeex rejects every frame is logged as an error.
  */
 function playWithSpeex(element: AudioElementLike, url: string): void {
   readBlob(url, (body) => {
-    readFile({ target: { files: [body] } }, (notice) => {
-      let wav: Uint8Array;
-      try {
-        const [samples, header] = decodeFile(notice.target.result as ByteString);
-        if (typeof samples === 'number') {
-          codecLog.error('%s %s', 'decoding error:', `libspeex rejected a speech frame of ${url} (${samples})`);
+    readFile(
+      { target: { files: [body] } },
+      (notice) => {
+        let wav: Uint8Array;
+        try {
+          wav = clipToWav(new Uint8Array(notice.target.result as ArrayBuffer));
+        } catch (error) {
+          if (error instanceof NothingDecoded) {
+            codecLog.error('%s %s', 'decoding error:', `libspeex rejected a speech frame of ${url} (${error.result})`);
+          }
           return;
         }
-        wav = PCMData.encodeBytes({ sampleRate: header.rate, channelCount: 1, bytesPerSample: 2, data: samples });
-      } catch {
-        return;
-      }
-      if (typeof URL.createObjectURL !== 'function') return;
-      element.src = URL.createObjectURL(new Blob([wav as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
-      void Promise.resolve(element.play()).catch(() => {});
-    });
+        if (typeof URL.createObjectURL !== 'function') return;
+        element.src = URL.createObjectURL(new Blob([wav as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
+        void Promise.resolve(element.play()).catch(() => {});
+      },
+      true,
+    );
   });
 }

@@ -9,18 +9,21 @@ import {
   byteStringToBytes,
   type ByteInput,
   type ByteString,
-  Ogg,
   PCMData,
   WAV_HEADER_SIZE,
 } from '../formats/index.ts';
-import { parseHeader } from './header-reading.ts';
+import { type DecodedSpeech, decodeClip, decodingNotes, nothingDecoded } from './clip-decoding.ts';
 import { codecLog } from './log.ts';
-import { chainedNote, isSkeletonHeader, SKELETON_REFUSAL } from './ogg-streams.ts';
+import { ClipProblem } from './speex-clip.ts';
 import type { DecodeResult } from './speex-decoder.ts';
-import { SpeexFacade } from './speex-facade.ts';
 import type { SpeexHeaderFields } from './speex-header.ts';
-import { muxTake, QUALITY, takeFacade } from './take-stream.ts';
-import { clearSpan, DECODE_SPAN, ENCODE_SPAN, markEnd, markStart } from './timing.ts';
+import { muxTake, takeFacade } from './take-stream.ts';
+import { clearSpan, ENCODE_SPAN, markEnd, markStart } from './timing.ts';
+
+/** The largest rate a Speex header states (a signed 32-bit field). */
+const MAX_HEADER_RATE = 0x7fffffff;
+/** libspeex's float output: each 16-bit sample / 32768. */
+const FLOAT_SCALE = 1 / 32768;
 
 /** What `decodeFile` gives: the samples, or libspeex's negative result for a rejected frame; and the header's fields. */
 export type DecodedClip = [samples: DecodeResult, header: SpeexHeaderFields];
@@ -60,8 +63,12 @@ function checkTake(length: number): void {
 /** The stream of a take's samples, at the rate that its 44-byte header gives. */
 function encodeTake(headerBytes: Uint8Array, samples: Int16Array): Uint8Array {
   const { sampleRate } = PCMData.decodeBytes(headerBytes);
-  if (!(sampleRate > 0) || !Number.isFinite(sampleRate)) {
-    throw new RangeError("encodeFile: the take's header gives no sample rate (its byte rate or block align is 0)");
+  // A Speex header states the rate as a signed 32-bit whole number: below 1 it would say 0,
+  // beyond 2^31 - 1 a negative rate, and no decoder would read the clip.
+  if (!(sampleRate >= 1 && sampleRate <= MAX_HEADER_RATE)) {
+    throw new RangeError(
+      `encodeFile: the take's header gives no sample rate that a Speex header can state (byte rate / block align is ${sampleRate})`,
+    );
   }
   const speex = takeFacade(sampleRate);
   try {
@@ -78,56 +85,30 @@ function encodeTake(headerBytes: Uint8Array, samples: Int16Array): Uint8Array {
 }
 
 /**
- * An Ogg Speex stream decoded to float samples, with the fields of its header packet. The
- * first place holds libspeex's negative result instead when it rejects a frame. Throws when
- * the stream is not Ogg, has no header and comment pages, is an Ogg Skeleton stream, or its
- * header packet is cut short. Of a chained stream the first is decoded, with a warning in the
- * log. A stream cut inside its last page gives every frame before the cut.
+ * An Ogg Speex stream decoded to float samples (libspeex's 16-bit samples / 32768), with the
+ * fields of its header packet; every frame of packets of several frames. A packet that
+ * libspeex rejects is left out (one warning line in the log); the first place holds
+ * libspeex's negative result instead when packets were rejected and none decoded. Throws when
+ * the stream is not Ogg, has no header and comment packets, is an Ogg Skeleton stream, or its
+ * header packet is not a Speex header that libspeex can decode. Of a chained stream the first
+ * is decoded, of grouped streams the first, with a warning in the log. A stream cut inside its
+ * last page gives every frame before the cut.
  */
 export function decodeFileBytes(clip: Uint8Array): DecodedClip {
-  let noCapture = false;
-  const ogg = Ogg.demuxBytes(clip, { file: true, firstStream: true, error: () => (noCapture = true) });
-  const [headerPacket] = ogg.headers;
-  if (isSkeletonHeader(headerPacket)) throw new RangeError(`decodeFile: ${SKELETON_REFUSAL}`);
-  if (headerPacket === undefined || ogg.headers.length < 2) {
-    throw new RangeError(
-      noCapture
-        ? 'decodeFile: this is not an Ogg stream: no page starts with "OggS"'
-        : `decodeFile: the stream has ${ogg.pages.length} page(s); a Speex stream starts with a header page and a comment page`,
-    );
-  }
-  const header = parseHeader(headerPacket);
-  if (ogg.streams > 1) codecLog.warn('decodeFile: %s', chainedNote(ogg.streams));
-  const data = ogg.bitstream();
-  markStart(DECODE_SPAN);
+  let speech: DecodedSpeech;
   try {
-    let samples = decodeData(header, data, ogg.segments);
-    // libspeex may refuse the short packet that a cut leaves at the end; the frames before it stand.
-    const lastPage = ogg.pages.at(-1);
-    const last = ogg.segments.at(-1);
-    if (typeof samples === 'number' && lastPage?.cut && ogg.pages.length > 2 && last !== undefined && last.length > 0) {
-      const short = last[last.length - 1] as number;
-      samples = decodeData(header, data.subarray(0, data.length - short), [
-        ...ogg.segments.slice(0, -1),
-        last.subarray(0, -1),
-      ]);
-    }
-    markEnd(DECODE_SPAN);
-    return [samples, header];
+    speech = decodeClip(clip);
   } catch (error) {
-    clearSpan(DECODE_SPAN);
+    if (error instanceof ClipProblem) throw new RangeError(`decodeFile: ${error.plain ?? error.says('the stream')}`);
     throw error;
   }
-}
-
-/** The speech data decoded by a facade of its own, which is freed again. */
-function decodeData(header: SpeexHeaderFields, data: Uint8Array, segments: readonly Uint8Array[]): DecodeResult {
-  const speex = new SpeexFacade({ quality: QUALITY, mode: header.mode, rate: header.rate });
-  try {
-    return speex.decodeBytes(data, segments);
-  } finally {
-    speex.free();
-  }
+  const notes = decodingNotes(speech);
+  if (notes.length > 0) codecLog.warn('decodeFile: %s', notes.join('; '));
+  if (nothingDecoded(speech)) return [speech.rejected?.result ?? -1, speech.header];
+  const { samples } = speech;
+  const floats = new Float32Array(samples.length);
+  for (let i = 0; i < samples.length; i++) floats[i] = (samples[i] as number) * FLOAT_SCALE;
+  return [floats, speech.header];
 }
 
 /** `decodeFileBytes` at the edge: the stream given as a ByteString or bytes. */

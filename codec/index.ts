@@ -1,6 +1,16 @@
 /** The speech codec layer. */
 export { checkAudioElements, type AudioElementLike } from './audio-fallback.ts';
 export { decodeFile, decodeFileBytes, encodeFile, encodeFileBytes, type DecodedClip } from './clip-conversions.ts';
+export {
+  clipToWav,
+  decodeClip,
+  decodingNotes,
+  type DecodedSpeech,
+  NothingDecoded,
+  nothingDecoded,
+  type RejectedPackets,
+} from './clip-decoding.ts';
+export { ClipProblem, type ClipReading, readClip } from './speex-clip.ts';
 export { createTakeEncoder, type TakeEncoder } from './take-stream.ts';
 export type { CodecParams } from './codec-params.ts';
 export { CodecProcessor, type CtlFunction, type OptionValue } from './codec-processor.ts';

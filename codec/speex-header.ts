@@ -38,6 +38,15 @@ export const SPEEX_HEADER_EXPR =
 
 /** The length of a header packet. */
 export const SPEEX_HEADER_SIZE = 80;
+/** The identification text that a header packet starts with. */
+export const SPEEX_STRING = 'Speex   ';
+
+/** Whether the packet is a Speex header: as long as one, and starting with its identification text. */
+export function isSpeexHeader(packet: Uint8Array): boolean {
+  if (packet.length < SPEEX_HEADER_SIZE) return false;
+  for (let i = 0; i < SPEEX_STRING.length; i++) if (packet[i] !== SPEEX_STRING.charCodeAt(i)) return false;
+  return true;
+}
 
 /** The thirteen integer fields, in packet order. */
 export const SPEEX_HEADER_INTS = [

@@ -9,7 +9,7 @@
 import { byteStringToBytes, Ogg, type EncodedFrames } from '../formats/index.ts';
 import { SpeexComment } from './speex-comment.ts';
 import { SpeexFacade } from './speex-facade.ts';
-import { SpeexHeader, type SpeexHeaderFields } from './speex-header.ts';
+import { SPEEX_HEADER_SIZE, SPEEX_STRING, SpeexHeader, type SpeexHeaderFields } from './speex-header.ts';
 
 /** Takes at this rate or above are coded wideband. */
 const WIDEBAND_RATE = 16000;
@@ -27,10 +27,10 @@ function codingFor(sampleRate: number): Coding {
 /** The header packet fields of a stream coded at `rate` with `coding`. */
 function headerFields(rate: number, coding: Coding): SpeexHeaderFields {
   return {
-    speex_string: 'Speex   ',
+    speex_string: SPEEX_STRING,
     speex_version_string: '1.2rc1',
     speex_version_id: 1,
-    header_size: 80,
+    header_size: SPEEX_HEADER_SIZE,
     rate,
     mode: coding.mode,
     mode_bitstream_version: 4,

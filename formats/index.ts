@@ -16,6 +16,7 @@ export { Ogg, type OggOptions, type OggPackets, type OggPage } from './ogg.ts';
 // `Ogg.demuxBytes` on its own, for code that only takes streams apart (the whole Ogg class brings the muxer and the layout packer).
 export { demuxBytes as demuxOggBytes, type DemuxedBytes, type DemuxOptions } from './ogg-demux.ts';
 export type { OggError, OggPageView } from './ogg-page.ts';
+export { readStreamPackets, type StreamSummary } from './ogg-packets.ts';
 export { PCMData, type PCMInput, type PCMRecord } from './pcm-data.ts';
-export { WAV_HEADER_SIZE } from './wav-layout.ts';
+export { WAV_HEADER_SIZE, wav16, writeWavHeader, type WavHeaderFields } from './wav-layout.ts';
 export { Stream, type NumberTarget, type StreamDecoder } from './stream.ts';

@@ -29,27 +29,29 @@ import {
  * A page that the stream ends inside its header or lacing values is left out.
  */
 function findPages(bytes: Uint8Array): Array<[start: number, end: number]> | undefined {
+  return findCapture(bytes, 0) < 0 ? undefined : Array.from(pageSpans(bytes));
+}
+
+/** The pages of `findPages` one at a time, so that a reader of many pages keeps none of them. */
+export function* pageSpans(bytes: Uint8Array): Generator<[start: number, end: number]> {
   let start = findCapture(bytes, 0);
-  if (start < 0) return undefined;
-  const pages: Array<[number, number]> = [];
   while (start >= 0) {
     // Cut inside its header or lacing values at the very end: the pages before it stand.
-    if (!headerFits(bytes, start)) break;
+    if (!headerFits(bytes, start)) return;
     const own = start + declaredLength(bytes, start);
     let next: number;
     if (own === bytes.length) next = -1;
     else if (cutInCapture(bytes, own)) {
       // The next page was cut inside its "OggS": this one ends at its own length.
-      pages.push([start, own]);
-      break;
+      yield [start, own];
+      return;
     } else if (isCaptureAt(bytes, own)) next = own;
     // Its own length leads nowhere (lacing values that overstate or understate it, or a
     // stream cut inside it): the page runs to the next "OggS".
     else next = findCapture(bytes, start + 4);
-    pages.push([start, next < 0 ? bytes.length : next]);
+    yield [start, next < 0 ? bytes.length : next];
     start = next;
   }
-  return pages;
 }
 
 /** Whether the stream ends at `at` inside the "OggS" of a page that was cut there. */
@@ -115,7 +117,8 @@ export function demuxBytes(bytes: Uint8Array, options: DemuxOptions = {}): Demux
   };
 }
 
-function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+/** The parts joined into one new array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   let length = 0;
   for (const part of parts) length += part.length;
   const out = new Uint8Array(length);

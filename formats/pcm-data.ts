@@ -11,7 +11,7 @@
 import { bytesToByteString, byteStringToBytes, type ByteString } from './bytestring.ts';
 import { decodeFrameInto, encodeFrameBytes, encodeFrameInto, readInt16, sampleBytes, viewInt16 } from './pcm-frame.ts';
 import type { NumberTarget } from './stream.ts';
-import { WAV_HEADER_SIZE } from './wav-layout.ts';
+import { WAV_HEADER_SIZE, writeWavHeader } from './wav-layout.ts';
 
 /** What decode gives. */
 export interface PCMRecord {
@@ -39,14 +39,9 @@ export interface PCMInput {
   chunks?: ReadonlyMap<ByteString, readonly ByteString[]>;
 }
 
-const RIFF_ID = 'RIFF';
-const WAVE_ID = 'WAVE';
-const FMT_ID = 'fmt ';
 const DATA_ID = 'data';
 const ID_SIZE = 4;
 const CHUNK_HEADER_SIZE = 8; // id and size
-const FMT_BODY_SIZE = 16;
-const FORMAT_PCM = 1;
 const CHUNK_TIMER_MS = 1;
 
 function writeText(out: Uint8Array, at: number, text: ByteString): void {
@@ -60,7 +55,6 @@ function encodeBytes(record: PCMInput): Uint8Array {
   const bytesPerSample = record.bytesPerSample || 1;
   const bits = 8 * bytesPerSample;
   if (samples.length > 0) sampleBytes(bits);
-  const blockAlign = channels * bytesPerSample;
   const dataSize = samples.length === 0 ? 0 : samples.length * bytesPerSample;
 
   let chunksSize = 0;
@@ -71,20 +65,7 @@ function encodeBytes(record: PCMInput): Uint8Array {
 
   const out = new Uint8Array(WAV_HEADER_SIZE + dataSize + chunksSize);
   const view = new DataView(out.buffer);
-  // DataView stores cut a number toward zero and keep its low 16 or 32 bits (NaN stores 0).
-  writeText(out, 0, RIFF_ID); // RIFF id
-  view.setUint32(4, out.length - 8, true); // RIFF size: "WAVE" and every chunk after it
-  writeText(out, 8, WAVE_ID); // form type
-  writeText(out, 12, FMT_ID); // chunk id
-  view.setUint32(16, FMT_BODY_SIZE, true); // fmt size
-  view.setUint16(20, FORMAT_PCM, true); // format tag: integer PCM at every width
-  view.setUint16(22, channels, true); // channel count
-  view.setUint32(24, record.sampleRate, true); // sample rate
-  view.setUint32(28, record.sampleRate * blockAlign, true); // byte rate
-  view.setUint16(32, blockAlign, true); // block align
-  view.setUint16(34, bits, true); // bits per sample
-  writeText(out, 36, DATA_ID); // chunk id
-  view.setUint32(40, dataSize, true); // data size
+  writeWavHeader(out, { sampleRate: record.sampleRate, channels, bytesPerSample, dataSize, fileSize: out.length });
   encodeFrameInto(samples, bits, out, WAV_HEADER_SIZE); // the samples
 
   let at = WAV_HEADER_SIZE + dataSize;

@@ -167,17 +167,11 @@ export function audioTagSrc(clip: AudioClip, base64: (bytes: ByteString) => stri
 
 /** An Ogg Speex stream decoded and written as a WAV file at the stream's own rate. */
 function wavOfOgg(loaded: Codec, data: Uint8Array): Uint8Array {
-  let decoded;
   try {
-    decoded = loaded.decodeFileBytes(data);
+    return loaded.clipToWav(data);
   } catch (error) {
     throw new Error(`The clip cannot be read: ${describeError(error)}`);
   }
-  const [samples, header] = decoded;
-  if (typeof samples === 'number') {
-    throw new Error(`The clip cannot be read: the Speex decoder rejected a frame (result ${samples}).`);
-  }
-  return loaded.util.playBytes(samples, header.rate);
 }
 
 function asError(error: unknown): Error {

@@ -74,6 +74,25 @@ export interface LibSpeexCalls {
     rejected: Ptr,
   ): number;
 
+  /**
+   * Ours (c/decode-clip.c): decodes `count` packets as speexdec does, up to `nframes` frames
+   * each, through `input` and `bits`, appending the 16-bit samples of the frames kept to
+   * `out`; writes each packet's outcome (0, libspeex's negative result, or -3 for a frame that
+   * ran out of bits) as a 32-bit integer to `outcomes`. Returns the frames appended.
+   */
+  ravlin_decode_clip_packets(
+    state: Ptr,
+    bits: Ptr,
+    packets: Ptr,
+    lengths: Ptr,
+    count: number,
+    input: Ptr,
+    frameSize: number,
+    nframes: number,
+    out: Ptr,
+    outcomes: Ptr,
+  ): number;
+
   malloc(size: number): Ptr;
   free(ptr: Ptr): void;
 }

@@ -22,7 +22,7 @@ scope.onmessage = (event) => {
     .then((loaded) => {
       const bytes =
         request.type === 'decode'
-          ? wavOfOgg(loaded, new Uint8Array(request.ogg))
+          ? loaded.clipToWav(new Uint8Array(request.ogg))
           : loaded.encodeFileBytes(new Uint8Array(request.wav));
       const buffer = bufferOf(bytes);
       if (request.type === 'decode') {
@@ -36,10 +36,3 @@ scope.onmessage = (event) => {
       scope.postMessage({ id: request.id, type: 'error', message: describeError(error) }, []);
     });
 };
-
-/** The clip's samples as a WAV file at the clip's own rate; throws when libspeex rejects a frame. */
-function wavOfOgg(loaded: typeof import('../../codec/index.ts'), ogg: Uint8Array): Uint8Array {
-  const [samples, header] = loaded.decodeFileBytes(ogg);
-  if (typeof samples === 'number') throw new Error(`the Speex decoder rejected a frame (result ${samples})`);
-  return loaded.util.playBytes(samples, header.rate);
-}

@@ -1,5 +1,5 @@
 /** Writes the 44-byte header of a mono 16-bit PCM WAV file: "RIFF", "fmt " and the "data" chunk's header. */
-import { bytesToByteString, WAV_HEADER_SIZE } from '../../formats/index.ts';
+import { bytesToByteString, WAV_HEADER_SIZE, writeWavHeader } from '../../formats/index.ts';
 import { TAKE_SAMPLE_RATE } from './types.ts';
 
 const CHANNELS = 1;
@@ -18,22 +18,6 @@ export function wavHeader(sampleCount: number, sampleRate: number): Uint8Array {
     throw new RangeError(`a WAV file cannot have a sample rate of ${sampleRate}`);
   }
   const header = new Uint8Array(WAV_HEADER_SIZE);
-  const view = new DataView(header.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) header[offset + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + dataBytes, true); // size of everything after this field
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true); // size of the fmt chunk
-  view.setUint16(20, 1, true); // format: integer PCM
-  view.setUint16(22, CHANNELS, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * CHANNELS * BYTES_PER_SAMPLE, true); // bytes per second
-  view.setUint16(32, CHANNELS * BYTES_PER_SAMPLE, true); // bytes per sample frame
-  view.setUint16(34, 8 * BYTES_PER_SAMPLE, true); // bits per sample
-  ascii(36, 'data');
-  view.setUint32(40, dataBytes, true);
+  writeWavHeader(header, { sampleRate, channels: CHANNELS, bytesPerSample: BYTES_PER_SAMPLE, dataSize: dataBytes });
   return header;
 }

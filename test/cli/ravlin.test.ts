@@ -168,10 +168,15 @@ describe('a speexenc clip cut inside a page', () => {
 
   it('decodes to the cut, beyond what speexdec gives, and info counts those frames', () => {
     const [ours, full] = [join(dirs.output, 'cut.wav'), join(dirs.output, 'full.wav')];
-    expect(ravlin(['decode', cut, ours])).toEqual({ status: 0, stdout: '', stderr: '' });
+    // The frame that the cut leaves short runs out of bits and is left out, as speexdec leaves it.
+    expect(ravlin(['decode', cut, ours])).toEqual({
+      status: 0,
+      stdout: '',
+      stderr: `ravlin: ${cut} is damaged: libspeex rejected speech packet ${framesBefore + 10} (error -1); it is left out\n`,
+    });
     expect(ravlin(['decode', spx, full]).status).toBe(0);
     const samples = decodedWav(ours).data!;
-    expect(samples).toHaveLength(160 * (framesBefore + 11));
+    expect(samples).toHaveLength(160 * (framesBefore + 10));
     const wholeFrames = 160 * (framesBefore + 10);
     expect(samples.subarray(0, wholeFrames)).toEqual(decodedWav(full).data!.subarray(0, wholeFrames));
     // speexdec (libogg) drops the page that the cut ends inside.
@@ -279,10 +284,6 @@ describe('ravlin failures', () => {
   tool('sox', [TAKE, '-e', 'floating-point', '-b', '32', float]);
   const vorbis = join(dirs.input, 'vorbis.ogg');
   tool('sox', [TAKE, vorbis]);
-  const twoFrames = join(dirs.input, 'two-frames.spx');
-  tool('speexenc', ['-n', '--nframes', '2', TAKE, twoFrames]);
-  const corrupt = clip.slice();
-  corrupt.fill(0xff, 291, 329); // the first frame: after the header (108), comment (56) and data page header (127) pages
   const out = join(dirs.output, 'out');
 
   it.each([
@@ -310,12 +311,6 @@ describe('ravlin failures', () => {
     ['an empty file to decode', ['decode', file('empty.spx', ''), out], /is not an Ogg stream/],
     ['an Ogg Vorbis file', ['decode', vorbis, out], /is not an Ogg Speex stream/],
     ['a clip of the header page alone', ['decode', file('one.spx', clip.subarray(0, 108)), out], /has 1 Ogg page\(s\)/],
-    [
-      'a clip with a corrupt frame',
-      ['decode', file('corrupt.spx', corrupt), out],
-      /is damaged: libspeex rejected a speech frame \(error -\d\)$/,
-    ],
-    ['two frames per packet', ['decode', twoFrames, out], /carries 2 frames per packet/],
     ['info of garbage', ['info', join(dirs.input, 'garbage.spx')], /is not an Ogg stream/],
     [
       'an output folder that does not exist',

@@ -106,6 +106,13 @@ describe('encodeFile', () => {
     ],
     ['with block align 0', take([1, 2], { sampleRate: 8000, blockAlign: 0 }), /no sample rate/],
     ['with byte rate 0', take([1, 2], { sampleRate: 8000, byteRate: 0 }), /no sample rate/],
+    // 0.5 samples a second: the clip's header would say 0, which no decoder reads.
+    ['of half a sample a second', take([1, 2], { sampleRate: 8000, byteRate: 1, blockAlign: 2 }), /no sample rate/],
+    [
+      'of a rate beyond 2^31 - 1',
+      take([1, 2], { sampleRate: 8000, byteRate: 2 ** 32 - 1, blockAlign: 1 }),
+      /no sample rate/,
+    ],
   ])('refuses a take %s', (_, bytes, message) => {
     expect(() => Speex.encodeFileBytes(bytes)).toThrow(message);
   });
@@ -153,7 +160,7 @@ describe('decodeFile', () => {
     ['a stream of the header page alone', Ogg.muxBytes(new Uint8Array(80)), 'the stream has 1 page(s)'],
     [
       'a header packet cut short',
-      Ogg.muxBytes(new Uint8Array(60), new Uint8Array(8)),
+      Ogg.muxBytes(byteStringToBytes('Speex   '.padEnd(60, '\0')), new Uint8Array(8)),
       'the packet is 60 bytes, a header has 80',
     ],
     [
@@ -172,7 +179,8 @@ describe('decodeFile', () => {
     const whole = samplesOf(Speex.decodeFileBytes(clip));
 
     it.each([
-      ['inside a frame', payload + 10 * 38 + 5, 11],
+      // The frame that the cut leaves short runs out of bits: speexdec leaves it out, and so do we.
+      ['inside a frame', payload + 10 * 38 + 5, 10],
       ['between two frames', payload + 10 * 38, 10],
       ['inside the lacing values', 164 + 27 + 50, 0],
       ['inside the page header', 164 + 3, 0],
@@ -193,7 +201,8 @@ describe('decodeFile', () => {
       expect(samplesOf(Speex.decodeFileBytes(stream.subarray(0, stream.length - 28)))).toEqual(
         whole.subarray(0, 3 * 160),
       );
-      expect(Speex.decodeFileBytes(stream)[0]).toBe(-2);
+      // Whole, the rejected fourth frame costs that packet only.
+      expect(samplesOf(Speex.decodeFileBytes(stream))).toEqual(whole.subarray(0, 3 * 160));
     });
   });
 

@@ -108,7 +108,7 @@ describe('players of Ogg clips', () => {
   it('play a clip cut short up to the cut, as getAudioTagSrc gives it', () => {
     const clip = oggClip();
     const cut = { ...clip, data: clip.data.slice(0, clip.data.length - 20 * 38 - 5) }; // 20 frames and a bit less
-    const frames = Math.ceil(5512 / 160) - 20;
+    const frames = Math.ceil(5512 / 160) - 21; // the frame that the cut leaves short is left out, as speexdec leaves it
     const player = new WebAudioPlayer(cut, createFakePlatform());
     expect(PCMData.decodeBytes(byteStringToBytes(player.clipBytes!)).data!.length).toBe(frames * 160);
     const src = WebAudioPlayer.getAudioTagSrc(cut, createFakePlatform());

@@ -1,0 +1,157 @@
+/**
+ * The decoder of whole clips: a clip's speech packets to 16-bit samples as speexdec decodes
+ * them, in runs of packets decoded in one call into the module (c/decode-clip.c). Every frame
+ * of a packet of several frames is decoded; a frame that libspeex rejects, or that runs out
+ * of bits, is not kept and ends its packet, and only that packet; an empty packet gives
+ * nothing.
+ *
+ * The processors' own rule (a rejected packet ends the run) stays with `SpeexDecoder.process`.
+ */
+import { heap, libspeex, type Ptr } from './libspeex/index.ts';
+import { SpeexDecoder } from './speex-decoder.ts';
+
+/** Packets decoded in one call into the module. */
+const RUN_PACKETS = 128;
+/** The module's outcome of a packet whose frame ran out of bits. */
+const RAN_OUT = -3;
+/** A frame takes at least 5 bits (its wideband bit and its mode), so a packet of n bytes holds at most 8n / 5. */
+const MIN_FRAME_BITS = 5;
+
+/** Packets that libspeex rejected, each left out. */
+export interface RejectedPackets {
+  count: number;
+  /** The index of the first among the speech packets, and libspeex's result for it (-1: it ran out of bits). */
+  first: number;
+  result: number;
+}
+
+interface RunMemory {
+  packets: Ptr;
+  packetBytes: number;
+  input: Ptr;
+  inputBytes: number;
+  out: Ptr;
+  outFrames: number;
+  lengths: Ptr;
+  outcomes: Ptr;
+}
+
+export class ClipDecoder extends SpeexDecoder {
+  /** The samples decoded so far, `length` of them. */
+  samples = new Int16Array(0);
+  length = 0;
+  rejected: RejectedPackets | undefined;
+  /** Frames in each packet, as the clip's header says. */
+  framesPerPacket = 1;
+  #pending: Uint8Array[] = [];
+  /** The index of the first pending packet among the clip's speech packets. */
+  #next = 0;
+  #run: RunMemory | undefined;
+
+  protected override get kind(): string {
+    return 'ClipDecoder';
+  }
+
+  /** Takes the next speech packet; it is decoded with the run it belongs to. */
+  push(packet: Uint8Array): void {
+    this.#pending.push(packet);
+    if (this.#pending.length === RUN_PACKETS) this.flush();
+  }
+
+  /** Decodes the packets taken and not yet decoded. */
+  flush(): void {
+    const packets = this.#pending;
+    const count = packets.length;
+    if (count === 0) return;
+    const native = this.requireNative('decode');
+    let bytes = 0;
+    let longest = 0;
+    for (const packet of packets) {
+      bytes += packet.length;
+      longest = Math.max(longest, packet.length);
+    }
+    const most = Math.min(this.framesPerPacket, Math.ceil((8 * longest) / MIN_FRAME_BITS) + 1);
+    const run = this.#memoryFor(bytes, longest, count * most);
+    const u8 = heap.u8;
+    const i32 = heap.i32;
+    let at = run.packets;
+    for (let i = 0; i < count; i++) {
+      const packet = packets[i] as Uint8Array;
+      u8.set(packet, at);
+      at += packet.length;
+      i32[(run.lengths >> 2) + i] = packet.length;
+    }
+    const size = this.frame_size;
+    const kept = libspeex.ravlin_decode_clip_packets(
+      native.state,
+      native.bits,
+      run.packets,
+      run.lengths,
+      count,
+      run.input,
+      size,
+      most,
+      run.out,
+      run.outcomes,
+    );
+    this.#append(heap.i16.subarray(run.out >> 1, (run.out >> 1) + kept * size));
+    const outcomes = heap.i32;
+    for (let i = 0; i < count; i++) {
+      const outcome = outcomes[(run.outcomes >> 2) + i] as number;
+      if (outcome < 0) this.#reject(this.#next + i, outcome === RAN_OUT ? -1 : outcome);
+    }
+    this.#next += count;
+    packets.length = 0;
+  }
+
+  #reject(index: number, result: number): void {
+    if (this.rejected === undefined) this.rejected = { count: 0, first: index, result };
+    this.rejected.count++;
+  }
+
+  /** The module's blocks for a run, grown when this run needs more. */
+  #memoryFor(bytes: number, longest: number, frames: number): RunMemory {
+    const memory = this.memory;
+    let run = this.#run;
+    if (run === undefined) {
+      run = {
+        packets: memory.allocate(1),
+        packetBytes: 1,
+        input: memory.allocate(1),
+        inputBytes: 1,
+        out: memory.allocate(2 * this.frame_size),
+        outFrames: 1,
+        lengths: memory.allocate(4 * RUN_PACKETS),
+        outcomes: memory.allocate(4 * RUN_PACKETS),
+      };
+      this.#run = run;
+    }
+    if (bytes > run.packetBytes) {
+      memory.release(run.packets);
+      run.packetBytes = Math.max(bytes, 2 * run.packetBytes);
+      run.packets = memory.allocate(run.packetBytes);
+    }
+    if (longest > run.inputBytes) {
+      memory.release(run.input);
+      run.inputBytes = Math.max(longest, 2 * run.inputBytes);
+      run.input = memory.allocate(run.inputBytes);
+    }
+    if (frames > run.outFrames) {
+      memory.release(run.out);
+      run.outFrames = Math.max(frames, 2 * run.outFrames);
+      run.out = memory.allocate(2 * this.frame_size * run.outFrames);
+    }
+    return run;
+  }
+
+  #append(frames: Int16Array): void {
+    const end = this.length + frames.length;
+    if (end > this.samples.length) {
+      const grown = new Int16Array(Math.max(end, 2 * this.samples.length, 1 << 16));
+      grown.set(this.samples.subarray(0, this.length));
+      this.samples = grown;
+    }
+    this.samples.set(frames, this.length);
+    this.length = end;
+  }
+}

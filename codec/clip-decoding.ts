@@ -1,0 +1,115 @@
+/**
+ * A whole Ogg Speex clip decoded to 16-bit samples, as speexdec decodes it (`decodeClip`), and
+ * the one conversion of a clip to the WAV file that a player or the command writes
+ * (`clipToWav`): libspeex's 16-bit samples as they come, no float step between.
+ *
+ * Rejected packets cost those packets: the decoding goes on after them, and the first is
+ * named in one warning line for the whole clip. A clip in which packets were rejected and
+ * none decoded is refused.
+ */
+import { wav16 } from '../formats/index.ts';
+import { ClipDecoder, type RejectedPackets } from './clip-decoder.ts';
+import { withNotices } from './libspeex/notices.ts';
+import { codecLog } from './log.ts';
+import { chainedNote } from './ogg-streams.ts';
+import { type ClipReading, readClip } from './speex-clip.ts';
+import type { SpeexHeaderFields } from './speex-header.ts';
+import { QUALITY } from './take-stream.ts';
+import { clearSpan, DECODE_SPAN, markEnd, markStart } from './timing.ts';
+
+export type { RejectedPackets };
+
+export interface DecodedSpeech {
+  /** The samples, mono, at the header's rate. */
+  samples: Int16Array;
+  header: SpeexHeaderFields;
+  reading: ClipReading;
+  rejected: RejectedPackets | undefined;
+}
+
+/**
+ * The clip's samples. Throws a ClipProblem when the clip cannot be decoded at all (see
+ * `readClip`). `rejected` tells the packets left out; the samples are then empty when no
+ * packet decoded.
+ */
+export function decodeClip(clip: Uint8Array): DecodedSpeech {
+  let decoder: ClipDecoder | undefined;
+  markStart(DECODE_SPAN);
+  try {
+    const reading = withNotices([], () => {
+      const read = readClip(clip, (packet, { header, framesPerPacket }) => {
+        if (decoder === undefined) {
+          decoder = new ClipDecoder({ quality: QUALITY, mode: header.mode, rate: header.rate });
+          decoder.init();
+          decoder.framesPerPacket = framesPerPacket;
+        }
+        decoder.push(packet);
+      });
+      decoder?.flush();
+      return read;
+    });
+    const samples = decoder === undefined ? new Int16Array(0) : decoder.samples.subarray(0, decoder.length);
+    markEnd(DECODE_SPAN);
+    return { samples, header: reading.header, reading, rejected: decoder?.rejected };
+  } catch (error) {
+    clearSpan(DECODE_SPAN);
+    throw error;
+  } finally {
+    decoder?.close();
+  }
+}
+
+/**
+ * The notes of a decoded clip for a log line or the command's stderr: packets left out,
+ * streams passed over; each about `subject` when given (the command's file name).
+ */
+export function decodingNotes(speech: DecodedSpeech, subject?: string): string[] {
+  const notes: string[] = [];
+  const about = (is: string, text: string) => (subject === undefined ? text : `${subject} ${is} ${text}`);
+  const { rejected, reading } = speech;
+  if (rejected !== undefined) {
+    const more = rejected.count > 1 ? ` and ${rejected.count - 1} more` : '';
+    const left = rejected.count > 1 ? 'they are' : 'it is';
+    notes.push(
+      about(
+        'is damaged:',
+        `libspeex rejected speech packet ${rejected.first}${more} (error ${rejected.result}); ${left} left out`,
+      ),
+    );
+  }
+  if (reading.chained > 1) notes.push(about('is', chainedNote(reading.chained)));
+  if (reading.grouped > 0) {
+    notes.push(about('holds', `${reading.grouped + 1} grouped Ogg streams: only the first is decoded`));
+  }
+  return notes;
+}
+
+/** The error of a clip in which packets were rejected and none decoded. */
+export class NothingDecoded extends Error {
+  constructor(readonly result: number) {
+    super(`libspeex rejected every speech packet (error ${result})`);
+    this.name = 'NothingDecoded';
+  }
+}
+
+/** Whether packets were rejected and none decoded: nothing of the clip could be read. */
+export function nothingDecoded(speech: DecodedSpeech): boolean {
+  return speech.rejected !== undefined && speech.samples.length === 0;
+}
+
+/**
+ * An Ogg Speex clip as a mono 16-bit WAV file at the clip's rate: libspeex's samples as they
+ * are. Throws a ClipProblem when the clip cannot be read, an Error when no packet of it
+ * decodes. What was left out goes to the codec log in one line, or, when `decoded` is given,
+ * to it with the rest of what the decoding found.
+ */
+export function clipToWav(clip: Uint8Array, decoded?: (speech: DecodedSpeech) => void): Uint8Array {
+  const speech = decodeClip(clip);
+  if (nothingDecoded(speech)) throw new NothingDecoded(speech.rejected?.result ?? -1);
+  if (decoded) decoded(speech);
+  else {
+    const lines = decodingNotes(speech);
+    if (lines.length > 0) codecLog.warn('%s', lines.join('; '));
+  }
+  return wav16(speech.samples, speech.header.rate);
+}

@@ -1,0 +1,162 @@
+/**
+ * The command's output path: a special file is written through, never replaced (a character
+ * device, a FIFO with its reader, a link to the command's own standard output); a replaced
+ * file keeps its mode; a run stopped by SIGINT or SIGTERM leaves no temporary file.
+ */
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, lstatSync, readdirSync, statSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { encodeFileBytes } from '../../codec/index.ts';
+import { Ogg } from '../../formats/index.ts';
+import { bytesOf, ravlin, sandbox, type Sandbox } from '../fuzz/cli-run.ts';
+import { speechLike } from '../helpers/speech.ts';
+import { take } from '../helpers/take.ts';
+
+const LAUNCHER = new URL('../../bin/ravlin.js', import.meta.url).pathname;
+const CLIP = encodeFileBytes(take(speechLike(8000, 8000), { sampleRate: 8000 }));
+
+async function inBox<T>(body: (box: Sandbox) => Promise<T>): Promise<T> {
+  const box = sandbox(CLIP, 'clip.spx');
+  try {
+    return await body(box);
+  } finally {
+    box.remove();
+  }
+}
+
+/** The WAV that `ravlin decode` writes of CLIP, from a run to a plain file. */
+async function expectedWav(): Promise<Uint8Array> {
+  return inBox(async (box) => {
+    expect((await ravlin(box, ['decode', box.input, box.output])).status).toBe(0);
+    return bytesOf(box.output);
+  });
+}
+
+describe('ravlin decode to a special file', () => {
+  it('writes through a character device and leaves it one', () =>
+    inBox(async (box) => {
+      // A node of the null device inside the sandbox, so that nothing of the system is at stake.
+      const device = join(box.folders.output, 'null');
+      execFileSync('mknod', [device, 'c', '1', '3']);
+      const run = await ravlin(box, ['decode', box.input, device]);
+      expect(run).toMatchObject({ status: 0, stderr: '' });
+      expect(lstatSync(device).isCharacterDevice()).toBe(true);
+    }));
+
+  it('writes through a FIFO to its reader and leaves it a FIFO', () =>
+    inBox(async (box) => {
+      const fifo = join(box.folders.output, 'pipe');
+      execFileSync('mkfifo', [fifo]);
+      const reader = spawn('cat', [fifo]);
+      const chunks: Buffer[] = [];
+      reader.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const read = new Promise((resolve) => reader.on('close', resolve));
+      const run = await ravlin(box, ['decode', box.input, fifo]);
+      // Replaced by a regular file, the FIFO would leave its reader waiting for ever.
+      if (!lstatSync(fifo).isFIFO()) reader.kill();
+      await read;
+      expect(run).toMatchObject({ status: 0, stderr: '' });
+      expect(lstatSync(fifo).isFIFO()).toBe(true);
+      expect(new Uint8Array(Buffer.concat(chunks))).toEqual(await expectedWav());
+    }));
+
+  it('writes through a link to its own standard output', () =>
+    inBox(async (box) => {
+      const link = join(box.folders.output, 'stdout.wav');
+      symlinkSync('/proc/self/fd/1', link);
+      const run = spawnSync(process.execPath, [LAUNCHER, 'decode', box.input, link], { encoding: 'latin1' });
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+      expect(lstatSync(link).isSymbolicLink()).toBe(true);
+      expect(new Uint8Array(Buffer.from(run.stdout, 'latin1'))).toEqual(await expectedWav());
+    }));
+
+  it('refuses a socket, and leaves it', () =>
+    inBox(async (box) => {
+      const socket = join(box.folders.output, 'socket');
+      execFileSync(process.execPath, [
+        '-e',
+        `const s = require('node:net').createServer().listen(${JSON.stringify(socket)}, () => process.exit(0))`,
+      ]);
+      const run = await ravlin(box, ['decode', box.input, socket]);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/^ravlin: cannot write .*socket: it is a socket; .*\n$/);
+      expect(lstatSync(socket).isSocket()).toBe(true);
+    }));
+});
+
+describe('ravlin replacing an existing output', () => {
+  it.each([0o600, 0o640, 0o755])('keeps its mode %o', (mode) =>
+    inBox(async (box) => {
+      writeFileSync(box.output, 'the clip of yesterday');
+      chmodSync(box.output, mode);
+      expect((await ravlin(box, ['decode', box.input, box.output])).status).toBe(0);
+      expect(statSync(box.output).mode & 0o7777).toBe(mode);
+    }),
+  );
+});
+
+describe('ravlin stopped by a signal while it writes', () => {
+  // A clip of 40 minutes (its speech packets over and over), so that the WAV takes a while to write.
+  const { headers, data, segments } = Ogg.demuxBytes(CLIP, { file: true });
+  const packets = new Uint8Array(data.flatMap((d) => [...d]));
+  const sizes = segments.flatMap((s) => [...s]);
+  const times = 480;
+  const long = Ogg.muxBytes(headers[0] as Uint8Array, headers[1] as Uint8Array, {
+    bytes: new Uint8Array(times * packets.length).map((_, i) => packets[i % packets.length] as number),
+    segments: Array.from({ length: times * sizes.length }, (_, i) => sizes[i % sizes.length] as number),
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    '%s leaves no temporary file',
+    (signal) => {
+      const box = sandbox(long, 'long.spx');
+      try {
+        const child = spawn(process.execPath, [LAUNCHER, 'decode', box.input, box.output], { stdio: 'ignore' });
+        // The signal goes as soon as the temporary file appears in the output's folder.
+        const watcher = watch(box.folders.output, (_, name) => {
+          if (name?.endsWith('.tmp')) {
+            watcher.close();
+            child.kill(signal);
+          }
+        });
+        return new Promise<void>((resolve, reject) => {
+          child.on('close', () => {
+            watcher.close();
+            try {
+              expect(readdirSync(box.folders.output).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+              resolve();
+            } catch (error) {
+              reject(error);
+            } finally {
+              box.remove();
+            }
+          });
+        });
+      } catch (error) {
+        box.remove();
+        throw error;
+      }
+    },
+    60_000,
+  );
+});
+
+describe('ravlin encode of a take followed by a long run of zero bytes', () => {
+  it('keeps its memory to the file: 100 MB of zeros under a 256 MB heap', async () => {
+    const samples = take(speechLike(8 * 8000, 8000), { sampleRate: 8000 });
+    const zeros = new Uint8Array(samples.length + 100 * 2 ** 20);
+    zeros.set(samples);
+    const box = sandbox(zeros, 'take.wav', 'clip.spx');
+    try {
+      const run = spawnSync(process.execPath, ['--max-old-space-size=256', LAUNCHER, 'encode', box.input, box.output], {
+        encoding: 'utf8',
+      });
+      expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
+      expect(bytesOf(box.output)).toEqual(encodeFileBytes(samples));
+    } finally {
+      box.remove();
+    }
+  }, 60_000);
+});

@@ -28,7 +28,9 @@ describe.each(ENGINES)('a clip whose bytes are markup, in %s', (engine) => {
     const entry = page.locator('#player-region [data-audio-id="1"]');
     expect(await entry.textContent()).toBe('2s');
     await tap(page, '#player-region [data-audio-id="1"]');
-    await page.waitForTimeout(500); // the player's decoding answers, and fails, by now
+    // The player's decoding answers, and fails.
+    await page.waitForFunction(() => window.playOutcomes.length > 0);
+    expect(await page.evaluate(() => window.playOutcomes)).toEqual([expect.stringMatching(/^failed: /)]);
 
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
     expect([...new Set(await page.evaluate(() => window.addedTags))].sort()).toEqual(['BUTTON', 'DIV']);

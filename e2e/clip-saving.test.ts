@@ -68,7 +68,12 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
     const played = (await starts(page)).length;
     const decoded = await page.evaluate(() => window.__decoded.length);
     await tap(page, save(2));
-    await page.waitForTimeout(800);
+    // The save is over once its control shows it saved (a download here, within the tap). A play
+    // of a WAV clip asks the audio engine to decode within the tap too, so it would show by then.
+    await page.waitForFunction(({ selector, saved }) => document.querySelector(selector)?.classList.contains(saved), {
+      selector: save(2),
+      saved: SAVED_CLASS,
+    });
     expect((await starts(page)).length).toBe(played);
     expect(await page.evaluate(() => window.__decoded.length)).toBe(decoded);
   });
@@ -123,8 +128,8 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
   it('changes nothing and shows nothing when the share is cancelled', async () => {
     await page.evaluate(() => (window.__share = 'cancel'));
     await tap(page, save(3));
+    // The refused share is seen once it is recorded: its refusal is answered within the tap's task.
     await expect.poll(() => page.evaluate(() => window.__shares.length)).toBe(2);
-    await page.waitForTimeout(300);
     expect(await page.$eval(save(3), (b, cls) => b.classList.contains(cls), SAVED_CLASS)).toBe(false);
     expect(await statusLine(page)).toEqual({ text: '', shown: false });
     expect(errors).toEqual([]);

@@ -76,11 +76,21 @@ describe('the screen while it loads', () => {
     const errors = watchErrors(page);
     // The component's recorder loads after the screen is wired; it is held back here.
     const component = await holdBack(page, /\/platform\/pcm-recorder\/recorder\.ts(\?|$)/);
+    // The page notes the microphone's grant: from then on only the component keeps the take back.
+    await page.addInitScript(() => {
+      const getUserMedia = MediaDevices.prototype.getUserMedia;
+      MediaDevices.prototype.getUserMedia = function (constraints) {
+        return getUserMedia.call(this, constraints).then((stream) => {
+          (window as { microphoneGranted?: boolean }).microphoneGranted = true;
+          return stream;
+        });
+      };
+    });
     await page.goto(url);
     await page.waitForFunction(() => performance.getEntriesByName('ravlin-screen-wired').length > 0);
     await page.click('#record');
     expect(await page.textContent('#record')).toBe('Preparing');
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => (window as { microphoneGranted?: boolean }).microphoneGranted === true);
     expect(component.asked(), 'the component was still loading').toBe(true);
     expect(await page.textContent('#record')).toBe('Preparing');
     component.release();

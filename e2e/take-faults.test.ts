@@ -13,6 +13,7 @@ import {
   LABEL_IDLE,
   LABEL_PREPARING,
   LABEL_RECORDING,
+  LEVEL_MS,
   MICROPHONE_DISCONNECTED,
   RECORDING_INTERRUPTED,
 } from '../app/recording-screen.ts';
@@ -26,6 +27,18 @@ const artifacts = new URL('../artifacts/', import.meta.url).pathname;
 /** Keeps what the app makes (workers, microphone streams, audio contexts, worklet nodes), so a test can break it. */
 const FAULT_HOOKS = `if (typeof MediaDevices === 'function') {
   window.__made = { workers: [], streams: [], contexts: [], nodes: [] };
+  window.__intervals = new Map();
+  const setInterval = window.setInterval;
+  const clearInterval = window.clearInterval;
+  window.setInterval = (work, ms, ...rest) => {
+    const id = setInterval(work, ms, ...rest);
+    window.__intervals.set(id, ms);
+    return id;
+  };
+  window.clearInterval = (id) => {
+    window.__intervals.delete(id);
+    clearInterval(id);
+  };
   const RealWorker = Worker;
   window.Worker = class extends RealWorker {
     constructor(url, options) {
@@ -79,6 +92,19 @@ const inject = (page: Page, fault: Fault) =>
     } else void made.contexts[0]!.suspend();
   }, fault);
 
+/** Whether the screen's level timer runs: the bars follow the microphone only while it does. */
+const levelTimerRuns = (page: Page) => page.evaluate((ms) => [...window.__intervals.values()].includes(ms), LEVEL_MS);
+
+/** Waits until every level bar stands above `height`. */
+const waitForBarsAbove = (page: Page, height: number) =>
+  page.waitForFunction(
+    (h) =>
+      [...document.querySelectorAll<HTMLElement>('#recording-image .level-bar')].every(
+        (bar) => Number(bar.style.getPropertyValue('--level')) > h,
+      ),
+    height,
+  );
+
 /** Whether every microphone track the page was given has ended. */
 const microphoneReleased = (page: Page) =>
   page.evaluate(() => window.__made.streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended')));
@@ -112,7 +138,7 @@ describe.each(ENGINES)('a take that something breaks, in %s', (engine) => {
   });
   afterAll(() => session?.close());
 
-  /** Starts a take and waits until it is under way; then `ms` more. */
+  /** Starts a take and waits until it is under way; then it records for `ms` more. */
   async function startTake(ms: number): Promise<void> {
     await tap(page, '#record');
     await waitForLabel(page, LABEL_RECORDING);
@@ -132,13 +158,15 @@ describe.each(ENGINES)('a take that something breaks, in %s', (engine) => {
     await page.evaluate(() => (window.__mic = 'hold'));
     await tap(page, '#record');
     await waitForLabel(page, LABEL_PREPARING);
-    await page.waitForTimeout(300);
+    // Nothing moves the bars in Preparing: no level timer runs to move them.
+    expect(await levelTimerRuns(page)).toBe(false);
     expect(new Set(await barHeights(page))).toEqual(new Set([0.12]));
     await page.evaluate(() => window.__releaseMicrophone());
     await waitForLabel(page, LABEL_RECORDING);
-    await page.waitForTimeout(1200);
+    expect(await levelTimerRuns(page)).toBe(true);
+    // The fake microphone plays a steady sound well above the floor of the bars: every bar rises.
+    await waitForBarsAbove(page, 0.3);
     const heights = await barHeights(page);
-    // The fake microphone plays a steady sound well above the floor of the bars.
     expect(Math.min(...heights)).toBeGreaterThan(0.3);
     mkdirSync(artifacts, { recursive: true });
     await page.screenshot({ path: join(artifacts, `screen-level-meter-${engine}.png`), scale: 'css' });
@@ -237,5 +265,7 @@ declare global {
       contexts: AudioContext[];
       nodes: AudioWorkletNode[];
     };
+    /** The page's running intervals: their ids and periods. */
+    __intervals: Map<number, number>;
   }
 }

@@ -5,7 +5,7 @@
  */
 import { createDomToolkit } from '../../app/dom-toolkit.ts';
 import { RecordingScreen, type ScreenRecorder, type ScreenRecorderEvent } from '../../app/recording-screen.ts';
-import { Orvane } from '../../sdk/index.ts';
+import { type AudioClip, Orvane, type PlayFailure } from '../../sdk/index.ts';
 
 declare global {
   interface Window {
@@ -13,6 +13,8 @@ declare global {
     hostileReady: boolean;
     /** Every element added to the page after it loaded. */
     addedTags: string[];
+    /** How each play of a clip ended: "playing", or "failed: " and why. */
+    playOutcomes: string[];
     /** Set by any payload that manages to run. */
     __pwned?: number;
   }
@@ -47,9 +49,26 @@ new MutationObserver((records) => {
   }
 }).observe(document.body, { childList: true, subtree: true });
 
+window.playOutcomes = [];
+
+/** The SDK's player, noting how each play ends. */
+class WatchedPlayer extends Orvane.WebAudioPlayer {
+  constructor(clip?: AudioClip) {
+    super(clip);
+    const play = this.play.bind(this);
+    this.play = (onFailure?: PlayFailure) => {
+      this.addEventListener('player-playing', () => window.playOutcomes.push('playing'));
+      play((error) => {
+        window.playOutcomes.push(`failed: ${error.message}`);
+        onFailure?.(error);
+      });
+    };
+  }
+}
+
 new RecordingScreen(createDomToolkit(window), {
   WebAudioRecorder: DrivenRecorder,
-  WebAudioPlayer: Orvane.WebAudioPlayer,
+  WebAudioPlayer: WatchedPlayer,
 });
 
 window.hostile = {

@@ -160,27 +160,38 @@ async function renderTake(options: RenderedTakeOptions): Promise<TakeResult> {
 
 /** A take whose worklet module cannot load, or whose export worker cannot load. */
 async function brokenTake(broken: 'worklet' | 'worker'): Promise<FailedTake> {
+  // Once the worker's load has failed, and the recorder has heard of it, the start has no error left to give.
+  let workerFailed = Promise.resolve();
   if (broken === 'worklet') {
     AudioWorklet.prototype.addModule = () => Promise.reject(new Error('module refused'));
   } else {
     const RealWorker = Worker;
-    globalThis.Worker = class extends RealWorker {
-      constructor(_url: string | URL, options?: WorkerOptions) {
-        super('/no-such-worker.js', options);
-      }
-    };
+    workerFailed = new Promise((failed) => {
+      globalThis.Worker = class extends RealWorker {
+        constructor(_url: string | URL, options?: WorkerOptions) {
+          super('/no-such-worker.js', options);
+          this.addEventListener('error', () => failed());
+        }
+      };
+    });
   }
   const { stream, context, source } = await openMicrophone();
   const recorder = createPcmRecorder(source);
   let isStarted = false;
-  const startError = await new Promise<string | undefined>((resolve) => {
-    recorder.start(
-      () => (isStarted = true),
-      (error) => resolve(error.message),
-    );
-    setTimeout(() => resolve(undefined), 3000);
-  });
-  if (isStarted) await sleep(500);
+  const startError = await within(
+    5000,
+    'start or start error',
+    new Promise<string | undefined>((resolve) => {
+      recorder.start(
+        () => {
+          isStarted = true;
+          void workerFailed.then(() => resolve(undefined));
+        },
+        (error) => resolve(error.message),
+      );
+    }),
+  );
+  if (isStarted) await sleep(500); // half a second of samples
   let wavBytes = 0;
   const exportError = await within(
     5000,

@@ -91,8 +91,8 @@ const sdkPage = {
     await within(started, 10_000, '"recorder-started"');
     await sleep(300);
     recorder.stop();
+    // The delivered take ends the first record's request: no refusal of it can follow.
     await within(stopped, 10_000, '"recorder-stopped"');
-    await sleep(100);
     return { firstRefused, secondRefusedAtOnce, grants: window.grantedStreams.length, tracks: trackStates() };
   },
 

@@ -75,12 +75,12 @@ const soak = {
       10_000,
       '"recorder-stopped"',
     );
-    await sleep(50); // a second "recorder-stopped" would come by now
     const [event] = stopped;
     const clip = event?.audio;
+    const played = clip ? await within(play(clip), 10_000, 'the end of the clip') : [];
+    // A second "recorder-stopped" would have come while the clip played to its end.
     const stoppedEvents = stopped.length;
     stopped = [];
-    const played = clip ? await within(play(clip), 10_000, 'the end of the clip') : [];
     return {
       startedEvents: started - startedBefore,
       stoppedEvents,

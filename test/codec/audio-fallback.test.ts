@@ -50,8 +50,6 @@ function screen(elements: FakeAudio[]): void {
   });
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-
 describe('checkAudioElements', () => {
   it('re-plays, as an in-memory WAV, each element whose source is not supported or failed to decode', async () => {
     const unsupported = new FakeAudio({ code: 4 }, 'http://app/clip.spx');
@@ -84,16 +82,18 @@ describe('checkAudioElements', () => {
     const missing = new FakeAudio({ code: 4 }, 'http://app/missing.spx');
     const junk = new FakeAudio({ code: 4 }, '', 'http://app/junk.spx');
     const corrupt = new FakeAudio({ code: 4 }, 'http://app/corrupt.spx');
-    screen([missing, junk, corrupt]);
+    // A playable clip last: it takes every step the others take, so once it plays they are over.
+    const last = new FakeAudio({ code: 4 }, 'http://app/clip.spx');
+    screen([missing, junk, corrupt, last]);
 
     Speex.checkAudioElements();
-    await settle();
+    await vi.waitFor(() => expect(last.played).toBe(1));
     expect([missing, junk, corrupt].map((e) => [e.src, e.played])).toEqual([
       ['http://app/missing.spx', 0],
       ['', 0],
       ['http://app/corrupt.spx', 0],
     ]);
-    expect(capture.texts('warn').filter((line) => line.startsWith("Couldn't"))).toHaveLength(3);
+    expect(capture.texts('warn').filter((line) => line.startsWith("Couldn't"))).toHaveLength(4); // the three and the last
     // a rejected frame is said to be one; a stream that cannot be read at all ends quietly
     expect(capture.texts('error')).toEqual([
       'decoding error: libspeex rejected a speech frame of http://app/corrupt.spx (-2)',

@@ -240,13 +240,21 @@ describe('timing marks', () => {
   /** The marks and measures made while `run` runs: "type name" to [start time, duration]. */
   async function observe(run: () => void): Promise<Map<string, [number, number]>> {
     const seen = new Map<string, [number, number]>();
+    const END = 'observed-until-here';
+    let ended: () => void;
+    const over = new Promise<void>((resolve) => (ended = resolve));
     const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries())
-        seen.set(`${entry.entryType} ${entry.name}`, [entry.startTime, entry.duration]);
+      for (const entry of list.getEntries()) {
+        if (entry.name === END) ended();
+        else seen.set(`${entry.entryType} ${entry.name}`, [entry.startTime, entry.duration]);
+      }
     });
     observer.observe({ entryTypes: ['mark', 'measure'] });
     run();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Entries reach the observer in the order they were made: a mark of ours after them ends the watch.
+    performance.mark(END);
+    await over;
+    performance.clearMarks(END);
     observer.disconnect();
     return seen;
   }

@@ -19,8 +19,6 @@ function stubFetch() {
   return fetch;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('readBlob and readArrayBuffer', () => {
   it('hand the body of a 200 answer to the callback', async () => {
     stubFetch();
@@ -33,9 +31,11 @@ describe('readBlob and readArrayBuffer', () => {
   it.each(['http://clips/missing', 'http://clips/unreachable'])('never call back for %s', async (url) => {
     stubFetch();
     const callback = vi.fn();
+    // A read of /ok made after it takes at least as many steps, so its answer comes last.
     Speex.readBlob(url, callback);
+    await new Promise((resolve) => Speex.readBlob('http://clips/ok', resolve));
     Speex.readArrayBuffer(url, callback);
-    await settle();
+    await new Promise((resolve) => Speex.readArrayBuffer('http://clips/ok', resolve));
     expect(callback).not.toHaveBeenCalled();
   });
 
@@ -68,7 +68,8 @@ describe('readFile', () => {
     const callback = vi.fn();
     Speex.readFile(chosen([]), callback);
     Speex.readFile({ target: null }, callback);
-    await settle();
+    // A read of a chosen file made after them answers after anything they could have started.
+    await new Promise((resolve) => Speex.readFile(chosen([new Blob([BODY])]), resolve));
     expect(callback).not.toHaveBeenCalled();
   });
 });

@@ -206,7 +206,7 @@ describe.each(ENGINES)('the recording screen on a phone, in %s', (engine) => {
           time.selectNodeContents(entry.querySelector('.audio-time')!.firstChild!);
           const save = entry.querySelector('.save-clip')!.getBoundingClientRect();
           return {
-            rightGap: Math.round(region.right - box.right),
+            rightGap: Math.abs(Math.round(region.right - box.right)),
             entry: inside(box) && clear(box),
             time: inside(time.getBoundingClientRect()) && clear(time.getBoundingClientRect()),
             save: inside(save) && clear(save),

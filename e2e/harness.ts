@@ -91,7 +91,7 @@ const FIREFOX_PREFS = {
 /** Starts the engine headless with a fake, auto-granted microphone. */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   // The adapter gives the subset of Browser, BrowserContext and Page that the scenarios use.
-  if (options.engine === 'webkit') return (await WebKitBrowser.launch()) as unknown as Browser;
+  if (options.engine === 'webkit') return (await WebKitBrowser.launch(options.args)) as unknown as Browser;
   if (options.engine === 'firefox') {
     return firefox.launch({
       channel: 'moz-firefox',
@@ -243,7 +243,13 @@ export async function startBrowserSession(options: SessionOptions = {}): Promise
   const { server, url } = await startAppServer({ wholeProject: true });
   let browser: Browser;
   try {
-    browser = await launchBrowser({ engine, ...(microphoneWav ? { microphoneWav } : {}) });
+    browser = await launchBrowser({
+      engine,
+      ...(microphoneWav ? { microphoneWav } : {}),
+      // The test pages play without a tap, as Chromium's autoplay switch lets them; the screen's
+      // sessions keep WebKit's rule, so there a tap must resume the audio context.
+      ...(engine === 'webkit' ? { args: ['--autoplay-policy=allow'] } : {}),
+    });
   } catch (error) {
     await server.close();
     if (folder) rmSync(folder, { recursive: true, force: true });

@@ -59,7 +59,9 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -113,9 +115,11 @@ export class WebKitBrowser {
     private readonly home: string,
     private readonly processes: ChildProcess[],
     private readonly miniBrowser: string,
+    private readonly args: string[],
   ) {}
 
-  static async launch(): Promise<WebKitBrowser> {
+  /** Starts the X server and the driver; `args` are MiniBrowser switches added to the usual ones. */
+  static async launch(args: string[] = []): Promise<WebKitBrowser> {
     const miniBrowser = findMiniBrowser();
     const driverPath = which('WebKitWebDriver');
     const home = mkdtempSync(join(tmpdir(), 'ravlin-webkit-'));
@@ -136,7 +140,10 @@ export class WebKitBrowser {
       },
       stdio: ['ignore', 'ignore', 'ignore'],
     });
-    const browser = new WebKitBrowser(`http://127.0.0.1:${port}`, home, [driver, xvfb.process], miniBrowser);
+    const browser = new WebKitBrowser(`http://127.0.0.1:${port}`, home, [driver, xvfb.process], miniBrowser, [
+      ...MINIBROWSER_ARGS,
+      ...args,
+    ]);
     try {
       await driverReady(browser.base, driver);
     } catch (error) {
@@ -161,12 +168,16 @@ export class WebKitBrowser {
 
   async newContext(options: { viewport?: { width: number; height: number } } = {}): Promise<WebKitContext> {
     const session = await WebDriverSession.start(this.base, {
-      'webkitgtk:browserOptions': { binary: this.miniBrowser, args: MINIBROWSER_ARGS },
+      'webkitgtk:browserOptions': { binary: this.miniBrowser, args: this.args },
     });
     this.browserVersion = String(session.capabilities.browserVersion ?? '');
     await session.setTimeouts({ script: 60_000 });
-    const context = new WebKitContext(session, this, this.downloads, options.viewport ?? { width: 390, height: 844 }, () =>
-      this.contexts.delete(context),
+    const context = new WebKitContext(
+      session,
+      this,
+      this.downloads,
+      options.viewport ?? { width: 390, height: 844 },
+      () => this.contexts.delete(context),
     );
     this.contexts.add(context);
     return context;
@@ -180,6 +191,7 @@ export class WebKitBrowser {
   async close(): Promise<void> {
     await Promise.all([...this.contexts].map((context) => context.close()));
     for (const child of this.processes) await stop(child);
-    rmSync(this.home, { recursive: true, force: true });
+    // The browser's helper processes may still write their caches for a moment.
+    rmSync(this.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

@@ -165,10 +165,10 @@ export class WebKitPage {
   }
 
   $$eval(selector: string, fn: PageFunction, arg?: unknown): Promise<unknown> {
-    return this.run(`(() => { const elements = [...document.querySelectorAll(args[0])]; return ${asCall(fn, 'elements, args[1]')}; })()`, [
-      selector,
-      arg,
-    ]);
+    return this.run(
+      `(() => { const elements = [...document.querySelectorAll(args[0])]; return ${asCall(fn, 'elements, args[1]')}; })()`,
+      [selector, arg],
+    );
   }
 
   textContent(selector: string): Promise<unknown> {
@@ -202,9 +202,12 @@ export class WebKitPage {
       } catch (error) {
         const retry =
           error instanceof WebDriverError &&
-          ['no such element', 'element not interactable', 'element click intercepted', 'stale element reference'].includes(
-            error.code,
-          );
+          [
+            'no such element',
+            'element not interactable',
+            'element click intercepted',
+            'stale element reference',
+          ].includes(error.code);
         if (!retry || Date.now() > until) throw error;
         await sleep(POLL_MS);
       }
@@ -223,7 +226,10 @@ export class WebKitPage {
       const inner = (await this.run('[innerWidth, innerHeight]')) as [number, number];
       this.chrome = { width: rect.width - inner[0], height: rect.height - inner[1] };
     }
-    await this.driver.setWindowRect({ width: size.width + this.chrome.width, height: size.height + this.chrome.height });
+    await this.driver.setWindowRect({
+      width: size.width + this.chrome.width,
+      height: size.height + this.chrome.height,
+    });
     const inner = (await this.run('[innerWidth, innerHeight]')) as [number, number];
     if (inner[0] !== size.width || inner[1] !== size.height) {
       throw new Error(`the window gives a viewport of ${inner.join(' x ')} for ${size.width} x ${size.height}`);
@@ -235,6 +241,15 @@ export class WebKitPage {
     const png = Buffer.from(await this.driver.screenshot(), 'base64');
     if (options.path) writeFileSync(options.path, png);
     return png;
+  }
+
+  /** Adds an inline script element to the page (which its Content-Security-Policy may refuse). */
+  async addScriptTag(options: { content: string }): Promise<void> {
+    await this.evaluate((content: string) => {
+      const script = document.createElement('script');
+      script.textContent = content;
+      document.head.append(script);
+    }, options.content);
   }
 
   emulateMedia(): Promise<void> {
@@ -290,7 +305,6 @@ export class WebKitPage {
     clearInterval(this.downloadTimer);
     await this.owner.close();
   }
-
 }
 
 /** A browser context: one WebDriver session with its page and its init scripts. */
@@ -327,6 +341,8 @@ export class WebKitContext {
   async newPage(): Promise<WebKitPage> {
     if (this.page) throw new NotInWebKit('a second page in one context');
     this.page = new WebKitPage(this.driver, this, this.downloadFolder);
+    // Without a window manager no window has the focus; :focus and :focus-visible need it.
+    await this.driver.focusWindow();
     await this.page.setViewportSize(this.viewport);
     return this.page;
   }

@@ -103,6 +103,12 @@ export class WebDriverSession {
     return this.send('POST', '/timeouts', timeouts);
   }
 
+  /** Makes the session's window the current one, which also gives it the input focus. */
+  async focusWindow(): Promise<void> {
+    const handle = await this.send('GET', '/window');
+    await this.send('POST', '/window', { handle });
+  }
+
   end(): Promise<unknown> {
     return this.send('DELETE', '');
   }

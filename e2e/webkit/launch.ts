@@ -111,46 +111,47 @@ export class WebKitBrowser {
   private browserVersion = '';
 
   private constructor(
-    private readonly base: string,
     private readonly home: string,
-    private readonly processes: ChildProcess[],
+    private readonly xvfb: { process: ChildProcess; display: string },
+    private readonly driver: string,
     private readonly miniBrowser: string,
     private readonly args: string[],
   ) {}
 
-  /** Starts the X server and the driver; `args` are MiniBrowser switches added to the usual ones. */
-  static async launch(args: string[] = []): Promise<WebKitBrowser> {
-    const miniBrowser = findMiniBrowser();
-    const driverPath = which('WebKitWebDriver');
-    const home = mkdtempSync(join(tmpdir(), 'ravlin-webkit-'));
-    mkdirSync(join(home, 'Downloads'));
-    mkdirSync(join(home, '.config', 'gtk-3.0'), { recursive: true });
-    writeFileSync(join(home, '.config', 'gtk-3.0', 'gtk.css'), TOOLBAR_CSS);
-    const xvfb = await startXvfb();
+  /** Starts a WebKitWebDriver of its own on a port picked here (one driver serves one session at a time). */
+  private async startDriver(): Promise<{ base: string; process: ChildProcess }> {
     const port = await freePort();
-    const driver = spawn(driverPath, [`--port=${port}`], {
+    const home = this.home;
+    const child = spawn(this.driver, [`--port=${port}`], {
       env: {
         ...process.env,
-        DISPLAY: `:${xvfb.display}`,
+        DISPLAY: `:${this.xvfb.display}`,
         HOME: home,
-        XDG_DOWNLOAD_DIR: join(home, 'Downloads'),
         XDG_CONFIG_HOME: join(home, '.config'),
         XDG_CACHE_HOME: join(home, '.cache'),
         XDG_DATA_HOME: join(home, '.local/share'),
       },
       stdio: ['ignore', 'ignore', 'ignore'],
     });
-    const browser = new WebKitBrowser(`http://127.0.0.1:${port}`, home, [driver, xvfb.process], miniBrowser, [
-      ...MINIBROWSER_ARGS,
-      ...args,
-    ]);
+    const base = `http://127.0.0.1:${port}`;
     try {
-      await driverReady(browser.base, driver);
+      await driverReady(base, child);
     } catch (error) {
-      await browser.close();
+      await stop(child);
       throw error;
     }
-    return browser;
+    return { base, process: child };
+  }
+
+  /** Starts the X server; `args` are MiniBrowser switches added to the usual ones. */
+  static async launch(args: string[] = []): Promise<WebKitBrowser> {
+    const miniBrowser = findMiniBrowser();
+    const driver = which('WebKitWebDriver');
+    const home = mkdtempSync(join(tmpdir(), 'ravlin-webkit-'));
+    mkdirSync(join(home, '.config', 'gtk-3.0'), { recursive: true });
+    writeFileSync(join(home, '.config', 'gtk-3.0', 'gtk.css'), TOOLBAR_CSS);
+    const xvfb = await startXvfb();
+    return new WebKitBrowser(home, xvfb, driver, miniBrowser, [...MINIBROWSER_ARGS, ...args]);
   }
 
   browserType(): { name(): 'webkit' } {
@@ -161,23 +162,33 @@ export class WebKitBrowser {
     return this.browserVersion;
   }
 
-  /** The folder where the browser's downloads land. */
+  /** The folder where the browser's downloads land: its HOME (its own files there are dot-files). */
   get downloads(): string {
-    return join(this.home, 'Downloads');
+    return this.home;
   }
 
   async newContext(options: { viewport?: { width: number; height: number } } = {}): Promise<WebKitContext> {
-    const session = await WebDriverSession.start(this.base, {
-      'webkitgtk:browserOptions': { binary: this.miniBrowser, args: this.args },
-    });
+    const driver = await this.startDriver();
+    let session: WebDriverSession;
+    try {
+      session = await WebDriverSession.start(driver.base, {
+        'webkitgtk:browserOptions': { binary: this.miniBrowser, args: this.args },
+      });
+      await session.setTimeouts({ script: 60_000 });
+    } catch (error) {
+      await stop(driver.process);
+      throw error;
+    }
     this.browserVersion = String(session.capabilities.browserVersion ?? '');
-    await session.setTimeouts({ script: 60_000 });
     const context = new WebKitContext(
       session,
       this,
       this.downloads,
       options.viewport ?? { width: 390, height: 844 },
-      () => this.contexts.delete(context),
+      () => {
+        this.contexts.delete(context);
+        return stop(driver.process);
+      },
     );
     this.contexts.add(context);
     return context;
@@ -190,7 +201,7 @@ export class WebKitBrowser {
 
   async close(): Promise<void> {
     await Promise.all([...this.contexts].map((context) => context.close()));
-    for (const child of this.processes) await stop(child);
+    await stop(this.xvfb.process);
     // The browser's helper processes may still write their caches for a moment.
     rmSync(this.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }

@@ -3,34 +3,35 @@
  * scripts are kept here by origin, and the test servers (the Vite dev server through
  * `pageHooksPlugin`, the plain static server through `withPageHooks`) put one same-origin script
  * tag at the top of every page of that origin, which the page's Content-Security-Policy allows
- * as one of its own files. The script also records page errors and console errors for the
- * driver to collect (`window.__e2eErrors`). Origins with no hooks get their pages unchanged.
+ * as one of its own files. The script also records page errors and console lines for the
+ * driver to collect (`window.__e2eErrors`). Origins that no WebKit page has opened get their pages unchanged.
  */
 import type { Plugin } from 'vite';
 
 /** Where the hooks script is served, on every origin that has hooks. */
 export const HOOKS_PATH = '/__ravlin-e2e-hooks.js';
 
-/** Records page errors, unhandled rejections and console.error lines in window.__e2eErrors. */
+/** Records page errors, unhandled rejections and console lines (error, warning, log, info) in window.__e2eErrors. */
 export const ERROR_HOOK = `window.__e2eErrors = [];
   addEventListener('error', (e) => window.__e2eErrors.push({ kind: 'pageerror', text: String(e.message) }));
   addEventListener('unhandledrejection', (e) => {
     const reason = e.reason;
     window.__e2eErrors.push({ kind: 'pageerror', text: String(reason && reason.message !== undefined ? reason.message : reason) });
   });
-  const consoleError = console.error;
-  console.error = function (...args) {
-    window.__e2eErrors.push({ kind: 'console', text: args.map(String).join(' ') });
-    return consoleError.apply(this, args);
-  };
+  for (const [method, kind] of [['error', 'error'], ['warn', 'warning'], ['log', 'log'], ['info', 'info']]) {
+    const original = console[method];
+    console[method] = function (...args) {
+      window.__e2eErrors.push({ kind, text: args.map(String).join(' ') });
+      return original.apply(this, args);
+    };
+  }
   window.__e2eHooked = true;`;
 
 const hooks = new Map<string, string[]>();
 
-/** Sets the scripts that every page of `origin` runs first; an empty list takes them away. */
+/** Sets the scripts that every page of `origin` runs first, after the error hook. */
 export function setPageHooks(origin: string, scripts: string[]): void {
-  if (scripts.length === 0) hooks.delete(origin);
-  else hooks.set(origin, scripts);
+  hooks.set(origin, scripts);
 }
 
 /** The hooks script for `origin`: the error hook, then each script in a block of its own. */

@@ -35,6 +35,14 @@ function asCall(fn: PageFunction, argSource: string): string {
   }
 }
 
+/** The page's value with its undefined markers made undefined again. */
+function unmark(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(unmark);
+  if (value === null || typeof value !== 'object') return value;
+  if ('__e2eUndefined' in value) return undefined;
+  return Object.fromEntries(Object.entries(value).map(([key, v]) => [key, unmark(v)]));
+}
+
 export class NotInWebKit extends Error {
   constructor(what: string) {
     super(`${what}: not in WebKit over WebDriver classic`);
@@ -74,7 +82,8 @@ export class WebKitPage {
   }
 
   on(event: string, listener: Listener): this {
-    if (!['pageerror', 'console', 'download'].includes(event)) throw new NotInWebKit(`page.on('${event}')`);
+    // WebDriver classic reports no dialogs: a 'dialog' listener is kept and never called.
+    if (!['pageerror', 'console', 'download', 'dialog'].includes(event)) throw new NotInWebKit(`page.on('${event}')`);
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
     if (event === 'download') this.watchDownloads();
     return this;
@@ -89,25 +98,31 @@ export class WebKitPage {
     const script = `const done = arguments[arguments.length - 1];
       const args = Array.prototype.slice.call(arguments, 0, -1);
       const errors = () => (window.__e2eErrors ? window.__e2eErrors.splice(0) : []);
+      // undefined, which JSON drops or makes null, is sent as a marker.
+      const mark = (v) =>
+        v === undefined ? { __e2eUndefined: 1 }
+        : Array.isArray(v) ? v.map(mark)
+        : v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype
+          ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, mark(x)]))
+          : v;
       Promise.resolve().then(() => ${source}).then(
-        (value) => done({ value, undefined: value === undefined, errors: errors() }),
+        (value) => done({ value: mark(value), errors: errors() }),
         (error) => done({ thrown: String(error && error.stack ? error.message + '\\n' + error.stack : error), errors: errors() }),
       );`;
     const answer = (await this.driver.executeAsync(script, args)) as {
       value?: unknown;
-      undefined?: boolean;
       thrown?: string;
       errors: { kind: string; text: string }[];
     };
     this.deliverErrors(answer.errors);
     if (answer.thrown !== undefined) throw new Error(`in the page: ${answer.thrown}`);
-    return answer.undefined ? undefined : answer.value;
+    return unmark(answer.value);
   }
 
   private deliverErrors(errors: { kind: string; text: string }[]): void {
     for (const { kind, text } of errors) {
       if (kind === 'pageerror') this.emit('pageerror', new Error(text));
-      else this.emit('console', { type: () => 'error', text: () => text, location: () => ({ url: '' }) });
+      else this.emit('console', { type: () => kind, text: () => text, location: () => ({ url: '' }) });
     }
   }
 
@@ -281,9 +296,12 @@ export class WebKitPage {
     const sizes = new Map<string, number>();
     this.downloadTimer = setInterval(() => {
       for (const name of this.downloadNames()) {
-        if (this.downloadsSeen.has(name) || /\.(wkdownload|download|part)$/i.test(name)) continue;
+        if (this.downloadsSeen.has(name) || name.startsWith('.') || /\.(wkdownload|download|part)$/i.test(name))
+          continue;
         const path = join(this.downloadFolder, name);
-        const size = statSync(path).size;
+        const stats = statSync(path);
+        if (!stats.isFile()) continue;
+        const size = stats.size;
         if (sizes.get(name) !== size) {
           sizes.set(name, size);
           continue;
@@ -303,7 +321,9 @@ export class WebKitPage {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.downloadTimer);
-    await this.owner.close();
+    await this.collectErrors().catch(() => undefined);
+    await this.driver.navigate('about:blank');
+    this.owner.pageClosed(this);
   }
 }
 
@@ -318,7 +338,7 @@ export class WebKitContext {
     private readonly owner: { browserType(): { name(): string } },
     private readonly downloadFolder: string,
     private readonly viewport: { width: number; height: number },
-    private readonly onClose: () => void,
+    private readonly onClose: () => Promise<void>,
   ) {}
 
   browser() {
@@ -337,14 +357,18 @@ export class WebKitContext {
     return [...this.scripts];
   }
 
-  /** The context's one page; WebDriver's window is there from the start. */
+  /** The context's page: one at a time, in WebDriver's one window. */
   async newPage(): Promise<WebKitPage> {
-    if (this.page) throw new NotInWebKit('a second page in one context');
+    if (this.page) throw new NotInWebKit('two pages at once in one context');
     this.page = new WebKitPage(this.driver, this, this.downloadFolder);
     // Without a window manager no window has the focus; :focus and :focus-visible need it.
     await this.driver.focusWindow();
     await this.page.setViewportSize(this.viewport);
     return this.page;
+  }
+
+  pageClosed(page: WebKitPage): void {
+    if (this.page === page) this.page = undefined;
   }
 
   async grantPermissions(): Promise<void> {
@@ -354,7 +378,7 @@ export class WebKitContext {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.onClose();
     await this.driver.end().catch(() => undefined);
+    await this.onClose();
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { ENGINES, scenario, useBrowserSession, watchErrors } from './harness.ts';
 
 describe.each(ENGINES)('checkAudioElements in %s', (engine) => {

@@ -32,6 +32,8 @@ export const PROBES = `
   const watchLooks = () => {
     const button = document.getElementById('record');
     const indicator = document.getElementById('recording-image');
+    // Firefox runs init scripts in its first about:blank too, which has no screen.
+    if (!button || !indicator) return;
     const note = () => {
       const look = {
         label: button.textContent,

@@ -34,6 +34,11 @@ export function setPageHooks(origin: string, scripts: string[]): void {
   hooks.set(origin, scripts);
 }
 
+/** Takes the scripts of `origin` away: its pages are served unchanged again. */
+export function clearPageHooks(origin: string): void {
+  hooks.delete(origin);
+}
+
 /** The hooks script for `origin`: the error hook, then each script in a block of its own. */
 export function hooksScript(origin: string): string | undefined {
   const scripts = hooks.get(origin);

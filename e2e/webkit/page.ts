@@ -7,12 +7,13 @@
  *   top of each page (`page-hooks.ts`); where that script could not load (the server gone, the
  *   app offline), they are evaluated once the page has loaded;
  * - page and console errors: recorded by that script and collected after every command;
- * - downloads: files that appear in the browser's download folder.
- * Anything else (media emulation, dialogs, request routing) throws "not in WebKit".
+ * - downloads: files that appear in the browser's download folder;
+ * - dialogs: never reported (a 'dialog' listener is kept and never called).
+ * Anything else (media emulation, request routing, CDP) throws "not in WebKit".
  */
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setPageHooks } from './page-hooks.ts';
+import { clearPageHooks, setPageHooks } from './page-hooks.ts';
 import { type WebDriverSession, WebDriverError } from './webdriver.ts';
 
 type PageFunction = string | ((...args: never[]) => unknown);
@@ -22,7 +23,7 @@ const POLL_MS = 50;
 const DEFAULT_TIMEOUT_MS = 30_000;
 
 /** WebDriver's codes of the keys the scenarios press. */
-const KEYS: Record<string, string> = { Enter: '\uE007', Tab: '\uE004', Escape: '\uE00C', Space: ' ' };
+const KEYS: Record<string, string> = { Enter: '\uE007', Tab: '\uE004' };
 
 /** A script as the browser should run it: a function called with the argument, or an expression or statements. */
 function asCall(fn: PageFunction, argSource: string): string {
@@ -142,6 +143,7 @@ export class WebKitPage {
   async goto(url: string): Promise<null> {
     this.origin = new URL(url).origin;
     setPageHooks(this.origin, this.owner.initScripts());
+    this.owner.visited(this.origin);
     await this.driver.navigate(url);
     await this.afterLoad();
     return null;
@@ -367,6 +369,13 @@ export class WebKitContext {
     return this.page;
   }
 
+  private readonly origins = new Set<string>();
+
+  /** Notes an origin whose pages carry this context's hooks, to take them away at close. */
+  visited(origin: string): void {
+    this.origins.add(origin);
+  }
+
   pageClosed(page: WebKitPage): void {
     if (this.page === page) this.page = undefined;
   }
@@ -378,6 +387,7 @@ export class WebKitContext {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const origin of this.origins) clearPageHooks(origin);
     await this.driver.end().catch(() => undefined);
     await this.onClose();
   }

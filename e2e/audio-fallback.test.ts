@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { ENGINES, useBrowserSession, watchErrors } from './harness.ts';
+import { describe, expect } from 'vitest';
+import { ENGINES, scenario, useBrowserSession, watchErrors } from './harness.ts';
 
 describe.each(ENGINES)('checkAudioElements in %s', (engine) => {
   const session = useBrowserSession({ engine });
 
-  it('plays an Ogg Speex clip that the browser refused, as a WAV decoded by the codec', async () => {
+  scenario(engine, {
+    webkit:
+      'WebKitGTK plays Ogg Speex itself (GStreamer): the element reports no error, so there is nothing to fall back from',
+  })('plays an Ogg Speex clip that the browser refused, as a WAV decoded by the codec', async () => {
     const { browser, url } = session();
     const page = await browser.newPage();
     const errors = watchErrors(page);

@@ -135,7 +135,9 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
     expect(errors).toEqual([]);
   });
 
-  it('shows three clips with their save controls (screenshots at 390 x 844 and zoomed to 200 %)', async () => {
+  scenario(engine, {
+    webkit: "MiniBrowser's window cannot be made narrower than about 305 px, its toolbar's width, so no 200 % zoom",
+  })('shows three clips with their save controls (screenshots at 390 x 844 and zoomed to 200 %)', async () => {
     mkdirSync(artifacts, { recursive: true });
     await page.screenshot({ path: join(artifacts, 'screen-save-three-clips.png'), scale: 'css' });
     // Half the CSS pixels at twice the device pixels: the same phone with the page zoomed to 200 %.
@@ -159,7 +161,10 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
     for (const size of zoomed.controls) expect(size).toBeGreaterThanOrEqual(24);
   });
 
-  scenario(engine, SEES_DOWNLOADS)(
+  scenario(engine, {
+    ...SEES_DOWNLOADS,
+    webkit: 'WebDriver classic can neither close a page with its beforeunload question nor report that question',
+  })(
     'asks before leaving while a clip is unsaved or a take is under way, and not once every clip is saved',
     async () => {
       const leave = async () => {

@@ -1,8 +1,9 @@
 /**
  * Real-browser test harness: the system's browsers driven by playwright-core (Chromium, and
- * Firefox ESR over WebDriver BiDi), a fake microphone, and the app served by Vite's dev server.
+ * Firefox ESR over WebDriver BiDi) or, for WebKitGTK, by our WebDriver classic adapter with the
+ * same Page API (`webkit/`), a fake microphone, and the app served by Vite's dev server.
  * Chromium's fake microphone plays a WAV file; Firefox's plays a steady tone of
- * FIREFOX_TONE_HZ, whatever file a test gives.
+ * FIREFOX_TONE_HZ and WebKit's mock device a tone of its own, whatever file a test gives.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -12,12 +13,14 @@ import { join } from 'node:path';
 import { chromium, firefox, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, it } from 'vitest';
+import { WebKitBrowser } from './webkit/launch.ts';
+import { pageHooksPlugin } from './webkit/page-hooks.ts';
 
 /** The browser engines the tests run in. */
-export type Engine = 'chromium' | 'firefox';
+export type Engine = 'chromium' | 'firefox' | 'webkit';
 
 /** Every engine, in the order test files run their scenarios in them. */
-export const ENGINES: readonly Engine[] = ['chromium', 'firefox'];
+export const ENGINES: readonly Engine[] = ['chromium', 'firefox', 'webkit'];
 
 /** The frequency of the tone that Firefox's fake microphone plays. */
 export const FIREFOX_TONE_HZ = 440;
@@ -28,7 +31,7 @@ interface Executable {
   hint: string;
 }
 
-const EXECUTABLES: Record<Engine, Executable> = {
+const EXECUTABLES: Record<'chromium' | 'firefox', Executable> = {
   chromium: {
     setting: 'CHROMIUM',
     names: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'],
@@ -87,6 +90,8 @@ const FIREFOX_PREFS = {
 
 /** Starts the engine headless with a fake, auto-granted microphone. */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  // The adapter gives the subset of Browser, BrowserContext and Page that the scenarios use.
+  if (options.engine === 'webkit') return (await WebKitBrowser.launch(options.args)) as unknown as Browser;
   if (options.engine === 'firefox') {
     return firefox.launch({
       channel: 'moz-firefox',
@@ -114,7 +119,8 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 
 /** The engine a browser runs. */
 export function engineOf(browser: Browser | null): Engine {
-  return browser?.browserType().name() === 'firefox' ? 'firefox' : 'chromium';
+  const name = browser?.browserType().name();
+  return name === 'firefox' || name === 'webkit' ? name : 'chromium';
 }
 
 /**
@@ -133,11 +139,12 @@ export async function newContext(
 
 /**
  * Taps the element as a finger would. Firefox over WebDriver BiDi delivers no touch from
- * playwright-core, so there it is a click (the app listens for clicks, which a tap makes too).
+ * playwright-core, so there it is a click (the app listens for clicks, which a tap makes too);
+ * WebKitGTK's tap is WebDriver's Element Click, mouse pointer events.
  */
 export async function tap(page: Page, selector: string): Promise<void> {
-  if (engineOf(page.context().browser()) === 'firefox') await page.click(selector);
-  else await page.tap(selector);
+  if (engineOf(page.context().browser()) === 'chromium') await page.tap(selector);
+  else await page.click(selector);
 }
 
 /** Why a scenario cannot run in an engine, for each engine that cannot. */
@@ -169,6 +176,8 @@ export async function startAppServer(
   const server = await createServer({
     configFile: new URL('../vite.config.ts', import.meta.url).pathname,
     ...(options.wholeProject ? { root: projectRoot } : {}),
+    // WebKit's page hooks: a same-origin script at the top of each page, where a test set some.
+    plugins: [pageHooksPlugin()],
     server: { port: 0, host: '127.0.0.1', strictPort: false },
     logLevel: 'error',
     clearScreen: false,
@@ -234,7 +243,13 @@ export async function startBrowserSession(options: SessionOptions = {}): Promise
   const { server, url } = await startAppServer({ wholeProject: true });
   let browser: Browser;
   try {
-    browser = await launchBrowser({ engine, ...(microphoneWav ? { microphoneWav } : {}) });
+    browser = await launchBrowser({
+      engine,
+      ...(microphoneWav ? { microphoneWav } : {}),
+      // The test pages play without a tap, as Chromium's autoplay switch lets them; the screen's
+      // sessions keep WebKit's rule, so there a tap must resume the audio context.
+      ...(engine === 'webkit' ? { args: ['--autoplay-policy=allow'] } : {}),
+    });
   } catch (error) {
     await server.close();
     if (folder) rmSync(folder, { recursive: true, force: true });

@@ -47,7 +47,7 @@ function microphoneWav(): Buffer {
  * Checks the take's form and tones; returns its levels for the report. The alias of the 7 kHz
  * tone is checked when the take's source had that tone.
  */
-function checkTake(result: TakeResult, durationTolerance: number, hasSevenKhz = true) {
+function checkTake(result: TakeResult, durationTolerance: number, hasSevenKhz = true, hasTone = true) {
   const take = readTake(Uint8Array.from(result.wav));
   expect({ ...take, samples: undefined }).toEqual({
     riff: 'RIFF',
@@ -72,6 +72,8 @@ function checkTake(result: TakeResult, durationTolerance: number, hasSevenKhz = 
     const start = (take.samples.length - length) >> 1;
     return take.samples.subarray(start, start + length);
   };
+  // WebKit's mock microphone plays a sound of its own: the take's form and length are checked.
+  if (!hasTone) return { alias: Number.NaN, tone: Number.NaN };
   const short = middle(0.25);
   const long = middle(2);
   const roughPeak = strongestFrequency(short, 11025, { step: 1 });
@@ -92,6 +94,8 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
   // Only Chromium's fake microphone plays the file with the 7 kHz tone; Firefox's plays a plain
   // 440 Hz tone, so there a microphone take shows the tone but cannot show the filter.
   const micHasSevenKhz = engine === 'chromium';
+  // WebKit's mock microphone plays neither: its own sound, not a 440 Hz tone.
+  const micHasTone = engine !== 'webkit';
 
   let server: ViteDevServer;
   let url: string;
@@ -132,7 +136,7 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
       const { page, errors } = await openPage();
       const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 2, withoutWorklet });
       expect(result.form).toBe(form);
-      checkTake(result, 0.25, micHasSevenKhz);
+      checkTake(result, 0.25, micHasSevenKhz, micHasTone);
       expect(errors).toEqual([]);
       await page.close();
     },
@@ -174,7 +178,7 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
         seconds,
         compress,
       } as MicrophoneTakeOptions);
-      checkTake(result, 0.25);
+      checkTake(result, 0.25, true, micHasTone);
       lengths.push(checkStreamed(result));
     }
     const rendered = await page.evaluate((o) => window.renderTake(o), {
@@ -198,7 +202,7 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
     const { page, errors } = await openPage();
     const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 1, contextBeforeStop });
     // A closed context takes its processor along, with the samples it had not sent yet.
-    checkTake(result, contextBeforeStop === 'close' ? 0.25 : 0.1, micHasSevenKhz);
+    checkTake(result, contextBeforeStop === 'close' ? 0.25 : 0.1, micHasSevenKhz, micHasTone);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -259,7 +263,7 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
         compress: 'from-start',
       } as MicrophoneTakeOptions);
       expect(result.form).toBe('worklet');
-      checkTake(result, 0.25, micHasSevenKhz);
+      checkTake(result, 0.25, micHasSevenKhz, micHasTone);
       checkStreamed(result);
       expect(errors).toEqual([]);
       await builtContext.close();

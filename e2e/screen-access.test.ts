@@ -17,7 +17,7 @@ import {
 } from '../app/recording-screen.ts';
 import { entryCount, looks, starts, violations } from './screen-probes.ts';
 import { announcements, axeViolations, statusLine } from './screen-hooks.ts';
-import { scenario } from './harness.ts';
+import { type NotIn, scenario } from './harness.ts';
 import { ENGINES, openScreen, startScreenSession, waitForLabel, type ScreenSession } from './screen-session.ts';
 
 const artifacts = new URL('../artifacts/', import.meta.url).pathname;
@@ -48,7 +48,7 @@ describe.each(ENGINES)('the recording screen for every user, in %s', (engine) =>
   afterAll(() => session?.close());
 
   // One walk through the screen's states, each entered from the one before.
-  const states: [string, (page: Page) => Promise<void>][] = [
+  const states: [string, (page: Page) => Promise<void>, NotIn?][] = [
     ['at start', async (p) => expect((await looks(p)).at(-1)?.label).toBe('CLICK HERE TO RECORD')],
     [
       'Preparing (the microphone request not yet answered)',
@@ -98,20 +98,27 @@ describe.each(ENGINES)('the recording screen for every user, in %s', (engine) =>
         await expect.poll(() => statusLine(p)).toEqual({ text: MICROPHONE_REFUSED, shown: true });
       },
     ],
-    ['in the dark colour scheme', (p) => p.emulateMedia({ colorScheme: 'dark' })],
+    [
+      'in the dark colour scheme',
+      (p) => p.emulateMedia({ colorScheme: 'dark' }),
+      { webkit: 'WebDriver classic cannot emulate the colour scheme' },
+    ],
     [
       'zoomed to 200 %',
       async (p) => {
-        await p.emulateMedia({ colorScheme: 'light' });
+        if (engine !== 'webkit') await p.emulateMedia({ colorScheme: 'light' });
         await p.setViewportSize({ width: 195, height: 422 });
       },
+      { webkit: "MiniBrowser's window cannot be made narrower than about 305 px, its toolbar's width" },
     ],
   ];
 
-  it.each(states)('has no axe-core violations %s', async (_state, enter) => {
-    await enter(page);
-    expect(await axeViolations(page)).toEqual([]);
-  });
+  for (const [state, enter, notIn] of states) {
+    scenario(engine, notIn)(`has no axe-core violations ${state}`, async () => {
+      await enter(page);
+      expect(await axeViolations(page)).toEqual([]);
+    });
+  }
 
   it('kept the Preparing look with the refused microphone, and announced each thing once in one polite live region', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
@@ -141,7 +148,9 @@ describe.each(ENGINES)('the recording screen for every user, in %s', (engine) =>
     await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(3);
   });
 
-  it('shows a focus ring on every control reached with Tab, each at least 24 x 24 CSS pixels', async () => {
+  scenario(engine, {
+    webkit: 'under Xvfb without a window manager the window never has the input focus, so :focus-visible never matches',
+  })('shows a focus ring on every control reached with Tab, each at least 24 x 24 CSS pixels', async () => {
     // Tab from the top of the page: the heading becomes the starting point of focus navigation.
     await page.evaluate(() => {
       const heading = document.querySelector('h1')!;
@@ -186,6 +195,7 @@ describe.each(ENGINES)('the recording screen for every user, in %s', (engine) =>
 
   scenario(engine, {
     firefox: 'playwright-core 1.64.1 cannot emulate prefers-reduced-motion in this Firefox over WebDriver BiDi',
+    webkit: 'WebDriver classic cannot emulate prefers-reduced-motion',
   })(
     'the indicator never moves by itself: only its level bars move, and under prefers-reduced-motion: reduce without easing',
     async () => {

@@ -28,9 +28,12 @@ export const PROBES = `
     if (e.violatedDirective === 'style-src-elem' && decodeURIComponent(e.sourceFile).endsWith(' > eval')) return;
     window.__violations.push(e.violatedDirective);
   });
-  document.addEventListener('DOMContentLoaded', () => {
+  // Run late (where the driver could not run it first), it starts watching at once.
+  const watchLooks = () => {
     const button = document.getElementById('record');
     const indicator = document.getElementById('recording-image');
+    // Firefox runs init scripts in its first about:blank too, which has no screen.
+    if (!button || !indicator) return;
     const note = () => {
       const look = {
         label: button.textContent,
@@ -44,7 +47,9 @@ export const PROBES = `
     observer.observe(button, { childList: true, characterData: true, subtree: true, attributes: true });
     observer.observe(indicator, { attributes: true });
     note();
-  });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchLooks);
+  else watchLooks();
 `;
 
 export interface Look {

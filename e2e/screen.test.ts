@@ -110,7 +110,14 @@ describe.each(ENGINES)('the recording screen on a phone, in %s', (engine) => {
   it('starts idle, records a take of about 3 s into entry 1, and a second take into entry 2 below it', async () => {
     expect(await looks(page)).toEqual([{ label: 'CLICK HERE TO RECORD', red: false, indicator: 'hidden' }]);
     const start = await layout(page);
-    expect(start.container).toEqual({ top: 844 - start.button.height - 1, bottom: 843, left: 0, width: 390 });
+    // WebKit lays out in 1/64 px and makes 100vh a hair short of the viewport's height.
+    const within = (px: number) => expect.closeTo(px, 1);
+    expect(start.container).toEqual({
+      top: within(844 - start.button.height - 1),
+      bottom: within(843),
+      left: 0,
+      width: 390,
+    });
     expect(start.button.height).toBeGreaterThanOrEqual(60);
     expect(start.indicator).toEqual({ left: 195 - 97.5, top: 422 - 63.5, width: 0, height: 0 });
 
@@ -184,6 +191,35 @@ describe.each(ENGINES)('the recording screen on a phone, in %s', (engine) => {
     await expect.poll(() => entryCount(page)).toBe(4);
   });
 
+  it.each([320, 390, 447])(
+    'keeps each entry against the right edge, its time and save control on screen and clear of the record button, at %i px',
+    async (width) => {
+      await page.setViewportSize({ width, height: 844 });
+      const placed = await page.evaluate(() => {
+        const inside = (box: DOMRect) => box.left >= 0 && box.right <= innerWidth && box.width > 0;
+        const band = document.querySelector('.record-button-container')!.getBoundingClientRect();
+        const clear = (box: DOMRect) => box.bottom <= band.top || box.top >= band.bottom;
+        const region = document.getElementById('player-region')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('#player-region .player-container')].map((entry) => {
+          const box = entry.getBoundingClientRect();
+          const time = document.createRange();
+          time.selectNodeContents(entry.querySelector('.audio-time')!.firstChild!);
+          const save = entry.querySelector('.save-clip')!.getBoundingClientRect();
+          return {
+            rightGap: Math.abs(Math.round(region.right - box.right)),
+            entry: inside(box) && clear(box),
+            time: inside(time.getBoundingClientRect()) && clear(time.getBoundingClientRect()),
+            save: inside(save) && clear(save),
+          };
+        });
+      });
+      expect(placed).toHaveLength(4);
+      for (const entry of placed) expect(entry).toEqual({ rightGap: 0, entry: true, time: true, save: true });
+      if (width === 390) await page.screenshot({ path: shot('screen-clip-list-390') });
+      await page.setViewportSize({ width: 390, height: 844 });
+    },
+  );
+
   it('re-centres the indicator on the page after a resize and keeps entries out from under the button', async () => {
     for (const viewport of [
       { width: 844, height: 390 },
@@ -199,7 +235,7 @@ describe.each(ENGINES)('the recording screen on a phone, in %s', (engine) => {
         .toEqual([0, 0]);
       const now = await layout(page);
       expect(now.viewport).toEqual(viewport);
-      expect(now.container.bottom).toBe(viewport.height - 1);
+      expect(now.container.bottom).toBeCloseTo(viewport.height - 1, 1);
       for (const entry of await entries(page)) {
         expect(entry.bottom <= now.container.top || entry.top >= now.container.bottom).toBe(true);
       }

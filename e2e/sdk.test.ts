@@ -22,7 +22,10 @@ interface Take {
 }
 
 /** Scenarios that analyse the microphone file, which only Chromium's fake microphone plays. */
-const PLAYS_THE_FILE = { firefox: 'its fake microphone plays a plain tone, not the file with the 7 kHz tone' };
+const PLAYS_THE_FILE = {
+  firefox: 'its fake microphone plays a plain tone, not the file with the 7 kHz tone',
+  webkit: 'its mock microphone plays a sound of its own, not the file with the 7 kHz tone',
+};
 
 describe.each(ENGINES)('SDK in %s', (engine) => {
   let session: BrowserSession | undefined;

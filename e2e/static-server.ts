@@ -2,9 +2,10 @@
  * A plain static file server for the built app, as any web host would be: files and their media
  * types, nothing else (no headers of its own, no fallbacks). Loopback only.
  */
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { HOOKS_PATH, hooksScript, withPageHooks } from './webkit/page-hooks.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,6 +32,13 @@ export async function serveStatic(
       response.writeHead(400).end();
       return;
     }
+    // WebKit's page hooks, where a test set some for this origin (see webkit/page-hooks.ts).
+    const origin = `http://${request.headers.host ?? ''}`;
+    const hooks = path === HOOKS_PATH ? hooksScript(origin) : undefined;
+    if (hooks !== undefined) {
+      response.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-store' }).end(hooks);
+      return;
+    }
     const file = normalize(join(base, path.endsWith('/') ? `${path}index.html` : path));
     if (!file.startsWith(base) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       response.writeHead(404).end();
@@ -45,12 +53,14 @@ export async function serveStatic(
       response.writeHead(404).end();
       return;
     }
+    const page = extname(file) === '.html' ? withPageHooks(readFileSync(file, 'utf8'), origin) : undefined;
     response.writeHead(200, {
       ...headers,
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'content-length': size,
+      'content-length': page === undefined ? size : Buffer.byteLength(page),
     });
     if (request.method === 'HEAD') response.end();
+    else if (page !== undefined) response.end(page);
     else createReadStream(file).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -199,7 +199,9 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
     resume() {
       // The promise settles later; what matters is that the call happens inside the tap.
       const context = made();
-      if (context.state === 'suspended') context.resume().catch(() => undefined);
+      // Safari's "interrupted" (a call, Siri, another app taking the audio) is resumed as "suspended" is.
+      const state: string = context.state;
+      if (state === 'suspended' || state === 'interrupted') context.resume().catch(() => undefined);
     },
 
     createStreamSource(stream: MicStream) {

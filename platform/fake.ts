@@ -81,12 +81,15 @@ export interface FakeBufferPlayer {
   notifyEnded(): void;
 }
 
+/** The states a browser's audio context takes: the standard three, and Safari's "interrupted". */
+export type ContextState = 'running' | 'suspended' | 'interrupted' | 'closed';
+
 export interface FakeContext extends SharedAudioContext {
   /** The audio clock; tests move it. */
   time: number;
-  state: string;
-  /** Changes `state` and tells the listeners. */
-  setState(state: string): void;
+  state: ContextState;
+  /** Changes `state` and tells the listeners ("interrupted" is Safari's: a call, Siri, another app's audio). */
+  setState(state: ContextState): void;
   resumeCalls: number;
   readonly sources: { stream: MicStream; node: SourceNode }[];
 }

@@ -3,17 +3,19 @@ import { createBrowserPlatform, type BrowserGlobals } from '../../platform/brows
 import type { CreatePcmRecorder, PcmRecorder } from '../../platform/pcm-recorder/types.ts';
 
 /** Browser globals with an audio engine that counts its contexts, a microphone and an idle queue run by hand. */
-function fakeBrowser(granted = true) {
+function fakeBrowser(granted = true, initialState = 'suspended') {
   const idle: (() => void)[] = [];
   const tracks = [{ stop: vi.fn() }];
   const stream = { getTracks: () => tracks };
   let contextsMade = 0;
+  let resumeCalls = 0;
   class FakeAudioContext {
-    state = 'suspended';
+    state = initialState;
     constructor() {
       contextsMade++;
     }
     resume() {
+      resumeCalls++;
       this.state = 'running';
       return Promise.resolve();
     }
@@ -37,6 +39,7 @@ function fakeBrowser(granted = true) {
     tracks,
     source: new FakeAudioNode(),
     contextsMade: () => contextsMade,
+    resumeCalls: () => resumeCalls,
     runIdle: () => {
       for (const work of idle.splice(0)) work();
     },
@@ -85,6 +88,27 @@ describe('the browser platform', () => {
     expect(shared?.state).toBe('running');
     browser.runIdle();
     expect(browser.contextsMade()).toBe(1);
+  });
+
+  it.each([
+    ['suspended', 1],
+    ['interrupted', 1],
+    ['running', 0],
+    ['closed', 0],
+  ] as const)('a tap on a context that is %s resumes it %i times', (state, calls) => {
+    const browser = fakeBrowser(true, state);
+    createBrowserPlatform(browser.globals, heldComponent().component).audio?.sharedContext().resume();
+    expect(browser.resumeCalls()).toBe(calls);
+  });
+
+  it('makes the context after the task under way where the browser has no requestIdleCallback (WebKitGTK)', async () => {
+    const browser = fakeBrowser();
+    const { requestIdleCallback: _, ...globals } = browser.globals;
+    const shared = createBrowserPlatform(globals as BrowserGlobals, heldComponent().component).audio?.sharedContext();
+    expect(browser.contextsMade()).toBe(0);
+    await settle();
+    expect(browser.contextsMade()).toBe(1);
+    expect(shared?.state).toBe('suspended');
   });
 
   it('loads the PCM recorder component after the task that built it, and answers a grant only once it is there', async () => {

@@ -352,16 +352,19 @@ describe('a take that ends by itself', () => {
     expect(p.platform.micRequests).toHaveLength(2);
   });
 
-  it('keeps going through a suspension that ends within the second; a stop carries no cause', () => {
-    const p = recording();
-    p.platform.context!.setState('suspended');
-    p.platform.context!.setState('running');
-    expect(p.platform.pendingTimers()).toEqual([]);
-    expect(p.recorder.recorder).toBe(p.pcm);
-    p.recorder.stop();
-    p.pcm.answerExport(take(100));
-    expect(p.events[1]).not.toHaveProperty('cause');
-  });
+  it.each(['suspended', 'interrupted'] as const)(
+    'keeps going through a context %s for less than the second; a stop carries no cause',
+    (state) => {
+      const p = recording();
+      p.platform.context!.setState(state);
+      p.platform.context!.setState('running');
+      expect(p.platform.pendingTimers()).toEqual([]);
+      expect(p.recorder.recorder).toBe(p.pcm);
+      p.recorder.stop();
+      p.pcm.answerExport(take(100));
+      expect(p.events[1]).not.toHaveProperty('cause');
+    },
+  );
 
   it('a track that ends after the stop changes nothing', () => {
     const p = recording();

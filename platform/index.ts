@@ -10,7 +10,8 @@ import type { Platform } from './types.ts';
 
 export type * from './types.ts';
 export { createBrowserPlatform, type BrowserGlobals, type PcmComponent } from './browser.ts';
-export { describeError } from './describe-error.ts';
+export { asError, describeError } from './describe-error.ts';
+export { loadOnce, withLoaded, type LoadOnce } from './load-once.ts';
 export { EMPTY_TAKE } from './pcm-recorder/wav-header.ts';
 export { setPcmRecorderAssets, type PcmRecorderAssets };
 export { setClipCodecAssets, type ClipCodecAssets } from './clip-codec/assets.ts';

@@ -1,8 +1,11 @@
 /**
  * A module loaded on first need and kept: every call gives the one loading under way or done,
  * and what it gave is at hand synchronously once it came. A failed loading is forgotten, so the
- * next call tries again.
+ * next call tries again. Every lazily loaded part (the codec on any thread, the recorder
+ * component, the clip codec) is loaded through this.
  */
+import { asError, describeError } from './describe-error.ts';
+
 export interface LoadOnce<T> {
   (): Promise<T>;
   /** What the loading gave, once it came. */
@@ -21,4 +24,25 @@ export function loadOnce<T>(load: () => Promise<T>): LoadOnce<T> {
       },
     ));
   return Object.defineProperty(get, 'value', { get: () => value }) as LoadOnce<T>;
+}
+
+/**
+ * Runs `work` with what `loader` gives: at once when it has come, else once it comes. A failed
+ * loading goes to `onError` as "`what` could not be loaded: ...", and so does a throw of `work`.
+ */
+export function withLoaded<T>(
+  loader: LoadOnce<T>,
+  what: string,
+  work: (loaded: T) => void,
+  onError: (error: Error) => void,
+): void {
+  const run = (loaded: T) => {
+    try {
+      work(loaded);
+    } catch (error) {
+      onError(asError(error));
+    }
+  };
+  if (loader.value !== undefined) return run(loader.value);
+  loader().then(run, (error: unknown) => onError(new Error(`${what} could not be loaded: ${describeError(error)}`)));
 }

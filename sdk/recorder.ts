@@ -14,7 +14,7 @@ import type {
 import { describeError, EMPTY_TAKE } from '../platform/index.ts';
 import { WAV_HEADER_SIZE, type ByteString } from '../formats/index.ts';
 import { takeLength, type AudioClip } from './audio-clip.ts';
-import { clipOfTake, prepareCodec } from './compression.ts';
+import { clipOfTake } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import { RecorderEvent } from './events.ts';
 
@@ -58,14 +58,14 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
     this.audiocontext = platform.audio?.sharedContext();
   }
 
+  /**
+   * Whether takes are delivered compressed. The flag is this recorder's alone and decides a
+   * take's form when its export answers; the PCM recorder components of the takes not yet
+   * answered hear of it so that they encode as they record (the export worker loads the codec
+   * then, and nothing else does until a conversion needs it).
+   */
   setIfCompress(enabled: boolean): void {
     this.compressionEnabled = enabled;
-    if (enabled) {
-      // Compressed clips are coming: the codec gets ready where they will be converted.
-      prepareCodec();
-      this.#platform.clipCodec?.prepare();
-    }
-    // Takes under way, and those stopped but not yet answered, are encoded as they record only while wanted so.
     for (const pcm of this.#unexported) pcm.compress(enabled);
   }
 
@@ -113,16 +113,17 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   #stopTake(cause: TakeEndCause | undefined): void {
     const pcm = this.recorder;
     if (!pcm) return;
-    this.inputsource = undefined;
-    this.recorder = undefined;
-    this.#unwatch();
-    pcm.stop();
-    if (this.stream) stopStream(this.stream);
+    this.#endTake(pcm);
     this.#export(pcm, () => true, cause);
   }
 
-  #unwatch(): void {
+  /** The take under way is over: the recorder is idle, its watches stopped, its capture and microphone closed. */
+  #endTake(pcm: PcmRecorder): void {
+    this.inputsource = undefined;
+    this.recorder = undefined;
     for (const unwatch of this.#watches.splice(0)) unwatch();
+    pcm.stop();
+    if (this.stream) stopStream(this.stream);
   }
 
   /**
@@ -204,11 +205,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
       }
       this.#platform.log.error('recorder: capturing could not begin: %s', describeError(error));
       if (this.recorder !== pcm) return; // already stopped: its export answers for it
-      this.inputsource = undefined;
-      this.recorder = undefined;
-      this.#unwatch();
-      pcm.stop();
-      stopStream(stream);
+      this.#endTake(pcm);
       // Whatever was captured before the failure is still delivered; a bare header is not.
       this.#export(pcm, (wav) => wav.length > WAV_HEADER_SIZE);
       fail();

@@ -1,6 +1,6 @@
 /**
- * The export worker: takes the capture node's samples as they come (on the port that the
- * main thread hands it), resamples them into the take at once and sends the WAV file's text
+ * The export worker: takes the take's samples as the main thread passes them on (on the port
+ * that it hands over with the take), resamples them into the take at once and sends the WAV file's text
  * on in pieces, and answers "export" with its header and the rest as soon as the capture's end
  * mark (or the news that the capture node is gone) has come too: however long the take, the
  * main thread receives only the last second or so of it at the end.
@@ -17,7 +17,7 @@ import { describeError } from '../describe-error.ts';
 import type { CaptureMessage, WorkerAnswer, WorkerCommand } from './messages.ts';
 import { createTakeWriter, type TakeWriter } from './take-writer.ts';
 import { TAKE_SAMPLE_RATE } from './types.ts';
-import { loadCodec } from '../worker-codec.ts';
+import { loadWorkerCodec } from '../worker-codec.ts';
 import type { WorkerLibspeex } from '../worker-libspeex.ts';
 
 /** The part of the dedicated worker scope used here (the DOM typings describe a window). */
@@ -83,7 +83,7 @@ function capture(message: CaptureMessage, port: MessagePort): void {
 
 /** Loads the codec (once) and has it encode what the take holds so far; later samples follow as they come. */
 function startEncoder(): void {
-  encoderLoading ??= loadCodec(libspeex).then(
+  encoderLoading ??= loadWorkerCodec(libspeex).then(
     ({ createTakeEncoder }) => {
       if (answered || compressFailure !== undefined) return;
       try {

@@ -2,7 +2,7 @@
  * What the three parties of a take say to each other: the main thread, the capture node
  * (an AudioWorklet processor, or a ScriptProcessor on the main thread) and the export Worker.
  * The capture node sends its samples to the main thread over a MessagePort, and the main
- * thread keeps them and passes a copy on to the worker over another, in the same messages.
+ * thread passes them on to the worker over another, in the same messages.
  */
 
 import type { WorkerLibspeex } from '../worker-libspeex.ts';
@@ -10,7 +10,7 @@ import type { WorkerLibspeex } from '../worker-libspeex.ts';
 /** Name under which the capture processor registers. */
 export const CAPTURE_PROCESSOR = 'ravlin-pcm-capture';
 
-/** Frames per message from the capture node to the worker (32 render quanta of 128 frames). */
+/** Frames per message from the capture node to the main thread (32 render quanta of 128 frames). */
 export const CHUNK_FRAMES = 4096;
 
 /** Capture node to main thread, and main thread to worker, each on a port: mono samples (transferred), then one end mark. */

@@ -46,3 +46,25 @@ export type CreatePcmRecorder = (source: AudioNode) => PcmRecorder;
 
 /** Sample rate of every exported take. */
 export const TAKE_SAMPLE_RATE = 11025;
+
+/**
+ * A take's capture node, in either form that audio engines offer (`capture.ts` chooses): it
+ * sends mono samples to the main thread over the port it is given, then one end mark.
+ */
+export interface Capture {
+  /**
+   * Stops taking samples: what the node already holds still goes to the main thread,
+   * followed by the end mark. Idempotent.
+   */
+  stop(): void;
+  /** Stops, then lets go of the node and its ports. */
+  release(): void;
+}
+
+export interface CaptureEvents {
+  /** The first samples have arrived at the node. */
+  onStarted(): void;
+  onError(error: Error): void;
+  /** The node went away before it could send its end mark (its audio context was closed). */
+  onLost(): void;
+}

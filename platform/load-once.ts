@@ -4,7 +4,7 @@
  * next call tries again. Every lazily loaded part (the codec on any thread, the recorder
  * component, the clip codec) is loaded through this.
  */
-import { asError, describeError } from './describe-error.ts';
+import { describeError } from './describe-error.ts';
 
 export interface LoadOnce<T> {
   (): Promise<T>;
@@ -28,7 +28,8 @@ export function loadOnce<T>(load: () => Promise<T>): LoadOnce<T> {
 
 /**
  * Runs `work` with what `loader` gives: at once when it has come, else once it comes. A failed
- * loading goes to `onError` as "`what` could not be loaded: ...", and so does a throw of `work`.
+ * loading goes to `onError` as "`what` could not be loaded: ...". A throw of `work` is not
+ * caught: `work` catches what its own conversion may throw, and a callback's error goes on.
  */
 export function withLoaded<T>(
   loader: LoadOnce<T>,
@@ -36,13 +37,6 @@ export function withLoaded<T>(
   work: (loaded: T) => void,
   onError: (error: Error) => void,
 ): void {
-  const run = (loaded: T) => {
-    try {
-      work(loaded);
-    } catch (error) {
-      onError(asError(error));
-    }
-  };
-  if (loader.value !== undefined) return run(loader.value);
-  loader().then(run, (error: unknown) => onError(new Error(`${what} could not be loaded: ${describeError(error)}`)));
+  if (loader.value !== undefined) return work(loader.value);
+  loader().then(work, (error: unknown) => onError(new Error(`${what} could not be loaded: ${describeError(error)}`)));
 }

@@ -12,7 +12,7 @@
  * downloads it. `loadCodec` gives it.
  */
 import { bytesToByteString, byteStringToBytes, demuxOggBytes, type ByteString } from '../formats/index.ts';
-import { describeError, loadOnce, withLoaded } from '../platform/index.ts';
+import { asError, describeError, loadOnce, withLoaded } from '../platform/index.ts';
 import type { CompressedTake, Log, Platform } from '../platform/types.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 import { Later } from './later.ts';
@@ -72,7 +72,16 @@ export function clipOfTake(
   const onError = (error: Error) => failed(error.message);
   const take = byteStringToBytes(wav);
   if (platform.clipCodec) return platform.clipCodec.oggOfWav(take, (ogg) => asOgg(bytesToByteString(ogg)), onError);
-  withCodec((loaded) => asOgg(bytesToByteString(loaded.encodeFileBytes(take))), onError);
+  withCodec((loaded) => {
+    let ogg: Uint8Array;
+    try {
+      ogg = loaded.encodeFileBytes(take);
+    } catch (error) {
+      return onError(asError(error));
+    }
+    // Outside the guard: a listener's error is not a failure to compress.
+    asOgg(bytesToByteString(ogg));
+  }, onError);
 }
 
 /**
@@ -114,7 +123,15 @@ export function wavOfOggClip(data: ByteString, platform: Platform): Later<WavFil
     }
     return wav;
   }
-  withCodec((loaded) => wav.resolve({ wav: wavOfOgg(loaded, bytes) }), failed);
+  withCodec((loaded) => {
+    let file: Uint8Array;
+    try {
+      file = wavOfOgg(loaded, bytes);
+    } catch (error) {
+      return failed(asError(error));
+    }
+    wav.resolve({ wav: file });
+  }, failed);
   return wav;
 }
 

@@ -241,10 +241,18 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
 
   /** Dispatches the answered takes that are ready, in the order of their answers. */
   #dispatchReady(): void {
+    let failure: { error: unknown } | undefined;
     while (this.#deliveries[0]?.event) {
       const { event } = this.#deliveries.shift() as { event: RecorderEvent };
-      this.dispatchEvent(event);
+      try {
+        this.dispatchEvent(event);
+      } catch (error) {
+        // A listener's error ends that take's dispatch only: the takes ready after it are
+        // still delivered, and the first error goes on to whoever dispatched once they are.
+        failure ??= { error };
+      }
     }
+    if (failure) throw failure.error;
   }
 }
 

@@ -21,6 +21,8 @@ export type WorkerTake = Extract<WorkerAnswer, { type: 'wav' }>;
 export interface ExportLinkEvents {
   /** The next piece of the take, sent on while it records. */
   onPiece(piece: WorkerPiece): void;
+  /** The text of the take's first `pieces` pieces, which the worker asks back. */
+  sentText(pieces: number): string;
   /** The answer to the export: the rest of the take. The worker is gone afterwards. */
   onTake(take: WorkerTake): void;
   /** The worker failed (`why` says how); it is gone. */
@@ -83,6 +85,7 @@ export function startExportLink(
     heardAt = performance.now();
     const answer = event.data;
     if (answer.type === 'piece') events.onPiece(answer);
+    else if (answer.type === 'need-sent') tell({ type: 'sent', wav: events.sentText(answer.pieces) });
     else if (answer.type === 'error') failed(`the export worker failed: ${answer.message}`);
     else if (answer.type === 'wav') {
       close();

@@ -6,6 +6,7 @@
  */
 
 import type { WorkerLibspeex } from '../worker-libspeex.ts';
+import type { ResamplePosition } from './resampler.ts';
 
 /** Name under which the capture processor registers. */
 export const CAPTURE_PROCESSOR = 'ravlin-pcm-capture';
@@ -24,11 +25,13 @@ export type ProcessorNotice = { type: 'started' };
 
 /**
  * Main thread to the worker: the take begins (its samples come on `port`); the take is wanted
- * compressed, or no longer (until the export answers); the capture node is gone without its
- * end mark, so no more samples will come; export the take; say that you are still there.
+ * compressed, or no longer (until the export answers); the text of the pieces asked for by
+ * "need-sent"; the capture node is gone without its end mark, so no more samples will come;
+ * export the take; say that you are still there.
  */
 export type WorkerCommand =
   | { type: 'take'; sampleRate: number; port: MessagePort }
+  | { type: 'sent'; wav: string }
   | { type: 'compress'; enabled: boolean; libspeex?: WorkerLibspeex }
   | { type: 'capture-lost' }
   | { type: 'export' }
@@ -38,13 +41,17 @@ export type WorkerCommand =
  * Worker to the main thread, as ByteStrings (one char a byte) built there rather than here:
  * while the take records, the next pieces of its WAV file's samples and of its Ogg Speex
  * stream's final pages (when it is being compressed), so that a long take is not sent in one
- * message at the end; then the WAV file's header and the rest of both (the file is the header,
- * the samples' pieces and the rest; the Ogg stream its pieces and the rest, when the take was
- * wanted compressed at the end, or why it could not be made); or what went wrong; or that it
- * is still there (the answer to a ping).
+ * message at the end, each with the resampler's position after it (from which the main thread
+ * can write the rest of the take itself, should the worker fail); a request for the text of
+ * the first `pieces` pieces (the worker keeps none of it, and needs it to encode a take that is
+ * wanted compressed only once it has begun); then the WAV file's header and the rest of both
+ * (the file is the header, the samples' pieces and the rest; the Ogg stream its pieces and the
+ * rest, when the take was wanted compressed at the end, or why it could not be made); or what
+ * went wrong; or that it is still there (the answer to a ping).
  */
 export type WorkerAnswer =
-  | { type: 'piece'; wav: string; ogg?: string }
+  | { type: 'piece'; wav: string; ogg?: string; position: ResamplePosition }
+  | { type: 'need-sent'; pieces: number }
   | { type: 'wav'; header: string; wav: string; ogg?: string; compressFailure?: string }
   | { type: 'error'; message: string }
   | { type: 'alive' };

@@ -1,17 +1,20 @@
 /**
  * The PCM recorder component: a capture node on the source sends mono samples to the main
- * thread, which keeps them and passes a copy on to an export worker (`export-link.ts`); the
- * worker resamples them to TAKE_SAMPLE_RATE as they come, sends the WAV file's text back in
- * pieces (and the Ogg stream's, when compressing) and, asked to export, answers with the rest.
+ * thread, which passes them on to an export worker (`export-link.ts`); the worker resamples
+ * them to TAKE_SAMPLE_RATE as they come, sends the WAV file's text back in pieces (and the
+ * Ogg stream's, when compressing) and, asked to export, answers with the rest.
  *
- * The main thread's copy is what makes a take safe: when the worker fails (an error, a message
- * it cannot read, or silence while the export is due), the take is built here from the kept
- * samples instead, so a crash of the export step never loses what was captured. Every
- * callback runs on the main thread, after the call that asked for it has returned.
+ * What the main thread keeps is what makes a take safe: the pieces the worker sent, each with
+ * the resampler's position after it, and the samples from that position on (a few seconds).
+ * When the worker fails (an error, a message it cannot read, or silence while the export is
+ * due), the rest of the take is written here from that position, so a crash of the export step
+ * never loses what was captured, while the memory kept grows only with the WAV take itself.
+ * Every callback runs on the main thread, after the call that asked for it has returned.
  */
 import { startCapture } from './capture.ts';
-import { startExportLink, type ExportLink, type WorkerTake } from './export-link.ts';
+import { startExportLink, type ExportLink, type WorkerPiece, type WorkerTake } from './export-link.ts';
 import type { CaptureMessage } from './messages.ts';
+import type { ResamplePosition } from './resampler.ts';
 import { wavTextOf } from './take-writer.ts';
 import type { Capture, CompressedTake, CreatePcmRecorder, PcmRecorder } from './types.ts';
 import { describeError } from '../describe-error.ts';
@@ -31,14 +34,19 @@ interface Take {
   fromCapture: MessagePort | undefined;
   /** The export worker, until it answers or fails. */
   link: ExportLink | undefined;
-  /** Every chunk of the take so far, at the context's rate, in order. */
-  kept: Float32Array[];
+  /** The samples at the context's rate from sample `rawStart` of the take on, in order. */
+  raw: Float32Array[];
+  rawStart: number;
   /**
    * The take's WAV samples and Ogg pages that the worker has sent so far, each concatenated
    * as it came: a string concatenation is not copied until the string is first read, so the
    * take is never copied here in one task (a join at the end would copy a long take at once).
    */
   pieces: { wav: string; ogg: string };
+  /** Where each WAV piece ends in `pieces.wav`. */
+  pieceEnds: number[];
+  /** The resampler's position after the latest piece: the rest of the take is written from there. */
+  position: ResamplePosition | undefined;
   /** No more samples will come. */
   captureEnded: boolean;
   endMarkTimer: ReturnType<typeof setTimeout> | undefined;
@@ -77,8 +85,9 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     closeCapturePort(take);
     take.link?.close();
     take.link = undefined;
-    take.kept = [];
+    take.raw = [];
     take.pieces = { wav: '', ogg: '' };
+    take.pieceEnds = [];
   }
 
   /** Answers the export with `wav`; the component is done. */
@@ -101,9 +110,9 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
   /** Builds the take here once the export is due, the capture has ended and no worker is left to do it. */
   function finishHere(take: Take): void {
     if (phase.name !== 'exporting' || phase.take !== take || take.link || !take.captureEnded) return;
-    const chunks = take.kept;
+    const { raw, position, pieces } = take;
     // Without the worker there is no stream made while recording; the caller converts the WAV file.
-    answer(take, () => wavTextOf(source.context.sampleRate, chunks));
+    answer(take, () => wavTextOf(source.context.sampleRate, raw, position && { position, sent: pieces.wav }));
   }
 
   /** The worker's answer: the header and the rest of the take. */
@@ -119,7 +128,28 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     answer(take, () => message.header + pieces.wav + message.wav, compressed);
   }
 
-  /** The worker is gone: the take will be built here, from the kept samples. */
+  /** A piece from the worker: kept, and the samples before its position let go. */
+  function pieceCame(take: Take, piece: WorkerPiece): void {
+    take.pieces.wav += piece.wav;
+    take.pieceEnds.push(take.pieces.wav.length);
+    if (piece.ogg) take.pieces.ogg += piece.ogg;
+    take.position = piece.position;
+    const from = piece.position.input;
+    const { raw } = take;
+    let dropped = 0;
+    while (dropped < raw.length && take.rawStart + (raw[dropped] as Float32Array).length <= from) {
+      take.rawStart += (raw[dropped] as Float32Array).length;
+      dropped++;
+    }
+    raw.splice(0, dropped);
+    const first = raw[0];
+    if (first && take.rawStart < from) {
+      raw[0] = first.subarray(from - take.rawStart);
+      take.rawStart = from;
+    }
+  }
+
+  /** The worker is gone: the rest of the take will be written here, from the last piece's position. */
   function workerFailed(take: Take, why: string): void {
     take.link = undefined;
     if (phase.name === 'done') return;
@@ -139,7 +169,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     if (take.captureEnded) return;
     if (message.type === 'samples') {
       const { samples } = message;
-      take.kept.push(samples);
+      take.raw.push(samples);
       lastLevel = rms(samples);
       levelAt = performance.now();
       take.link?.samples(samples);
@@ -161,17 +191,18 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
       capture: undefined,
       fromCapture: undefined,
       link: undefined,
-      kept: [],
+      raw: [],
+      rawStart: 0,
       pieces: { wav: '', ogg: '' },
+      pieceEnds: [],
+      position: undefined,
       captureEnded: false,
       endMarkTimer: undefined,
     };
     phase = { name: 'capturing', take };
     take.link = startExportLink(source.context.sampleRate, compress, {
-      onPiece: (piece) => {
-        take.pieces.wav += piece.wav;
-        if (piece.ogg) take.pieces.ogg += piece.ogg;
-      },
+      onPiece: (piece) => pieceCame(take, piece),
+      sentText: (count) => take.pieces.wav.slice(0, take.pieceEnds[count - 1] ?? 0),
       onTake: (message) => workerAnswered(take, message),
       onFailed: (why) => workerFailed(take, why),
     });

@@ -58,6 +58,8 @@ export class FakeExportWorker {
   responsive = true;
   /** Ogg text that the next piece and the answer carry, while compressing. */
   oggNext = '';
+  /** The text of the pieces sent, each time the main thread handed it back. */
+  readonly sentBack: string[] = [];
 
   constructor() {
     FakeExportWorker.made.push(this);
@@ -68,6 +70,7 @@ export class FakeExportWorker {
     this.commands.push(command.type);
     if (command.type === 'take') {
       this.writer = createTakeWriter(command.sampleRate);
+      this.writer.keep(false);
       const port = command.port as unknown as FakePort;
       port.onmessage = ({ data }) => {
         const message = data as CaptureMessage;
@@ -77,16 +80,24 @@ export class FakeExportWorker {
         } else this.captureEnded = true;
       };
     } else if (command.type === 'compress') this.compress = command.enabled;
+    else if (command.type === 'sent') this.sentBack.push(command.wav);
     else if (command.type === 'capture-lost') this.captureEnded = true;
     else if (command.type === 'export') this.exportAsked = true;
     else if (command.type === 'ping' && this.responsive) this.send({ type: 'alive' });
   }
 
-  /** Sends the WAV text (and Ogg text) waiting, as a piece. */
-  sendPiece(): void {
-    const piece: WorkerAnswer = { type: 'piece', wav: this.writer!.takeText() };
+  /** Sends the WAV text (and Ogg text) waiting, as a piece; returns its WAV text. */
+  sendPiece(): string {
+    const writer = this.writer!;
+    const piece: WorkerAnswer = { type: 'piece', wav: writer.takeText(), position: writer.position() };
     if (this.compress) piece.ogg = this.takeOgg();
     this.send(piece);
+    return piece.wav;
+  }
+
+  /** Asks the main thread for the text of the first `pieces` pieces sent. */
+  askSent(pieces: number): void {
+    this.send({ type: 'need-sent', pieces });
   }
 
   /** Answers the export as the worker does. */

@@ -8,17 +8,18 @@ import { FakeExportWorker, FakeWorkletNode, fakeSource, installFakes, settle } f
 
 const RATE = 44100;
 
-/** A block of a 440 Hz tone at RATE, from sample `at` on. */
-function tone(at: number, length = 4096): Float32Array {
-  return Float32Array.from({ length }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * (at + i)) / RATE));
+/** A block of a 440 Hz tone at `rate`, from sample `at` on. */
+function tone(at: number, rate = RATE, length = 4096): Float32Array {
+  return Float32Array.from({ length }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * (at + i)) / rate));
 }
 
 type Answer = { wav: string; compressed?: CompressedTake | undefined } | { error: Error };
 
 /** A started recorder on a fake source, its worker, and the samples fed so far. */
-async function recording(options: { worklet?: boolean; compress?: boolean } = {}) {
+async function recording(options: { worklet?: boolean; compress?: boolean; rate?: number } = {}) {
   installFakes(options);
-  const source = fakeSource(RATE, options);
+  const rate = options.rate ?? RATE;
+  const source = fakeSource(rate, options);
   const pcm = createPcmRecorder(source as unknown as AudioNode);
   if (options.compress) pcm.compress(true);
   const started = vi.fn();
@@ -29,7 +30,10 @@ async function recording(options: { worklet?: boolean; compress?: boolean } = {}
   const fed: Float32Array[] = [];
   const feed = async (blocks = 1) => {
     for (let k = 0; k < blocks; k++) {
-      const samples = tone(fed.reduce((n, b) => n + b.length, 0));
+      const samples = tone(
+        fed.reduce((n, b) => n + b.length, 0),
+        rate,
+      );
       fed.push(samples);
       if (options.worklet) FakeWorkletNode.made[0]!.send(samples.slice());
       else source.feed(samples.slice());
@@ -48,7 +52,7 @@ async function recording(options: { worklet?: boolean; compress?: boolean } = {}
 }
 
 /** The WAV file of every sample fed, as the main thread builds it: its length and digest, for short failures. */
-const wavOf = (fed: Float32Array[]) => digest(wavTextOf(RATE, fed));
+const wavOf = (fed: Float32Array[], rate = RATE) => digest(wavTextOf(rate, fed));
 const digest = (text: string) => `${text.length} bytes, ${createHash('sha1').update(text, 'latin1').digest('hex')}`;
 
 beforeEach(() => {
@@ -79,22 +83,44 @@ describe('the main-thread PCM recorder', () => {
   });
 
   it.each([
-    { when: 'before any piece', piecesBefore: 0, blocksAfter: 2, stopFirst: false },
-    { when: 'after a piece', piecesBefore: 1, blocksAfter: 3, stopFirst: false },
-    { when: 'after the stop, while the export is due', piecesBefore: 1, blocksAfter: 0, stopFirst: true },
-  ])('builds the take from what was captured when the worker crashes $when', async (c) => {
-    const { worker, feed, fed, answers, exportTake } = await recording();
-    await feed(3);
-    for (let i = 0; i < c.piecesBefore; i++) worker.sendPiece();
-    await settle();
-    if (c.stopFirst) await exportTake();
-    worker.crash();
-    await settle();
+    { when: 'before any piece', rate: 44100, script: 'b b b X b b' },
+    { when: 'right after a piece', rate: 44100, script: 'b b b P X b b b' },
+    { when: 'after pieces, mid-block', rate: 48000, script: 'b P b b P b X b b' },
+    { when: 'with its last piece still on the way', rate: 48000, script: 'b b P b b p X b' },
+    { when: 'after many pieces', rate: 44100, script: 'b P b P b P b P b P b X b b' },
+    { when: 'after the stop, while the export is due', rate: 48000, script: 'b b P b b S X' },
+    { when: 'after the stop, right after a piece', rate: 44100, script: 'b b P b S P X' },
+  ])('writes the take from what was captured when the worker crashes $when ($rate Hz)', async ({ rate, script }) => {
+    // b: a block of samples; P: a piece sent (and come); p: a piece sent, not yet come; X: the crash; S: the stop.
+    const { worker, feed, fed, answers, exportTake } = await recording({ rate });
+    for (const step of script.split(' ')) {
+      if (step === 'b') await feed(1);
+      else if (step === 'P') {
+        worker.sendPiece();
+        await settle();
+      } else if (step === 'p') worker.sendPiece();
+      else if (step === 'S') await exportTake();
+      else {
+        worker.crash();
+        await settle();
+      }
+    }
     expect(worker.terminated).toBe(true);
-    await feed(c.blocksAfter);
-    if (!c.stopFirst) await exportTake();
-    expect(answers).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
+    if (!script.includes('S')) await exportTake();
+    expect(answers).toEqual([{ wav: wavOf(fed, rate), compressed: undefined }]);
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('built on the main thread'), expect.anything());
+  });
+
+  it('hands the worker back the text of the pieces it asks for (compression switched on mid-take)', async () => {
+    const { worker, feed } = await recording();
+    const sent: string[] = [];
+    for (let k = 0; k < 3; k++) {
+      await feed(2);
+      sent.push(worker.sendPiece());
+    }
+    worker.askSent(2);
+    await settle();
+    expect(worker.sentBack).toEqual([sent[0]! + sent[1]!]);
   });
 
   it('takes a worker that stops answering while the export is due for gone, and builds the take here', async () => {

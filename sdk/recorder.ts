@@ -17,6 +17,7 @@ import { takeLength, type AudioClip } from './audio-clip.ts';
 import { clipOfTake } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import { RecorderEvent } from './events.ts';
+import { TakePieces } from './take-pieces.ts';
 
 export type RecordFailure = () => void;
 
@@ -26,6 +27,12 @@ export type RecordFailure = () => void;
  * for longer than INTERRUPTION_GRACE_MS, or capturing failed.
  */
 export type TakeEndCause = 'microphone-ended' | 'interrupted' | 'failed';
+
+/** The longest interval between pieces of a take: a day. */
+const MAX_DATA_INTERVAL_MS = 86_400_000;
+
+/** A take answered, waiting for its turn: its last piece (if it was sent in pieces) and its "recorder-stopped". */
+type Delivery = { event: RecorderEvent | undefined; lastPiece?: RecorderEvent | undefined };
 
 /** A suspension of the audio context mid-take that ends within this keeps the take going. */
 export const INTERRUPTION_GRACE_MS = 1000;
@@ -50,7 +57,11 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   /** What watches the take under way (its microphone's end, the context's state); stopped with the take. */
   #watches: (() => void)[] = [];
   /** Answered takes in the order of their answers; each is dispatched once it and all before it are ready. */
-  readonly #deliveries: { event: RecorderEvent | undefined }[] = [];
+  readonly #deliveries: Delivery[] = [];
+  /** How often takes started from now on are sent in pieces ("recorder-data"), in ms; 0 for never. */
+  #dataInterval = 0;
+  /** The takes being sent in pieces, until their export answers. */
+  readonly #pieces = new Map<PcmRecorder, TakePieces>();
 
   constructor(platform: Platform) {
     super();
@@ -67,6 +78,18 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   setIfCompress(enabled: boolean): void {
     this.compressionEnabled = enabled;
     for (const pcm of this.#unexported) pcm.compress(enabled);
+  }
+
+  /**
+   * Has every take started from now on sent in pieces while it records, about every `ms`
+   * milliseconds, in "recorder-data" events (`data`, `index`, `last`, `mimeType`); such a take
+   * keeps the form (`setIfCompress`) in force when it started. 0, the default, sends none.
+   */
+  setDataInterval(ms: number): void {
+    if (!Number.isFinite(ms) || ms < 0 || ms > MAX_DATA_INTERVAL_MS) {
+      throw new RangeError(`the data interval must be 0 to ${MAX_DATA_INTERVAL_MS} milliseconds, not ${ms}`);
+    }
+    this.#dataInterval = ms;
   }
 
   record(onFailure?: RecordFailure): void {
@@ -177,8 +200,15 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
       this.stream = stream;
       this.inputsource = source;
       this.recorder = pcm;
-      this.#unexported.add(pcm);
       pcm.compress(this.compressionEnabled);
+      if (this.#dataInterval > 0) {
+        // Its pieces are of one form: the take's form is fixed now.
+        const pieces = new TakePieces(this.compressionEnabled, (event) => this.dispatchEvent(event));
+        this.#pieces.set(pcm, pieces);
+        pcm.sendPieces(this.#dataInterval, (piece) => pieces.add(piece));
+      } else {
+        this.#unexported.add(pcm);
+      }
     } catch (error) {
       stopStream(stream);
       this.#platform.log.error('recorder: could not set up the take: %s', describeError(error));
@@ -217,23 +247,35 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
     pcm.exportWav(
       (wav, compressed) => {
         this.#unexported.delete(pcm);
-        if (wanted(wav)) this.#deliver(wav, compressed, cause);
+        const pieces = this.#pieces.get(pcm);
+        this.#pieces.delete(pcm);
+        if (wanted(wav)) this.#deliver(wav, compressed, cause, pieces);
       },
       (error) => {
         this.#unexported.delete(pcm);
+        const pieces = this.#pieces.get(pcm);
+        this.#pieces.delete(pcm);
         this.#platform.log.error('recorder: the take could not be exported: %s', describeError(error));
         // The take still ends in its event, so that whoever waits for it is not left waiting.
-        if (wanted(EMPTY_TAKE)) this.#deliver(EMPTY_TAKE, undefined, cause ?? 'failed');
+        if (wanted(EMPTY_TAKE)) this.#deliver(EMPTY_TAKE, undefined, cause ?? 'failed', pieces);
       },
     );
   }
 
-  #deliver(wav: ByteString, compressed: CompressedTake | undefined, cause: TakeEndCause | undefined): void {
-    const delivery: { event: RecorderEvent | undefined } = { event: undefined };
+  #deliver(
+    wav: ByteString,
+    compressed: CompressedTake | undefined,
+    cause: TakeEndCause | undefined,
+    pieces: TakePieces | undefined,
+  ): void {
+    const delivery: Delivery = { event: undefined };
     this.#deliveries.push(delivery);
     const length = takeLength(wav.length);
-    // The form is decided now, when the export answers: compression may have been switched since stop.
-    clipOfTake({ wav, compressed }, this.compressionEnabled, this.#platform, (audio: AudioClip) => {
+    // The form is decided now, when the export answers (compression may have been switched since
+    // stop), unless the take was sent in pieces, whose form was fixed when it started.
+    const compress = pieces ? pieces.compressed : this.compressionEnabled;
+    clipOfTake({ wav, compressed }, compress, this.#platform, (audio: AudioClip) => {
+      delivery.lastPiece = pieces?.last(audio, this.#platform.log);
       delivery.event = RecorderEvent({ type: 'recorder-stopped', audio, length, ...(cause ? { cause } : {}) });
       this.#dispatchReady();
     });
@@ -243,13 +285,15 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent> {
   #dispatchReady(): void {
     let failure: { error: unknown } | undefined;
     while (this.#deliveries[0]?.event) {
-      const { event } = this.#deliveries.shift() as { event: RecorderEvent };
-      try {
-        this.dispatchEvent(event);
-      } catch (error) {
-        // A listener's error ends that take's dispatch only: the takes ready after it are
-        // still delivered, and the first error goes on to whoever dispatched once they are.
-        failure ??= { error };
+      const { event, lastPiece } = this.#deliveries.shift() as Delivery;
+      for (const ready of lastPiece ? [lastPiece, event] : [event]) {
+        try {
+          if (ready) this.dispatchEvent(ready);
+        } catch (error) {
+          // A listener's error ends that event's dispatch only: the events ready after it are
+          // still dispatched, and the first error goes on to whoever dispatched once they are.
+          failure ??= { error };
+        }
       }
     }
     if (failure) throw failure.error;

@@ -46,13 +46,14 @@ export interface ExportLink {
 
 /**
  * Starts the export worker for a take at the context's `sampleRate`, encoding it as it records
- * when `compress`; undefined (logged) when the worker cannot be started.
+ * when `compress`, sending pieces about every `pieceMs` when given; undefined (logged) when the
+ * worker cannot be started.
  */
 export function startExportLink(
-  sampleRate: number,
-  compress: boolean,
+  take: { sampleRate: number; compress: boolean; pieceMs?: number | undefined },
   events: ExportLinkEvents,
 ): ExportLink | undefined {
+  const { sampleRate, compress, pieceMs } = take;
   let worker: Worker | undefined;
   try {
     worker = startExportWorker();
@@ -97,7 +98,9 @@ export function startExportLink(
     failed(`the export worker failed${event.message ? `: ${event.message}` : ' (it did not load or it crashed)'}`);
   };
   worker.onmessageerror = () => failed('the export worker sent a message that could not be read');
-  worker.postMessage({ type: 'take', sampleRate, port: channel.port2 } satisfies WorkerCommand, [channel.port2]);
+  const begin: WorkerCommand = { type: 'take', sampleRate, port: channel.port2 };
+  if (pieceMs !== undefined) begin.pieceMs = pieceMs;
+  worker.postMessage(begin, [channel.port2]);
   if (compress) tell(compressCommand(true));
 
   return {

@@ -29,8 +29,9 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
-/** The WAV file's text is sent on once this much of it waits (about 3 s of the take). */
+/** The WAV file's text is sent on once this much of it waits (about 3 s of the take), or sooner when the take's pieces are asked for. */
 const PIECE_BYTES = 1 << 16;
+let pieceBytes = PIECE_BYTES;
 
 let writer: TakeWriter | undefined;
 /** How many pieces have been sent on. */
@@ -55,6 +56,10 @@ scope.onmessage = (event) => {
   guarded(() => {
     if (command.type === 'take') {
       writer = createTakeWriter(command.sampleRate);
+      if (command.pieceMs !== undefined) {
+        const samples = Math.round((command.pieceMs * TAKE_SAMPLE_RATE) / 1000);
+        pieceBytes = Math.min(PIECE_BYTES, 2 * Math.max(1, samples));
+      }
       // Kept only for an encoder on its way.
       writer.keep(false);
       const port = command.port;
@@ -84,7 +89,7 @@ function capture(message: CaptureMessage, port: MessagePort): void {
   if (message.type === 'samples') {
     if (!writer) return;
     encode(writer.push(message.samples));
-    if (writer.textWaiting >= PIECE_BYTES) sendPiece(writer);
+    if (writer.textWaiting >= pieceBytes) sendPiece(writer);
   } else {
     captureEnded = true;
     port.close();

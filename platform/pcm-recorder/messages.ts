@@ -24,13 +24,14 @@ export type ProcessorCommand = { type: 'connect'; port: MessagePort } | { type: 
 export type ProcessorNotice = { type: 'started' };
 
 /**
- * Main thread to the worker: the take begins (its samples come on `port`); the take is wanted
+ * Main thread to the worker: the take begins (its samples come on `port`; with `pieceMs`, sent
+ * on in pieces about that often as well as by size); the take is wanted
  * compressed, or no longer (until the export answers); the text of the pieces asked for by
  * "need-sent"; the capture node is gone without its end mark, so no more samples will come;
  * export the take; say that you are still there.
  */
 export type WorkerCommand =
-  | { type: 'take'; sampleRate: number; port: MessagePort }
+  | { type: 'take'; sampleRate: number; port: MessagePort; pieceMs?: number }
   | { type: 'sent'; wav: string }
   | { type: 'compress'; enabled: boolean; libspeex?: WorkerLibspeex }
   | { type: 'capture-lost' }

@@ -16,7 +16,7 @@ import { startExportLink, type ExportLink, type WorkerPiece, type WorkerTake } f
 import type { CaptureMessage } from './messages.ts';
 import type { ResamplePosition } from './resampler.ts';
 import { wavTextOf } from './take-writer.ts';
-import type { Capture, CompressedTake, CreatePcmRecorder, PcmRecorder } from './types.ts';
+import type { Capture, CompressedTake, CreatePcmRecorder, PcmRecorder, TakePiece } from './types.ts';
 import { describeError } from '../describe-error.ts';
 
 /** How long after the stop the capture node's end mark may take before the take ends without it. */
@@ -26,6 +26,7 @@ const LEVEL_MS = 300;
 
 type OnWav = Parameters<PcmRecorder['exportWav']>[0];
 type OnError = ((error: Error) => void) | undefined;
+type Pieces = { readonly everyMs: number; readonly onPiece: (piece: TakePiece) => void };
 
 /** A take from its start to its answer. */
 interface Take {
@@ -57,7 +58,7 @@ interface Take {
  * stopped, with the capture's end mark still to come; exporting, the answer owed; done.
  */
 type Phase =
-  | { readonly name: 'new'; readonly compress: boolean }
+  | { readonly name: 'new'; readonly compress: boolean; readonly pieces?: Pieces }
   | { readonly name: 'capturing' | 'stopped'; readonly take: Take }
   | { readonly name: 'exporting'; readonly take: Take; readonly onWav: OnWav; readonly onError: OnError }
   | { readonly name: 'done' };
@@ -186,7 +187,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     endCapture(take);
   }
 
-  function startTake(compress: boolean, onStarted: () => void, onError: OnError): void {
+  function startTake(begin: Extract<Phase, { name: 'new' }>, onStarted: () => void, onError: OnError): void {
     const take: Take = {
       capture: undefined,
       fromCapture: undefined,
@@ -200,8 +201,13 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
       endMarkTimer: undefined,
     };
     phase = { name: 'capturing', take };
-    take.link = startExportLink(source.context.sampleRate, compress, {
-      onPiece: (piece) => pieceCame(take, piece),
+    const { pieces } = begin;
+    const link = { sampleRate: source.context.sampleRate, compress: begin.compress, pieceMs: pieces?.everyMs };
+    take.link = startExportLink(link, {
+      onPiece: (piece) => {
+        pieceCame(take, piece);
+        pieces?.onPiece({ wav: piece.wav, ogg: piece.ogg });
+      },
       sentText: (count) => take.pieces.wav.slice(0, take.pieceEnds[count - 1] ?? 0),
       onTake: (message) => workerAnswered(take, message),
       onFailed: (why) => workerFailed(take, why),
@@ -233,12 +239,16 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
         later(() => onError?.(new Error('this recorder has already been started; make a new one for each take')));
         return;
       }
-      startTake(phase.compress, onStarted, onError);
+      startTake(phase, onStarted, onError);
     },
 
     compress(enabled) {
-      if (phase.name === 'new') phase = { name: 'new', compress: enabled };
+      if (phase.name === 'new') phase = { ...phase, compress: enabled };
       else takeOf(phase)?.link?.compress(enabled);
+    },
+
+    sendPieces(everyMs, onPiece) {
+      if (phase.name === 'new') phase = { ...phase, pieces: { everyMs, onPiece } };
     },
 
     stop() {

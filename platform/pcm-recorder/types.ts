@@ -36,6 +36,20 @@ export interface PcmRecorder {
    * has released its nodes and its worker.
    */
   exportWav(onWav: (wav: ByteString, compressed?: CompressedTake) => void, onError?: (error: Error) => void): void;
+  /**
+   * Has the take sent on in pieces while it records, each given to `onPiece` as it comes: about
+   * every `everyMs` milliseconds of the take (and whenever 64 KB of it wait), the WAV file's
+   * samples since the previous piece and, while the take is encoded, the Ogg stream's pages made
+   * final since (possibly none). The header and the rest come with the export's answer; a take
+   * built without its worker sends no more pieces. Called before `start`, else it does nothing.
+   */
+  sendPieces(everyMs: number, onPiece: (piece: TakePiece) => void): void;
+}
+
+/** A piece of a take while it records, as ByteStrings: the WAV file's next samples, and the Ogg stream's next pages. */
+export interface TakePiece {
+  readonly wav: ByteString;
+  readonly ogg?: ByteString | undefined;
 }
 
 /** The take's Ogg Speex stream (a ByteString), or why it could not be made. */

@@ -54,6 +54,8 @@ export class FakeExportWorker {
   captureEnded = false;
   exportAsked = false;
   terminated = false;
+  /** The piece interval the take asked for. */
+  pieceMs: number | undefined;
   /** Whether pings are answered. */
   responsive = true;
   /** Ogg text that the next piece and the answer carry, while compressing. */
@@ -71,6 +73,7 @@ export class FakeExportWorker {
     if (command.type === 'take') {
       this.writer = createTakeWriter(command.sampleRate);
       this.writer.keep(false);
+      this.pieceMs = command.pieceMs;
       const port = command.port as unknown as FakePort;
       port.onmessage = ({ data }) => {
         const message = data as CaptureMessage;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKER_SILENCE_MS } from '../../platform/pcm-recorder/export-link.ts';
 import { createPcmRecorder } from '../../platform/pcm-recorder/recorder.ts';
 import { wavTextOf } from '../../platform/pcm-recorder/take-writer.ts';
-import type { CompressedTake } from '../../platform/pcm-recorder/types.ts';
+import type { CompressedTake, TakePiece } from '../../platform/pcm-recorder/types.ts';
 import { FakeExportWorker, FakeWorkletNode, fakeSource, installFakes, settle } from './pcm-recorder-fakes.ts';
 
 const RATE = 44100;
@@ -16,12 +16,15 @@ function tone(at: number, rate = RATE, length = 4096): Float32Array {
 type Answer = { wav: string; compressed?: CompressedTake | undefined } | { error: Error };
 
 /** A started recorder on a fake source, its worker, and the samples fed so far. */
-async function recording(options: { worklet?: boolean; compress?: boolean; rate?: number } = {}) {
+async function recording(
+  options: { worklet?: boolean; compress?: boolean; rate?: number; pieces?: (piece: TakePiece) => void } = {},
+) {
   installFakes(options);
   const rate = options.rate ?? RATE;
   const source = fakeSource(rate, options);
   const pcm = createPcmRecorder(source as unknown as AudioNode);
   if (options.compress) pcm.compress(true);
+  if (options.pieces) pcm.sendPieces(700, options.pieces);
   const started = vi.fn();
   const failed = vi.fn();
   pcm.start(started, failed);
@@ -121,6 +124,31 @@ describe('the main-thread PCM recorder', () => {
     worker.askSent(2);
     await settle();
     expect(worker.sentBack).toEqual([sent[0]! + sent[1]!]);
+  });
+
+  it("hands on the worker's pieces when asked for them, and none once the worker has failed", async () => {
+    const pieces: TakePiece[] = [];
+    const { worker, feed, fed, answers, exportTake } = await recording({
+      compress: true,
+      pieces: (p) => pieces.push(p),
+    });
+    expect(worker.pieceMs).toBe(700);
+    await feed(2);
+    worker.oggNext = 'OggS-one';
+    const first = worker.sendPiece();
+    await feed(1);
+    const second = worker.sendPiece();
+    await settle();
+    expect(pieces).toEqual([
+      { wav: first, ogg: 'OggS-one' },
+      { wav: second, ogg: '' },
+    ]);
+    worker.crash();
+    await feed(1);
+    worker.sendPiece();
+    await exportTake();
+    expect(pieces).toHaveLength(2);
+    expect(answers).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
   });
 
   it('takes a worker that stops answering while the export is due for gone, and builds the take here', async () => {

@@ -51,7 +51,7 @@ export interface FakePcmRecorder extends PcmRecorder {
   /** The interval that `sendPieces` asked for, if it was called. */
   piecesAsked: number | undefined;
   /** Gives the piece to the `sendPieces` callback, as the component would while the take records. */
-  sendPiece(wav: ByteString, ogg?: ByteString): void;
+  sendPiece(wav: ByteString, ogg?: ByteString, final?: boolean): void;
   /** What `level` answers; tests set it. */
   currentLevel: number;
   /** The component's started notice. */
@@ -409,9 +409,9 @@ function makePcmRecorder(source: SourceNode): FakePcmRecorder {
       pcm.piecesAsked = everyMs;
       onPiece = piece;
     },
-    sendPiece(wav, ogg) {
+    sendPiece(wav, ogg, final) {
       if (!onPiece) throw new Error('fake PCM recorder was not asked for pieces');
-      onPiece(ogg === undefined ? { wav } : { wav, ogg });
+      onPiece({ wav, ...(ogg === undefined ? {} : { ogg }), ...(final ? { final } : {}) });
     },
     exportWav(wav, error) {
       pcm.exportCalls++;

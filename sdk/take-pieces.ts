@@ -22,6 +22,8 @@ export class TakePieces {
   #sent = 0;
   /** The WAV text not sent yet: the header at first, then the last sample. */
   #waiting: string = STREAMING_TAKE_HEADER;
+  /** The clip's bytes after those sent, as the component gave them with its answer. */
+  #rest: string | undefined;
 
   constructor(compressed: boolean, dispatch: (event: RecorderEvent) => void) {
     this.compressed = compressed;
@@ -30,6 +32,10 @@ export class TakePieces {
 
   /** The component's next piece: dispatched when it holds bytes of the clip's form. */
   add(piece: TakePiece): void {
+    if (piece.final) {
+      this.#rest = this.compressed ? piece.ogg : this.#waiting + piece.wav;
+      return;
+    }
     if (this.compressed) {
       if (piece.ogg) this.#send(piece.ogg);
       return;
@@ -56,12 +62,27 @@ export class TakePieces {
         clip.type,
       );
     }
-    const rest = clip.data.slice(this.#sent);
+    const rest = this.#restOf(clip);
     if (rest.length === 0) {
       log.error('recorder: the delivered take is not longer than the %d bytes sent in pieces', this.#sent);
       return undefined;
     }
     return this.#event(rest, true, clip.type);
+  }
+
+  /**
+   * The clip's bytes after those sent: as the component gave them when the clip is its own
+   * (a slice of a long take joined from pieces would copy all of it here), else cut from the clip.
+   */
+  #restOf(clip: AudioClip): string {
+    const rest = this.#rest;
+    if (clip.type === (this.compressed ? OGG_TYPE : WAV_TYPE) && rest !== undefined) {
+      if (this.#sent + rest.length === clip.data.length) return rest;
+    }
+    // Nothing sent yet: the last piece is the first, whose WAV header is the streaming one.
+    if (this.#sent === 0 && clip.type === WAV_TYPE)
+      return STREAMING_TAKE_HEADER + clip.data.slice(STREAMING_TAKE_HEADER.length);
+    return clip.data.slice(this.#sent);
   }
 
   #send(data: string): void {

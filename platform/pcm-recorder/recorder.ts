@@ -15,7 +15,7 @@ import { startCapture } from './capture.ts';
 import { startExportLink, type ExportLink, type WorkerPiece, type WorkerTake } from './export-link.ts';
 import type { CaptureMessage } from './messages.ts';
 import type { ResamplePosition } from './resampler.ts';
-import { wavTextOf } from './take-writer.ts';
+import { finishTake } from './take-writer.ts';
 import type { Capture, CompressedTake, CreatePcmRecorder, PcmRecorder, TakePiece } from './types.ts';
 import { describeError } from '../describe-error.ts';
 
@@ -48,6 +48,8 @@ interface Take {
   pieceEnds: number[];
   /** The resampler's position after the latest piece: the rest of the take is written from there. */
   position: ResamplePosition | undefined;
+  /** Who takes the pieces, when they were asked for. */
+  onPiece: ((piece: TakePiece) => void) | undefined;
   /** No more samples will come. */
   captureEnded: boolean;
   endMarkTimer: ReturnType<typeof setTimeout> | undefined;
@@ -91,21 +93,25 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     take.pieceEnds = [];
   }
 
-  /** Answers the export with `wav`; the component is done. */
-  function answer(take: Take, wav: () => string, compressed?: CompressedTake): void {
+  /**
+   * Answers the export with the WAV file that `build` makes (and what comes after the pieces
+   * sent, for whoever takes them); the component is done.
+   */
+  function answer(take: Take, build: () => { wav: string; rest: TakePiece }, compressed?: CompressedTake): void {
     if (phase.name !== 'exporting') return;
     const { onWav, onError } = phase;
     phase = { name: 'done' };
-    let file: string;
+    let built: { wav: string; rest: TakePiece };
     try {
-      file = wav();
+      built = build();
     } catch (error) {
       release(take);
       onError?.(new Error(`the take could not be built: ${describeError(error)}`));
       return;
     }
     release(take);
-    onWav(file, compressed);
+    take.onPiece?.(built.rest);
+    onWav(built.wav, compressed);
   }
 
   /** Builds the take here once the export is due, the capture has ended and no worker is left to do it. */
@@ -113,7 +119,10 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     if (phase.name !== 'exporting' || phase.take !== take || take.link || !take.captureEnded) return;
     const { raw, position, pieces } = take;
     // Without the worker there is no stream made while recording; the caller converts the WAV file.
-    answer(take, () => wavTextOf(source.context.sampleRate, raw, position && { position, sent: pieces.wav }));
+    answer(take, () => {
+      const { header, rest } = finishTake(source.context.sampleRate, raw, position);
+      return { wav: header + pieces.wav + rest, rest: { wav: rest, final: true } };
+    });
   }
 
   /** The worker's answer: the header and the rest of the take. */
@@ -126,7 +135,14 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
         : message.compressFailure !== undefined
           ? { failure: message.compressFailure }
           : undefined;
-    answer(take, () => message.header + pieces.wav + message.wav, compressed);
+    answer(
+      take,
+      () => ({
+        wav: message.header + pieces.wav + message.wav,
+        rest: { wav: message.wav, ogg: message.ogg, final: true },
+      }),
+      compressed,
+    );
   }
 
   /** A piece from the worker: kept, and the samples before its position let go. */
@@ -197,6 +213,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
       pieces: { wav: '', ogg: '' },
       pieceEnds: [],
       position: undefined,
+      onPiece: begin.pieces?.onPiece,
       captureEnded: false,
       endMarkTimer: undefined,
     };
@@ -206,7 +223,7 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
     take.link = startExportLink(link, {
       onPiece: (piece) => {
         pieceCame(take, piece);
-        pieces?.onPiece({ wav: piece.wav, ogg: piece.ogg });
+        take.onPiece?.({ wav: piece.wav, ogg: piece.ogg });
       },
       sentText: (count) => take.pieces.wav.slice(0, take.pieceEnds[count - 1] ?? 0),
       onTake: (message) => workerAnswered(take, message),

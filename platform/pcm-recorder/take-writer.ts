@@ -108,11 +108,21 @@ export function wavTextOf(
   chunks: readonly Float32Array[],
   from?: { position: ResamplePosition; sent: ByteString },
 ): ByteString {
-  const writer = createTakeWriter(inputRate, from?.position);
+  const { header, rest } = finishTake(inputRate, chunks, from?.position);
+  return header + (from?.sent ?? '') + rest;
+}
+
+/** The WAV header of a take and the text of its samples from `from` on (from the start without it), fed the input from there. */
+export function finishTake(
+  inputRate: number,
+  chunks: readonly Float32Array[],
+  from?: ResamplePosition,
+): { header: ByteString; rest: ByteString } {
+  const writer = createTakeWriter(inputRate, from);
   writer.keep(false);
   for (const chunk of chunks) writer.push(chunk);
   const header = writer.finish();
-  return header + (from?.sent ?? '') + writer.takeText();
+  return { header, rest: writer.takeText() };
 }
 
 /** Float samples to 16-bit little-endian integers, clipped to full scale. */

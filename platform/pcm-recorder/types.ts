@@ -40,8 +40,10 @@ export interface PcmRecorder {
    * Has the take sent on in pieces while it records, each given to `onPiece` as it comes: about
    * every `everyMs` milliseconds of the take (and whenever 64 KB of it wait), the WAV file's
    * samples since the previous piece and, while the take is encoded, the Ogg stream's pages made
-   * final since (possibly none). The header and the rest come with the export's answer; a take
-   * built without its worker sends no more pieces. Called before `start`, else it does nothing.
+   * final since (possibly none); a take built without its worker sends no more of them. Right
+   * before the export answers comes the rest, marked `final`: the WAV file's samples after those
+   * sent, and the Ogg stream's rest when the answer carries the stream. Called before `start`,
+   * else it does nothing.
    */
   sendPieces(everyMs: number, onPiece: (piece: TakePiece) => void): void;
 }
@@ -50,6 +52,8 @@ export interface PcmRecorder {
 export interface TakePiece {
   readonly wav: ByteString;
   readonly ogg?: ByteString | undefined;
+  /** The rest of the take, given right before the export's answer. */
+  readonly final?: boolean;
 }
 
 /** The take's Ogg Speex stream (a ByteString), or why it could not be made. */

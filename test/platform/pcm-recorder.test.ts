@@ -147,7 +147,12 @@ describe('the main-thread PCM recorder', () => {
     await feed(1);
     worker.sendPiece();
     await exportTake();
-    expect(pieces).toHaveLength(2);
+    expect(pieces).toHaveLength(3);
+    // The rest, right before the answer: the WAV file's samples after those sent.
+    const rest = pieces[2]!;
+    expect(rest.final).toBe(true);
+    const wav = wavTextOf(RATE, fed);
+    expect(rest.wav === wav.slice(44 + first.length + second.length)).toBe(true);
     expect(answers).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
   });
 

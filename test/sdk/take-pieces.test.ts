@@ -86,6 +86,27 @@ describe('the take in pieces while it records', () => {
     expect(joined()).toBe(events.at(-1)!.audio!.data);
   });
 
+  it.each([
+    { form: 'WAV', compress: false, rest: SAMPLES.slice(5000) },
+    { form: 'compressed', compress: true, rest: undefined },
+  ])("takes the last $form piece from the component's rest when it gives one", ({ compress, rest }) => {
+    const { recorder, pcm, events, joined } = recording({ interval: 1000, compress });
+    pcm.sendPiece(SAMPLES.slice(0, 5000), 'OggS one ');
+    recorder.stop();
+    pcm.sendPiece(SAMPLES.slice(5000), 'OggS two', true);
+    const clip = compress ? 'OggS one OggS two' : TAKE;
+    pcm.answerExport(bytes(TAKE), compress ? { ogg: bytes(clip) } : undefined);
+    expect(events.at(-2)!.data).toBe(compress ? 'OggS two' : SAMPLES.slice(4998, 5000) + rest);
+    expect(joined()).toBe(compress ? clip : STREAMING_HEADER + SAMPLES);
+  });
+
+  it('gives a WAV take that sent nothing before its end in one piece, with the streaming header', () => {
+    const { recorder, pcm, pieces } = recording({ interval: 1000 });
+    recorder.stop();
+    pcm.answerExport(bytes(TAKE));
+    expect(pieces().map((e) => [e.index, e.last, e.data])).toEqual([[0, true, STREAMING_HEADER + SAMPLES]]);
+  });
+
   it('keeps the form in force when the take started', () => {
     const { recorder, pcm, events, joined } = recording({ interval: 1000 });
     pcm.sendPiece(SAMPLES.slice(0, 5000));

@@ -28,6 +28,15 @@ function stoppedTake(platform: FakePlatform = createFakePlatform()) {
   return { platform, recorder, stopped, pcm };
 }
 
+/** Records a take on `recorder` and stops it; its component, whose export is still out. */
+function recordAndStop(recorder: WebAudioRecorder, platform: FakePlatform) {
+  recorder.record();
+  platform.micRequests.at(-1)!.grant();
+  platform.pcmRecorders.at(-1)!.reportStarted();
+  recorder.stop();
+  return platform.pcmRecorders.at(-1)!;
+}
+
 // A host without a clip codec converts on its own thread, with the codec loaded as the SDK loads.
 beforeAll(() => loadCodec());
 describe('compressed delivery of a take', () => {
@@ -211,13 +220,7 @@ describe('takes encoded while they are recorded', () => {
     const recorder = new WebAudioRecorder(platform);
     const stopped: RecorderEvent[] = [];
     recorder.addEventListener('recorder-stopped', (e) => stopped.push(e));
-    const takeOne = () => {
-      recorder.record();
-      platform.micRequests.at(-1)!.grant();
-      platform.pcmRecorders.at(-1)!.reportStarted();
-      recorder.stop();
-      return platform.pcmRecorders.at(-1)!;
-    };
+    const takeOne = () => recordAndStop(recorder, platform);
     const first = takeOne();
     const second = takeOne();
     recorder.setIfCompress(true);
@@ -325,13 +328,7 @@ describe('delivery past a listener that throws', () => {
       stopped.push(e);
       if (++calls === 1) throw new Error('listener failed');
     });
-    const takeOne = () => {
-      recorder.record();
-      platform.micRequests.at(-1)!.grant();
-      platform.pcmRecorders.at(-1)!.reportStarted();
-      recorder.stop();
-      return platform.pcmRecorders.at(-1)!;
-    };
+    const takeOne = () => recordAndStop(recorder, platform);
     return { recorder, stopped, takeOne };
   }
 

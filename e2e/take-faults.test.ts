@@ -251,7 +251,7 @@ describe.each(ENGINES)('a take that something breaks, in %s', (engine) => {
 
   scenario(engine)('reported no page error but the capture processor that was made to fail', () => {
     // Each engine words its console line in its own way; Firefox also reports the processor's throw.
-    const injected = /capturing failed.*the capture processor failed|this\.exportPort\.postMessage is not a function/;
+    const injected = /capturing failed.*the capture processor failed|this\.samplesPort\.postMessage is not a function/;
     expect(errors.filter((e) => !injected.test(e))).toEqual([]);
     expect(errors.some((e) => e.includes('the capture processor failed'))).toBe(true);
   });

@@ -3,7 +3,7 @@
  * anywhere else: where a facility is missing, the record says so instead of failing).
  */
 import { bufferOf } from './buffer-of.ts';
-import { describeError } from './describe-error.ts';
+import { asError, describeError } from './describe-error.ts';
 import { loadOnce } from './load-once.ts';
 import type { CreatePcmRecorder } from './pcm-recorder/types.ts';
 import type {
@@ -249,14 +249,4 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
       };
     },
   };
-}
-
-function asError(value: unknown, fallback: string): Error {
-  if (value instanceof Error) return value;
-  // DOMException is not an Error subclass in every engine; keep its name and message.
-  if (typeof value === 'object' && value !== null && 'message' in value && typeof value.message === 'string') {
-    const name = 'name' in value && typeof value.name === 'string' ? `${value.name}: ` : '';
-    return new Error(`${name}${value.message}`);
-  }
-  return new Error(fallback);
 }

@@ -4,7 +4,7 @@
  * buffer player), and everything the SDK asked for is kept for inspection.
  */
 import { bytesToByteString, type ByteString } from '../formats/index.ts';
-import type { CompressedTake, PcmRecorder } from './pcm-recorder/types.ts';
+import type { CompressedTake, PcmRecorder, TakePiece } from './pcm-recorder/types.ts';
 import type { CapabilityProbes, DecodedAudio, MicStream, Platform, SharedAudioContext, SourceNode } from './types.ts';
 
 export type Capabilities = { [K in keyof CapabilityProbes]: boolean };
@@ -48,6 +48,10 @@ export interface FakePcmRecorder extends PcmRecorder {
   exportCalls: number;
   /** The flags of every `compress` call, in order. */
   compressCalls: boolean[];
+  /** The interval that `sendPieces` asked for, if it was called. */
+  piecesAsked: number | undefined;
+  /** Gives the piece to the `sendPieces` callback, as the component would while the take records. */
+  sendPiece(wav: ByteString, ogg?: ByteString, final?: boolean): void;
   /** What `level` answers; tests set it. */
   currentLevel: number;
   /** The component's started notice. */
@@ -383,6 +387,7 @@ function makePcmRecorder(source: SourceNode): FakePcmRecorder {
   let onStartError: ((error: Error) => void) | undefined;
   let onWav: ((wav: ByteString, compressed?: CompressedTake) => void) | undefined;
   let onExportError: ((error: Error) => void) | undefined;
+  let onPiece: ((piece: TakePiece) => void) | undefined;
   const pcm: FakePcmRecorder = {
     source,
     startCalls: 0,
@@ -401,6 +406,15 @@ function makePcmRecorder(source: SourceNode): FakePcmRecorder {
     },
     compress(enabled) {
       pcm.compressCalls.push(enabled);
+    },
+    piecesAsked: undefined,
+    sendPieces(everyMs, piece) {
+      pcm.piecesAsked = everyMs;
+      onPiece = piece;
+    },
+    sendPiece(wav, ogg, final) {
+      if (!onPiece) throw new Error('fake PCM recorder was not asked for pieces');
+      onPiece({ wav, ...(ogg === undefined ? {} : { ogg }), ...(final ? { final } : {}) });
     },
     exportWav(wav, error) {
       pcm.exportCalls++;

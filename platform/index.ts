@@ -10,8 +10,9 @@ import type { Platform } from './types.ts';
 
 export type * from './types.ts';
 export { createBrowserPlatform, type BrowserGlobals, type PcmComponent } from './browser.ts';
-export { describeError } from './describe-error.ts';
-export { EMPTY_TAKE } from './pcm-recorder/wav-header.ts';
+export { asError, describeError } from './describe-error.ts';
+export { loadOnce, withLoaded, type LoadOnce } from './load-once.ts';
+export { EMPTY_TAKE, STREAMING_TAKE_HEADER } from './pcm-recorder/wav-header.ts';
 export { setPcmRecorderAssets, type PcmRecorderAssets };
 export { setClipCodecAssets, type ClipCodecAssets } from './clip-codec/assets.ts';
 export { setWorkerLibspeex, type WorkerLibspeex } from './worker-libspeex.ts';

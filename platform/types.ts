@@ -7,7 +7,7 @@
  */
 import type { PcmRecorder } from './pcm-recorder/types.ts';
 
-export type { CompressedTake, CreatePcmRecorder, PcmRecorder } from './pcm-recorder/types.ts';
+export type { CompressedTake, CreatePcmRecorder, PcmRecorder, TakePiece } from './pcm-recorder/types.ts';
 
 export interface Platform {
   /** The audio engine; absent where the host has none (Node, a test runner). */

@@ -7,11 +7,12 @@
  * for: the browser's conversions run in workers (the take is encoded as it is recorded, a clip
  * is decoded by the platform's clip codec), and only hosts without one, and `getAudioTagSrc`,
  * use the codec on this thread. A host without a clip codec loads it when the SDK loads; a
- * browser page only once compressed clips are in use (compression switched on, an Ogg clip
- * given to a player), so that the recording screen never downloads it. `loadCodec` gives it.
+ * browser page only once an Ogg clip is given to a player (switching compression on loads it in
+ * the export worker alone, which encodes the take), so that the recording screen never
+ * downloads it. `loadCodec` gives it.
  */
 import { bytesToByteString, byteStringToBytes, demuxOggBytes, type ByteString } from '../formats/index.ts';
-import { describeError } from '../platform/index.ts';
+import { asError, describeError, loadOnce, withLoaded } from '../platform/index.ts';
 import type { CompressedTake, Log, Platform } from '../platform/types.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 import { Later } from './later.ts';
@@ -22,12 +23,11 @@ const WAV_DATA_URL_PREFIX = 'data:audio/wav;base64,';
 /** A Speex header packet is 80 bytes. */
 const SPEEX_HEADER_BYTES = 80;
 
-let codec: Codec | undefined;
-let loading: Promise<Codec> | undefined;
+const codec = loadOnce((): Promise<Codec> => import('../codec/index.ts'));
 
-/** Loads the codec layer once; the promise gives it. */
+/** Loads the codec layer once (a failed loading is tried again at the next call); the promise gives it. */
 export function loadCodec(): Promise<Codec> {
-  return (loading ??= import('../codec/index.ts').then((loaded) => (codec = loaded)));
+  return codec();
 }
 
 /**
@@ -36,7 +36,7 @@ export function loadCodec(): Promise<Codec> {
  */
 export function prepareCodec(): void {
   // Nothing waits for it; a failure shows where the codec is needed.
-  loadCodec().catch(() => undefined);
+  codec().catch(() => undefined);
 }
 
 // A host without workers (Node, a test runner) has no clip codec and converts on this thread:
@@ -44,18 +44,8 @@ export function prepareCodec(): void {
 if (typeof globalThis.Worker !== 'function') prepareCodec();
 
 /** Runs `work` with the codec: at once when it is loaded, else once it is. */
-function withCodec(work: (codec: Codec) => void, onError: (error: Error) => void): void {
-  const run = (loaded: Codec) => {
-    try {
-      work(loaded);
-    } catch (error) {
-      onError(asError(error));
-    }
-  };
-  if (codec) return run(codec);
-  loadCodec().then(run, (error: unknown) =>
-    onError(new Error(`the codec could not be loaded: ${describeError(error)}`)),
-  );
+function withCodec(work: (loaded: Codec) => void, onError: (error: Error) => void): void {
+  withLoaded(codec, 'the codec', work, onError);
 }
 
 /**
@@ -82,7 +72,16 @@ export function clipOfTake(
   const onError = (error: Error) => failed(error.message);
   const take = byteStringToBytes(wav);
   if (platform.clipCodec) return platform.clipCodec.oggOfWav(take, (ogg) => asOgg(bytesToByteString(ogg)), onError);
-  withCodec((loaded) => asOgg(bytesToByteString(loaded.encodeFileBytes(take))), onError);
+  withCodec((loaded) => {
+    let ogg: Uint8Array;
+    try {
+      ogg = loaded.encodeFileBytes(take);
+    } catch (error) {
+      return onError(asError(error));
+    }
+    // Outside the guard: a listener's error is not a failure to compress.
+    asOgg(bytesToByteString(ogg));
+  }, onError);
 }
 
 /**
@@ -116,15 +115,23 @@ export function wavOfOggClip(data: ByteString, platform: Platform): Later<WavFil
     );
     return wav;
   }
-  if (codec) {
+  if (codec.value) {
     try {
-      wav.resolve({ wav: wavOfOgg(codec, bytes) });
+      wav.resolve({ wav: wavOfOgg(codec.value, bytes) });
     } catch (error) {
       return unreadable(describeError(error), platform.log);
     }
     return wav;
   }
-  withCodec((loaded) => wav.resolve({ wav: wavOfOgg(loaded, bytes) }), failed);
+  withCodec((loaded) => {
+    let file: Uint8Array;
+    try {
+      file = wavOfOgg(loaded, bytes);
+    } catch (error) {
+      return failed(asError(error));
+    }
+    wav.resolve({ wav: file });
+  }, failed);
   return wav;
 }
 
@@ -158,11 +165,11 @@ function oggClipProblem(bytes: Uint8Array): string | undefined {
  */
 export function audioTagSrc(clip: AudioClip, base64: (bytes: ByteString) => string): string {
   if (clip.type === WAV_TYPE) return WAV_DATA_URL_PREFIX + base64(clip.data);
-  if (!codec) {
+  if (!codec.value) {
     prepareCodec();
     throw new Error('The clip cannot be read yet: the codec is still loading (await loadCodec() first).');
   }
-  return WAV_DATA_URL_PREFIX + base64(bytesToByteString(wavOfOgg(codec, byteStringToBytes(clip.data))));
+  return WAV_DATA_URL_PREFIX + base64(bytesToByteString(wavOfOgg(codec.value, byteStringToBytes(clip.data))));
 }
 
 /** An Ogg Speex stream decoded and written as a WAV file at the stream's own rate. */
@@ -172,8 +179,4 @@ function wavOfOgg(loaded: Codec, data: Uint8Array): Uint8Array {
   } catch (error) {
     throw new Error(`The clip cannot be read: ${describeError(error)}`);
   }
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }

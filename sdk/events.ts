@@ -37,6 +37,14 @@ export interface RecorderEvent extends OrvaneEvent {
    * ("microphone-ended", "interrupted", "failed").
    */
   cause?: string;
+  /** On a "recorder-data": the clip's bytes since the previous piece (a ByteString, never empty). */
+  data?: string;
+  /** On a "recorder-data": the piece's place in its take, from 0. */
+  index?: number;
+  /** On a "recorder-data": whether this is the take's final piece (its "recorder-stopped" follows). */
+  last?: boolean;
+  /** On a "recorder-data": the clip's type ("audio/wav" or "audio/ogg"). */
+  mimeType?: string;
 }
 
 /** The end of a take: every take that began ends in one, holding all that was captured. */
@@ -44,10 +52,19 @@ export interface RecorderStoppedEvent extends RecorderEvent {
   audio: AudioClip;
 }
 
+/** A piece of a take while it records (`setDataInterval`). */
+export interface RecorderDataEvent extends RecorderEvent {
+  data: string;
+  index: number;
+  last: boolean;
+  mimeType: string;
+}
+
 /** The events of a WebAudioRecorder, by name. */
 export type RecorderEvents = {
   'recorder-started': RecorderEvent;
   'recorder-stopped': RecorderStoppedEvent;
+  'recorder-data': RecorderDataEvent;
 };
 
 /** The events of a WebAudioPlayer, by name. */
@@ -83,14 +100,26 @@ export function ChatEvent(params: Params): ChatEvent {
   return copyFields(params, ['senderId', 'peerId']);
 }
 
-/** `audio` is kept when present, `length` when present and not zero. */
+/** `audio` is kept when present, `length` when present and not zero; a piece's fields when of their types. */
 export function RecorderEvent(
-  params: Params & { readonly audio?: AudioClip; readonly length?: number; readonly cause?: string },
+  params: Params & {
+    readonly audio?: AudioClip;
+    readonly length?: number;
+    readonly cause?: string;
+    readonly data?: string;
+    readonly index?: number;
+    readonly last?: boolean;
+    readonly mimeType?: string;
+  },
 ): RecorderEvent {
   const event: RecorderEvent = { type: params.type };
   if (params.audio !== undefined) event.audio = params.audio;
   if (params.length !== undefined && params.length !== 0) event.length = params.length;
   if (typeof params.cause === 'string') event.cause = params.cause;
+  if (typeof params.data === 'string') event.data = params.data;
+  if (typeof params.index === 'number') event.index = params.index;
+  if (typeof params.last === 'boolean') event.last = params.last;
+  if (typeof params.mimeType === 'string') event.mimeType = params.mimeType;
   return event;
 }
 

@@ -17,6 +17,7 @@ export {
   StreamEvent,
   type PlayerEvents,
   type RecorderEvents,
+  type RecorderDataEvent,
   type RecorderStoppedEvent,
 } from './events.ts';
 export {

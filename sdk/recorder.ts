@@ -14,9 +14,10 @@ import type {
 import { describeError, EMPTY_TAKE } from '../platform/index.ts';
 import { WAV_HEADER_SIZE, type ByteString } from '../formats/index.ts';
 import { takeLength, type AudioClip } from './audio-clip.ts';
-import { clipOfTake, prepareCodec } from './compression.ts';
+import { clipOfTake } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import { RecorderEvent, type RecorderEvents } from './events.ts';
+import { TakePieces } from './take-pieces.ts';
 
 export type RecordFailure = () => void;
 
@@ -26,6 +27,12 @@ export type RecordFailure = () => void;
  * for longer than INTERRUPTION_GRACE_MS, or capturing failed.
  */
 export type TakeEndCause = 'microphone-ended' | 'interrupted' | 'failed';
+
+/** The longest interval between pieces of a take: a day. */
+const MAX_DATA_INTERVAL_MS = 86_400_000;
+
+/** A take answered, waiting for its turn: its last piece (if it was sent in pieces) and its "recorder-stopped". */
+type Delivery = { event: RecorderEvent | undefined; lastPiece?: RecorderEvent | undefined };
 
 /** A suspension of the audio context mid-take that ends within this keeps the take going. */
 export const INTERRUPTION_GRACE_MS = 1000;
@@ -50,7 +57,11 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
   /** What watches the take under way (its microphone's end, the context's state); stopped with the take. */
   #watches: (() => void)[] = [];
   /** Answered takes in the order of their answers; each is dispatched once it and all before it are ready. */
-  readonly #deliveries: { event: RecorderEvent | undefined }[] = [];
+  readonly #deliveries: Delivery[] = [];
+  /** How often takes started from now on are sent in pieces ("recorder-data"), in ms; 0 for never. */
+  #dataInterval = 0;
+  /** The takes being sent in pieces, until their export answers. */
+  readonly #pieces = new Map<PcmRecorder, TakePieces>();
 
   constructor(platform: Platform) {
     super();
@@ -58,15 +69,27 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     this.audiocontext = platform.audio?.sharedContext();
   }
 
+  /**
+   * Whether takes are delivered compressed. The flag is this recorder's alone and decides a
+   * take's form when its export answers; the PCM recorder components of the takes not yet
+   * answered hear of it so that they encode as they record (the export worker loads the codec
+   * then, and nothing else does until a conversion needs it).
+   */
   setIfCompress(enabled: boolean): void {
     this.compressionEnabled = enabled;
-    if (enabled) {
-      // Compressed clips are coming: the codec gets ready where they will be converted.
-      prepareCodec();
-      this.#platform.clipCodec?.prepare();
-    }
-    // Takes under way, and those stopped but not yet answered, are encoded as they record only while wanted so.
     for (const pcm of this.#unexported) pcm.compress(enabled);
+  }
+
+  /**
+   * Has every take started from now on sent in pieces while it records, about every `ms`
+   * milliseconds, in "recorder-data" events (`data`, `index`, `last`, `mimeType`); such a take
+   * keeps the form (`setIfCompress`) in force when it started. 0, the default, sends none.
+   */
+  setDataInterval(ms: number): void {
+    if (!Number.isFinite(ms) || ms < 0 || ms > MAX_DATA_INTERVAL_MS) {
+      throw new RangeError(`the data interval must be 0 to ${MAX_DATA_INTERVAL_MS} milliseconds, not ${ms}`);
+    }
+    this.#dataInterval = ms;
   }
 
   record(onFailure?: RecordFailure): void {
@@ -113,16 +136,17 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
   #stopTake(cause: TakeEndCause | undefined): void {
     const pcm = this.recorder;
     if (!pcm) return;
-    this.inputsource = undefined;
-    this.recorder = undefined;
-    this.#unwatch();
-    pcm.stop();
-    if (this.stream) stopStream(this.stream);
+    this.#endTake(pcm);
     this.#export(pcm, () => true, cause);
   }
 
-  #unwatch(): void {
+  /** The take under way is over: the recorder is idle, its watches stopped, its capture and microphone closed. */
+  #endTake(pcm: PcmRecorder): void {
+    this.inputsource = undefined;
+    this.recorder = undefined;
     for (const unwatch of this.#watches.splice(0)) unwatch();
+    pcm.stop();
+    if (this.stream) stopStream(this.stream);
   }
 
   /**
@@ -176,8 +200,15 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
       this.stream = stream;
       this.inputsource = source;
       this.recorder = pcm;
-      this.#unexported.add(pcm);
       pcm.compress(this.compressionEnabled);
+      if (this.#dataInterval > 0) {
+        // Its pieces are of one form: the take's form is fixed now.
+        const pieces = new TakePieces(this.compressionEnabled, (event) => this.dispatchEvent(event));
+        this.#pieces.set(pcm, pieces);
+        pcm.sendPieces(this.#dataInterval, (piece) => pieces.add(piece));
+      } else {
+        this.#unexported.add(pcm);
+      }
     } catch (error) {
       stopStream(stream);
       this.#platform.log.error('recorder: could not set up the take: %s', describeError(error));
@@ -204,11 +235,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
       }
       this.#platform.log.error('recorder: capturing could not begin: %s', describeError(error));
       if (this.recorder !== pcm) return; // already stopped: its export answers for it
-      this.inputsource = undefined;
-      this.recorder = undefined;
-      this.#unwatch();
-      pcm.stop();
-      stopStream(stream);
+      this.#endTake(pcm);
       // Whatever was captured before the failure is still delivered; a bare header is not.
       this.#export(pcm, (wav) => wav.length > WAV_HEADER_SIZE);
       fail();
@@ -220,23 +247,35 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     pcm.exportWav(
       (wav, compressed) => {
         this.#unexported.delete(pcm);
-        if (wanted(wav)) this.#deliver(wav, compressed, cause);
+        const pieces = this.#pieces.get(pcm);
+        this.#pieces.delete(pcm);
+        if (wanted(wav)) this.#deliver(wav, compressed, cause, pieces);
       },
       (error) => {
         this.#unexported.delete(pcm);
+        const pieces = this.#pieces.get(pcm);
+        this.#pieces.delete(pcm);
         this.#platform.log.error('recorder: the take could not be exported: %s', describeError(error));
         // The take still ends in its event, so that whoever waits for it is not left waiting.
-        if (wanted(EMPTY_TAKE)) this.#deliver(EMPTY_TAKE, undefined, cause ?? 'failed');
+        if (wanted(EMPTY_TAKE)) this.#deliver(EMPTY_TAKE, undefined, cause ?? 'failed', pieces);
       },
     );
   }
 
-  #deliver(wav: ByteString, compressed: CompressedTake | undefined, cause: TakeEndCause | undefined): void {
-    const delivery: { event: RecorderEvent | undefined } = { event: undefined };
+  #deliver(
+    wav: ByteString,
+    compressed: CompressedTake | undefined,
+    cause: TakeEndCause | undefined,
+    pieces: TakePieces | undefined,
+  ): void {
+    const delivery: Delivery = { event: undefined };
     this.#deliveries.push(delivery);
     const length = takeLength(wav.length);
-    // The form is decided now, when the export answers: compression may have been switched since stop.
-    clipOfTake({ wav, compressed }, this.compressionEnabled, this.#platform, (audio: AudioClip) => {
+    // The form is decided now, when the export answers (compression may have been switched since
+    // stop), unless the take was sent in pieces, whose form was fixed when it started.
+    const compress = pieces ? pieces.compressed : this.compressionEnabled;
+    clipOfTake({ wav, compressed }, compress, this.#platform, (audio: AudioClip) => {
+      delivery.lastPiece = pieces?.last(audio, this.#platform.log);
       delivery.event = RecorderEvent({ type: 'recorder-stopped', audio, length, ...(cause ? { cause } : {}) });
       this.#dispatchReady();
     });
@@ -244,10 +283,20 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
 
   /** Dispatches the answered takes that are ready, in the order of their answers. */
   #dispatchReady(): void {
+    let failure: { error: unknown } | undefined;
     while (this.#deliveries[0]?.event) {
-      const { event } = this.#deliveries.shift() as { event: RecorderEvent };
-      this.dispatchEvent(event);
+      const { event, lastPiece } = this.#deliveries.shift() as Delivery;
+      for (const ready of lastPiece ? [lastPiece, event] : [event]) {
+        try {
+          if (ready) this.dispatchEvent(ready);
+        } catch (error) {
+          // A listener's error ends that event's dispatch only: the events ready after it are
+          // still dispatched, and the first error goes on to whoever dispatched once they are.
+          failure ??= { error };
+        }
+      }
     }
+    if (failure) throw failure.error;
   }
 }
 

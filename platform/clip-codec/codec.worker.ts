@@ -5,7 +5,7 @@
  */
 import { bufferOf } from '../buffer-of.ts';
 import { describeError } from '../describe-error.ts';
-import { loadCodec } from '../worker-codec.ts';
+import { loadWorkerCodec } from '../worker-codec.ts';
 import type { CodecAnswer, CodecRequest } from './messages.ts';
 
 interface WorkerScope {
@@ -16,7 +16,7 @@ const scope = globalThis as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
   const request = event.data;
-  const loading = loadCodec(request.libspeex);
+  const loading = loadWorkerCodec(request.libspeex);
   if (request.type === 'prepare') return;
   loading
     .then((loaded) => {

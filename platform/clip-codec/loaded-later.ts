@@ -3,19 +3,14 @@
  * script does not carry it. Requests made while it loads wait for it; a failed loading fails
  * them and is tried again at the next request.
  */
-import { describeError } from '../describe-error.ts';
-import { loadOnce } from '../load-once.ts';
+import { loadOnce, withLoaded } from '../load-once.ts';
 import type { ClipCodec } from '../types.ts';
 
 export function clipCodecLoadedLater(load: () => Promise<ClipCodec>): ClipCodec {
   const codec = loadOnce(load);
 
-  function withCodec(work: (loaded: ClipCodec) => void, onError: (error: Error) => void): void {
-    if (codec.value) return work(codec.value);
-    codec().then(work, (error: unknown) =>
-      onError(new Error(`the clip codec could not be loaded: ${describeError(error)}`)),
-    );
-  }
+  const withCodec = (work: (loaded: ClipCodec) => void, onError: (error: Error) => void) =>
+    withLoaded(codec, 'the clip codec', work, onError);
 
   return {
     wavOfOgg: (ogg, onWav, onError) => withCodec((loaded) => loaded.wavOfOgg(ogg, onWav, onError), onError),

@@ -1,6 +1,6 @@
 /**
  * The capture processor: runs on the audio rendering thread, mixes each render quantum to
- * mono and sends the samples to the export worker in chunks of CHUNK_FRAMES (transferred),
+ * mono and sends the samples to the main thread in chunks of CHUNK_FRAMES (transferred),
  * over the port that the main thread hands it. Tells the main thread once when the first
  * samples arrive. On "stop" it sends what it holds and an end mark, then stops processing.
  */
@@ -20,8 +20,9 @@ declare class AudioWorkletProcessor {
 declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
 
 class CaptureProcessor extends AudioWorkletProcessor {
-  private exportPort: MessagePort | undefined;
-  /** Chunks made before the export port came. */
+  /** The port to the main thread's recorder, for the samples and the end mark. */
+  private samplesPort: MessagePort | undefined;
+  /** Chunks made before the samples port came. */
   private waiting: Float32Array[] = [];
   private chunk = new Float32Array(CHUNK_FRAMES);
   private filled = 0;
@@ -57,24 +58,24 @@ class CaptureProcessor extends AudioWorkletProcessor {
 
   private command(command: ProcessorCommand): void {
     if (command.type === 'connect') {
-      this.exportPort = command.port;
+      this.samplesPort = command.port;
       for (const samples of this.waiting) this.send({ type: 'samples', samples }, [samples.buffer]);
       this.waiting = [];
     } else if (!this.stopped) {
       this.stopped = true;
       if (this.filled > 0) this.deliver(this.chunk.slice(0, this.filled));
       this.send({ type: 'end' }, []);
-      this.exportPort?.close();
+      this.samplesPort?.close();
     }
   }
 
   private deliver(samples: Float32Array): void {
-    if (this.exportPort) this.send({ type: 'samples', samples }, [samples.buffer]);
+    if (this.samplesPort) this.send({ type: 'samples', samples }, [samples.buffer]);
     else this.waiting.push(samples);
   }
 
   private send(message: CaptureMessage, transfer: Transferable[]): void {
-    this.exportPort?.postMessage(message, transfer);
+    this.samplesPort?.postMessage(message, transfer);
   }
 }
 

@@ -1,23 +1,25 @@
 /**
- * The export worker: takes the capture node's samples as they come (on the port that the
- * main thread hands it), resamples them into the take at once and sends the WAV file's text
+ * The export worker: takes the take's samples as the main thread passes them on (on the port
+ * that it hands over with the take), resamples them into the take at once and sends the WAV file's text
  * on in pieces, and answers "export" with its header and the rest as soon as the capture's end
  * mark (or the news that the capture node is gone) has come too: however long the take, the
  * main thread receives only the last second or so of it at the end.
  *
- * While the take is wanted compressed, the samples also go to a streaming Speex encoder as
- * they come (the codec is loaded when first wanted; the samples kept meanwhile are encoded
- * when it arrives), whose final pages go with the pieces, so that at the export only the last
- * blocks are left to encode. The rest of the Ogg stream then goes with the WAV file's; a
- * failure to make it goes with it as a message.
+ * The worker keeps none of the take once its text is sent on (the main thread keeps it). While
+ * the take is wanted compressed, the samples also go to a streaming Speex encoder as they come
+ * (the codec is loaded when first wanted; the samples kept meanwhile, and the text of the pieces
+ * already sent, which the main thread sends back, are encoded when it arrives), whose final
+ * pages go with the pieces, so that at the export only the last blocks are left to encode. The
+ * rest of the Ogg stream then goes with the WAV file's; a failure to make it goes with it as a
+ * message.
  */
 import type { TakeEncoder } from '../../codec/index.ts';
-import { bytesToByteString, PCMData } from '../../formats/index.ts';
+import { bytesToByteString, byteStringToBytes, PCMData } from '../../formats/index.ts';
 import { describeError } from '../describe-error.ts';
 import type { CaptureMessage, WorkerAnswer, WorkerCommand } from './messages.ts';
 import { createTakeWriter, type TakeWriter } from './take-writer.ts';
 import { TAKE_SAMPLE_RATE } from './types.ts';
-import { loadCodec } from '../worker-codec.ts';
+import { loadWorkerCodec } from '../worker-codec.ts';
 import type { WorkerLibspeex } from '../worker-libspeex.ts';
 
 /** The part of the dedicated worker scope used here (the DOM typings describe a window). */
@@ -27,10 +29,15 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
-/** The WAV file's text is sent on once this much of it waits (about 3 s of the take). */
+/** The WAV file's text is sent on once this much of it waits (about 3 s of the take), or sooner when the take's pieces are asked for. */
 const PIECE_BYTES = 1 << 16;
+let pieceBytes = PIECE_BYTES;
 
 let writer: TakeWriter | undefined;
+/** How many pieces have been sent on. */
+let piecesSent = 0;
+/** Takes the main thread's text of the pieces sent, once asked for. */
+let onSent: ((wav: string) => void) | undefined;
 let captureEnded = false;
 let exportAsked = false;
 let answered = false;
@@ -49,6 +56,12 @@ scope.onmessage = (event) => {
   guarded(() => {
     if (command.type === 'take') {
       writer = createTakeWriter(command.sampleRate);
+      if (command.pieceMs !== undefined) {
+        const samples = Math.round((command.pieceMs * TAKE_SAMPLE_RATE) / 1000);
+        pieceBytes = Math.min(PIECE_BYTES, 2 * Math.max(1, samples));
+      }
+      // Kept only for an encoder on its way.
+      writer.keep(false);
       const port = command.port;
       port.onmessage = (e: MessageEvent<CaptureMessage>) => guarded(() => capture(e.data, port));
       port.onmessageerror = () => fail('a chunk of samples could not be read');
@@ -56,6 +69,9 @@ scope.onmessage = (event) => {
       compressWanted = command.enabled;
       if (command.libspeex !== undefined) libspeex = command.libspeex;
       if (compressWanted) startEncoder();
+    } else if (command.type === 'sent') {
+      onSent?.(command.wav);
+      onSent = undefined;
     } else if (command.type === 'ping') {
       if (!answered) scope.postMessage({ type: 'alive' }, []);
     } else if (command.type === 'capture-lost') {
@@ -73,7 +89,7 @@ function capture(message: CaptureMessage, port: MessagePort): void {
   if (message.type === 'samples') {
     if (!writer) return;
     encode(writer.push(message.samples));
-    if (writer.textWaiting >= PIECE_BYTES) sendPiece(writer);
+    if (writer.textWaiting >= pieceBytes) sendPiece(writer);
   } else {
     captureEnded = true;
     port.close();
@@ -81,14 +97,30 @@ function capture(message: CaptureMessage, port: MessagePort): void {
   }
 }
 
-/** Loads the codec (once) and has it encode what the take holds so far; later samples follow as they come. */
+/**
+ * Loads the codec (once) and has it encode what the take holds so far: the text of the pieces
+ * sent (asked back from the main thread) and the samples kept since; later samples follow as
+ * they come.
+ */
 function startEncoder(): void {
-  encoderLoading ??= loadCodec(libspeex).then(
-    ({ createTakeEncoder }) => {
+  const take = writer;
+  if (encoderLoading || !take) return;
+  take.keep(true);
+  const sent =
+    piecesSent === 0
+      ? Promise.resolve('')
+      : new Promise<string>((resolve) => {
+          onSent = resolve;
+          scope.postMessage({ type: 'need-sent', pieces: piecesSent }, []);
+        });
+  encoderLoading = Promise.all([loadWorkerCodec(libspeex), sent]).then(
+    ([{ createTakeEncoder }, sentText]) => {
       if (answered || compressFailure !== undefined) return;
       try {
         encoder = createTakeEncoder(TAKE_SAMPLE_RATE);
-        for (const pcm of writer?.kept() ?? []) encoder.push(PCMData.viewInt16(pcm, 0));
+        if (sentText.length > 0) encoder.push(PCMData.viewInt16(byteStringToBytes(sentText), 0));
+        for (const pcm of take.kept()) encoder.push(PCMData.viewInt16(pcm, 0));
+        take.keep(false);
       } catch (error) {
         stopEncoder(`the take could not be compressed: ${describeError(error)}`);
       }
@@ -108,7 +140,8 @@ function encode(pcm: Uint8Array): void {
 
 /** Sends on the WAV file's samples so far and the Ogg stream's pages that are final. */
 function sendPiece(take: TakeWriter): void {
-  const piece: WorkerAnswer = { type: 'piece', wav: take.takeText() };
+  const piece: WorkerAnswer = { type: 'piece', wav: take.takeText(), position: take.position() };
+  piecesSent++;
   if (encoder) {
     try {
       piece.ogg = bytesToByteString(encoder.takePages());
@@ -121,6 +154,7 @@ function sendPiece(take: TakeWriter): void {
 
 function stopEncoder(failure: string): void {
   compressFailure ??= failure;
+  writer?.keep(false);
   encoder?.free();
   encoder = undefined;
 }

@@ -6,5 +6,6 @@ export {
   type CompressedTake,
   type CreatePcmRecorder,
   type PcmRecorder,
+  type TakePiece,
 } from './types.ts';
 export { setPcmRecorderAssets, type PcmRecorderAssets } from './assets.ts';

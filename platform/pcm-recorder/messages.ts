@@ -2,15 +2,16 @@
  * What the three parties of a take say to each other: the main thread, the capture node
  * (an AudioWorklet processor, or a ScriptProcessor on the main thread) and the export Worker.
  * The capture node sends its samples to the main thread over a MessagePort, and the main
- * thread keeps them and passes a copy on to the worker over another, in the same messages.
+ * thread passes them on to the worker over another, in the same messages.
  */
 
 import type { WorkerLibspeex } from '../worker-libspeex.ts';
+import type { ResamplePosition } from './resampler.ts';
 
 /** Name under which the capture processor registers. */
 export const CAPTURE_PROCESSOR = 'ravlin-pcm-capture';
 
-/** Frames per message from the capture node to the worker (32 render quanta of 128 frames). */
+/** Frames per message from the capture node to the main thread (32 render quanta of 128 frames). */
 export const CHUNK_FRAMES = 4096;
 
 /** Capture node to main thread, and main thread to worker, each on a port: mono samples (transferred), then one end mark. */
@@ -23,12 +24,15 @@ export type ProcessorCommand = { type: 'connect'; port: MessagePort } | { type: 
 export type ProcessorNotice = { type: 'started' };
 
 /**
- * Main thread to the worker: the take begins (its samples come on `port`); the take is wanted
- * compressed, or no longer (until the export answers); the capture node is gone without its
- * end mark, so no more samples will come; export the take; say that you are still there.
+ * Main thread to the worker: the take begins (its samples come on `port`; with `pieceMs`, sent
+ * on in pieces about that often as well as by size); the take is wanted
+ * compressed, or no longer (until the export answers); the text of the pieces asked for by
+ * "need-sent"; the capture node is gone without its end mark, so no more samples will come;
+ * export the take; say that you are still there.
  */
 export type WorkerCommand =
-  | { type: 'take'; sampleRate: number; port: MessagePort }
+  | { type: 'take'; sampleRate: number; port: MessagePort; pieceMs?: number }
+  | { type: 'sent'; wav: string }
   | { type: 'compress'; enabled: boolean; libspeex?: WorkerLibspeex }
   | { type: 'capture-lost' }
   | { type: 'export' }
@@ -38,13 +42,17 @@ export type WorkerCommand =
  * Worker to the main thread, as ByteStrings (one char a byte) built there rather than here:
  * while the take records, the next pieces of its WAV file's samples and of its Ogg Speex
  * stream's final pages (when it is being compressed), so that a long take is not sent in one
- * message at the end; then the WAV file's header and the rest of both (the file is the header,
- * the samples' pieces and the rest; the Ogg stream its pieces and the rest, when the take was
- * wanted compressed at the end, or why it could not be made); or what went wrong; or that it
- * is still there (the answer to a ping).
+ * message at the end, each with the resampler's position after it (from which the main thread
+ * can write the rest of the take itself, should the worker fail); a request for the text of
+ * the first `pieces` pieces (the worker keeps none of it, and needs it to encode a take that is
+ * wanted compressed only once it has begun); then the WAV file's header and the rest of both
+ * (the file is the header, the samples' pieces and the rest; the Ogg stream its pieces and the
+ * rest, when the take was wanted compressed at the end, or why it could not be made); or what
+ * went wrong; or that it is still there (the answer to a ping).
  */
 export type WorkerAnswer =
-  | { type: 'piece'; wav: string; ogg?: string }
+  | { type: 'piece'; wav: string; ogg?: string; position: ResamplePosition }
+  | { type: 'need-sent'; pieces: number }
   | { type: 'wav'; header: string; wav: string; ogg?: string; compressFailure?: string }
   | { type: 'error'; message: string }
   | { type: 'alive' };

@@ -24,9 +24,25 @@ export interface Resampler {
   push(input: Float32Array): Float32Array;
   /** Ends the input (silence follows it) and returns the remaining output samples. */
   flush(): Float32Array;
+  /** Where the conversion is now, for a resampler that is to go on from here (see `createResampler`). */
+  position(): ResamplePosition;
 }
 
-export function createResampler(inputRate: number, outputRate: number): Resampler {
+/**
+ * A point in a conversion: `output` samples made so far, and the first input sample (counted
+ * from the first, negative for the silence before it) that the next outputs still need.
+ */
+export interface ResamplePosition {
+  readonly output: number;
+  readonly input: number;
+}
+
+/**
+ * A converter from `inputRate` to `outputRate`; with `from`, one that goes on from that point of
+ * an earlier conversion of the same rates: fed the input from sample `max(0, from.input)` on, it
+ * gives exactly the outputs that the earlier one would have given after that point.
+ */
+export function createResampler(inputRate: number, outputRate: number, from?: ResamplePosition): Resampler {
   for (const [name, rate] of [
     ['input', inputRate],
     ['output', outputRate],
@@ -44,10 +60,10 @@ export function createResampler(inputRate: number, outputRate: number): Resample
 
   // `held` holds input samples from absolute index `heldStart` on; it starts with the
   // silence before the first sample.
-  let held: Float32Array = new Float32Array(lead);
-  let heldStart = -lead;
-  let received = 0;
-  let next = 0; // index of the next output sample
+  let heldStart = from ? from.input : -lead;
+  let held: Float32Array = new Float32Array(Math.max(0, -heldStart));
+  let received = Math.max(0, heldStart);
+  let next = from ? from.output : 0; // index of the next output sample
   let flushed = false;
 
   /**
@@ -110,6 +126,7 @@ export function createResampler(inputRate: number, outputRate: number): Resample
       append(new Float32Array(taps));
       return run(Infinity, received);
     },
+    position: () => ({ output: next, input: heldStart }),
   };
 }
 

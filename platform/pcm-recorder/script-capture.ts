@@ -1,11 +1,12 @@
 /**
  * Capture through a ScriptProcessor, for engines without AudioWorklet: its audio-process
- * events run on the main thread, which mixes each block to mono and passes it to the worker.
+ * events run on the main thread, which mixes each block to mono and posts it on the port the
+ * recorder listens to, like the worklet's samples.
  */
-import type { Capture, CaptureEvents } from './capture.ts';
 import { CHUNK_FRAMES, type CaptureMessage } from './messages.ts';
 import { disconnect } from './graph.ts';
 import { mixDown } from './mixdown.ts';
+import type { Capture, CaptureEvents } from './types.ts';
 
 /** Mono sources are up-mixed to two equal channels; stereo ones are averaged. */
 const INPUT_CHANNELS = 2;

@@ -6,7 +6,7 @@
  * the end, and the last samples are left when it ends.
  */
 import { TAKE_SAMPLE_RATE } from './types.ts';
-import { createResampler } from './resampler.ts';
+import { createResampler, type ResamplePosition } from './resampler.ts';
 import { bytesToByteString, type ByteString } from '../../formats/index.ts';
 import { wavHeader } from './wav-header.ts';
 
@@ -15,12 +15,25 @@ export interface TakeWriter {
   push(samples: Float32Array): Uint8Array;
   /** Ends the input: returns the take's last samples, held back by the resampler. */
   flush(): Uint8Array;
-  /** The take's samples so far, in order (16-bit little-endian chunks). */
+  /**
+   * The take's samples that the writer keeps, in order (16-bit little-endian chunks): every
+   * sample while it keeps them (the default), from the start or from the last `keep(true)`.
+   */
   kept(): readonly Uint8Array[];
+  /**
+   * Whether the writer keeps the samples: off, it lets go of those it kept and keeps none; on,
+   * it keeps from the samples whose text is still waiting (not yet taken) on.
+   */
+  keep(on: boolean): void;
   /** The length of the text that `takeText` would give now. */
   readonly textWaiting: number;
   /** The text of the samples added since the last call: the WAV file's samples, piece by piece. */
   takeText(): ByteString;
+  /**
+   * Where the take is now: a writer made with it, fed the input from sample
+   * `max(0, position().input)` on, writes the rest of this take's samples exactly.
+   */
+  position(): ResamplePosition;
   /**
    * Ends the take (flushing it) and returns the WAV file's header for all its samples, as a
    * ByteString: the file is this followed by every piece of `takeText`, the last taken after
@@ -29,18 +42,21 @@ export interface TakeWriter {
   finish(): ByteString;
 }
 
-export function createTakeWriter(inputRate: number): TakeWriter {
-  const resampler = createResampler(inputRate, TAKE_SAMPLE_RATE);
-  const chunks: Uint8Array[] = [];
-  let texts: string[] = [];
+/** A writer of a take from its start, or one that goes on from `from`, a position of an earlier writer of it. */
+export function createTakeWriter(inputRate: number, from?: ResamplePosition): TakeWriter {
+  const resampler = createResampler(inputRate, TAKE_SAMPLE_RATE, from);
+  let keeping = true;
+  let chunks: Uint8Array[] = [];
+  /** The samples whose text has not been taken yet. */
+  let waiting: Uint8Array[] = [];
   let textWaiting = 0;
-  let sampleCount = 0;
+  let sampleCount = from?.output ?? 0;
   let flushed = false;
 
   const keep = (pcm: Uint8Array): Uint8Array => {
     if (pcm.length === 0) return pcm;
-    chunks.push(pcm);
-    texts.push(bytesToByteString(pcm));
+    if (keeping) chunks.push(pcm);
+    waiting.push(pcm);
     textWaiting += pcm.length;
     sampleCount += pcm.length / 2;
     return pcm;
@@ -60,15 +76,21 @@ export function createTakeWriter(inputRate: number): TakeWriter {
       return keep(toPcm16(resampler.flush()));
     },
     kept: () => chunks,
+    keep(on) {
+      if (on === keeping) return;
+      keeping = on;
+      chunks = on ? [...waiting] : [];
+    },
     get textWaiting() {
       return textWaiting;
     },
     takeText() {
-      const text = texts.join('');
-      texts = [];
+      const text = waiting.map(bytesToByteString).join('');
+      waiting = [];
       textWaiting = 0;
       return text;
     },
+    position: () => resampler.position(),
     finish() {
       if (!flushed) writer.flush();
       return bytesToByteString(wavHeader(sampleCount, TAKE_SAMPLE_RATE));
@@ -77,12 +99,30 @@ export function createTakeWriter(inputRate: number): TakeWriter {
   return writer;
 }
 
-/** The whole WAV file of a take's samples, at once. */
-export function wavTextOf(inputRate: number, chunks: readonly Float32Array[]): ByteString {
-  const writer = createTakeWriter(inputRate);
+/**
+ * The whole WAV file of a take's samples, at once; with `from`, the rest of a take written
+ * elsewhere up to that position, as `sent` (its samples' text), fed the input from there on.
+ */
+export function wavTextOf(
+  inputRate: number,
+  chunks: readonly Float32Array[],
+  from?: { position: ResamplePosition; sent: ByteString },
+): ByteString {
+  const { header, rest } = finishTake(inputRate, chunks, from?.position);
+  return header + (from?.sent ?? '') + rest;
+}
+
+/** The WAV header of a take and the text of its samples from `from` on (from the start without it), fed the input from there. */
+export function finishTake(
+  inputRate: number,
+  chunks: readonly Float32Array[],
+  from?: ResamplePosition,
+): { header: ByteString; rest: ByteString } {
+  const writer = createTakeWriter(inputRate, from);
+  writer.keep(false);
   for (const chunk of chunks) writer.push(chunk);
   const header = writer.finish();
-  return header + writer.takeText();
+  return { header, rest: writer.takeText() };
 }
 
 /** Float samples to 16-bit little-endian integers, clipped to full scale. */

@@ -36,6 +36,24 @@ export interface PcmRecorder {
    * has released its nodes and its worker.
    */
   exportWav(onWav: (wav: ByteString, compressed?: CompressedTake) => void, onError?: (error: Error) => void): void;
+  /**
+   * Has the take sent on in pieces while it records, each given to `onPiece` as it comes: about
+   * every `everyMs` milliseconds of the take (and whenever 64 KB of it wait), the WAV file's
+   * samples since the previous piece and, while the take is encoded, the Ogg stream's pages made
+   * final since (possibly none); a take built without its worker sends no more of them. Right
+   * before the export answers comes the rest, marked `final`: the WAV file's samples after those
+   * sent, and the Ogg stream's rest when the answer carries the stream. Called before `start`,
+   * else it does nothing.
+   */
+  sendPieces(everyMs: number, onPiece: (piece: TakePiece) => void): void;
+}
+
+/** A piece of a take while it records, as ByteStrings: the WAV file's next samples, and the Ogg stream's next pages. */
+export interface TakePiece {
+  readonly wav: ByteString;
+  readonly ogg?: ByteString | undefined;
+  /** The rest of the take, given right before the export's answer. */
+  readonly final?: boolean;
 }
 
 /** The take's Ogg Speex stream (a ByteString), or why it could not be made. */
@@ -46,3 +64,25 @@ export type CreatePcmRecorder = (source: AudioNode) => PcmRecorder;
 
 /** Sample rate of every exported take. */
 export const TAKE_SAMPLE_RATE = 11025;
+
+/**
+ * A take's capture node, in either form that audio engines offer (`capture.ts` chooses): it
+ * sends mono samples to the main thread over the port it is given, then one end mark.
+ */
+export interface Capture {
+  /**
+   * Stops taking samples: what the node already holds still goes to the main thread,
+   * followed by the end mark. Idempotent.
+   */
+  stop(): void;
+  /** Stops, then lets go of the node and its ports. */
+  release(): void;
+}
+
+export interface CaptureEvents {
+  /** The first samples have arrived at the node. */
+  onStarted(): void;
+  onError(error: Error): void;
+  /** The node went away before it could send its end mark (its audio context was closed). */
+  onLost(): void;
+}

@@ -8,6 +8,18 @@ const BYTES_PER_SAMPLE = 2;
 /** The WAV file of a take without samples, as a ByteString: what a take holds when nothing could be captured. */
 export const EMPTY_TAKE = bytesToByteString(wavHeader(0, TAKE_SAMPLE_RATE));
 
+/**
+ * The header of a take whose length is not known yet, as a ByteString: both size fields
+ * 0xFFFFFFFF (the streaming convention: a reader takes the samples to the end of the file).
+ */
+export const STREAMING_TAKE_HEADER = ((): string => {
+  const header = wavHeader(0, TAKE_SAMPLE_RATE);
+  const view = new DataView(header.buffer);
+  view.setUint32(4, 0xffffffff, true);
+  view.setUint32(40, 0xffffffff, true);
+  return bytesToByteString(header);
+})();
+
 /** The header for `sampleCount` mono 16-bit samples at `sampleRate` samples per second. */
 export function wavHeader(sampleCount: number, sampleRate: number): Uint8Array {
   const dataBytes = sampleCount * CHANNELS * BYTES_PER_SAMPLE;

@@ -1,11 +1,12 @@
 /**
  * Capture through our AudioWorklet processor: its module is loaded once per audio context,
- * then a node on the source sends the samples from the rendering thread straight to the worker.
+ * then a node on the source sends the samples from the rendering thread to the main thread, over
+ * the port it is handed.
  */
-import type { Capture, CaptureEvents } from './capture.ts';
 import { CAPTURE_PROCESSOR, type CaptureMessage, type ProcessorCommand, type ProcessorNotice } from './messages.ts';
 import { disconnect } from './graph.ts';
 import { captureWorkletUrl } from './assets.ts';
+import type { Capture, CaptureEvents } from './types.ts';
 import { describeError } from '../describe-error.ts';
 
 const loaded = new WeakMap<BaseAudioContext, Promise<void>>();

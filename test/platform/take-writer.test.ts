@@ -61,6 +61,50 @@ describe('take writer', () => {
     expect(() => writer.push(new Float32Array(1))).toThrow(/already finished/);
   });
 
+  it.each([44100, 48000, 22050, 11025])(
+    'goes on from a position of an earlier writer exactly as that writer would (%d Hz)',
+    (rate) => {
+      const blocks = Array.from({ length: 12 }, (_, k) =>
+        Float32Array.from({ length: 1500 + 37 * k }, (_, i) => Math.sin((i + 97 * k) / 7) * 0.6),
+      );
+      const whole = wavTextOf(rate, blocks);
+      for (const cut of [0, 1, 5, 11]) {
+        const first = createTakeWriter(rate);
+        let at = 0;
+        for (const block of blocks.slice(0, cut)) {
+          first.push(block);
+          at += block.length;
+        }
+        const position = first.position();
+        const sent = first.takeText();
+        expect(sent.length).toBe(2 * position.output);
+        // The input from the position on, across the blocks it falls in.
+        const all = new Float32Array(at + blocks.slice(cut).reduce((n, b) => n + b.length, 0));
+        let o = 0;
+        for (const block of blocks) {
+          all.set(block, o);
+          o += block.length;
+        }
+        const rest = all.subarray(Math.max(0, position.input));
+        expect(wavTextOf(rate, [rest.slice(0, 1000), rest.slice(1000)], { position, sent }) === whole).toBe(true);
+      }
+    },
+  );
+
+  it('keeps the samples only while asked to, from those whose text still waits', () => {
+    const writer = createTakeWriter(11025);
+    writer.keep(false);
+    writer.push(new Float32Array(100).fill(0.5));
+    writer.takeText();
+    writer.push(new Float32Array(50).fill(0.5));
+    expect(writer.kept()).toEqual([]);
+    writer.keep(true);
+    writer.push(new Float32Array(30).fill(0.5));
+    expect(writer.kept().reduce((n, c) => n + c.length, 0)).toBe(2 * 80);
+    writer.keep(false);
+    expect(writer.kept()).toEqual([]);
+  });
+
   it('gives a header-only file for a take without samples', () => {
     expect(wavTextOf(48000, [])).toBe(bytesToByteString(wavHeader(0, 11025)));
     expect(EMPTY_TAKE).toBe(bytesToByteString(wavHeader(0, 11025)));

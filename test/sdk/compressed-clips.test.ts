@@ -28,6 +28,15 @@ function stoppedTake(platform: FakePlatform = createFakePlatform()) {
   return { platform, recorder, stopped, pcm };
 }
 
+/** Records a take on `recorder` and stops it; its component, whose export is still out. */
+function recordAndStop(recorder: WebAudioRecorder, platform: FakePlatform) {
+  recorder.record();
+  platform.micRequests.at(-1)!.grant();
+  platform.pcmRecorders.at(-1)!.reportStarted();
+  recorder.stop();
+  return platform.pcmRecorders.at(-1)!;
+}
+
 // A host without a clip codec converts on its own thread, with the codec loaded as the SDK loads.
 beforeAll(() => loadCodec());
 describe('compressed delivery of a take', () => {
@@ -211,17 +220,12 @@ describe('takes encoded while they are recorded', () => {
     const recorder = new WebAudioRecorder(platform);
     const stopped: RecorderEvent[] = [];
     recorder.addEventListener('recorder-stopped', (e) => stopped.push(e));
-    const takeOne = () => {
-      recorder.record();
-      platform.micRequests.at(-1)!.grant();
-      platform.pcmRecorders.at(-1)!.reportStarted();
-      recorder.stop();
-      return platform.pcmRecorders.at(-1)!;
-    };
+    const takeOne = () => recordAndStop(recorder, platform);
     const first = takeOne();
     const second = takeOne();
     recorder.setIfCompress(true);
-    expect(platform.clipCodecPrepared).toBe(1);
+    // Switching compression on loads no codec here: the clip codec loads when it first converts.
+    expect(platform.clipCodecPrepared).toBe(0);
     first.answerExport(TONE); // switched on too late for the component: the clip codec encodes it
     recorder.setIfCompress(false);
     second.answerExport(TONE);
@@ -310,5 +314,47 @@ describe('players of Ogg clips on a platform with a clip codec', () => {
     p.play((e) => failures.push(e.message));
     expect(failures).toEqual(['Player has no clip to play.']);
     expect(platform.logLines.some((l) => l.level === 'error' && /cannot be read/.test(l.args.join(' ')))).toBe(true);
+  });
+});
+
+describe('delivery past a listener that throws', () => {
+  /** A recorder with compression on whose first "recorder-stopped" listener call throws. */
+  function throwingOnce(platform: FakePlatform) {
+    const recorder = new WebAudioRecorder(platform);
+    recorder.setIfCompress(true);
+    const stopped: RecorderEvent[] = [];
+    let calls = 0;
+    recorder.addEventListener('recorder-stopped', (e) => {
+      stopped.push(e);
+      if (++calls === 1) throw new Error('listener failed');
+    });
+    const takeOne = () => recordAndStop(recorder, platform);
+    return { recorder, stopped, takeOne };
+  }
+
+  it('delivers a later take already converted when the listener throws on the take before it', () => {
+    const platform = createFakePlatform({ clipCodec: true });
+    const { stopped, takeOne } = throwingOnce(platform);
+    const first = takeOne();
+    const second = takeOne();
+    first.answerExport(TONE);
+    second.answerExport(TONE);
+    platform.conversions[1]!.succeed(Uint8Array.of(0x4f, 0x67, 0x67, 0x53, 2));
+    expect(stopped).toEqual([]); // the second waits for the first
+    // The listener's error goes on to whoever dispatched, once every ready take has been delivered.
+    expect(() => platform.conversions[0]!.succeed(Uint8Array.of(0x4f, 0x67, 0x67, 0x53, 1))).toThrow('listener failed');
+    expect(stopped.map((e) => e.audio!.data)).toEqual(['OggS\u0001', 'OggS\u0002']);
+  });
+
+  it.each([
+    { form: 'the Ogg stream the component made', compressed: { ogg: Uint8Array.of(0x4f, 0x67, 0x67, 0x53) } },
+    { form: 'the take encoded on this thread', compressed: undefined },
+  ])('lets the error of a listener given $form go on, delivered once and with no false log line', ({ compressed }) => {
+    const platform = createFakePlatform();
+    const { stopped, takeOne } = throwingOnce(platform);
+    const pcm = takeOne();
+    expect(() => pcm.answerExport(TONE, compressed)).toThrow('listener failed');
+    expect(stopped.map((e) => e.audio!.type)).toEqual(['audio/ogg']);
+    expect(platform.logLines.filter((l) => /compressed/.test(l.message))).toEqual([]);
   });
 });

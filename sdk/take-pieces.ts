@@ -1,0 +1,98 @@
+/**
+ * A take sent in pieces while it records ("recorder-data" events): what the PCM recorder
+ * component sends on becomes pieces of the clip in the form fixed when the take started, and
+ * the delivered clip gives the last one, so that the pieces joined in index order are the clip
+ * (a WAV clip's first piece has the streaming header, both sizes 0xFFFFFFFF). The pieces count
+ * only how many bytes were sent: the take is not copied here.
+ */
+import type { Log, TakePiece } from '../platform/types.ts';
+import { STREAMING_TAKE_HEADER } from '../platform/index.ts';
+import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
+import { RecorderEvent } from './events.ts';
+
+/** One 16-bit sample: what a WAV take's pieces hold back, so that its last piece is never empty. */
+const HELD_BACK = 2;
+
+export class TakePieces {
+  /** Whether the take is delivered compressed (decided when it started). */
+  readonly compressed: boolean;
+  readonly #dispatch: (event: RecorderEvent) => void;
+  #index = 0;
+  /** Bytes of the clip sent so far. */
+  #sent = 0;
+  /** The WAV text not sent yet: the header at first, then the last sample. */
+  #waiting: string = STREAMING_TAKE_HEADER;
+  /** The clip's bytes after those sent, as the component gave them with its answer. */
+  #rest: string | undefined;
+
+  constructor(compressed: boolean, dispatch: (event: RecorderEvent) => void) {
+    this.compressed = compressed;
+    this.#dispatch = dispatch;
+  }
+
+  /** The component's next piece: dispatched when it holds bytes of the clip's form. */
+  add(piece: TakePiece): void {
+    if (piece.final) {
+      this.#rest = this.compressed ? piece.ogg : this.#waiting + piece.wav;
+      return;
+    }
+    if (this.compressed) {
+      if (piece.ogg) this.#send(piece.ogg);
+      return;
+    }
+    const text = this.#waiting + piece.wav;
+    if (text.length <= HELD_BACK) {
+      this.#waiting = text;
+      return;
+    }
+    this.#waiting = text.slice(-HELD_BACK);
+    this.#send(text.slice(0, -HELD_BACK));
+  }
+
+  /**
+   * The take's last piece, of the delivered clip's bytes after those sent; undefined (logged)
+   * when the clip cannot complete the pieces sent (the take came in another form, or shorter).
+   */
+  last(clip: AudioClip, log: Log): RecorderEvent | undefined {
+    const form = this.compressed ? OGG_TYPE : WAV_TYPE;
+    if (this.#sent > 0 && clip.type !== form) {
+      log.error(
+        'recorder: the take was sent in pieces as %s but delivered as %s: its pieces are not its clip',
+        form,
+        clip.type,
+      );
+    }
+    const rest = this.#restOf(clip);
+    if (rest.length === 0) {
+      log.error('recorder: the delivered take is not longer than the %d bytes sent in pieces', this.#sent);
+      return undefined;
+    }
+    return this.#event(rest, true, clip.type);
+  }
+
+  /**
+   * The clip's bytes after those sent: as the component gave them when the clip is its own
+   * (a slice of a long take joined from pieces would copy all of it here), else cut from the clip.
+   */
+  #restOf(clip: AudioClip): string {
+    const rest = this.#rest;
+    if (clip.type === (this.compressed ? OGG_TYPE : WAV_TYPE) && rest !== undefined) {
+      if (this.#sent + rest.length === clip.data.length) return rest;
+    }
+    // Nothing sent yet: the last piece is the first, whose WAV header is the streaming one.
+    if (this.#sent === 0 && clip.type === WAV_TYPE)
+      return STREAMING_TAKE_HEADER + clip.data.slice(STREAMING_TAKE_HEADER.length);
+    return clip.data.slice(this.#sent);
+  }
+
+  #send(data: string): void {
+    const event = this.#event(data, false, this.compressed ? OGG_TYPE : WAV_TYPE);
+    this.#dispatch(event);
+  }
+
+  #event(data: string, last: boolean, mimeType: string): RecorderEvent {
+    const index = this.#index++;
+    this.#sent += data.length;
+    return RecorderEvent({ type: 'recorder-data', data, index, last, mimeType });
+  }
+}

@@ -27,12 +27,12 @@ const STEPS = `
 const t0 = performance.now();
 const commands = await import(process.argv[1] + '/cli/commands.js');
 const { decodeClip } = await import(process.argv[1] + '/codec/index.js');
-const { wav16 } = await import(process.argv[1] + '/formats/index.js');
+const { wav16InPlace } = await import(process.argv[1] + '/formats/index.js');
 const { readInput, writeOutput } = await import(process.argv[1] + '/cli/files.js');
 const t1 = performance.now();
 const speech = decodeClip(readInput(process.argv[2]));
 const t2 = performance.now();
-const wav = wav16(speech.samples, speech.header.rate);
+const wav = wav16InPlace(speech.samples, speech.header.rate);
 const t3 = performance.now();
 writeOutput(process.argv[3], wav);
 const t4 = performance.now();
@@ -127,7 +127,7 @@ try {
   console.log(`| module load (command, codec, libspeex) | ${m.load.toFixed(0)} |`);
   console.log(`| decode (libspeex's 16-bit samples) | ${m.decode.toFixed(0)} |`);
   console.log(`| WAV write (the file in memory) | ${m.wav.toFixed(0)} |`);
-  console.log(`| file write (temporary file, fsync, rename) | ${m.write.toFixed(0)} |`);
+  console.log(`| file write (temporary file, rename) | ${m.write.toFixed(0)} |`);
   console.log(`| sum | ${sum.toFixed(0)} |`);
   console.log(`| speexdec, whole run | ${m.native.toFixed(0)} |`);
   console.log(`| ratio (sum / speexdec) | ${(sum / m.native).toFixed(2)}x |`);

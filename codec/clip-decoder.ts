@@ -8,6 +8,7 @@
  *
  * The processors' own rule (a rejected packet ends the run) stays with `SpeexDecoder.process`.
  */
+import { WAV_HEADER_SIZE } from '../formats/index.ts';
 import { heap, libspeex, type Ptr } from './libspeex/index.ts';
 import { SpeexDecoder } from './speex-decoder.ts';
 
@@ -43,8 +44,11 @@ interface RunMemory {
 }
 
 export class ClipDecoder extends SpeexDecoder {
-  /** The samples decoded so far, `length` of them. */
-  samples = new Int16Array(0);
+  /**
+   * The samples decoded so far, in a buffer that keeps the first WAV_HEADER_SIZE bytes free
+   * for a WAV header (`wav16InPlace`), so the WAV file needs no copy of them.
+   */
+  #all = new Int16Array(new ArrayBuffer(WAV_HEADER_SIZE), WAV_HEADER_SIZE, 0);
   length = 0;
   rejected: RejectedPackets | undefined;
   /** Frames in each packet, as the clip's header says. */
@@ -140,14 +144,31 @@ export class ClipDecoder extends SpeexDecoder {
     return run;
   }
 
+  /** The samples decoded so far: `length` of them, WAV_HEADER_SIZE bytes into their buffer. */
+  get samples(): Int16Array {
+    return this.#all.subarray(0, this.length);
+  }
+
+  /** Room for `samples` samples in all, made at once when a clip's length can be guessed. */
+  expect(samples: number): void {
+    if (samples > this.#all.length) this.#grow(samples);
+  }
+
+  /** Gives back the room of a guess that was too large by more than a quarter. */
+  trim(): void {
+    if (this.#all.length > this.length + (this.length >> 2)) this.#grow(this.length);
+  }
+
+  #grow(samples: number): void {
+    const all = new Int16Array(new ArrayBuffer(WAV_HEADER_SIZE + 2 * samples), WAV_HEADER_SIZE, samples);
+    all.set(this.#all.subarray(0, this.length));
+    this.#all = all;
+  }
+
   #append(frames: Int16Array): void {
     const end = this.length + frames.length;
-    if (end > this.samples.length) {
-      const grown = new Int16Array(Math.max(end, 2 * this.samples.length, 1 << 16));
-      grown.set(this.samples.subarray(0, this.length));
-      this.samples = grown;
-    }
-    this.samples.set(frames, this.length);
+    if (end > this.#all.length) this.#grow(Math.max(end, 2 * this.#all.length, 1 << 16));
+    this.#all.set(frames, this.length);
     this.length = end;
   }
 }

@@ -96,7 +96,8 @@ export function wav16InPlace(samples: Int16Array, sampleRate: number): Uint8Arra
 }
 
 function checkWav16(dataSize: number, sampleRate: number): void {
-  if (dataSize > MAX_U32 - (WAV_HEADER_SIZE - 8)) throw new RangeError(`a WAV file cannot hold ${dataSize / 2} samples`);
+  if (dataSize > MAX_U32 - (WAV_HEADER_SIZE - 8))
+    throw new RangeError(`a WAV file cannot hold ${dataSize / 2} samples`);
   if (!Number.isInteger(sampleRate) || sampleRate <= 0 || sampleRate > MAX_U32 / 2) {
     throw new RangeError(`a WAV file cannot have a sample rate of ${sampleRate}`);
   }

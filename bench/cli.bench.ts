@@ -22,22 +22,27 @@ import { median } from './median.ts';
 const root = new URL('..', import.meta.url).pathname;
 const RAVLIN = join(root, 'dist', 'cli', 'main.js');
 const PAIRS = 5;
-/** One decode in steps, in a process of its own; prints the milliseconds of each as JSON. */
+/**
+ * One decode in steps, in a process of its own; prints the milliseconds of each as JSON. The
+ * load is that of the command's modules (one bundled file with the codec and libspeex); the
+ * steps then run through the library's own modules, loaded after it, the same code.
+ */
 const STEPS = `
 const t0 = performance.now();
 const commands = await import(process.argv[1] + '/cli/commands.js');
-const { decodeClip } = await import(process.argv[1] + '/codec/index.js');
-const { wav16 } = await import(process.argv[1] + '/formats/index.js');
-const { readInput, writeOutput } = await import(process.argv[1] + '/cli/files.js');
 const t1 = performance.now();
-const speech = decodeClip(readInput(process.argv[2]));
+const { decodeClip } = await import(process.argv[1] + '/codec/index.js');
+const { wav16InPlace } = await import(process.argv[1] + '/formats/index.js');
+const { readInput, writeOutput } = await import(process.argv[1] + '/cli/files.js');
 const t2 = performance.now();
-const wav = wav16(speech.samples, speech.header.rate);
+const speech = decodeClip(readInput(process.argv[2]));
 const t3 = performance.now();
-writeOutput(process.argv[3], wav);
+const wav = wav16InPlace(speech.samples, speech.header.rate);
 const t4 = performance.now();
+writeOutput(process.argv[3], wav);
+const t5 = performance.now();
 void commands;
-console.log(JSON.stringify({ load: t1 - t0, decode: t2 - t1, wav: t3 - t2, write: t4 - t3 }));
+console.log(JSON.stringify({ load: t1 - t0, decode: t3 - t2, wav: t4 - t3, write: t5 - t4 }));
 `;
 
 /** Wall-clock milliseconds of one process, which must succeed. */
@@ -124,10 +129,10 @@ try {
   const sum = m.start + m.load + m.decode + m.wav + m.write;
   console.log('\n| ravlin decode, 10 min, step | ms |\n|---|---:|');
   console.log(`| start (node -e 0) | ${m.start.toFixed(0)} |`);
-  console.log(`| module load (command, codec, libspeex) | ${m.load.toFixed(0)} |`);
+  console.log(`| module load (the command's bundle, with libspeex) | ${m.load.toFixed(0)} |`);
   console.log(`| decode (libspeex's 16-bit samples) | ${m.decode.toFixed(0)} |`);
   console.log(`| WAV write (the file in memory) | ${m.wav.toFixed(0)} |`);
-  console.log(`| file write (temporary file, fsync, rename) | ${m.write.toFixed(0)} |`);
+  console.log(`| file write (temporary file, rename) | ${m.write.toFixed(0)} |`);
   console.log(`| sum | ${sum.toFixed(0)} |`);
   console.log(`| speexdec, whole run | ${m.native.toFixed(0)} |`);
   console.log(`| ratio (sum / speexdec) | ${(sum / m.native).toFixed(2)}x |`);

@@ -4,7 +4,9 @@
 //   plain Node imports it; relative imports are rewritten from .ts to .js.
 // - esbuild makes each background script (*.worker.ts, *.worklet.ts) one self-contained file
 //   in place of tsc's output: bundlers copy a `new URL('./x.js', import.meta.url)` target as it
-//   is, without following its imports.
+//   is, without following its imports. The command's commands (cli/commands.ts, imported by
+//   cli/main.ts once the command line is read) are one file too: Node then loads one module
+//   at start-up in place of some forty, a third of a short decode's load time.
 // - The libspeex module and its licence text go next to the loader.
 // Every message goes to stderr: `npm pack --json` writes its answer on stdout.
 import { execFileSync } from 'node:child_process';
@@ -65,16 +67,21 @@ function relocate(outDir) {
   };
 }
 
-for (const script of scripts) {
+const bundles = [
+  ...scripts.map((script) => ({ script, platform: 'browser' })),
+  { script: join('cli', 'commands.ts'), platform: 'node' },
+];
+for (const { script, platform } of bundles) {
   const out = join(dist, script.replace(/\.ts$/, '.js'));
   rmSync(out.replace(/\.js$/, '.d.ts'), { force: true });
   await build({
     entryPoints: [join(root, script)],
     outfile: out,
+    allowOverwrite: true,
     bundle: true,
     format: 'esm',
     target: 'es2022',
-    platform: 'browser',
+    platform,
     logLevel: 'warning',
     legalComments: 'none',
     plugins: [relocate(dirname(out))],

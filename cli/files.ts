@@ -11,7 +11,6 @@ import {
   fchownSync,
   fstatSync,
   lstatSync,
-  fsyncSync,
   openSync,
   readFileSync,
   renameSync,
@@ -165,8 +164,10 @@ function replaceWith(path: string, bytes: Uint8Array, replaced: Stats | undefine
   try {
     fd = openSync(temp, 'wx', 0o666);
     if (replaced !== undefined) keepOwnerAndMode(fd, replaced);
+    // No fsync: the rename already keeps a failed or stopped run from leaving a half-written
+    // file, which is what the command promises; surviving a power cut is not, and the native
+    // tools (speexdec, sox, cp) do not sync either. It cost a tenth of a decode's time.
     writeAll(fd, bytes);
-    fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
     renameSync(temp, path);

@@ -1,21 +1,29 @@
 /**
  * The decoder of whole clips: a clip's speech packets to 16-bit samples as speexdec decodes
- * them, in runs of packets decoded in one call into the module (c/decode-clip.c). Every frame
+ * them, in runs of packets decoded by the module (c/decode-clip.c) into an output block of a
+ * fixed size, so the module's memory stays small whatever a damaged header claims. Every frame
  * of a packet of several frames is decoded; a frame that libspeex rejects, or that runs out
  * of bits, is not kept and ends its packet, and only that packet; an empty packet gives
  * nothing.
  *
  * The processors' own rule (a rejected packet ends the run) stays with `SpeexDecoder.process`.
  */
+import { WAV_HEADER_SIZE } from '../formats/index.ts';
 import { heap, libspeex, type Ptr } from './libspeex/index.ts';
 import { SpeexDecoder } from './speex-decoder.ts';
 
-/** Packets decoded in one call into the module. */
+/** Packets decoded in one run. */
 const RUN_PACKETS = 128;
+/**
+ * The samples of the module's output block: a call stops when it is full and the next goes on
+ * from there, so a run needs this much whatever frames a header claims a packet holds. Room
+ * for a run of 128 one-frame packets in narrowband and wideband.
+ */
+const OUT_SAMPLES = 1 << 16;
 /** The module's outcome of a packet whose frame ran out of bits. */
 const RAN_OUT = -3;
-/** A frame takes at least 5 bits (its wideband bit and its mode), so a packet of n bytes holds at most 8n / 5. */
-const MIN_FRAME_BITS = 5;
+/** A run's place between calls (packet, frame, byte): three 32-bit integers. */
+const CURSOR_INTS = 3;
 
 /** Packets that libspeex rejected, each left out. */
 export interface RejectedPackets {
@@ -28,17 +36,19 @@ export interface RejectedPackets {
 interface RunMemory {
   packets: Ptr;
   packetBytes: number;
-  input: Ptr;
-  inputBytes: number;
   out: Ptr;
   outFrames: number;
   lengths: Ptr;
   outcomes: Ptr;
+  cursor: Ptr;
 }
 
 export class ClipDecoder extends SpeexDecoder {
-  /** The samples decoded so far, `length` of them. */
-  samples = new Int16Array(0);
+  /**
+   * The samples decoded so far, in a buffer that keeps the first WAV_HEADER_SIZE bytes free
+   * for a WAV header (`wav16InPlace`), so the WAV file needs no copy of them.
+   */
+  #all = new Int16Array(new ArrayBuffer(WAV_HEADER_SIZE), WAV_HEADER_SIZE, 0);
   length = 0;
   rejected: RejectedPackets | undefined;
   /** Frames in each packet, as the clip's header says. */
@@ -65,13 +75,8 @@ export class ClipDecoder extends SpeexDecoder {
     if (count === 0) return;
     const native = this.requireNative('decode');
     let bytes = 0;
-    let longest = 0;
-    for (const packet of packets) {
-      bytes += packet.length;
-      longest = Math.max(longest, packet.length);
-    }
-    const most = Math.min(this.framesPerPacket, Math.ceil((8 * longest) / MIN_FRAME_BITS) + 1);
-    const run = this.#memoryFor(bytes, longest, count * most);
+    for (const packet of packets) bytes += packet.length;
+    const run = this.#memoryFor(bytes);
     const u8 = heap.u8;
     const i32 = heap.i32;
     let at = run.packets;
@@ -81,20 +86,25 @@ export class ClipDecoder extends SpeexDecoder {
       at += packet.length;
       i32[(run.lengths >> 2) + i] = packet.length;
     }
+    const cursor = run.cursor >> 2;
+    i32.fill(0, cursor, cursor + CURSOR_INTS);
     const size = this.frame_size;
-    const kept = libspeex.ravlin_decode_clip_packets(
-      native.state,
-      native.bits,
-      run.packets,
-      run.lengths,
-      count,
-      run.input,
-      size,
-      most,
-      run.out,
-      run.outcomes,
-    );
-    this.#append(heap.i16.subarray(run.out >> 1, (run.out >> 1) + kept * size));
+    do {
+      const kept = libspeex.ravlin_decode_clip_packets(
+        native.state,
+        native.bits,
+        run.packets,
+        run.lengths,
+        count,
+        size,
+        this.framesPerPacket,
+        run.out,
+        run.outFrames,
+        run.outcomes,
+        run.cursor,
+      );
+      this.#append(heap.i16.subarray(run.out >> 1, (run.out >> 1) + kept * size));
+    } while ((heap.i32[cursor] as number) < count);
     const outcomes = heap.i32;
     for (let i = 0; i < count; i++) {
       const outcome = outcomes[(run.outcomes >> 2) + i] as number;
@@ -109,20 +119,20 @@ export class ClipDecoder extends SpeexDecoder {
     this.rejected.count++;
   }
 
-  /** The module's blocks for a run, grown when this run needs more. */
-  #memoryFor(bytes: number, longest: number, frames: number): RunMemory {
+  /** The module's blocks for a run; the packets' block grows when this run needs more. */
+  #memoryFor(bytes: number): RunMemory {
     const memory = this.memory;
     let run = this.#run;
     if (run === undefined) {
+      const outFrames = Math.floor(OUT_SAMPLES / this.frame_size);
       run = {
         packets: memory.allocate(1),
         packetBytes: 1,
-        input: memory.allocate(1),
-        inputBytes: 1,
-        out: memory.allocate(2 * this.frame_size),
-        outFrames: 1,
+        out: memory.allocate(2 * this.frame_size * outFrames),
+        outFrames,
         lengths: memory.allocate(4 * RUN_PACKETS),
         outcomes: memory.allocate(4 * RUN_PACKETS),
+        cursor: memory.allocate(4 * CURSOR_INTS),
       };
       this.#run = run;
     }
@@ -131,27 +141,34 @@ export class ClipDecoder extends SpeexDecoder {
       run.packetBytes = Math.max(bytes, 2 * run.packetBytes);
       run.packets = memory.allocate(run.packetBytes);
     }
-    if (longest > run.inputBytes) {
-      memory.release(run.input);
-      run.inputBytes = Math.max(longest, 2 * run.inputBytes);
-      run.input = memory.allocate(run.inputBytes);
-    }
-    if (frames > run.outFrames) {
-      memory.release(run.out);
-      run.outFrames = Math.max(frames, 2 * run.outFrames);
-      run.out = memory.allocate(2 * this.frame_size * run.outFrames);
-    }
     return run;
+  }
+
+  /** The samples decoded so far: `length` of them, WAV_HEADER_SIZE bytes into their buffer. */
+  get samples(): Int16Array {
+    return this.#all.subarray(0, this.length);
+  }
+
+  /** Room for `samples` samples in all, made at once when a clip's length can be guessed. */
+  expect(samples: number): void {
+    if (samples > this.#all.length) this.#grow(samples);
+  }
+
+  /** Gives back the room of a guess that was too large by more than a quarter. */
+  trim(): void {
+    if (this.#all.length > this.length + (this.length >> 2)) this.#grow(this.length);
+  }
+
+  #grow(samples: number): void {
+    const all = new Int16Array(new ArrayBuffer(WAV_HEADER_SIZE + 2 * samples), WAV_HEADER_SIZE, samples);
+    all.set(this.#all.subarray(0, this.length));
+    this.#all = all;
   }
 
   #append(frames: Int16Array): void {
     const end = this.length + frames.length;
-    if (end > this.samples.length) {
-      const grown = new Int16Array(Math.max(end, 2 * this.samples.length, 1 << 16));
-      grown.set(this.samples.subarray(0, this.length));
-      this.samples = grown;
-    }
-    this.samples.set(frames, this.length);
+    if (end > this.#all.length) this.#grow(Math.max(end, 2 * this.#all.length, 1 << 16));
+    this.#all.set(frames, this.length);
     this.length = end;
   }
 }

@@ -7,7 +7,7 @@
  * named in one warning line for the whole clip. A clip in which packets were rejected and
  * none decoded is refused.
  */
-import { wav16 } from '../formats/index.ts';
+import { wav16InPlace } from '../formats/index.ts';
 import { ClipDecoder, type RejectedPackets } from './clip-decoder.ts';
 import { withNotices } from './libspeex/notices.ts';
 import { codecLog } from './log.ts';
@@ -27,6 +27,19 @@ export interface DecodedSpeech {
   rejected: RejectedPackets | undefined;
 }
 
+/** Samples a byte of clip at most in a guess: more than the lowest bit rate of each mode gives. */
+const MOST_GUESSED_PER_BYTE = 32;
+
+/**
+ * A guess at a clip's samples from its first speech packet, as if every packet were as long
+ * (a clip of constant bit rate), so that the decoder's buffer is made once and not grown.
+ */
+function guessedSamples(clipBytes: number, packetBytes: number, framesPerPacket: number, frameSize: number): number {
+  if (packetBytes === 0) return 0;
+  const frames = Math.min(framesPerPacket, Math.ceil((8 * packetBytes) / 5));
+  return Math.min(Math.ceil(clipBytes / packetBytes) * frames * frameSize, MOST_GUESSED_PER_BYTE * clipBytes);
+}
+
 /**
  * The clip's samples. Throws a ClipProblem when the clip cannot be decoded at all (see
  * `readClip`). `rejected` tells the packets left out; the samples are then empty when no
@@ -42,13 +55,15 @@ export function decodeClip(clip: Uint8Array): DecodedSpeech {
           decoder = new ClipDecoder({ quality: QUALITY, mode: header.mode, rate: header.rate });
           decoder.init();
           decoder.framesPerPacket = framesPerPacket;
+          decoder.expect(guessedSamples(clip.length, packet.length, framesPerPacket, decoder.frame_size));
         }
         decoder.push(packet);
       });
       decoder?.flush();
+      decoder?.trim();
       return read;
     });
-    const samples = decoder === undefined ? new Int16Array(0) : decoder.samples.subarray(0, decoder.length);
+    const samples = decoder === undefined ? new Int16Array(0) : decoder.samples;
     markEnd(DECODE_SPAN);
     return { samples, header: reading.header, reading, rejected: decoder?.rejected };
   } catch (error) {
@@ -111,5 +126,5 @@ export function clipToWav(clip: Uint8Array, decoded?: (speech: DecodedSpeech) =>
     const lines = decodingNotes(speech);
     if (lines.length > 0) codecLog.warn('%s', lines.join('; '));
   }
-  return wav16(speech.samples, speech.header.rate);
+  return wav16InPlace(speech.samples, speech.header.rate);
 }

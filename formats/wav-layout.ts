@@ -69,11 +69,7 @@ export function writeWavHeader(out: Uint8Array, fields: WavHeaderFields): void {
  */
 export function wav16(samples: Int16Array, sampleRate: number): Uint8Array {
   const dataSize = 2 * samples.length;
-  if (dataSize > MAX_U32 - (WAV_HEADER_SIZE - 8))
-    throw new RangeError(`a WAV file cannot hold ${samples.length} samples`);
-  if (!Number.isInteger(sampleRate) || sampleRate <= 0 || sampleRate > MAX_U32 / 2) {
-    throw new RangeError(`a WAV file cannot have a sample rate of ${sampleRate}`);
-  }
+  checkWav16(dataSize, sampleRate);
   const out = new Uint8Array(WAV_HEADER_SIZE + dataSize);
   writeWavHeader(out, { sampleRate, channels: 1, bytesPerSample: 2, dataSize });
   if (LITTLE_ENDIAN) new Int16Array(out.buffer, WAV_HEADER_SIZE, samples.length).set(samples);
@@ -82,6 +78,29 @@ export function wav16(samples: Int16Array, sampleRate: number): Uint8Array {
     for (let i = 0; i < samples.length; i++) view.setInt16(WAV_HEADER_SIZE + 2 * i, samples[i] as number, true);
   }
   return out;
+}
+
+/**
+ * The same file as `wav16`, made without copying the samples when they sit WAV_HEADER_SIZE
+ * bytes into a buffer whose first bytes the caller gives up for the header (a decoder's
+ * output made for it): the header is written there and the file is a view of that buffer.
+ * Other samples are copied, as by `wav16`.
+ */
+export function wav16InPlace(samples: Int16Array, sampleRate: number): Uint8Array {
+  if (!LITTLE_ENDIAN || samples.byteOffset !== WAV_HEADER_SIZE) return wav16(samples, sampleRate);
+  const dataSize = 2 * samples.length;
+  checkWav16(dataSize, sampleRate);
+  const out = new Uint8Array(samples.buffer, 0, WAV_HEADER_SIZE + dataSize);
+  writeWavHeader(out, { sampleRate, channels: 1, bytesPerSample: 2, dataSize });
+  return out;
+}
+
+function checkWav16(dataSize: number, sampleRate: number): void {
+  if (dataSize > MAX_U32 - (WAV_HEADER_SIZE - 8))
+    throw new RangeError(`a WAV file cannot hold ${dataSize / 2} samples`);
+  if (!Number.isInteger(sampleRate) || sampleRate <= 0 || sampleRate > MAX_U32 / 2) {
+    throw new RangeError(`a WAV file cannot have a sample rate of ${sampleRate}`);
+  }
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;

@@ -76,9 +76,11 @@ export interface LibSpeexCalls {
 
   /**
    * Ours (c/decode-clip.c): decodes `count` packets as speexdec does, up to `nframes` frames
-   * each, through `input` and `bits`, appending the 16-bit samples of the frames kept to
-   * `out`; writes each packet's outcome (0, libspeex's negative result, or -3 for a frame that
-   * ran out of bits) as a 32-bit integer to `outcomes`. Returns the frames appended.
+   * each, through `bits`, from the place in `cursor` (three 32-bit integers, zero at the start
+   * of a run), writing the 16-bit samples of the frames kept to `out` until its `room` frames
+   * are full; writes each packet's outcome (0, libspeex's negative result, or -3 for a frame
+   * that ran out of bits) as a 32-bit integer to `outcomes`. Returns the frames written; the
+   * run is over when the cursor's first integer is `count`.
    */
   ravlin_decode_clip_packets(
     state: Ptr,
@@ -86,11 +88,12 @@ export interface LibSpeexCalls {
     packets: Ptr,
     lengths: Ptr,
     count: number,
-    input: Ptr,
     frameSize: number,
     nframes: number,
     out: Ptr,
+    room: number,
     outcomes: Ptr,
+    cursor: Ptr,
   ): number;
 
   malloc(size: number): Ptr;

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodeFileBytes, encodeFileBytes } from '../../codec/index.ts';
+import { heap } from '../../codec/libspeex/index.ts';
 import { crc32, Ogg, PCMData } from '../../formats/index.ts';
 import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { speechLike } from '../helpers/speech.ts';
@@ -89,6 +90,32 @@ describe('clips of several frames a packet (speexenc --nframes)', () => {
     expect(samples.length - theirs.length).toBeLessThan(nframes * 160);
     expect(offsetOf(samples, theirs, nframes * 160)).toBeGreaterThanOrEqual(0);
     expect(floats(clip)).toHaveLength(samples.length);
+  });
+});
+
+describe('a header that claims a million frames a packet', () => {
+  it('decodes every frame there is, as speexdec, in a module memory of the usual size', async () => {
+    // Runs of 128 packets of 4 frames: more than the module's output block holds, which fills
+    // in the middle of a packet.
+    const long = join(dir, 'speech-thrice.wav');
+    tool('sox', [WAV, long, 'repeat', '2']);
+    const spx = join(dir, 'nframes-4.spx');
+    tool('speexenc', ['-n', '--nframes', '4', long, spx]);
+    const demuxed = Ogg.demuxBytes(new Uint8Array(readFileSync(spx)), { file: true });
+    const header = (demuxed.headers[0] as Uint8Array).slice();
+    new DataView(header.buffer).setInt32(64, 1_000_000, true);
+    const bytes = new Uint8Array(demuxed.data.flatMap((d) => [...d]));
+    const clip = Ogg.muxBytes(header, demuxed.headers[1] as Uint8Array, {
+      bytes,
+      segments: demuxed.segments.flatMap((s) => [...s]),
+    });
+    const before = heap.size;
+    const samples = floats(clip);
+    expect(heap.size - before).toBeLessThan(1 << 20);
+    const run = await ravlinDecode(clip);
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    expect(run.samples).toEqual(speexdec(clip));
+    expect(samples).toHaveLength(run.samples.length);
   });
 });
 

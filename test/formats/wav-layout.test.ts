@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { WAV_HEADER_SIZE, wav16, wav16InPlace } from '../../formats/index.ts';
+
+const SAMPLES = [0, 1, -1, 32767, -32768, 1234];
+
+/** The samples `at` bytes into a buffer whose other bytes are 0x55. */
+function placed(at: number): Int16Array {
+  const bytes = new Uint8Array(at + 2 * SAMPLES.length + 6).fill(0x55);
+  const samples = new Int16Array(bytes.buffer, at, SAMPLES.length);
+  samples.set(SAMPLES);
+  return samples;
+}
+
+describe('wav16InPlace', () => {
+  it('writes the header into the room before the samples: the file of wav16, sharing their buffer', () => {
+    const samples = placed(WAV_HEADER_SIZE);
+    const expected = wav16(samples, 11025);
+    const out = wav16InPlace(samples, 11025);
+    expect(out).toEqual(expected);
+    expect(out.buffer).toBe(samples.buffer);
+    expect(Array.from(samples)).toEqual(SAMPLES);
+  });
+
+  it.each([0, 2, 46])('copies samples %i bytes into their buffer, which it leaves alone', (at) => {
+    const samples = placed(at);
+    const before = new Uint8Array(samples.buffer).slice();
+    const out = wav16InPlace(samples, 8000);
+    expect(out).toEqual(wav16(samples, 8000));
+    expect(out.buffer).not.toBe(samples.buffer);
+    expect(new Uint8Array(samples.buffer)).toEqual(before);
+  });
+
+  it.each([0, 1.5, 2 ** 32])('refuses a rate of %d as wav16 does, writing nothing', (rate) => {
+    const samples = placed(WAV_HEADER_SIZE);
+    const before = new Uint8Array(samples.buffer).slice();
+    expect(() => wav16InPlace(samples, rate)).toThrow(/cannot have a sample rate/);
+    expect(new Uint8Array(samples.buffer)).toEqual(before);
+  });
+});

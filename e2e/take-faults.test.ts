@@ -13,6 +13,7 @@ import {
   LABEL_IDLE,
   LABEL_PREPARING,
   LABEL_RECORDING,
+  LEVEL_MS,
   MICROPHONE_DISCONNECTED,
   RECORDING_INTERRUPTED,
 } from '../app/recording-screen.ts';
@@ -136,10 +137,11 @@ describe.each(ENGINES)('a take that something breaks, in %s', (engine) => {
     expect(new Set(await barHeights(page))).toEqual(new Set([0.12]));
     await page.evaluate(() => window.__releaseMicrophone());
     await waitForLabel(page, LABEL_RECORDING);
-    await page.waitForTimeout(1200);
-    const heights = await barHeights(page);
-    // The fake microphone plays a steady sound well above the floor of the bars.
-    expect(Math.min(...heights)).toBeGreaterThan(0.3);
+    // The fake microphone plays a steady sound well above the floor of the bars: once a bar a
+    // LEVEL_MS has come, every bar stands well above it.
+    await expect
+      .poll(async () => Math.min(...(await barHeights(page))), { timeout: 20 * LEVEL_MS })
+      .toBeGreaterThan(0.3);
     mkdirSync(artifacts, { recursive: true });
     await page.screenshot({ path: join(artifacts, `screen-level-meter-${engine}.png`), scale: 'css' });
     await tap(page, '#record');

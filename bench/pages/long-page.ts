@@ -5,7 +5,11 @@
  * `<audio>` element, from the call to the sound (to "player-playing", or the element's "playing"),
  * with the longest main-thread task in between.
  */
-import { Orvane, type AudioClip, type RecorderEvent, type WebAudioRecorder } from '../../sdk/index.ts';
+import type { AudioClip, OrvaneSdk, RecorderEvent, WebAudioRecorder } from '../../sdk/index.ts';
+
+/** The SDK, loaded by the first SDK take: a MediaRecorder take runs in a page without it (and its audio context). */
+let sdk: Promise<OrvaneSdk> | undefined;
+const orvane = () => (sdk ??= import('../../sdk/index.ts').then((loaded) => loaded.Orvane));
 
 const longTasks: { start: number; duration: number }[] = [];
 new PerformanceObserver((list) => {
@@ -43,6 +47,7 @@ let blob: Blob | undefined;
 
 const longBench = {
   async sdkStart(compress: boolean): Promise<void> {
+    const Orvane = await orvane();
     recorder = new Orvane.WebAudioRecorder();
     recorder.setIfCompress(compress);
     const started = next(recorder, 'recorder-started');
@@ -77,6 +82,7 @@ const longBench = {
   /** The SDK's player of the take: construction -> "player-playing"; stopped at once. */
   async playClip(): Promise<FirstPlay> {
     await sleep(300);
+    const Orvane = await orvane();
     const t0 = performance.now();
     const player = new Orvane.WebAudioPlayer(clip);
     const playing = next(player, 'player-playing');

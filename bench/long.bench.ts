@@ -13,15 +13,18 @@
  * - for the screen, style recalculations and layouts a second while recording (CDP
  *   Performance.getMetrics);
  *
- * and a projection of the memory to a 60-minute take.
+ * and a projection of the memory to a 60-minute take. Last, a 60-minute WAV clip (as the screen
+ * keeps its takes) is made in a page, faster than real time, and played for a few seconds by the
+ * SDK's player: the page's memory at its peak must stay under 300 MB.
  *
  * BENCH_LONG_MINUTES=1,5,10 (the default) picks the take lengths, in minutes (fractions are
- * fine: 0.5); BENCH_LONG_PARTS=screen,sdk,media picks the recorders.
+ * fine: 0.5); BENCH_LONG_PARTS=screen,sdk,media,clip picks the parts; BENCH_LONG_CLIP_MINUTES=60
+ * the long clip's length.
  * Needs chromium, espeak-ng and sox on PATH; Linux (reads /proc).
  *   npx tsx bench/long.bench.ts     (or: npm run bench -- long)
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -34,7 +37,11 @@ import { speechTake } from './speech-take.ts';
 import { figure } from './summary.ts';
 
 const MINUTES = (process.env.BENCH_LONG_MINUTES ?? '1,5,10').split(',').map(Number);
-const PARTS = (process.env.BENCH_LONG_PARTS ?? 'screen,sdk,media').split(',');
+const PARTS = (process.env.BENCH_LONG_PARTS ?? 'screen,sdk,media,clip').split(',');
+/** The clip of the played long take, in minutes (BENCH_LONG_CLIP_MINUTES). */
+const CLIP_MINUTES = Number(process.env.BENCH_LONG_CLIP_MINUTES ?? 60);
+/** How long the long clip plays, in seconds. */
+const CLIP_PLAY_S = 10;
 /** Targets against MediaRecorder's CPU per minute of take. */
 const CPU_TARGET = { screen: 2, sdk: 1.5 } as const;
 const MEMORY_TARGET_MB_PER_MINUTE = 2;
@@ -46,6 +53,9 @@ const projectRoot = new URL('..', import.meta.url).pathname;
 const viteBin = new URL('../node_modules/vite/bin/vite.js', import.meta.url).pathname;
 
 type Part = 'screen' | 'sdk' | 'media';
+
+const f1 = (n: number) => n.toFixed(1);
+const f0 = (n: number) => n.toFixed(0);
 
 interface Take {
   part: Part;
@@ -215,13 +225,62 @@ async function oneTake(
   }
 }
 
+/**
+ * A clip of CLIP_MINUTES (WAV, as the screen keeps its takes) made in the page, then played for
+ * CLIP_PLAY_S by the SDK's player: the page's private memory at its peak (read every 100 ms),
+ * and the time to "player-playing".
+ */
+async function longClip(microphoneWav: string, benchUrl: string): Promise<void> {
+  const browser = await launchBrowser({ microphoneWav });
+  try {
+    const page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    const browserCdp = await browser.newBrowserCDPSession();
+    await page.goto(`${benchUrl}/bench/pages/long.html`);
+    await page.waitForFunction(() => window.longBench !== undefined);
+    const pids = await renderers(browserCdp);
+    const before = new Map(pids.map((p) => [p, privateMemory(p)]));
+    const bytes = await page.evaluate((m) => window.longBench.makeLongClip('/take-60.wav', m), CLIP_MINUTES);
+    // The page's process: the renderer that now holds the clip.
+    const grown = (p: number) => privateMemory(p) - (before.get(p) ?? 0);
+    const pid = pids.sort((a, b) => grown(b) - grown(a))[0];
+    if (pid === undefined) throw new Error('no renderer process');
+    const kept = await collected(page, cdp, pid);
+    let peak = kept;
+    const watch = setInterval(() => {
+      peak = Math.max(peak, privateMemory(pid));
+    }, 100);
+    let play: FirstPlay;
+    try {
+      play = await page.evaluate((ms) => window.longBench.playClip(ms), CLIP_PLAY_S * 1000);
+    } finally {
+      clearInterval(watch);
+    }
+    console.log(
+      `${CLIP_MINUTES} min WAV clip (${f0(bytes / 1e6)} MB) kept in the page: ${f0(kept / 1e6)} MB; played ${CLIP_PLAY_S} s by the SDK's player: page at most ${f0(peak / 1e6)} MB, "player-playing" after ${f0(play.ms)} ms (longest task ${f0(play.longest)} ms)\n`,
+    );
+    figure({
+      what: `${CLIP_MINUTES} min WAV clip kept and played: page memory at its peak`,
+      value: peak / 1e6,
+      unit: 'MB',
+      max: MEMORY_CEILING_MB,
+    });
+    figure({
+      what: `${CLIP_MINUTES} min WAV clip: construction -> "player-playing"`,
+      value: play.ms,
+      unit: 'ms',
+      note: `longest task ${f0(play.longest)} ms`,
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
 const NAMES: Record<Part, string> = {
   screen: 'the screen (WAV takes)',
   sdk: 'the SDK, compression on',
   media: 'MediaRecorder + `<audio>`',
 };
-const f1 = (n: number) => n.toFixed(1);
-const f0 = (n: number) => n.toFixed(0);
 
 const dir = mkdtempSync(join(tmpdir(), 'long-bench-'));
 const benchDir = join(dir, 'bench');
@@ -240,6 +299,8 @@ try {
   const bench = await serveStatic(benchDir);
   servers.push(app.server, bench.server);
   const microphoneWav = speechTake(dir, 60, 48000);
+  copyFileSync(speechTake(dir, 60), join(benchDir, 'take-60.wav'));
+  if (PARTS.includes('clip')) await longClip(microphoneWav, bench.url);
   const takes: Take[] = [];
   console.log(
     '| take | recorder | CPU per minute of take | / MediaRecorder | memory per minute of take | memory at the end | first play: call -> sound (longest task) | style recalcs, layouts a second; script s a second |',

@@ -5,6 +5,7 @@
  * `<audio>` element, from the call to the sound (to "player-playing", or the element's "playing"),
  * with the longest main-thread task in between.
  */
+import { bytesToByteString, WAV_HEADER_SIZE } from '../../formats/index.ts';
 import type { AudioClip, OrvaneSdk, RecorderEvent, WebAudioRecorder } from '../../sdk/index.ts';
 
 /** The SDK, loaded by the first SDK take: a MediaRecorder take runs in a page without it (and its audio context). */
@@ -79,8 +80,8 @@ const longBench = {
     return { type: blob.type, bytes: blob.size };
   },
 
-  /** The SDK's player of the take: construction -> "player-playing"; stopped at once. */
-  async playClip(): Promise<FirstPlay> {
+  /** The SDK's player of the take: construction -> "player-playing"; stopped `playMs` later. */
+  async playClip(playMs = 0): Promise<FirstPlay> {
     await sleep(300);
     const Orvane = await orvane();
     const t0 = performance.now();
@@ -89,6 +90,7 @@ const longBench = {
     const failed = new Promise<never>((_, reject) => player.play((error) => reject(error)));
     await Promise.race([playing, failed]);
     const t1 = performance.now();
+    await sleep(playMs);
     player.stop();
     await sleep(300); // the long-task observer reports a little later
     return { ms: t1 - t0, longest: longestTask(t0, t1) };
@@ -109,6 +111,25 @@ const longBench = {
     URL.revokeObjectURL(url);
     await sleep(300);
     return { ms: t1 - t0, longest: longestTask(t0, t1) };
+  },
+
+  /**
+   * A WAV clip of `minutes`, the take at `takeUrl` (a 44-byte header) repeated, kept as the
+   * screen keeps a take (a ByteString); its bytes.
+   */
+  async makeLongClip(takeUrl: string, minutes: number): Promise<number> {
+    const take = new Uint8Array(await (await fetch(takeUrl)).arrayBuffer());
+    const samples = take.subarray(WAV_HEADER_SIZE);
+    const dataBytes = Math.round(minutes * 60 * 11025) * 2;
+    const wav = new Uint8Array(WAV_HEADER_SIZE + dataBytes);
+    wav.set(take.subarray(0, WAV_HEADER_SIZE));
+    const header = new DataView(wav.buffer);
+    header.setUint32(4, 36 + dataBytes, true); // RIFF chunk size
+    header.setUint32(40, dataBytes, true); // data chunk size
+    for (let at = WAV_HEADER_SIZE; at < wav.length; at += samples.length)
+      wav.set(samples.subarray(0, Math.min(samples.length, wav.length - at)), at);
+    clip = { data: bytesToByteString(wav), type: 'audio/wav' };
+    return wav.length;
   },
 
   /** Forgets the takes, so that a memory figure after it counts what stays. */

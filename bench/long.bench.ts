@@ -32,7 +32,7 @@ import { LABEL_IDLE, LABEL_RECORDING } from '../app/recording-screen.ts';
 import { launchBrowser } from '../e2e/harness.ts';
 import { closeServer, serveStatic } from '../e2e/static-server.ts';
 import type { FirstPlay } from './pages/long-page.ts';
-import { buildBenchPages } from './bench-pages.ts';
+import { buildApp, buildBenchPages } from './bench-pages.ts';
 import { speechTake } from './speech-take.ts';
 import { figure } from './summary.ts';
 
@@ -49,8 +49,6 @@ const MEMORY_CEILING_MB = 300;
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 /** The memory figure's first reading, this far into the take (the take's own start-up is not growth). */
 const MEMORY_FROM_S = 5;
-const projectRoot = new URL('..', import.meta.url).pathname;
-const viteBin = new URL('../node_modules/vite/bin/vite.js', import.meta.url).pathname;
 
 type Part = 'screen' | 'sdk' | 'media';
 
@@ -289,12 +287,7 @@ const servers: Awaited<ReturnType<typeof serveStatic>>['server'][] = [];
 try {
   mkdirSync(benchDir);
   await buildBenchPages(benchDir, ['long']);
-  const { NODE_ENV: _, ...env } = process.env;
-  execFileSync(process.execPath, [viteBin, 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: projectRoot,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  buildApp(appDir);
   const app = await serveStatic(appDir);
   const bench = await serveStatic(benchDir);
   servers.push(app.server, bench.server);

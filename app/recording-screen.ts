@@ -67,8 +67,12 @@ export const clipAddedText = (seconds: number) => `${seconds} second clip added`
 
 /** The recording picture's level bars: the latest levels, oldest on the left. */
 export const LEVEL_BARS = 10;
-/** How often the level bars take the microphone's level. */
-export const LEVEL_MS = 80;
+/**
+ * How often the level bars take the microphone's level. Each new look of the bars is a frame the
+ * browser draws, which costs a phone's battery during a long take: at 4 a second the bars cost
+ * about a tenth of what they did at 12.5 with an easing between looks.
+ */
+export const LEVEL_MS = 250;
 /** A bar's height at silence and below this level, as a fraction of its full height. */
 const LEVEL_FLOOR = 0.12;
 /** The quietest level that the bars show, in dB below full scale. */
@@ -101,6 +105,8 @@ export class RecordingScreen {
   private readonly levelBars: ScreenElement[] = [];
   /** The latest levels that the bars show, oldest first. */
   private levels: number[] = [];
+  /** Each bar's height as last set: a bar that keeps its height is left alone (no frame to draw). */
+  private readonly barHeights: string[] = [];
   /** Stops the level bars' timer, while it runs. */
   private stopLevels: (() => void) | undefined;
 
@@ -214,8 +220,10 @@ export class RecordingScreen {
     this.levelBars.forEach((element, bar) => {
       const level = levels[levels.length - LEVEL_BARS + bar] ?? 0;
       const db = level > 0 ? 20 * Math.log10(level) : -Infinity;
-      const height = LEVEL_FLOOR + (1 - LEVEL_FLOOR) * Math.min(1, Math.max(0, 1 + db / LEVEL_RANGE_DB));
-      element.setStyleProperty('--level', height.toFixed(3));
+      const height = (LEVEL_FLOOR + (1 - LEVEL_FLOOR) * Math.min(1, Math.max(0, 1 + db / LEVEL_RANGE_DB))).toFixed(3);
+      if (this.barHeights[bar] === height) return;
+      this.barHeights[bar] = height;
+      element.setStyleProperty('--level', height);
     });
   }
 

@@ -10,7 +10,6 @@
  * Needs chromium on PATH.
  *   npx tsx bench/app.bench.ts     (or: npm run bench -- app)
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
@@ -19,14 +18,13 @@ import type { Browser } from 'playwright-core';
 import type { Precache } from '../app/offline-cache.ts';
 import { launchBrowser } from '../e2e/harness.ts';
 import { closeServer, serveStatic } from '../e2e/static-server.ts';
+import { buildApp } from './bench-pages.ts';
 import { figure } from './summary.ts';
 import { median } from './median.ts';
 
 const READY_RUNS = 7;
 const FIRST_VISIT_TARGET_KB = 150;
 const READY_TARGET_MS = 100;
-const projectRoot = new URL('..', import.meta.url).pathname;
-const viteBin = new URL('../node_modules/vite/bin/vite.js', import.meta.url).pathname;
 
 const kb = (bytes: number) => bytes / 1024;
 
@@ -42,13 +40,7 @@ const outDir = join(dir, 'dist');
 let browser: Browser | undefined;
 let server: Awaited<ReturnType<typeof serveStatic>>['server'] | undefined;
 try {
-  // A child process, as `npm run build` runs it (a production build whatever NODE_ENV says here).
-  const { NODE_ENV: _, ...env } = process.env;
-  execFileSync(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: projectRoot,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  buildApp(outDir);
   const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => {

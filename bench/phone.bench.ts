@@ -19,7 +19,6 @@
  * Needs chromium, espeak-ng and sox on PATH. BENCH_THROTTLES=1,6 picks the throttles.
  *   npx tsx bench/phone.bench.ts     (or: npm run bench -- phone)
  */
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -28,7 +27,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newContext } from '../e2e/harness.ts';
 import { closeServer, serveStatic } from '../e2e/static-server.ts';
-import { buildBenchPages } from './bench-pages.ts';
+import { buildApp, buildBenchPages } from './bench-pages.ts';
 import { speechTake } from './speech-take.ts';
 import { median } from './median.ts';
 import { figure } from './summary.ts';
@@ -40,8 +39,6 @@ const LONG_TAKE = 600;
 const TAKE_SECONDS = process.env.BENCH_TAKES?.split(',').map(Number) ?? [...MICROPHONE_TAKES, LONG_TAKE];
 const TARGET_STOP_MS = 60;
 const TARGET_TASK_MS = 50;
-const projectRoot = new URL('..', import.meta.url).pathname;
-const viteBin = new URL('../node_modules/vite/bin/vite.js', import.meta.url).pathname;
 
 interface Stopped {
   ms: number;
@@ -332,12 +329,7 @@ function requestTimeline(cdp: CDPSession): (page: Page, compress: boolean) => Pr
 
 async function firstLoad(browser: Browser, dir: string): Promise<void> {
   const appDir = join(dir, 'app');
-  const { NODE_ENV: _, ...env } = process.env;
-  execFileSync(process.execPath, [viteBin, 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: projectRoot,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  buildApp(appDir);
   const served = await serveStatic(appDir);
   type Visit = { paint: number; kept: number; wired: number; kb: number };
   const visit = async (compress: boolean, first: boolean): Promise<Visit> => {

@@ -197,7 +197,7 @@ describe.each(ENGINES)('the recording screen for every user, in %s', (engine) =>
     firefox: 'playwright-core 1.64.1 cannot emulate prefers-reduced-motion in this Firefox over WebDriver BiDi',
     webkit: 'WebDriver classic cannot emulate prefers-reduced-motion',
   })(
-    'the indicator never moves by itself: only its level bars move, and under prefers-reduced-motion: reduce without easing',
+    'the indicator never moves by itself: only its level bars move, without easing, under prefers-reduced-motion: reduce too',
     async () => {
       const indicator = async () => {
         const url = await page.evaluate(() =>
@@ -209,7 +209,7 @@ describe.each(ENGINES)('the recording screen for every user, in %s', (engine) =>
         );
         return { file: url.split('/').pop()?.replace(/\?.*$/, ''), moves: /<animate/.test(svg), easing };
       };
-      expect(await indicator()).toEqual({ file: 'recording.svg', moves: false, easing: '0.08s' });
+      expect(await indicator()).toEqual({ file: 'recording.svg', moves: false, easing: '0s' });
       await page.emulateMedia({ reducedMotion: 'reduce' });
       expect(await indicator()).toEqual({ file: 'recording.svg', moves: false, easing: '0s' });
       await page.emulateMedia({ reducedMotion: 'no-preference' });

@@ -6,6 +6,7 @@ import { bufferOf } from './buffer-of.ts';
 import { asError, describeError } from './describe-error.ts';
 import { loadOnce } from './load-once.ts';
 import type { CreatePcmRecorder } from './pcm-recorder/types.ts';
+import { keepScreenAwake, type WakeLockGlobals } from './screen-wake-lock.ts';
 import type {
   AudioEngine,
   BufferPlayer,
@@ -20,13 +21,13 @@ import type {
 } from './types.ts';
 
 /** The globals the browser platform reads; every facility may be missing. */
-export interface BrowserGlobals {
+export interface BrowserGlobals extends WakeLockGlobals {
   AudioContext?: typeof AudioContext;
   webkitAudioContext?: typeof AudioContext;
   AudioBuffer?: typeof AudioBuffer;
   AudioNode?: typeof AudioNode;
   MediaStream?: typeof MediaStream;
-  navigator?: { mediaDevices?: Pick<MediaDevices, 'getUserMedia'> };
+  navigator?: { mediaDevices?: Pick<MediaDevices, 'getUserMedia'> } & WakeLockGlobals['navigator'];
   Worker?: unknown;
   Blob?: unknown;
   requestIdleCallback?: (work: () => void) => unknown;
@@ -164,6 +165,7 @@ export function createBrowserPlatform(
       return () => clearTimeout(timer);
     },
     base64: (bytes) => globals.btoa(bytes),
+    keepScreenAwake: () => keepScreenAwake(globals),
   };
 }
 

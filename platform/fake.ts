@@ -133,6 +133,10 @@ export interface FakePlatform extends Platform {
   readonly timers: FakeTimer[];
   /** The timers neither fired nor cancelled. */
   pendingTimers(): FakeTimer[];
+  /** Every `keepScreenAwake` asked for, in order; each is released once its result is called. */
+  readonly wakeLocks: { released: boolean }[];
+  /** True while some wake lock is held. */
+  readonly screenAwake: boolean;
 }
 
 /** `clipCodec` gives the fake a background clip codec driven by hand (`conversions`). */
@@ -162,6 +166,18 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
     logLines: [],
     timers: [],
     pendingTimers: () => fake.timers.filter((t) => !t.cancelled && !t.fired),
+    wakeLocks: [],
+    get screenAwake() {
+      return fake.wakeLocks.some((lock) => !lock.released);
+    },
+    keepScreenAwake() {
+      const lock = { released: false };
+      fake.wakeLocks.push(lock);
+      return () => {
+        if (lock.released) throw new Error('fake wake lock released twice');
+        lock.released = true;
+      };
+    },
     after(ms, work) {
       const timer: FakeTimer = {
         ms,

@@ -23,6 +23,11 @@ export interface Platform {
   after(ms: number, work: () => void): () => void;
   /** Standard Base64 (RFC 4648) of a ByteString's bytes. */
   base64(bytes: string): string;
+  /**
+   * Keeps the screen on (a phone's auto-lock would end a take) until the result is called; where
+   * the host cannot or will not, nothing else changes.
+   */
+  keepScreenAwake(): () => void;
 }
 
 /**

@@ -215,6 +215,8 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
       fail();
       return;
     }
+    // Released with the take's other watches, however it ends.
+    this.#watches.push(this.#platform.keepScreenAwake());
     const endTake = (cause: TakeEndCause) => {
       if (this.recorder === pcm) this.#stopTake(cause);
     };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ANNOUNCE_RECORDING,
   LABEL_AT_START,
@@ -435,5 +435,18 @@ describe('RecordingScreen level bars', () => {
     button.tap();
     expect(heights(indicator)).toEqual(rest);
     expect(toolkit.repeats.every((r) => r.stopped)).toBe(true);
+  });
+  it('touch only the bars whose height changes, so a steady level draws nothing', () => {
+    const { toolkit, recorder, button, indicator } = setUp();
+    button.tap();
+    recorder.started();
+    const bars = indicator.findAll('level-bar');
+    const sets = bars.map((bar) => vi.spyOn(bar, 'setStyleProperty'));
+    recorder.level = 0; // silence: every bar stays at rest
+    toolkit.tick();
+    expect(sets.map((set) => set.mock.calls.length)).toEqual(bars.map(() => 0));
+    recorder.level = 0.5;
+    toolkit.tick();
+    expect(sets.map((set) => set.mock.calls.length)).toEqual([...bars.slice(1).map(() => 0), 1]);
   });
 });

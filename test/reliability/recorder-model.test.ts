@@ -96,6 +96,11 @@ function agree(m: Model, r: Real): void {
     platform.micRequests.filter((q) => !q.answered).length === (m.requestOut ? 1 : 0),
     'microphone requests out differ from the model',
   );
+  // The screen is kept on exactly while a take is under way, by one wake lock.
+  check(
+    platform.wakeLocks.filter((lock) => !lock.released).length === (m.take ? 1 : 0),
+    'a screen wake lock held where the model has no take, or missing where it has one',
+  );
   // The microphone is open only for the take under way.
   platform.streams.forEach((stream, i) => {
     if (stream.live) check(m.take?.stream === i, `stream ${i} is still open, though no take wants it`);

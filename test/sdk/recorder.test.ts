@@ -376,6 +376,50 @@ describe('a take that ends by itself', () => {
   });
 });
 
+describe('the screen wake lock', () => {
+  it('is held from the grant until the stop, one for each take', () => {
+    const { platform, recorder, onFailure } = setUp();
+    recorder.record(onFailure);
+    expect(platform.wakeLocks).toEqual([]); // nothing to keep awake for yet
+    platform.micRequests[0]!.grant();
+    expect(platform.screenAwake).toBe(true);
+    platform.pcmRecorders[0]!.reportStarted();
+    recorder.stop();
+    expect(platform.screenAwake).toBe(false); // before the export answers
+    recorder.record(onFailure);
+    platform.micRequests[1]!.grant();
+    expect(platform.wakeLocks.map((lock) => lock.released)).toEqual([true, false]);
+  });
+
+  it.each([
+    ['the microphone track ends', (p: ReturnType<typeof recording>) => p.stream.end()],
+    ['capturing fails', (p: ReturnType<typeof recording>) => p.pcm.failStart()],
+  ])('is released when the take ends by itself (%s)', (_, end) => {
+    const p = recording();
+    end(p);
+    expect(p.platform.wakeLocks).toEqual([{ released: true }]);
+  });
+
+  it('is released when capturing cannot begin, and never taken for a refused or unset-up take', () => {
+    const started = setUp();
+    started.recorder.record(started.onFailure);
+    started.platform.micRequests[0]!.grant();
+    started.platform.pcmRecorders[0]!.failStart();
+    expect(started.platform.wakeLocks).toEqual([{ released: true }]);
+
+    const refused = setUp();
+    refused.recorder.record(refused.onFailure);
+    refused.platform.micRequests[0]!.refuse();
+    const broken = setUp();
+    broken.platform.createPcmRecorder = () => {
+      throw new Error('no component');
+    };
+    broken.recorder.record(broken.onFailure);
+    broken.platform.micRequests[0]!.grant();
+    expect([refused.platform.wakeLocks, broken.platform.wakeLocks]).toEqual([[], []]);
+  });
+});
+
 describe('getLevel', () => {
   it("gives the take's level while it records, 0 without a take", () => {
     const p = recording();

@@ -1,0 +1,361 @@
+/**
+ * Long takes in headless Chromium at throttle 1, recorded in real time from the fake microphone
+ * (speech): through the built recording screen, through the SDK with compression, and through a
+ * MediaRecorder on the same microphone, each in a browser of its own. For each take length:
+ *
+ * - CPU per minute of take: user and system time of the page's renderer process (all its
+ *   threads: main thread, workers, audio worklet, compositor), over the take;
+ * - memory per minute of take: private memory of that process (Private_Clean + Private_Dirty
+ *   of /proc/PID/smaps_rollup) after a forced garbage collection, near the end of the take
+ *   against just before it began;
+ * - the first play of the take: tap (or call) -> sound, and the longest main-thread task in
+ *   between, against an `<audio>` element on the MediaRecorder's take;
+ * - for the screen, style recalculations and layouts a second while recording (CDP
+ *   Performance.getMetrics);
+ *
+ * and a projection of the memory to a 60-minute take. Last, a 60-minute WAV clip (as the screen
+ * keeps its takes) is made in a page, faster than real time, and played for a few seconds by the
+ * SDK's player: the page's memory at its peak must stay under 300 MB.
+ *
+ * BENCH_LONG_MINUTES=1,5,10 (the default) picks the take lengths, in minutes (fractions are
+ * fine: 0.5); BENCH_LONG_PARTS=screen,sdk,media,clip picks the parts; BENCH_LONG_CLIP_MINUTES=60
+ * the long clip's length.
+ * Needs chromium, espeak-ng and sox on PATH; Linux (reads /proc).
+ *   npx tsx bench/long.bench.ts     (or: npm run bench -- long)
+ */
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { LABEL_IDLE, LABEL_RECORDING } from '../app/recording-screen.ts';
+import { launchBrowser } from '../e2e/harness.ts';
+import { closeServer, serveStatic } from '../e2e/static-server.ts';
+import type { FirstPlay } from './pages/long-page.ts';
+import { buildApp, buildBenchPages } from './bench-pages.ts';
+import { speechTake } from './speech-take.ts';
+import { figure } from './summary.ts';
+
+const MINUTES = (process.env.BENCH_LONG_MINUTES ?? '1,5,10').split(',').map(Number);
+const PARTS = (process.env.BENCH_LONG_PARTS ?? 'screen,sdk,media,clip').split(',');
+/** The clip of the played long take, in minutes (BENCH_LONG_CLIP_MINUTES). */
+const CLIP_MINUTES = Number(process.env.BENCH_LONG_CLIP_MINUTES ?? 60);
+/** How long the long clip plays, in seconds. */
+const CLIP_PLAY_S = 10;
+/** Targets against MediaRecorder's CPU per minute of take. */
+const CPU_TARGET = { screen: 2, sdk: 1.5 } as const;
+const MEMORY_TARGET_MB_PER_MINUTE = 2;
+const MEMORY_CEILING_MB = 300;
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+/** The memory figure's first reading, this far into the take (the take's own start-up is not growth). */
+const MEMORY_FROM_S = 5;
+
+type Part = 'screen' | 'sdk' | 'media';
+
+const f1 = (n: number) => n.toFixed(1);
+const f0 = (n: number) => n.toFixed(0);
+
+interface Take {
+  part: Part;
+  minutes: number;
+  /** Renderer CPU seconds per minute of take. */
+  cpu: number;
+  /** MB per minute of take. */
+  memory: number;
+  /** MB at the end of the take, after a forced collection. */
+  memoryEnd: number;
+  play: FirstPlay;
+  /** Style recalculations and layouts a second, while recording. */
+  recalc: number;
+  layout: number;
+  script: number;
+}
+
+/** The renderer processes of a browser. */
+async function renderers(cdp: CDPSession): Promise<number[]> {
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+}
+
+/** User + system CPU seconds of a process so far, all its threads (Linux). */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** Private memory of a process, in bytes (Linux). */
+function privateMemory(pid: number): number {
+  const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+  return field('Private_Clean') + field('Private_Dirty');
+}
+
+async function collected(page: Page, cdp: CDPSession, pid: number): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(300);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(300);
+  return privateMemory(pid);
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+/** Marks when the page first starts a buffer source after `__tapAt`, and keeps its long tasks. */
+const SCREEN_PLAY_HOOKS = `
+window.__longTasks = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+}).observe({ type: 'longtask', buffered: true });
+window.__soundAt = undefined;
+const start = AudioBufferSourceNode.prototype.start;
+AudioBufferSourceNode.prototype.start = function (...args) {
+  if (window.__soundAt === undefined) window.__soundAt = performance.now();
+  return start.apply(this, args);
+};
+`;
+
+declare global {
+  interface Window {
+    __longTasks: { start: number; duration: number }[];
+    __soundAt: number | undefined;
+    __tapAt: number;
+  }
+}
+
+const waitForLabel = (page: Page, label: string) =>
+  page.waitForFunction((text) => document.getElementById('record')?.textContent === text, label, {
+    timeout: 60_000,
+  });
+
+async function oneTake(
+  microphoneWav: string,
+  urls: { app: string; bench: string },
+  part: Part,
+  minutes: number,
+): Promise<Take> {
+  const browser: Browser = await launchBrowser({ microphoneWav });
+  try {
+    const url = part === 'screen' ? urls.app : urls.bench;
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    await context.grantPermissions(['microphone'], { origin: url });
+    if (part === 'screen') await context.addInitScript({ content: SCREEN_PLAY_HOOKS });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const browserCdp = await browser.newBrowserCDPSession();
+    await cdp.send('Performance.enable');
+    await page.goto(part === 'screen' ? url : `${url}/bench/pages/long.html`);
+    if (part === 'screen') await waitForLabel(page, 'CLICK HERE TO RECORD');
+    else await page.waitForFunction(() => window.longBench !== undefined);
+    await page.waitForTimeout(2000);
+    const pids = await renderers(browserCdp);
+    if (part === 'screen') {
+      await page.tap('#record');
+      await waitForLabel(page, LABEL_RECORDING);
+    } else if (part === 'sdk') await page.evaluate(() => window.longBench.sdkStart(true));
+    else await page.evaluate(() => window.longBench.mediaStart());
+    const cpu0 = new Map(pids.map((p) => [p, cpuSeconds(p)]));
+    const m0 = await metrics(cdp);
+    const t0 = Date.now();
+    await page.waitForTimeout(MEMORY_FROM_S * 1000);
+    // The page's process: the renderer that works during the take (others idle beside it).
+    const pid = pids.sort((a, b) => cpuSeconds(b) - (cpu0.get(b) ?? 0) - (cpuSeconds(a) - (cpu0.get(a) ?? 0)))[0];
+    if (pid === undefined) throw new Error('no renderer process');
+    const memoryStart = await collected(page, cdp, pid);
+    const t1 = Date.now();
+    await page.waitForTimeout(Math.max(0, minutes * 60_000 - (t1 - t0)));
+    const cpu = (cpuSeconds(pid) - (cpu0.get(pid) ?? NaN)) / ((Date.now() - t0) / 60_000);
+    const m1 = await metrics(cdp);
+    const seconds = (Date.now() - t0) / 1000;
+    const memoryEnd = await collected(page, cdp, pid);
+    const memory = (memoryEnd - memoryStart) / 1e6 / ((Date.now() - t1) / 60_000);
+    const rate = (name: string) => ((m1[name] ?? 0) - (m0[name] ?? 0)) / seconds;
+
+    let play: FirstPlay;
+    if (part === 'screen') {
+      await page.tap('#record');
+      await waitForLabel(page, LABEL_IDLE);
+      await page.waitForSelector('#player-region .player', { timeout: 60_000 });
+      await page.waitForTimeout(500);
+      await page.evaluate(() => {
+        window.__tapAt = performance.now();
+      });
+      await page.tap('#player-region .player');
+      await page.waitForFunction(() => window.__soundAt !== undefined, undefined, { timeout: 60_000 });
+      await page.waitForTimeout(300);
+      play = await page.evaluate(() => {
+        const from = window.__tapAt;
+        const to = window.__soundAt as number;
+        const tasks = window.__longTasks.filter((t) => t.start + t.duration >= from && t.start <= to);
+        return { ms: to - from, longest: Math.max(0, ...tasks.map((t) => t.duration)) };
+      });
+    } else if (part === 'sdk') {
+      const clip = await page.evaluate(() => window.longBench.sdkStop());
+      if (clip.type !== 'audio/ogg') throw new Error(`the SDK's take arrived as ${clip.type}`);
+      play = await page.evaluate(() => window.longBench.playClip());
+    } else {
+      await page.evaluate(() => window.longBench.mediaStop());
+      play = await page.evaluate(() => window.longBench.playBlob());
+    }
+    return {
+      part,
+      minutes,
+      cpu,
+      memory,
+      memoryEnd: memoryEnd / 1e6,
+      play,
+      recalc: rate('RecalcStyleCount'),
+      layout: rate('LayoutCount'),
+      script: rate('ScriptDuration'),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * A clip of CLIP_MINUTES (WAV, as the screen keeps its takes) made in the page, then played for
+ * CLIP_PLAY_S by the SDK's player: the page's private memory at its peak (read every 100 ms),
+ * and the time to "player-playing".
+ */
+async function longClip(microphoneWav: string, benchUrl: string): Promise<void> {
+  const browser = await launchBrowser({ microphoneWav });
+  try {
+    const page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    const browserCdp = await browser.newBrowserCDPSession();
+    await page.goto(`${benchUrl}/bench/pages/long.html`);
+    await page.waitForFunction(() => window.longBench !== undefined);
+    const pids = await renderers(browserCdp);
+    const before = new Map(pids.map((p) => [p, privateMemory(p)]));
+    const bytes = await page.evaluate((m) => window.longBench.makeLongClip('/take-60.wav', m), CLIP_MINUTES);
+    // The page's process: the renderer that now holds the clip.
+    const grown = (p: number) => privateMemory(p) - (before.get(p) ?? 0);
+    const pid = pids.sort((a, b) => grown(b) - grown(a))[0];
+    if (pid === undefined) throw new Error('no renderer process');
+    const kept = await collected(page, cdp, pid);
+    let peak = kept;
+    const watch = setInterval(() => {
+      peak = Math.max(peak, privateMemory(pid));
+    }, 100);
+    let play: FirstPlay;
+    try {
+      play = await page.evaluate((ms) => window.longBench.playClip(ms), CLIP_PLAY_S * 1000);
+    } finally {
+      clearInterval(watch);
+    }
+    console.log(
+      `${CLIP_MINUTES} min WAV clip (${f0(bytes / 1e6)} MB) kept in the page: ${f0(kept / 1e6)} MB; played ${CLIP_PLAY_S} s by the SDK's player: page at most ${f0(peak / 1e6)} MB, "player-playing" after ${f0(play.ms)} ms (longest task ${f0(play.longest)} ms)\n`,
+    );
+    figure({
+      what: `${CLIP_MINUTES} min WAV clip kept and played: page memory at its peak`,
+      value: peak / 1e6,
+      unit: 'MB',
+      max: MEMORY_CEILING_MB,
+    });
+    figure({
+      what: `${CLIP_MINUTES} min WAV clip: construction -> "player-playing"`,
+      value: play.ms,
+      unit: 'ms',
+      note: `longest task ${f0(play.longest)} ms`,
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+const NAMES: Record<Part, string> = {
+  screen: 'the screen (WAV takes)',
+  sdk: 'the SDK, compression on',
+  media: 'MediaRecorder + `<audio>`',
+};
+
+const dir = mkdtempSync(join(tmpdir(), 'long-bench-'));
+const benchDir = join(dir, 'bench');
+const appDir = join(dir, 'app');
+const servers: Awaited<ReturnType<typeof serveStatic>>['server'][] = [];
+try {
+  mkdirSync(benchDir);
+  await buildBenchPages(benchDir, ['long']);
+  buildApp(appDir);
+  const app = await serveStatic(appDir);
+  const bench = await serveStatic(benchDir);
+  servers.push(app.server, bench.server);
+  const microphoneWav = speechTake(dir, 60, 48000);
+  copyFileSync(speechTake(dir, 60), join(benchDir, 'take-60.wav'));
+  if (PARTS.includes('clip')) await longClip(microphoneWav, bench.url);
+  const takes: Take[] = [];
+  console.log(
+    '| take | recorder | CPU per minute of take | / MediaRecorder | memory per minute of take | memory at the end | first play: call -> sound (longest task) | style recalcs, layouts a second; script s a second |',
+  );
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|');
+  for (const minutes of MINUTES) {
+    const row: Take[] = [];
+    for (const part of ['media', 'sdk', 'screen'] as const) {
+      if (!PARTS.includes(part)) continue;
+      row.push(await oneTake(microphoneWav, { app: app.url, bench: bench.url }, part, minutes));
+    }
+    const media = row.find((t) => t.part === 'media');
+    for (const t of row) {
+      const ratio = media ? t.cpu / media.cpu : NaN;
+      console.log(
+        `| ${minutes} min | ${NAMES[t.part]} | ${f1(t.cpu)} s | ${ratio.toFixed(2)} | ${f1(t.memory)} MB | ${f0(t.memoryEnd)} MB | ${f0(t.play.ms)} ms (${f0(t.play.longest)}) | ${f1(t.recalc)}, ${f1(t.layout)}; ${t.script.toFixed(3)} |`,
+      );
+      takes.push(t);
+      figure({
+        what: `${minutes} min take, ${NAMES[t.part]}: renderer CPU per minute of take`,
+        value: t.cpu,
+        unit: 's',
+      });
+      if (t.part !== 'media' && media)
+        figure({
+          what: `${minutes} min take, ${NAMES[t.part]}: CPU / MediaRecorder's`,
+          value: ratio,
+          unit: 'x',
+          max: CPU_TARGET[t.part],
+        });
+      figure({
+        what: `${minutes} min take, ${NAMES[t.part]}: memory per minute of take`,
+        value: t.memory,
+        unit: 'MB',
+        ...(t.part === 'media' ? {} : { max: MEMORY_TARGET_MB_PER_MINUTE }),
+      });
+      figure({
+        what: `${minutes} min take, ${NAMES[t.part]}: first play, call -> sound`,
+        value: t.play.ms,
+        unit: 'ms',
+        note: `longest task ${f0(t.play.longest)} ms`,
+      });
+    }
+  }
+  console.log(
+    "\n(CPU: user + system time of the page's renderer process; memory: its private memory after a forced collection, end of the take against its start)\n",
+  );
+  // A 60-minute take, from the longest takes measured: memory at its start plus 60 minutes of growth.
+  const longest = Math.max(...MINUTES);
+  console.log('| recorder | projected page memory at the end of a 60-minute take |');
+  console.log('|---|---:|');
+  for (const t of takes.filter((x) => x.minutes === longest)) {
+    const projected = t.memoryEnd + t.memory * (60 - longest);
+    console.log(`| ${NAMES[t.part]} | ${f0(projected)} MB |`);
+    figure({
+      what: `60 min take (projected from ${longest} min), ${NAMES[t.part]}: page memory`,
+      value: projected,
+      unit: 'MB',
+      ...(t.part === 'media' ? {} : { max: MEMORY_CEILING_MB }),
+    });
+  }
+} finally {
+  for (const server of servers) await closeServer(server);
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,147 @@
+/**
+ * Long takes for bench/long.bench.ts: a take from the microphone through the SDK (compressed or
+ * not) or through a MediaRecorder alone, started and stopped by the benchmark, which measures the
+ * page's process meanwhile; then the first play of the take, through the SDK's player or an
+ * `<audio>` element, from the call to the sound (to "player-playing", or the element's "playing"),
+ * with the longest main-thread task in between.
+ */
+import { bytesToByteString, WAV_HEADER_SIZE } from '../../formats/index.ts';
+import type { AudioClip, OrvaneSdk, RecorderEvent, WebAudioRecorder } from '../../sdk/index.ts';
+
+/** The SDK, loaded by the first SDK take: a MediaRecorder take runs in a page without it (and its audio context). */
+let sdk: Promise<OrvaneSdk> | undefined;
+const orvane = () => (sdk ??= import('../../sdk/index.ts').then((loaded) => loaded.Orvane));
+
+const longTasks: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+}).observe({ type: 'longtask', buffered: true });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The longest main-thread task that overlaps [from, to]; 0 when none took over 50 ms. */
+function longestTask(from: number, to: number): number {
+  return Math.max(0, ...longTasks.filter((t) => t.start + t.duration >= from && t.start <= to).map((t) => t.duration));
+}
+
+function next(target: { addEventListener: WebAudioRecorder['addEventListener'] } & object, type: string) {
+  const dispatcher = target as WebAudioRecorder;
+  return new Promise<RecorderEvent>((resolve) => {
+    const listener = (event: RecorderEvent) => {
+      dispatcher.removeEventListener(type, listener);
+      resolve(event);
+    };
+    dispatcher.addEventListener(type, listener);
+  });
+}
+
+/** The first play of a take: call -> sound, and the longest task in between. */
+export interface FirstPlay {
+  ms: number;
+  longest: number;
+}
+
+let recorder: WebAudioRecorder | undefined;
+let media: MediaRecorder | undefined;
+let clip: AudioClip | undefined;
+let blob: Blob | undefined;
+
+const longBench = {
+  async sdkStart(compress: boolean): Promise<void> {
+    const Orvane = await orvane();
+    recorder = new Orvane.WebAudioRecorder();
+    recorder.setIfCompress(compress);
+    const started = next(recorder, 'recorder-started');
+    recorder.record(() => undefined);
+    await started;
+  },
+
+  /** Stops the SDK's take; its clip's type and bytes. */
+  async sdkStop(): Promise<{ type: string; bytes: number }> {
+    const r = recorder as WebAudioRecorder;
+    const stopped = next(r, 'recorder-stopped');
+    r.stop();
+    clip = (await stopped).audio;
+    return { type: clip?.type ?? '', bytes: clip?.data.length ?? 0 };
+  },
+
+  async mediaStart(): Promise<void> {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    media = new MediaRecorder(stream);
+    media.start();
+  },
+
+  async mediaStop(): Promise<{ type: string; bytes: number }> {
+    const m = media as MediaRecorder;
+    const data = new Promise<Blob>((resolve) => m.addEventListener('dataavailable', (e) => resolve(e.data)));
+    m.stop();
+    blob = await data;
+    for (const track of m.stream.getTracks()) track.stop();
+    return { type: blob.type, bytes: blob.size };
+  },
+
+  /** The SDK's player of the take: construction -> "player-playing"; stopped `playMs` later. */
+  async playClip(playMs = 0): Promise<FirstPlay> {
+    await sleep(300);
+    const Orvane = await orvane();
+    const t0 = performance.now();
+    const player = new Orvane.WebAudioPlayer(clip);
+    const playing = next(player, 'player-playing');
+    const failed = new Promise<never>((_, reject) => player.play((error) => reject(error)));
+    await Promise.race([playing, failed]);
+    const t1 = performance.now();
+    await sleep(playMs);
+    player.stop();
+    await sleep(300); // the long-task observer reports a little later
+    return { ms: t1 - t0, longest: longestTask(t0, t1) };
+  },
+
+  /** An `<audio>` element on the MediaRecorder's take: play() -> "playing"; paused at once. */
+  async playBlob(): Promise<FirstPlay> {
+    const audio = new Audio();
+    const url = URL.createObjectURL(blob as Blob);
+    await sleep(300);
+    const t0 = performance.now();
+    audio.src = url;
+    const playing = new Promise<void>((resolve) => audio.addEventListener('playing', () => resolve(), { once: true }));
+    await audio.play();
+    await playing;
+    const t1 = performance.now();
+    audio.pause();
+    URL.revokeObjectURL(url);
+    await sleep(300);
+    return { ms: t1 - t0, longest: longestTask(t0, t1) };
+  },
+
+  /**
+   * A WAV clip of `minutes`, the take at `takeUrl` (a 44-byte header) repeated, kept as the
+   * screen keeps a take (a ByteString); its bytes.
+   */
+  async makeLongClip(takeUrl: string, minutes: number): Promise<number> {
+    const take = new Uint8Array(await (await fetch(takeUrl)).arrayBuffer());
+    const samples = take.subarray(WAV_HEADER_SIZE);
+    const dataBytes = Math.round(minutes * 60 * 11025) * 2;
+    const wav = new Uint8Array(WAV_HEADER_SIZE + dataBytes);
+    wav.set(take.subarray(0, WAV_HEADER_SIZE));
+    const header = new DataView(wav.buffer);
+    header.setUint32(4, 36 + dataBytes, true); // RIFF chunk size
+    header.setUint32(40, dataBytes, true); // data chunk size
+    for (let at = WAV_HEADER_SIZE; at < wav.length; at += samples.length)
+      wav.set(samples.subarray(0, Math.min(samples.length, wav.length - at)), at);
+    clip = { data: bytesToByteString(wav), type: 'audio/wav' };
+    return wav.length;
+  },
+
+  /** Forgets the takes, so that a memory figure after it counts what stays. */
+  forget(): void {
+    clip = undefined;
+    blob = undefined;
+  },
+};
+
+declare global {
+  interface Window {
+    longBench: typeof longBench;
+  }
+}
+window.longBench = longBench;

@@ -441,6 +441,11 @@ recorder.addEventListener('recorder-stopped', (event) => {
   players.set(cause ?? 'latest', new WebAudioPlayer(clip));
 });
 recorder.addEventListener('recorder-started', (event: RecorderEvent) => console.log(event.type));
+recorder.setDataInterval(1000);
+recorder.addEventListener('recorder-data', ({ data, index, last, mimeType }) => {
+  const piece: [string, number, boolean, string] = [data, index, last, mimeType];
+  console.log(piece);
+});
 const stopped = (event: RecorderStoppedEvent) => console.log(event.audio.data.length, event.length);
 recorder.addEventListener('recorder-stopped', stopped);
 recorder.removeEventListener('recorder-stopped', stopped);
@@ -461,6 +466,7 @@ class QuietRecorder extends EventDispatcher<RecorderEvent, RecorderEvents> imple
   getLevel(): number {
     return 0;
   }
+  setDataInterval(_ms: number): void {}
 }
 type Shape<T> = { [K in keyof T]: T[K] };
 declare const shaped: Shape<WebAudioPlayer>;

@@ -9,13 +9,10 @@ import {
   byteStringToBytes,
   type ByteInput,
   type ByteString,
-  Ogg,
   PCMData,
   WAV_HEADER_SIZE,
 } from '../formats/index.ts';
-import { parseHeader } from './header-reading.ts';
-import { codecLog } from './log.ts';
-import { chainedNote, isSkeletonHeader, SKELETON_REFUSAL } from './ogg-streams.ts';
+import { readSpeexStream } from './clip-segments.ts';
 import type { DecodeResult } from './speex-decoder.ts';
 import { SpeexFacade } from './speex-facade.ts';
 import type { SpeexHeaderFields } from './speex-header.ts';
@@ -85,30 +82,16 @@ function encodeTake(headerBytes: Uint8Array, samples: Int16Array): Uint8Array {
  * log. A stream cut inside its last page gives every frame before the cut.
  */
 export function decodeFileBytes(clip: Uint8Array): DecodedClip {
-  let noCapture = false;
-  const ogg = Ogg.demuxBytes(clip, { file: true, firstStream: true, error: () => (noCapture = true) });
-  const [headerPacket] = ogg.headers;
-  if (isSkeletonHeader(headerPacket)) throw new RangeError(`decodeFile: ${SKELETON_REFUSAL}`);
-  if (headerPacket === undefined || ogg.headers.length < 2) {
-    throw new RangeError(
-      noCapture
-        ? 'decodeFile: this is not an Ogg stream: no page starts with "OggS"'
-        : `decodeFile: the stream has ${ogg.pages.length} page(s); a Speex stream starts with a header page and a comment page`,
-    );
-  }
-  const header = parseHeader(headerPacket);
-  if (ogg.streams > 1) codecLog.warn('decodeFile: %s', chainedNote(ogg.streams));
-  const data = ogg.bitstream();
+  const { header, data, segments, cut } = readSpeexStream(clip, 'decodeFile');
   markStart(DECODE_SPAN);
   try {
-    let samples = decodeData(header, data, ogg.segments);
+    let samples = decodeData(header, data, segments);
     // libspeex may refuse the short packet that a cut leaves at the end; the frames before it stand.
-    const lastPage = ogg.pages.at(-1);
-    const last = ogg.segments.at(-1);
-    if (typeof samples === 'number' && lastPage?.cut && ogg.pages.length > 2 && last !== undefined && last.length > 0) {
+    const last = segments.at(-1);
+    if (typeof samples === 'number' && cut && last !== undefined && last.length > 0) {
       const short = last[last.length - 1] as number;
       samples = decodeData(header, data.subarray(0, data.length - short), [
-        ...ogg.segments.slice(0, -1),
+        ...segments.slice(0, -1),
         last.subarray(0, -1),
       ]);
     }

@@ -31,19 +31,29 @@ export interface Platform {
  */
 export interface ClipCodec {
   /**
-   * The WAV file of an Ogg Speex clip (its samples at the clip's rate); fails when the clip
-   * cannot be read or libspeex rejects a frame. `spare`, where given, is a second copy of the
-   * file made off this thread, for the caller to give away (to `decodeAudio` with `handOver`).
+   * Opens an Ogg Speex clip for reading in stretches, decoded as they are asked for (never the
+   * whole clip at once); fails when the clip cannot be read. The bytes given are copied.
    */
-  wavOfOgg(
-    ogg: Uint8Array,
-    onWav: (wav: Uint8Array, spare?: Uint8Array) => void,
-    onError: (error: Error) => void,
-  ): void;
+  openOgg(ogg: Uint8Array, onOpen: (clip: ClipReader) => void, onError: (error: Error) => void): void;
   /** The Ogg Speex clip of a WAV take, as `encodeFile` makes it. */
   oggOfWav(wav: Uint8Array, onOgg: (ogg: Uint8Array) => void, onError: (error: Error) => void): void;
   /** Gets ready in the background (compressed clips are in use), so that the first conversion does not wait for it. */
   prepare(): void;
+}
+
+/** A clip read in stretches of 16-bit samples of one channel; answers come later and once. */
+export interface ClipReader {
+  /** Samples per second. */
+  readonly sampleRate: number;
+  /** The clip's length in samples. */
+  readonly length: number;
+  /**
+   * The samples from `from` up to `to` (cut at the clip's end). Read in order, each stretch
+   * continues the one before exactly; fails when libspeex rejects a packet in it.
+   */
+  read(from: number, to: number, onSamples: (samples: Int16Array) => void, onError: (error: Error) => void): void;
+  /** Lets go of the clip; reads after this fail. */
+  close(): void;
 }
 
 export interface AudioEngine {
@@ -80,12 +90,16 @@ export interface SharedAudioContext {
     onError: (error: Error) => void,
     handOver?: boolean,
   ): void;
+  /** A buffer of 16-bit samples of one channel at `sampleRate`, made at once (nothing to decode). */
+  createBuffer(samples: Int16Array, sampleRate: number): DecodedAudio;
   /**
-   * Sends a one-shot player of `buffer` to the audio output and starts it at once at
-   * `offset` seconds. `onEnded` runs exactly once, some time after the sound has ended,
-   * whether it reached the end of the buffer or was stopped.
+   * Sends a one-shot player of `buffer` to the audio output and starts it at `offset`
+   * seconds into the buffer: at once, or at the audio clock's time `at`, for `duration`
+   * seconds (to the buffer's end when absent). `onEnded` runs exactly once, some time after
+   * the sound has ended, whether it reached its end or was stopped (also before it began).
+   * Players started back to back at exact times sound as one: no gap, no click.
    */
-  startBuffer(buffer: DecodedAudio, offset: number, onEnded: () => void): BufferPlayer;
+  startBuffer(buffer: DecodedAudio, offset: number, onEnded: () => void, timing?: BufferTiming): BufferPlayer;
 }
 
 /**
@@ -98,6 +112,14 @@ export type SourceNode = object;
 export interface DecodedAudio {
   /** Seconds. */
   readonly duration: number;
+}
+
+/** When a buffer player starts, and for how long it plays. */
+export interface BufferTiming {
+  /** The audio clock's time at which the sound begins. */
+  readonly at?: number;
+  /** Seconds of the buffer played from the offset. */
+  readonly duration?: number;
 }
 
 /** One started one-shot buffer player. */

@@ -65,13 +65,12 @@ export interface ClipSegments {
 
 /**
  * Opens an Ogg Speex clip for reading in stretches; throws as `decodeFile` does on a clip it
- * cannot read. A stream cut inside its last page loses the short packet that the cut left.
+ * cannot read. A stream cut inside its last page gives every frame before the cut.
  */
 export function openClipSegments(clip: Uint8Array): ClipSegments {
   const stream = readSpeexStream(clip, 'openClipSegments');
   const { header, data } = stream;
   const sizes = stream.segments.flatMap((page) => Array.from(page));
-  if (stream.cut && sizes.length > 0) sizes.pop();
   // Where each packet starts in `data`; the last entry is the end of the last packet.
   const starts = new Int32Array(sizes.length + 1);
   for (let i = 0; i < sizes.length; i++) starts[i + 1] = (starts[i] as number) + (sizes[i] as number);
@@ -84,6 +83,16 @@ export function openClipSegments(clip: Uint8Array): ClipSegments {
   };
   const frame = decoder().decoder.frame_size;
   let freed = false;
+  // The short packet that a cut leaves at the end is kept when libspeex takes it, as decodeFile keeps it.
+  const lastSize = sizes.at(-1);
+  if (stream.cut && lastSize !== undefined) {
+    const alone = new SpeexFacade({ quality: QUALITY, mode: header.mode, rate: header.rate, lpcm: true });
+    try {
+      if (typeof alone.decodeBytes(data.subarray(data.length - lastSize), [lastSize]) === 'number') sizes.pop();
+    } finally {
+      alone.free();
+    }
+  }
 
   /** Decodes packets [first, end) with the running decoder. */
   function decodePackets(first: number, end: number): Int16Array {

@@ -17,6 +17,9 @@ export const STRETCH_SECONDS = 2;
 export const STRETCHES_AHEAD = 3;
 /** Samples on either side of a stretch in its buffer. */
 const EDGE_SAMPLES = 4;
+/** The sample rates that audio engines make buffers at. */
+export const LOWEST_RATE = 3000;
+export const HIGHEST_RATE = 768000;
 /** Seconds between starting the first buffer and its sound, so that it starts on time on the audio thread. */
 const START_LEAD = 0.05;
 
@@ -66,6 +69,13 @@ export class ClipRun implements BufferPlayer {
     const notices = this.#notices;
     open(
       (reader) => {
+        const rate = reader.sampleRate;
+        if (!(rate >= LOWEST_RATE && rate <= HIGHEST_RATE)) {
+          this.#reader = reader;
+          return this.#failed(
+            new Error(`The clip cannot be read: its sample rate ${rate} is not one that audio plays at`),
+          );
+        }
         this.#reading = false;
         this.#reader = reader;
         const from = Math.round(fromSeconds * reader.sampleRate);
@@ -99,7 +109,13 @@ export class ClipRun implements BufferPlayer {
       Math.min(length, to + EDGE_SAMPLES),
       (samples) => {
         this.#reading = false;
-        if (!this.#stopped) this.#play(reader, samples, low, at, to);
+        if (!this.#stopped) {
+          try {
+            this.#play(reader, samples, low, at, to);
+          } catch (error) {
+            return this.#failed(error instanceof Error ? error : new Error(String(error)));
+          }
+        }
         this.#endIfDone();
         this.#readMore();
       },

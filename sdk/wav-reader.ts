@@ -5,6 +5,7 @@
  */
 import { PCMData, WAV_HEADER_SIZE, type ByteString } from '../formats/index.ts';
 import type { ClipReader } from '../platform/types.ts';
+import { HIGHEST_RATE, LOWEST_RATE } from './clip-run.ts';
 
 const BYTES_PER_SAMPLE = 2;
 
@@ -25,8 +26,8 @@ export function wavClipReader(data: ByteString): ClipReader | undefined {
     u16(34) === 8 * BYTES_PER_SAMPLE && // bits per sample
     text(36) === 'data';
   const sampleRate = u32(24);
-  // The audio engine plays 3000 to 768000 samples a second at the most.
-  if (!plain || sampleRate < 3000 || sampleRate > 768000 || u32(28) !== sampleRate * BYTES_PER_SAMPLE) return undefined;
+  if (!plain || sampleRate < LOWEST_RATE || sampleRate > HIGHEST_RATE || u32(28) !== sampleRate * BYTES_PER_SAMPLE)
+    return undefined;
   // A data size that overstates the file (a take cut short) reads what is there.
   const length = Math.floor(Math.min(u32(40), data.length - WAV_HEADER_SIZE) / BYTES_PER_SAMPLE);
   return {

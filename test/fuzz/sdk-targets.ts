@@ -1,12 +1,12 @@
 /**
  * Fuzz targets of the SDK's compressed clips: a player built on a damaged Ogg clip, and
- * `getAudioTagSrc` of one. A player never fails to be built: it has the clip's WAV form, or
- * none and refuses to play; the media source text is that same WAV form, or an Error that says
- * the clip cannot be read.
+ * `getAudioTagSrc` of one. A player never fails to be built: it refuses a clip it cannot read,
+ * fails a play whose clip does not decode, or plays every sample of the clip's WAV form; the
+ * media source text is that WAV form, or an Error that says the clip cannot be read.
  */
 import fc from 'fast-check';
-import { bytesToByteString, PCMData } from '../../formats/index.ts';
-import { createFakePlatform } from '../../platform/fake.ts';
+import { bytesToByteString, byteStringToBytes, PCMData } from '../../formats/index.ts';
+import { createFakePlatform, type FakeBuffer } from '../../platform/fake.ts';
 import { WebAudioPlayer } from '../../sdk/player.ts';
 import { clipOf, expectCodecUnchanged, healthChecked } from './codec-sentinel.ts';
 import { bitFlipped, mutated, randomBytes, truncated } from './mutate.ts';
@@ -28,11 +28,7 @@ const oggClipPlayer = healthChecked({
       const failures: string[] = [];
       player.play((error) => failures.push(error.message));
       const src = outcome('getAudioTagSrc', () => WebAudioPlayer.getAudioTagSrc(clip, platform));
-      if (player.clipBytes === undefined) {
-        check(
-          failures.join() === 'Player has no clip to play.' && platform.decodings.length === 0,
-          'a player without a clip did not refuse to play',
-        );
+      if (failures.join() === 'Player has no clip to play.') {
         check(
           platform.logLines.some((line) => line.level === 'error'),
           'the player said nothing of the clip it cannot read',
@@ -44,16 +40,30 @@ const oggClipPlayer = healthChecked({
         expectCodecUnchanged();
         return;
       }
-      check(
-        failures.length === 0 && platform.decodings.length === 1,
-        'a player with a clip did not hand it to the audio engine',
-      );
-      const wav = PCMData.decodeBytes(platform.decodings[0]?.file ?? new Uint8Array(0));
-      check(wav.channelCount === 1 && wav.bytesPerSample === 2, 'the player handed the engine no 16-bit mono WAV file');
-      check(
-        src.ok && src.value === `data:audio/wav;base64,${btoa(player.clipBytes)}`,
-        'getAudioTagSrc is not the WAV form the player plays',
-      );
+      if (failures.length > 0) {
+        check(
+          failures.length === 1 && /^The clip cannot be read: /.test(failures[0] as string),
+          `a player failed to play with an unclear message: ${failures.join(' | ')}`,
+        );
+        check(!player.playing && platform.bufferPlayers.length === 0, 'a player that failed to play sounded');
+        return;
+      }
+      let played = 0;
+      for (
+        let b = platform.bufferPlayers.find((p) => !p.noticeGiven);
+        b;
+        b = platform.bufferPlayers.find((p) => !p.noticeGiven)
+      ) {
+        check((b.buffer as FakeBuffer).sampleRate > 0, 'the player made a buffer without a sample rate');
+        played += Math.round((b.timing.duration ?? 0) * (b.buffer as FakeBuffer).sampleRate);
+        b.notifyEnded();
+      }
+      check(!player.playing, 'a player whose sound ended is still playing');
+      // Bytes after the last packet that the lacing values give make decodeFile refuse the whole
+      // clip; reading in stretches decodes the packets alone, as speexdec does.
+      if (!src.ok) return;
+      const wav = PCMData.decodeBytes(byteStringToBytes(atob(src.value.slice('data:audio/wav;base64,'.length))));
+      check(wav.data?.length === played, 'the player did not play every sample that getAudioTagSrc gives');
     }),
 });
 

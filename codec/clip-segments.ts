@@ -14,7 +14,7 @@ import type { SpeexHeaderFields } from './speex-header.ts';
 import { QUALITY } from './take-stream.ts';
 
 /** Packets decoded and dropped before a stretch that does not follow the one read last. */
-const SETTLING_PACKETS = 4;
+const SETTLING_PACKETS = 25;
 
 /** The packets of an Ogg Speex stream and its header's fields, as `decodeFile` reads them. */
 export interface SpeexStream {
@@ -77,6 +77,8 @@ export function openClipSegments(clip: Uint8Array): ClipSegments {
 
   let speex: SpeexFacade | undefined;
   let nextPacket = 0;
+  /** The frame of packet nextPacket - 1, once decoded. */
+  let lastFrame: Int16Array | undefined;
   const decoder = (): SpeexFacade => {
     speex ??= new SpeexFacade({ quality: QUALITY, mode: header.mode, rate: header.rate, lpcm: true });
     return speex;
@@ -103,6 +105,7 @@ export function openClipSegments(clip: Uint8Array): ClipSegments {
       speex?.free();
       speex = undefined;
       nextPacket = 0;
+      lastFrame = undefined;
       throw new Error(`the Speex decoder rejected a packet between ${first} and ${end - 1} (result ${result})`);
     }
     return result as Int16Array;
@@ -113,19 +116,28 @@ export function openClipSegments(clip: Uint8Array): ClipSegments {
     length: sizes.length * frame,
     read(from, to) {
       if (freed) throw new Error('openClipSegments: read after free');
-      const first = Math.floor(Math.max(0, from) / frame);
+      const start = Math.max(0, from);
+      const first = Math.floor(start / frame);
       const end = Math.min(sizes.length, Math.ceil(to / frame));
       if (end <= first) return new Int16Array(0);
-      if (first !== nextPacket) {
+      // A stretch that begins inside the packet decoded last takes that packet's frame as it was.
+      const fromLast = first === nextPacket - 1 && lastFrame !== undefined;
+      if (!fromLast && first !== nextPacket) {
         speex?.free();
         speex = undefined;
         const settleFrom = Math.max(0, first - SETTLING_PACKETS);
+        lastFrame = undefined;
         if (settleFrom < first) decodePackets(settleFrom, first);
         nextPacket = first;
       }
-      const samples = decodePackets(first, end);
-      const skip = Math.max(0, from) - first * frame;
-      return samples.slice(skip, skip + (Math.min(to, end * frame) - Math.max(0, from)));
+      const head = fromLast ? (lastFrame as Int16Array) : new Int16Array(0);
+      const decoded = nextPacket < end ? decodePackets(nextPacket, end) : new Int16Array(0);
+      const samples = new Int16Array(head.length + decoded.length);
+      samples.set(head);
+      samples.set(decoded, head.length);
+      if (samples.length >= frame) lastFrame = samples.slice(samples.length - frame);
+      const skip = start - first * frame;
+      return samples.subarray(skip, skip + (Math.min(to, end * frame) - start));
     },
     free() {
       freed = true;

@@ -20,8 +20,6 @@ declare global {
 }
 
 const CLIP_RATE = 11025;
-/** Rendering stops this often, so that the page can queue the next stretches as a live context would have it do. */
-const SUSPEND_EVERY = 0.5;
 
 /** A speech-loud signal with every frequency up to the clip's Nyquist frequency: tones and noise. */
 function signal(seconds: number): Int16Array {

@@ -19,6 +19,8 @@ type Codec = typeof import('../codec/index.ts');
 type ClipSegments = import('../codec/index.ts').ClipSegments;
 
 const WAV_DATA_URL_PREFIX = 'data:audio/wav;base64,';
+/** Bytes at the start of a stream that hold its header and comment pages (at most 255 * 255 + 282 bytes each). */
+const HEADER_PAGES_WITHIN = 2 * (255 * 255 + 27 + 255);
 /** A Speex header packet is 80 bytes. */
 const SPEEX_HEADER_BYTES = 80;
 
@@ -135,12 +137,15 @@ function unreadable(why: string, log: Log): undefined {
   return undefined;
 }
 
-/** Why decodeFile would refuse this stream outright (not Ogg, no header and comment pages, a short header), or undefined. */
+/**
+ * Why decodeFile would refuse this stream outright (not Ogg, no header and comment pages, a short
+ * header), or undefined. Only the stream's start is demuxed: the header pages are there.
+ */
 function oggClipProblem(bytes: Uint8Array): string | undefined {
   let noCapture = false;
   let ogg;
   try {
-    ogg = demuxOggBytes(bytes, { file: true, error: () => (noCapture = true) });
+    ogg = demuxOggBytes(bytes.subarray(0, HEADER_PAGES_WITHIN), { file: true, error: () => (noCapture = true) });
   } catch (error) {
     return `The clip cannot be read: ${describeError(error)}`;
   }

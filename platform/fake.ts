@@ -3,7 +3,7 @@
  * (grant a microphone request, report a PCM start, answer an export or a decoding, end a
  * buffer player), and everything the SDK asked for is kept for inspection.
  */
-import { bytesToByteString, type ByteString } from '../formats/index.ts';
+import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/index.ts';
 import type { CompressedTake, PcmRecorder } from './pcm-recorder/types.ts';
 import type {
   BufferTiming,
@@ -262,7 +262,7 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
             oggOfWav: (wav, onOgg, onError) => convert('oggOfWav', wav, onOgg, onError),
             openOgg(ogg, onOpen, onError) {
               const opening: FakeOpening = {
-                bytes: ogg.slice(),
+                bytes: typeof ogg === 'string' ? byteStringToBytes(ogg) : ogg.slice(),
                 answered: false,
                 succeed(samples, sampleRate) {
                   answerOnce(opening, 'opening');

@@ -31,10 +31,11 @@ export interface Platform {
  */
 export interface ClipCodec {
   /**
-   * Opens an Ogg Speex clip for reading in stretches, decoded as they are asked for (never the
-   * whole clip at once); fails when the clip cannot be read. The bytes given are copied.
+   * Opens an Ogg Speex clip (bytes, or a ByteString: the worker converts it) for reading in
+   * stretches, decoded as they are asked for (never the whole clip at once); fails when the
+   * clip cannot be read. The clip given is copied.
    */
-  openOgg(ogg: Uint8Array, onOpen: (clip: ClipReader) => void, onError: (error: Error) => void): void;
+  openOgg(ogg: Uint8Array | string, onOpen: (clip: ClipReader) => void, onError: (error: Error) => void): void;
   /** The Ogg Speex clip of a WAV take, as `encodeFile` makes it. */
   oggOfWav(wav: Uint8Array, onOgg: (ogg: Uint8Array) => void, onError: (error: Error) => void): void;
   /** Gets ready in the background (compressed clips are in use), so that the first conversion does not wait for it. */

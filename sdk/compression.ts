@@ -99,17 +99,18 @@ export type OpenClip = (onOpen: (reader: ClipReader) => void, onError: (error: E
 export function oggClipOpener(data: ByteString, platform: Platform): OpenClip | undefined {
   // An Ogg clip in use: getAudioTagSrc may follow.
   prepareCodec();
-  const bytes = byteStringToBytes(data);
-  const problem = oggClipProblem(bytes);
+  // The header pages are read here; the whole clip is turned into bytes only where it is decoded.
+  const problem = oggClipProblem(byteStringToBytes(data.slice(0, HEADER_PAGES_WITHIN)));
   if (problem !== undefined) return unreadable(problem, platform.log);
   const cannotRead = (error: Error) => new Error(`The clip cannot be read: ${error.message}`);
   const clipCodec = platform.clipCodec;
   if (clipCodec) {
-    return (onOpen, onError) => clipCodec.openOgg(bytes, onOpen, (error) => onError(cannotRead(error)));
+    return (onOpen, onError) => clipCodec.openOgg(data, onOpen, (error) => onError(cannotRead(error)));
   }
   return (onOpen, onError) =>
     withCodec(
-      (loaded) => onOpen(readerOnThisThread(loaded.openClipSegments(bytes), (error) => cannotRead(error))),
+      (loaded) =>
+        onOpen(readerOnThisThread(loaded.openClipSegments(byteStringToBytes(data)), (error) => cannotRead(error))),
       (error) => onError(cannotRead(error)),
     );
 }
@@ -139,13 +140,13 @@ function unreadable(why: string, log: Log): undefined {
 
 /**
  * Why decodeFile would refuse this stream outright (not Ogg, no header and comment pages, a short
- * header), or undefined. Only the stream's start is demuxed: the header pages are there.
+ * header), or undefined, from the stream's start (where the header pages are).
  */
 function oggClipProblem(bytes: Uint8Array): string | undefined {
   let noCapture = false;
   let ogg;
   try {
-    ogg = demuxOggBytes(bytes.subarray(0, HEADER_PAGES_WITHIN), { file: true, error: () => (noCapture = true) });
+    ogg = demuxOggBytes(bytes, { file: true, error: () => (noCapture = true) });
   } catch (error) {
     return `The clip cannot be read: ${describeError(error)}`;
   }

@@ -78,8 +78,9 @@ export function createWorkerClipCodec(): ClipCodec {
     send({ type: 'encode', wav: buffer }, [buffer], done, onError);
   }
 
-  function openOgg(ogg: Uint8Array, onOpen: (clip: ClipReader) => void, onError: Waiting['onError']): void {
-    const buffer = ogg.slice().buffer;
+  function openOgg(ogg: Uint8Array | string, onOpen: (clip: ClipReader) => void, onError: Waiting['onError']): void {
+    // A ByteString is copied by the message itself (a plain copy of its chars, no conversion here).
+    const buffer = typeof ogg === 'string' ? ogg : ogg.slice().buffer;
     let clip = 0;
     let closed = false;
     const opened = (answer: Answered) => {
@@ -103,7 +104,7 @@ export function createWorkerClipCodec(): ClipCodec {
         },
       });
     };
-    clip = send({ type: 'open', ogg: buffer }, [buffer], opened, onError);
+    clip = send({ type: 'open', ogg: buffer }, typeof buffer === 'string' ? [] : [buffer], opened, onError);
   }
 
   return {

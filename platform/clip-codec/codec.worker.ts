@@ -3,6 +3,7 @@
  * the first request): a WAV take to its Ogg Speex clip (`encodeFile`), and Ogg Speex clips
  * that players read in stretches, each decoded as it is asked for.
  */
+import { byteStringToBytes } from '../../formats/index.ts';
 import { bufferOf } from '../buffer-of.ts';
 import { describeError } from '../describe-error.ts';
 import { loadCodec } from '../worker-codec.ts';
@@ -29,7 +30,8 @@ scope.onmessage = (event) => {
         opened.get(request.clip)?.free();
         opened.delete(request.clip);
       } else if (request.type === 'open') {
-        const clip = loaded.openClipSegments(new Uint8Array(request.ogg));
+        const ogg = request.ogg;
+        const clip = loaded.openClipSegments(typeof ogg === 'string' ? byteStringToBytes(ogg) : new Uint8Array(ogg));
         opened.set(request.id, clip);
         scope.postMessage({ id: request.id, type: 'opened', sampleRate: clip.sampleRate, length: clip.length }, []);
       } else {

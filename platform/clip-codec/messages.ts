@@ -13,7 +13,7 @@ import type { WorkerLibspeex } from '../worker-libspeex.ts';
 export type CodecRequest = { libspeex?: WorkerLibspeex } & (
   | { id: number; type: 'encode'; wav: ArrayBuffer }
   | { id: number; type: 'prepare' }
-  | { id: number; type: 'open'; ogg: ArrayBuffer }
+  | { id: number; type: 'open'; ogg: ArrayBuffer | string }
   | { id: number; type: 'read'; clip: number; from: number; to: number }
   | { id: number; type: 'close'; clip: number }
 );

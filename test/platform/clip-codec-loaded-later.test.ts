@@ -6,7 +6,7 @@ import type { ClipCodec } from '../../platform/types.ts';
 function echoCodec(): ClipCodec {
   return {
     openOgg: (ogg, onOpen) =>
-      onOpen({ length: ogg[0] ?? 0, sampleRate: ogg[1] ?? 0, read: () => undefined, close: () => undefined }),
+      onOpen({ length: Number(ogg[0]), sampleRate: Number(ogg[1]), read: () => undefined, close: () => undefined }),
     oggOfWav: (wav, onOgg) => onOgg(wav.slice().reverse()),
     prepare: vi.fn(),
   };

@@ -42,6 +42,11 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent> {
   /** The audio clock's time when the current run's sound started. */
   segmentStart = 0;
 
+  /** The clip's length in seconds, once known: from its first opening, or the engine's decoding. */
+  get duration(): number | undefined {
+    return this.audiobuffer?.duration ?? (this.#duration > 0 ? this.#duration : undefined);
+  }
+
   /** Opens the clip for reading in stretches; absent when the engine decodes it whole, or there is no clip. */
   readonly #open: OpenClip | undefined;
   /** The clip's length in seconds, known from its first opening. */

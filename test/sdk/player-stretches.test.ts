@@ -167,9 +167,11 @@ describe.each<Kind>(['wav', 'ogg'])('a player of a %s clip read in stretches', (
 
   it('plays every sample of the clip once, in order, each stretch starting where the one before ends', () => {
     const { player, answer, platform, sounding, events } = setUp(kind);
+    expect(player.duration).toBeUndefined();
     player.play();
     answer();
     expect(events).toEqual(['player-playing']);
+    expect(player.duration).toBe(DURATION);
     let most = 0;
     const check = () => (most = Math.max(most, sounding().length));
     // Ending buffers one by one, checking how many are held at once.

@@ -9,6 +9,8 @@
  *   the same speech; the SDK's recorder, component, export worker and delivery as for the
  *   microphone), each with the longest main-thread task in that interval;
  * - a player from construction to "player-playing", Ogg and WAV clips of the same takes;
+ * - the first play of 1, 5 and 10 min clips at throttle 6, Ogg and WAV, against an `<audio>`
+ *   element on a compressed file of the same take, with the longest main-thread task;
  * - a first visit of the built app at throttle 4 with 1.6 Mbit/s and 150 ms latency: when
  *   the button is painted, when a tap on it is kept, when the screen is wired (from a server
  *   sending the files as they are, and in pairs with one sending them gzip), and the gzip bytes
@@ -16,9 +18,11 @@
  *   file was asked for and came, with the page's marks among them;
  * - renderer memory (JS heap, after garbage collection) per byte of a kept 10 min clip.
  *
- * Needs chromium, espeak-ng and sox on PATH. BENCH_THROTTLES=1,6 picks the throttles.
+ * Needs chromium, espeak-ng, sox and oggenc on PATH. BENCH_THROTTLES=1,6 picks the throttles;
+ * BENCH_PHONE_PARTS=first-play,players picks the parts (load, memory, players, first-play, takes).
  *   npx tsx bench/phone.bench.ts     (or: npm run bench -- phone)
  */
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -197,6 +201,76 @@ async function players(browser: Browser, base: string): Promise<void> {
     await close();
   }
   console.log('');
+}
+
+/** Clip lengths of the first-play table, in seconds. */
+const FIRST_PLAY_TAKES = [60, 300, 600];
+const FIRST_PLAY_THROTTLE = 6;
+const TARGET_FIRST_PLAY_MS = 150;
+
+/**
+ * The first play of 1, 5 and 10 min clips at throttle 6: construction -> "player-playing" of
+ * Ogg and WAV players, with the longest main-thread task of any kind, against an `<audio>`
+ * element from play() to "playing" on a compressed file of the same take (Ogg Vorbis made by
+ * oggenc: MediaRecorder makes its clips in real time only, and an `<audio>` element starts a
+ * compressed file of any length alike).
+ */
+async function firstPlays(browser: Browser, base: string): Promise<void> {
+  const rate = FIRST_PLAY_THROTTLE;
+  console.log(
+    `| throttle | clip | Ogg player: to "player-playing", median of ${PLAYER_RUNS} (longest task) | WAV player | <audio>, Ogg Vorbis | Ogg / <audio> | WAV / <audio> |`,
+  );
+  console.log('|---:|---|---:|---:|---:|---:|---:|');
+  const { page, close } = await throttledPage(browser, base, rate);
+  // The page's first Ogg clip starts the clip codec worker; that start is not the clip's.
+  await page.evaluate((u) => window.phoneBench.player(u, 'audio/ogg'), '/take-10.wav');
+  for (const seconds of FIRST_PLAY_TAKES) {
+    const label = `${seconds / 60} min`;
+    const runs: { ogg: Stopped; wav: Stopped; audio: Stopped }[] = [];
+    for (let i = 0; i < PLAYER_RUNS; i++) {
+      runs.push({
+        ogg: await page.evaluate((u) => window.phoneBench.player(u, 'audio/ogg'), `/take-${seconds}.wav`),
+        wav: await page.evaluate((u) => window.phoneBench.player(u, 'audio/wav'), `/take-${seconds}.wav`),
+        audio: await page.evaluate((u) => window.phoneBench.audioElement(u), `/take-${seconds}.ogg`),
+      });
+    }
+    const [ogg, wav, audio] = (['ogg', 'wav', 'audio'] as const).map((k) => medianRun(runs.map((r) => r[k]))) as [
+      Stopped,
+      Stopped,
+      Stopped,
+    ];
+    const cell = (p: Stopped) => `${f0(p.ms)} ms (${f0(p.longest)})`;
+    console.log(
+      `| ${rate} | ${label} | ${cell(ogg)} | ${cell(wav)} | ${cell(audio)} | ${(ogg.ms / audio.ms).toFixed(2)} | ${(wav.ms / audio.ms).toFixed(2)} |`,
+    );
+    for (const [what, p] of [
+      ['Ogg', ogg],
+      ['WAV', wav],
+    ] as const) {
+      figure({
+        what: `Chromium throttle ${rate}, first play of a ${label} ${what} clip: to "player-playing"`,
+        value: p.ms,
+        unit: 'ms',
+        ...(seconds === 600 ? { max: TARGET_FIRST_PLAY_MS } : {}),
+      });
+      figure({
+        what: `Chromium throttle ${rate}, first play of a ${label} ${what} clip / <audio>`,
+        value: p.ms / audio.ms,
+        unit: 'x',
+        max: 3,
+      });
+      figure({
+        what: `Chromium throttle ${rate}, first play of a ${label} ${what} clip: longest main-thread task`,
+        value: p.longest,
+        unit: 'ms',
+        max: TARGET_TASK_MS,
+      });
+    }
+  }
+  await close();
+  console.log(
+    "\n(longest task: any main-thread task over 50 ms in the interval, the browser's own included; 0 when none)\n",
+  );
 }
 
 async function memory(browser: Browser, base: string): Promise<void> {
@@ -416,8 +490,12 @@ let server: Server | undefined;
 try {
   mkdirSync(outDir);
   await buildBenchPages(outDir, ['phone']);
-  for (const seconds of [...MICROPHONE_TAKES, LONG_TAKE])
-    copyFileSync(speechTake(dir, seconds), join(outDir, `take-${seconds}.wav`));
+  for (const seconds of new Set([...MICROPHONE_TAKES, LONG_TAKE, ...FIRST_PLAY_TAKES])) {
+    const take = speechTake(dir, seconds);
+    copyFileSync(take, join(outDir, `take-${seconds}.wav`));
+    if (FIRST_PLAY_TAKES.includes(seconds))
+      execFileSync('oggenc', ['--quiet', '-q', '0', '-o', join(outDir, `take-${seconds}.ogg`), take]);
+  }
   copyFileSync(speechTake(dir, 60, 48000), join(outDir, 'speech-60.wav'));
   browser = await launchBrowser({ microphoneWav: speechTake(dir, 60, 48000), args: ['--enable-precise-memory-info'] });
   const served = await serveStatic(outDir);
@@ -427,6 +505,7 @@ try {
   if (want('load')) await firstLoad(browser, dir);
   if (want('memory')) await memory(browser, served.url);
   if (want('players')) await players(browser, served.url);
+  if (want('first-play')) await firstPlays(browser, served.url);
   if (want('takes')) await takes(browser, served.url);
 } finally {
   await browser?.close();

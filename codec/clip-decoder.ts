@@ -149,6 +149,13 @@ export class ClipDecoder extends SpeexDecoder {
     return this.#all.subarray(0, this.length);
   }
 
+  /** The samples decoded since the last `take`, a copy of their own; the decoder keeps none of them. */
+  take(): Int16Array {
+    const samples = this.samples.slice();
+    this.length = 0;
+    return samples;
+  }
+
   /** Room for `samples` samples in all, made at once when a clip's length can be guessed. */
   expect(samples: number): void {
     if (samples > this.#all.length) this.#grow(samples);

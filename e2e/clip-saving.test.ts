@@ -24,12 +24,12 @@ const NAME = /^ravlin-(\d{4})-(\d\d)-(\d\d)-(\d\d)-(\d\d)-(\d\d)\.wav$/;
 const save = (id: number) => `#player-region .save-clip[data-save-id="${id}"]`;
 const play = (id: number) => `#player-region .player[data-audio-id="${id}"]`;
 
-/** The bytes of clip `id` as its player hands them to the audio engine. */
+/** The bytes of clip `id` as its player plays them. */
 async function playedBytes(page: Page, id: number): Promise<number[]> {
-  const before = await page.evaluate(() => window.__decoded.length);
+  const before = await page.evaluate(() => window.__playedFiles.length);
   await tap(page, play(id));
-  await expect.poll(() => page.evaluate(() => window.__decoded.length)).toBe(before + 1);
-  return page.evaluate((i) => Array.from(window.__decoded[i]!), before);
+  await expect.poll(() => page.evaluate(() => window.__playedFiles.length)).toBe(before + 1);
+  return page.evaluate((i) => Array.from(window.__playedFiles[i]!), before);
 }
 
 /** The entry's time text, and the date of today, as a file name would give them. */
@@ -66,7 +66,7 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
 
   it('plays nothing for a tap on a save control', async () => {
     const played = (await starts(page)).length;
-    const decoded = await page.evaluate(() => window.__decoded.length);
+    const decoded = await page.evaluate(() => window.__playedFiles.length);
     await tap(page, save(2));
     // The save is over once its control shows it saved (a download here, within the tap). A play
     // of a WAV clip asks the audio engine to decode within the tap too, so it would show by then.
@@ -75,7 +75,7 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
       saved: SAVED_CLASS,
     });
     expect((await starts(page)).length).toBe(played);
-    expect(await page.evaluate(() => window.__decoded.length)).toBe(decoded);
+    expect(await page.evaluate(() => window.__playedFiles.length)).toBe(decoded);
   });
 
   scenario(engine, SEES_DOWNLOADS)(

@@ -2,8 +2,8 @@
  * Hooks that the screen's accessibility and saving tests put into the page before it loads:
  * the microphone request can be held or refused, the export worker's answers held (to keep the
  * screen in Preparing or Finishing), file sharing made absent or replaced by a recorder of
- * calls, object URLs and every announcement of the live region recorded, and the bytes of every
- * file the audio engine decodes kept.
+ * calls, and object URLs and every announcement of the live region recorded (the files played
+ * are kept by the probes of screen-probes.ts).
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -67,13 +67,6 @@ export const SCREEN_HOOKS = `if (typeof MediaDevices === 'function') {
     revokeObjectURL(url);
   };
 
-  window.__decoded = [];
-  const decode = BaseAudioContext.prototype.decodeAudioData;
-  BaseAudioContext.prototype.decodeAudioData = function (data, ...rest) {
-    window.__decoded.push(new Uint8Array(data.slice(0)));
-    return decode.call(this, data, ...rest);
-  };
-
   window.__announced = [];
   document.addEventListener('DOMContentLoaded', () => {
     const region = document.getElementById('announcer');
@@ -95,7 +88,6 @@ declare global {
     __share: 'absent' | 'record' | 'cancel';
     __shares: { files: File[]; active: boolean | null }[];
     __objectUrls: { created: string[]; revoked: string[] };
-    __decoded: Uint8Array[];
     __announced: string[];
   }
 }

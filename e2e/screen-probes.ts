@@ -1,6 +1,6 @@
 /**
- * What the browser tests watch on the recording screen: an init script that records every
- * buffer player the audio engine starts, every file it is asked to decode, every look of the
+ * What the browser tests watch on the recording screen: an init script that records
+ * the WAV file of every clip played (from the buffers its player starts), every look of the
  * record button and the indicator, and every Content-Security-Policy violation; and helpers to
  * read them and to drive a take.
  */
@@ -8,19 +8,42 @@ import type { Page } from 'playwright-core';
 import { tap } from './harness.ts';
 
 export const PROBES = `
-  window.__starts = [];
-  window.__decodedBytes = [];
   window.__looks = [];
   window.__violations = [];
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (...args) {
-    window.__starts.push({ duration: this.buffer ? this.buffer.duration : 0 });
-    return start.apply(this, args);
-  };
-  const decode = BaseAudioContext.prototype.decodeAudioData;
-  BaseAudioContext.prototype.decodeAudioData = function (data, ...rest) {
-    window.__decodedBytes.push(data.byteLength);
-    return decode.call(this, data, ...rest);
+  // The WAV file of every clip a player plays, rebuilt from the buffers it starts: a player
+  // reads a take in stretches, the first from the clip's start (offset 0), each next one on.
+  window.__playedFiles = [];
+  const startStretch = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (when = 0, offset = 0, duration, ...rest) {
+    const buffer = this.buffer;
+    if (buffer) {
+      const rate = buffer.sampleRate;
+      const from = Math.round(offset * rate);
+      const count = duration === undefined ? buffer.length - from : Math.round(duration * rate);
+      const samples = buffer.getChannelData(0).subarray(from, from + count);
+      const files = window.__playedFiles;
+      const before = from === 0 || files.length === 0 ? new Uint8Array(44) : files.pop();
+      const file = new Uint8Array(before.length + 2 * samples.length);
+      file.set(before);
+      const view = new DataView(file.buffer);
+      for (let i = 0; i < samples.length; i++)
+        view.setInt16(before.length + 2 * i, Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32768))), true);
+      const text = (at, s) => [...s].forEach((c, i) => (file[at + i] = c.charCodeAt(0)));
+      text(0, 'RIFF');
+      view.setUint32(4, file.length - 8, true);
+      text(8, 'WAVEfmt ');
+      view.setUint32(16, 16, true);
+      view.setUint16(20, 1, true);
+      view.setUint16(22, 1, true);
+      view.setUint32(24, rate, true);
+      view.setUint32(28, rate * 2, true);
+      view.setUint16(32, 2, true);
+      view.setUint16(34, 16, true);
+      text(36, 'data');
+      view.setUint32(40, file.length - 44, true);
+      files.push(file);
+    }
+    return duration === undefined ? startStretch.call(this, when, offset) : startStretch.call(this, when, offset, duration, ...rest);
   };
   document.addEventListener('securitypolicyviolation', (e) => {
     // Firefox also reports the style that the test driver's screenshots add for a moment, from
@@ -60,15 +83,21 @@ export interface Look {
 
 declare global {
   interface Window {
-    __starts: { duration: number }[];
-    __decodedBytes: number[];
+    /** The WAV file of each clip played (a take's header, the samples the player's buffers play). */
+    __playedFiles: Uint8Array[];
     __looks: Look[];
     __violations: string[];
   }
 }
 
 export const looks = (page: Page) => page.evaluate(() => window.__looks);
-export const starts = (page: Page) => page.evaluate(() => window.__starts);
+/** Every clip played, with its length in seconds. */
+export const starts = (page: Page) =>
+  page.evaluate(() =>
+    window.__playedFiles.map((file) => ({
+      duration: (file.length - 44) / 2 / new DataView(file.buffer).getUint32(24, true),
+    })),
+  );
 export const violations = (page: Page) => page.evaluate(() => window.__violations);
 export const entryCount = (page: Page) => page.locator('#player-region .player-container').count();
 

@@ -151,8 +151,8 @@ describe.each(ENGINES)('the recording screen on a phone, in %s', (engine) => {
     const [first] = await entries(page);
     await tap(page, '#player-region [data-audio-id="1"]');
     await expect.poll(() => starts(page)).toHaveLength(1);
-    // The player hands the take's WAV file to the audio engine: its byte count gives the length.
-    const [bytes] = await page.evaluate(() => window.__decodedBytes);
+    // The take's WAV file as the player plays it: its byte count gives the length.
+    const [bytes] = await page.evaluate(() => window.__playedFiles.map((file) => file.length));
     const length = bytes! / 22050;
     expect(first?.label).toBe(`${Math.floor(length)}s`);
     expect(first!.widthPercent).toBeCloseTo(100 * getLength(length), 1);
@@ -162,7 +162,7 @@ describe.each(ENGINES)('the recording screen on a phone, in %s', (engine) => {
     await tap(page, '#player-region [data-audio-id="2"]');
     await tap(page, '#player-region [data-audio-id="2"]');
     await expect.poll(async () => (await starts(page)).length).toBe(3);
-    expect(await page.evaluate(() => window.__decodedBytes.length)).toBe(3);
+    expect(await page.evaluate(() => window.__playedFiles.length)).toBe(3);
   });
 
   it('plays an entry tapped during a take and leaves the take running', async () => {

@@ -119,12 +119,12 @@ const barHeights = (page: Page) =>
     bars.map((bar) => Number((bar as HTMLElement).style.getPropertyValue('--level'))),
   );
 
-/** The bytes of the latest clip, as the audio engine decodes it when its entry is tapped. */
+/** The seconds of the latest clip, as its player plays them when its entry is tapped. */
 async function latestClipSeconds(page: Page): Promise<number> {
-  const before = await page.evaluate(() => window.__decoded.length);
+  const before = await page.evaluate(() => window.__playedFiles.length);
   await tap(page, '#player-region .player-container:last-child .player');
-  await page.waitForFunction((n) => window.__decoded.length > n, before);
-  return page.evaluate(() => window.__decoded.at(-1)!.length / 22050);
+  await page.waitForFunction((n) => window.__playedFiles.length > n, before);
+  return page.evaluate(() => window.__playedFiles.at(-1)!.length / 22050);
 }
 
 describe.each(ENGINES)('a take that something breaks, in %s', (engine) => {

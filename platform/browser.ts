@@ -228,7 +228,14 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
       );
     },
 
-    startBuffer(buffer: DecodedAudio, offset, onEnded): BufferPlayer {
+    createBuffer(samples, sampleRate) {
+      const buffer = made().createBuffer(1, Math.max(1, samples.length), sampleRate);
+      const channel = buffer.getChannelData(0);
+      for (let i = 0; i < samples.length; i++) channel[i] = (samples[i] as number) / 32768;
+      return buffer;
+    },
+
+    startBuffer(buffer: DecodedAudio, offset, onEnded, timing = {}): BufferPlayer {
       if (!globals.AudioBuffer || !(buffer instanceof globals.AudioBuffer)) {
         throw new TypeError('startBuffer needs an AudioBuffer decoded by this browser.');
       }
@@ -243,7 +250,8 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
         node.disconnect();
         onEnded();
       };
-      node.start(0, offset);
+      if (timing.duration === undefined) node.start(timing.at ?? 0, offset);
+      else node.start(timing.at ?? 0, offset, timing.duration);
       return {
         stop() {
           if (!ended) node.stop();

@@ -1,8 +1,9 @@
 /**
- * The ArrayBuffer that holds exactly `bytes`, for a transfer (which takes a whole buffer): their
- * own when they span it whole, else a copy.
+ * The ArrayBuffer that holds exactly `view`'s bytes, for a transfer (which takes a whole
+ * buffer): its own when it spans it whole, else a copy.
  */
-export function bufferOf(bytes: Uint8Array): ArrayBuffer {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  return (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
+export function bufferOf(view: ArrayBufferView): ArrayBuffer {
+  const { buffer, byteOffset, byteLength } = view;
+  const whole = byteOffset === 0 && byteLength === buffer.byteLength;
+  return (whole ? buffer : buffer.slice(byteOffset, byteOffset + byteLength)) as ArrayBuffer;
 }

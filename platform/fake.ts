@@ -3,9 +3,18 @@
  * (grant a microphone request, report a PCM start, answer an export or a decoding, end a
  * buffer player), and everything the SDK asked for is kept for inspection.
  */
-import { bytesToByteString, type ByteString } from '../formats/index.ts';
+import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/index.ts';
 import type { CompressedTake, PcmRecorder, TakePiece } from './pcm-recorder/types.ts';
-import type { CapabilityProbes, DecodedAudio, MicStream, Platform, SharedAudioContext, SourceNode } from './types.ts';
+import type {
+  BufferTiming,
+  CapabilityProbes,
+  ClipReader,
+  DecodedAudio,
+  MicStream,
+  Platform,
+  SharedAudioContext,
+  SourceNode,
+} from './types.ts';
 
 export type Capabilities = { [K in keyof CapabilityProbes]: boolean };
 
@@ -71,9 +80,17 @@ export interface FakeDecoding {
   fail(error?: Error): void;
 }
 
+/** A buffer made by `createBuffer`: the samples it was made of. */
+export interface FakeBuffer extends DecodedAudio {
+  readonly samples: Int16Array;
+  readonly sampleRate: number;
+}
+
 export interface FakeBufferPlayer {
   readonly buffer: DecodedAudio;
   readonly offset: number;
+  /** The start time and duration asked for; empty for "at once, to the end". */
+  readonly timing: BufferTiming;
   stopCalls: number;
   /** The sound has ended (reached the end or was stopped); the end notice may still be due. */
   ended: boolean;
@@ -100,12 +117,31 @@ export interface FakeContext extends SharedAudioContext {
 
 /** One request to the fake clip codec, answered by the test. */
 export interface FakeConversion {
-  readonly kind: 'wavOfOgg' | 'oggOfWav';
+  readonly kind: 'oggOfWav';
   readonly bytes: Uint8Array;
   answered: boolean;
-  /** Answers with the file made, and for a decoding the spare copy the worker would send. */
-  succeed(bytes: Uint8Array, spare?: Uint8Array): void;
+  /** Answers with the file made. */
+  succeed(bytes: Uint8Array): void;
   fail(error?: Error): void;
+}
+
+/** A clip opened with the fake clip codec's `openOgg`; the test answers with its samples. */
+export interface FakeOpening {
+  readonly bytes: Uint8Array;
+  answered: boolean;
+  /** The reader of these samples, given to the player; its reads wait for `answerReads`. */
+  succeed(samples: Int16Array, sampleRate: number): FakeClipReader;
+  fail(error?: Error): void;
+}
+
+export interface FakeClipReader extends ClipReader {
+  /** Reads not answered yet, oldest first. */
+  readonly pending: { from: number; to: number }[];
+  closed: boolean;
+  /** Answers every pending read from the samples (reads they cause wait for the next call). */
+  answerReads(): void;
+  /** Fails the oldest pending read. */
+  failRead(error?: Error): void;
 }
 
 export interface LogLine {
@@ -127,6 +163,8 @@ export interface FakePlatform extends Platform {
   readonly bufferPlayers: FakeBufferPlayer[];
   /** Requests to the clip codec, when the fake has one. */
   readonly conversions: FakeConversion[];
+  /** Clips opened with the clip codec's `openOgg`. */
+  readonly openings: FakeOpening[];
   /** How often the clip codec was asked to get ready. */
   clipCodecPrepared: number;
   readonly logLines: LogLine[];
@@ -162,6 +200,7 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
     decodings: [],
     bufferPlayers: [],
     conversions: [],
+    openings: [],
     clipCodecPrepared: 0,
     logLines: [],
     timers: [],
@@ -243,8 +282,24 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
     ...(options.clipCodec
       ? {
           clipCodec: {
-            wavOfOgg: (ogg, onWav, onError) => convert('wavOfOgg', ogg, onWav, onError),
             oggOfWav: (wav, onOgg, onError) => convert('oggOfWav', wav, onOgg, onError),
+            openOgg(ogg, onOpen, onError) {
+              const opening: FakeOpening = {
+                bytes: typeof ogg === 'string' ? byteStringToBytes(ogg) : ogg.slice(),
+                answered: false,
+                succeed(samples, sampleRate) {
+                  answerOnce(opening, 'opening');
+                  const reader = makeClipReader(samples, sampleRate);
+                  onOpen(reader);
+                  return reader;
+                },
+                fail(error = new Error('the clip cannot be read')) {
+                  answerOnce(opening, 'opening');
+                  onError(error);
+                },
+              };
+              fake.openings.push(opening);
+            },
             prepare: () => void fake.clipCodecPrepared++,
           },
         }
@@ -267,16 +322,16 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
   function convert(
     kind: FakeConversion['kind'],
     bytes: Uint8Array,
-    onDone: (bytes: Uint8Array, spare?: Uint8Array) => void,
+    onDone: (bytes: Uint8Array) => void,
     onError: (error: Error) => void,
   ): void {
     const conversion: FakeConversion = {
       kind,
       bytes: bytes.slice(),
       answered: false,
-      succeed(result, spare) {
+      succeed(result) {
         answerOnce(conversion, 'conversion');
-        onDone(result, spare);
+        onDone(result);
       },
       fail(error = new Error('conversion failed')) {
         answerOnce(conversion, 'conversion');
@@ -370,10 +425,15 @@ function makeContext(fake: FakePlatform): FakeContext {
       };
       fake.decodings.push(decoding);
     },
-    startBuffer(buffer, offset, onEnded) {
+    createBuffer(samples, sampleRate) {
+      const buffer: FakeBuffer = { samples: samples.slice(), sampleRate, duration: samples.length / sampleRate };
+      return buffer;
+    },
+    startBuffer(buffer, offset, onEnded, timing = {}) {
       const player: FakeBufferPlayer = {
         buffer,
         offset,
+        timing,
         stopCalls: 0,
         ended: false,
         noticeGiven: false,
@@ -396,6 +456,32 @@ function makeContext(fake: FakePlatform): FakeContext {
     },
   };
   return context;
+}
+
+function makeClipReader(samples: Int16Array, sampleRate: number): FakeClipReader {
+  const waiting: { from: number; to: number; onSamples: (s: Int16Array) => void; onError: (e: Error) => void }[] = [];
+  const reader: FakeClipReader = {
+    sampleRate,
+    length: samples.length,
+    closed: false,
+    get pending() {
+      return waiting.map(({ from, to }) => ({ from, to }));
+    },
+    read(from, to, onSamples, onError) {
+      if (reader.closed) throw new Error('fake clip reader read after close');
+      waiting.push({ from, to, onSamples, onError });
+    },
+    close() {
+      reader.closed = true;
+    },
+    answerReads() {
+      for (const w of waiting.splice(0)) w.onSamples(samples.slice(w.from, Math.min(w.to, samples.length)));
+    },
+    failRead(error = new Error('libspeex rejected a packet')) {
+      waiting.shift()?.onError(error);
+    },
+  };
+  return reader;
 }
 
 function makePcmRecorder(source: SourceNode): FakePcmRecorder {

@@ -36,19 +36,32 @@ export interface Platform {
  */
 export interface ClipCodec {
   /**
-   * The WAV file of an Ogg Speex clip (its samples at the clip's rate); fails when the clip
-   * cannot be read or libspeex rejects a frame. `spare`, where given, is a second copy of the
-   * file made off this thread, for the caller to give away (to `decodeAudio` with `handOver`).
+   * Opens an Ogg Speex clip (bytes, or a ByteString: the worker converts it) for reading in
+   * stretches, decoded as they are asked for (never the whole clip at once); fails when the
+   * clip cannot be read. The clip given is copied.
    */
-  wavOfOgg(
-    ogg: Uint8Array,
-    onWav: (wav: Uint8Array, spare?: Uint8Array) => void,
-    onError: (error: Error) => void,
-  ): void;
+  openOgg(ogg: Uint8Array | string, onOpen: (clip: ClipReader) => void, onError: (error: Error) => void): void;
   /** The Ogg Speex clip of a WAV take, as `encodeFile` makes it. */
   oggOfWav(wav: Uint8Array, onOgg: (ogg: Uint8Array) => void, onError: (error: Error) => void): void;
   /** Gets ready in the background (compressed clips are in use), so that the first conversion does not wait for it. */
   prepare(): void;
+}
+
+/** A clip read in stretches of 16-bit samples of one channel; answers come later and once. */
+export interface ClipReader {
+  /** Samples per second. */
+  readonly sampleRate: number;
+  /** The clip's length in samples (for an Ogg clip, as its packets tell before they are decoded). */
+  readonly length: number;
+  /**
+   * The samples from `from` up to `to` (cut at the clip's end). Read in order, each stretch
+   * continues the one before exactly. A packet that libspeex rejects is left out, so a read
+   * near the end of a damaged clip may give fewer samples, and none past its true end; a clip
+   * of which no packet decodes fails the read.
+   */
+  read(from: number, to: number, onSamples: (samples: Int16Array) => void, onError: (error: Error) => void): void;
+  /** Lets go of the clip; reads after this fail. */
+  close(): void;
 }
 
 export interface AudioEngine {
@@ -85,12 +98,16 @@ export interface SharedAudioContext {
     onError: (error: Error) => void,
     handOver?: boolean,
   ): void;
+  /** A buffer of 16-bit samples of one channel at `sampleRate`, made at once (nothing to decode). */
+  createBuffer(samples: Int16Array, sampleRate: number): DecodedAudio;
   /**
-   * Sends a one-shot player of `buffer` to the audio output and starts it at once at
-   * `offset` seconds. `onEnded` runs exactly once, some time after the sound has ended,
-   * whether it reached the end of the buffer or was stopped.
+   * Sends a one-shot player of `buffer` to the audio output and starts it at `offset`
+   * seconds into the buffer: at once, or at the audio clock's time `at`, for `duration`
+   * seconds (to the buffer's end when absent). `onEnded` runs exactly once, some time after
+   * the sound has ended, whether it reached its end or was stopped (also before it began).
+   * Players started back to back at exact times sound as one: no gap, no click.
    */
-  startBuffer(buffer: DecodedAudio, offset: number, onEnded: () => void): BufferPlayer;
+  startBuffer(buffer: DecodedAudio, offset: number, onEnded: () => void, timing?: BufferTiming): BufferPlayer;
 }
 
 /**
@@ -103,6 +120,14 @@ export type SourceNode = object;
 export interface DecodedAudio {
   /** Seconds. */
   readonly duration: number;
+}
+
+/** When a buffer player starts, and for how long it plays. */
+export interface BufferTiming {
+  /** The audio clock's time at which the sound begins. */
+  readonly at?: number;
+  /** Seconds of the buffer played from the offset. */
+  readonly duration?: number;
 }
 
 /** One started one-shot buffer player. */

@@ -13,13 +13,15 @@
  */
 import { bytesToByteString, byteStringToBytes, demuxOggBytes, type ByteString } from '../formats/index.ts';
 import { asError, describeError, loadOnce, withLoaded } from '../platform/index.ts';
-import type { CompressedTake, Log, Platform } from '../platform/types.ts';
+import type { ClipReader, CompressedTake, Log, Platform } from '../platform/types.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
-import { Later } from './later.ts';
 
 type Codec = typeof import('../codec/index.ts');
+type ClipSegments = import('../codec/index.ts').ClipSegments;
 
 const WAV_DATA_URL_PREFIX = 'data:audio/wav;base64,';
+/** Bytes at the start of a stream that hold its header and comment pages (at most 255 * 255 + 282 bytes each). */
+const HEADER_PAGES_WITHIN = 2 * (255 * 255 + 27 + 255);
 /** A Speex header packet is 80 bytes. */
 const SPEEX_HEADER_BYTES = 80;
 
@@ -84,55 +86,58 @@ export function clipOfTake(
   }, onError);
 }
 
-/**
- * A WAV file for the audio engine to decode, and a copy of it that nobody else holds, which
- * the first decoding may take away instead of copying the file (then it is gone).
- */
-export interface WavFile {
-  readonly wav: Uint8Array;
-  spare?: Uint8Array | undefined;
-}
+/** Opens a clip for reading in stretches; answers later, once. */
+export type OpenClip = (onOpen: (reader: ClipReader) => void, onError: (error: Error) => void) => void;
 
 /**
- * The WAV file that a player of an "audio/ogg" clip decodes: undefined when the clip cannot be
- * read (what demux and the header pages tell at once; logged), else the file, now or later. A
- * frame that libspeex rejects fails it later.
+ * How a player of an "audio/ogg" clip opens it for reading in stretches (in the platform's clip
+ * codec where it has one, else with the codec on this thread): undefined when the clip cannot
+ * be read at all (what demux and the header pages tell at once; logged). A packet that
+ * libspeex rejects is left out, as `decodeClip` leaves it out; a clip of which no packet
+ * decodes fails its first read.
  */
-export function wavOfOggClip(data: ByteString, platform: Platform): Later<WavFile> | undefined {
+export function oggClipOpener(data: ByteString, platform: Platform): OpenClip | undefined {
   // An Ogg clip in use: getAudioTagSrc may follow.
   prepareCodec();
-  const bytes = byteStringToBytes(data);
-  const wav = new Later<WavFile>();
-  const failed = (error: Error) => wav.reject(error);
+  // The header pages are read here; the whole clip is turned into bytes only where it is decoded.
+  const problem = oggClipProblem(byteStringToBytes(data.slice(0, HEADER_PAGES_WITHIN)));
+  if (problem !== undefined) return unreadable(problem, platform.log);
+  const cannotRead = (error: Error) => new Error(`The clip cannot be read: ${error.message}`);
   const clipCodec = platform.clipCodec;
   if (clipCodec) {
-    const problem = oggClipProblem(bytes);
-    if (problem !== undefined) return unreadable(problem, platform.log);
-    clipCodec.wavOfOgg(
-      bytes,
-      (file, spare) => wav.resolve({ wav: file, spare }),
-      (error) => failed(new Error(`The clip cannot be read: ${error.message}`)),
+    return (onOpen, onError) => clipCodec.openOgg(data, onOpen, (error) => onError(cannotRead(error)));
+  }
+  return (onOpen, onError) =>
+    withCodec(
+      (loaded) => {
+        let clip: ClipSegments;
+        try {
+          clip = loaded.openClipSegments(byteStringToBytes(data));
+        } catch (error) {
+          return onError(cannotRead(asError(error)));
+        }
+        onOpen(readerOnThisThread(clip, cannotRead));
+      },
+      (error) => onError(cannotRead(error)),
     );
-    return wav;
-  }
-  if (codec.value) {
-    try {
-      wav.resolve({ wav: wavOfOgg(codec.value, bytes) });
-    } catch (error) {
-      return unreadable(describeError(error), platform.log);
-    }
-    return wav;
-  }
-  withCodec((loaded) => {
-    let file: Uint8Array;
-    try {
-      file = wavOfOgg(loaded, bytes);
-    } catch (error) {
-      return failed(asError(error));
-    }
-    wav.resolve({ wav: file });
-  }, failed);
-  return wav;
+}
+
+/** A reader over the codec's stretches on this thread, answering each read at once. */
+function readerOnThisThread(clip: ClipSegments, failure: (error: Error) => Error): ClipReader {
+  return {
+    sampleRate: clip.sampleRate,
+    length: clip.length,
+    read(from, to, onSamples, onError) {
+      let samples: Int16Array;
+      try {
+        samples = clip.read(from, to);
+      } catch (error) {
+        return onError(failure(asError(error)));
+      }
+      onSamples(samples);
+    },
+    close: () => clip.free(),
+  };
 }
 
 function unreadable(why: string, log: Log): undefined {
@@ -140,7 +145,10 @@ function unreadable(why: string, log: Log): undefined {
   return undefined;
 }
 
-/** Why decodeFile would refuse this stream outright (not Ogg, no header and comment pages, a short header), or undefined. */
+/**
+ * Why decodeFile would refuse this stream outright (not Ogg, no header and comment pages, a short
+ * header), or undefined, from the stream's start (where the header pages are).
+ */
 function oggClipProblem(bytes: Uint8Array): string | undefined {
   let noCapture = false;
   let ogg;

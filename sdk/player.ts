@@ -1,15 +1,21 @@
 /**
- * WebAudioPlayer: plays one clip through the shared audio context in segments. Each
- * `play` or `resume` starts a segment at an offset; at each segment's end notice the
- * player takes stock of how far the clip has been played.
+ * WebAudioPlayer: plays one clip through the shared audio context. Each `play` or `resume`
+ * starts a run of the clip's sound at an offset; at each run's end notice the player takes
+ * stock of how far the clip has been played.
+ *
+ * A take's WAV clip, and every Ogg clip, is read in stretches as it plays (see `ClipRun`): the
+ * first sound comes at once, whatever the clip's length, and only a few seconds of it are held
+ * as samples at a time. Any other WAV file is decoded whole by the audio engine, once, and the
+ * decoded sound kept.
  */
-import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/index.ts';
+import { byteStringToBytes, type ByteString } from '../formats/index.ts';
 import type { BufferPlayer, DecodedAudio, Platform, SharedAudioContext } from '../platform/types.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
-import { audioTagSrc, type WavFile, wavOfOggClip } from './compression.ts';
+import { ClipRun } from './clip-run.ts';
+import { audioTagSrc, oggClipOpener, type OpenClip } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import { RecorderEvent, type PlayerEvents } from './events.ts';
-import { Later } from './later.ts';
+import { wavClipReader } from './wav-reader.ts';
 
 export type PlayFailure = (failure: Error) => void;
 
@@ -21,37 +27,41 @@ export const PLAYER_HAS_NO_AUDIO = 'Player has no audio engine to play on.';
 export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents> {
   /** The shared audio context; absent where the platform has no audio engine. */
   readonly audiocontext: SharedAudioContext | undefined;
-  /**
-   * The complete WAV file that the audio engine decodes: an "audio/wav" clip's data, or the
-   * file made of an "audio/ogg" clip, once it is made.
-   */
-  get clipBytes(): ByteString | undefined {
-    if (this.#wavText === undefined && this.#oggWav?.value) this.#wavText = bytesToByteString(this.#oggWav.value.wav);
-    return this.#wavText;
-  }
-  /** The clip as decoded by the audio engine, kept from the first successful decoding on. */
+  /** An "audio/wav" clip's data, the WAV file played. */
+  readonly clipBytes: ByteString | undefined;
+  /** A WAV file that is not a take's plain form, as decoded by the audio engine: kept from the first successful decoding on. */
   audiobuffer: DecodedAudio | undefined;
-  /** The segment started last; kept after it has ended. */
+  /** The run of sound started last; kept after it has ended. */
   source: BufferPlayer | undefined;
-  /** A play or resume was accepted and its segment's end notice has not come yet. */
+  /** A play or resume was accepted and its run's end notice has not come yet. */
   playing = false;
   /** Set by pause; cleared by play and by the end of the clip. */
   paused = false;
   /** How much of the clip has been played: where resume goes on; 0 is nothing to resume. */
   playedSeconds = 0;
-  /** The audio clock's time when the current segment started. */
+  /** The audio clock's time when the current run's sound started. */
   segmentStart = 0;
 
-  #wavText: ByteString | undefined;
-  /** The WAV file of an Ogg clip: made off this thread where the platform can, and given when it comes. */
-  readonly #oggWav: Later<WavFile> | undefined;
+  /** The clip's length in seconds, once known: from its first opening, or the engine's decoding. */
+  get duration(): number | undefined {
+    return this.audiobuffer?.duration ?? (this.#duration > 0 ? this.#duration : undefined);
+  }
+
+  /** Opens the clip for reading in stretches; absent when the engine decodes it whole, or there is no clip. */
+  readonly #open: OpenClip | undefined;
+  /** The clip's length in seconds, known from its first opening. */
+  #duration = 0;
 
   constructor(clip: AudioClip | undefined, platform: Platform) {
     super();
     this.audiocontext = platform.audio?.sharedContext();
-    if (clip?.type === WAV_TYPE) this.#wavText = clip.data;
-    // Whether an Ogg clip can be read at all is known here; its conversion to WAV starts here too.
-    else if (clip?.type === OGG_TYPE) this.#oggWav = wavOfOggClip(clip.data, platform);
+    if (clip?.type === WAV_TYPE) {
+      this.clipBytes = clip.data;
+      const reader = wavClipReader(clip.data);
+      if (reader) this.#open = (onOpen) => onOpen(reader);
+    }
+    // Whether an Ogg clip can be read at all is known here.
+    else if (clip?.type === OGG_TYPE) this.#open = oggClipOpener(clip.data, platform);
   }
 
   /**
@@ -67,44 +77,30 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
     context?.resume();
     if (this.playing) return refuse(onFailure, PLAYER_IS_PLAYING);
     if (!context) return refuse(onFailure, PLAYER_HAS_NO_AUDIO);
-    if (this.audiobuffer) {
+    const open = this.#open;
+    if (!open && this.audiobuffer) {
       this.#accept();
-      this.#startSegment(context, this.audiobuffer, 0);
+      this.#startWhole(context, this.audiobuffer, 0);
       return;
     }
-    const file = this.#wavFile();
-    if (file === undefined) return refuse(onFailure, PLAYER_HAS_NO_CLIP);
+    if (!open && this.clipBytes === undefined) return refuse(onFailure, PLAYER_HAS_NO_CLIP);
     this.#accept();
     const failed = (error: Error) => {
       // Back to rest, so that a later play tries again.
       this.playing = false;
       onFailure?.(error);
     };
-    file.then((found) => {
-      // A spare copy goes to the engine as it is, once; a decoding after that copies the file.
-      const { spare } = found;
-      found.spare = undefined;
-      context.decodeAudio(
-        spare ?? found.wav,
-        (decoded) => {
-          this.audiobuffer = decoded;
-          this.#startSegment(context, decoded, 0);
-        },
-        failed,
-        spare !== undefined,
-      );
-    }, failed);
-  }
-
-  /** The WAV file to decode, now or later; undefined when the player has no clip. */
-  #wavFile(): Later<WavFile> | undefined {
-    if (this.#oggWav) return this.#oggWav;
-    if (this.#wavText === undefined) return undefined;
-    const file = new Later<WavFile>();
+    if (open) return this.#startRun(context, open, 0, failed, onFailure);
     // The bytes are made for this decoding alone: the engine may take them as they are.
-    const wav = byteStringToBytes(this.#wavText);
-    file.resolve({ wav, spare: wav });
-    return file;
+    context.decodeAudio(
+      byteStringToBytes(this.clipBytes as ByteString),
+      (decoded) => {
+        this.audiobuffer = decoded;
+        this.#startWhole(context, decoded, 0);
+      },
+      failed,
+      true,
+    );
   }
 
   pause(): void {
@@ -124,11 +120,21 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
     const context = this.audiocontext;
     context?.resume();
     if (this.playing) return refuse(onFailure, PLAYER_IS_PLAYING);
-    const buffer = this.audiobuffer;
-    // A position exists only after a segment has played, so the buffer is there too.
-    if (this.playedSeconds === 0 || !buffer || !context) return refuse(onFailure, PLAYER_IS_NOT_PAUSED);
+    // A position exists only after a run has sounded, so the clip's length is known too.
+    if (this.playedSeconds === 0 || !context || !(this.#duration > 0 || this.audiobuffer))
+      return refuse(onFailure, PLAYER_IS_NOT_PAUSED);
     this.playing = true;
-    this.#startSegment(context, buffer, this.playedSeconds % buffer.duration);
+    const open = this.#open;
+    if (!open) {
+      const buffer = this.audiobuffer as DecodedAudio;
+      this.#startWhole(context, buffer, this.playedSeconds % buffer.duration);
+    } else {
+      const failed = (error: Error) => {
+        this.playing = false;
+        onFailure?.(error);
+      };
+      this.#startRun(context, open, this.playedSeconds % this.#duration, failed, onFailure);
+    }
     this.dispatchEvent(RecorderEvent({ type: 'player-resume' }));
   }
 
@@ -138,16 +144,56 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
     this.playedSeconds = 0;
   }
 
-  #startSegment(context: SharedAudioContext, buffer: DecodedAudio, offset: number): void {
+  /**
+   * Starts a run at `offset` seconds. Opening or a read that fails before the first sound
+   * returns the player to rest through `failedAtStart`; one that fails later ends the run
+   * early and is reported to `onFailure`.
+   */
+  #startRun(
+    context: SharedAudioContext,
+    open: OpenClip,
+    offset: number,
+    failedAtStart: PlayFailure,
+    onFailure: PlayFailure | undefined,
+  ): void {
+    let started = false;
+    const run = new ClipRun(context, {
+      opened: (reader) => {
+        this.#duration = reader.length / reader.sampleRate;
+      },
+      started: () => {
+        started = true;
+        this.segmentStart = run.startTime;
+        this.source = run;
+        if (!this.paused) this.dispatchEvent(RecorderEvent({ type: 'player-playing' }));
+      },
+      ended: () => {
+        // A damaged clip whose packets were left out is shorter than its packets told.
+        if (run.shortEnd !== undefined) this.#duration = run.shortEnd;
+        this.#runEnded(context, started ? run.startTime : context.currentTime, this.#duration);
+      },
+      failed: (error) => (started ? onFailure?.(error) : failedAtStart(error)),
+    });
+    // A later run takes the place of the one before at once, so that a pause or stop before
+    // its first sound reaches it; the first run has none until it sounds (nothing to stop).
+    if (this.source) this.source = run;
+    run.start(open, offset);
+  }
+
+  /** Plays a buffer the engine decoded whole, from `offset`. */
+  #startWhole(context: SharedAudioContext, buffer: DecodedAudio, offset: number): void {
     this.segmentStart = context.currentTime;
-    this.source = context.startBuffer(buffer, offset, () => this.#segmentEnded(context, buffer));
+    this.source = context.startBuffer(buffer, offset, () =>
+      this.#runEnded(context, this.segmentStart, buffer.duration),
+    );
     if (!this.paused) this.dispatchEvent(RecorderEvent({ type: 'player-playing' }));
   }
 
-  #segmentEnded(context: SharedAudioContext, buffer: DecodedAudio): void {
+  #runEnded(context: SharedAudioContext, startTime: number, duration: number): void {
     this.playing = false;
-    this.playedSeconds += context.currentTime - this.segmentStart;
-    if (hundredths(this.playedSeconds) >= hundredths(buffer.duration)) {
+    // A run stopped before its sound began has played nothing.
+    this.playedSeconds += Math.max(0, context.currentTime - startTime);
+    if (hundredths(this.playedSeconds) >= hundredths(duration)) {
       this.dispatchEvent(RecorderEvent({ type: 'player-ended' }));
       this.playedSeconds = 0;
       this.paused = false;

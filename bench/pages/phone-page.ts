@@ -191,6 +191,8 @@ const phoneBench = {
     };
   },
 
+  audioElement,
+
   /** The clip kept by the last renderedTake(..., keep); its bytes. */
   keptBytes: () => keptClip?.data.length ?? 0,
   dropKept: () => void (keptClip = undefined),
@@ -217,6 +219,22 @@ const phoneBench = {
     };
   },
 };
+
+/** How long an `<audio>` element takes from play() to "playing" on the file at `url`, with the longest task. */
+async function audioElement(url: string): Promise<Stopped> {
+  const audio = new Audio(url);
+  audio.preload = 'none';
+  await sleep(300);
+  const t0 = performance.now();
+  const playing = new Promise<void>((resolve) => audio.addEventListener('playing', () => resolve(), { once: true }));
+  await Promise.race([playing, audio.play()]).then(() => playing);
+  const t1 = performance.now();
+  audio.pause();
+  audio.removeAttribute('src');
+  audio.load();
+  await sleep(300);
+  return { ms: t1 - t0, longest: longestTask(t0, t1) };
+}
 
 declare global {
   interface Window {

@@ -75,7 +75,7 @@ const sdkPage = {
     const failures: string[] = [];
     player.play((error) => failures.push(error.message));
     await within(ended, 10_000, '"player-ended"').catch(() => undefined);
-    return { events, failures, duration: player.audiobuffer?.duration };
+    return { events, failures, duration: player.duration };
   },
 
   /** A second record while the microphone request is still out, then a whole take. */
@@ -119,7 +119,7 @@ const sdkPage = {
     const pausedAt = player.playedSeconds;
     player.resume(onFailure);
     await within(endedPromise, 10_000, '"player-ended"').catch(() => undefined);
-    return { events, failures, pausedAt, duration: player.audiobuffer?.duration, playedSeconds: player.playedSeconds };
+    return { events, failures, pausedAt, duration: player.duration, playedSeconds: player.playedSeconds };
   },
 };
 

@@ -13,8 +13,8 @@ export function clipCodecLoadedLater(load: () => Promise<ClipCodec>): ClipCodec 
     withLoaded(codec, 'the clip codec', work, onError);
 
   return {
-    wavOfOgg: (ogg, onWav, onError) => withCodec((loaded) => loaded.wavOfOgg(ogg, onWav, onError), onError),
     oggOfWav: (wav, onOgg, onError) => withCodec((loaded) => loaded.oggOfWav(wav, onOgg, onError), onError),
+    openOgg: (ogg, onOpen, onError) => withCodec((loaded) => loaded.openOgg(ogg, onOpen, onError), onError),
     // The first conversion will say why it could not load.
     prepare: () =>
       withCodec(

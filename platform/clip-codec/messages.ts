@@ -5,19 +5,24 @@
 import type { WorkerLibspeex } from '../worker-libspeex.ts';
 
 /**
- * Main thread to the worker: the WAV file of an Ogg Speex clip; the Ogg Speex clip of a WAV
- * take (buffers transferred); load the codec now (no answer).
+ * Main thread to the worker: the Ogg Speex clip of a WAV take (its buffer transferred); load
+ * the codec now (no answer); open an Ogg Speex clip for
+ * reading in stretches (kept under the request's id), read a stretch of it, let it go (no
+ * answer).
  */
 export type CodecRequest = { libspeex?: WorkerLibspeex } & (
-  | { id: number; type: 'decode'; ogg: ArrayBuffer }
   | { id: number; type: 'encode'; wav: ArrayBuffer }
   | { id: number; type: 'prepare' }
+  | { id: number; type: 'open'; ogg: ArrayBuffer | string }
+  | { id: number; type: 'read'; clip: number; from: number; to: number }
+  | { id: number; type: 'close'; clip: number }
 );
 
 /**
- * Worker to the main thread: the file made (transferred; a decoded WAV file with a spare copy,
- * which the main thread may give away without copying it there), or why it could not be made.
+ * Worker to the main thread: the clip made or the 16-bit samples of a stretch read
+ * (transferred); an opened clip's rate and length; or why the request failed.
  */
 export type CodecAnswer =
-  | { id: number; type: 'done'; bytes: ArrayBuffer; spare?: ArrayBuffer }
+  | { id: number; type: 'done'; bytes: ArrayBuffer }
+  | { id: number; type: 'opened'; sampleRate: number; length: number }
   | { id: number; type: 'error'; message: string };

@@ -1,12 +1,13 @@
 /**
  * Fuzz targets of the SDK's compressed clips: a player built on a damaged Ogg clip, and
- * `getAudioTagSrc` of one. A player never fails to be built: it has the clip's WAV form, or
- * none and refuses to play; the media source text is that same WAV form, or an Error that says
- * the clip cannot be read.
+ * `getAudioTagSrc` of one. A player never fails to be built: it refuses a clip it cannot read
+ * (and getAudioTagSrc says the clip cannot be read), fails a play whose clip does not decode
+ * with a message that says so (and getAudioTagSrc fails too), or plays the clip to its end:
+ * exactly the samples of getAudioTagSrc's WAV form, since both are the one decoding.
  */
 import fc from 'fast-check';
-import { bytesToByteString, PCMData } from '../../formats/index.ts';
-import { createFakePlatform } from '../../platform/fake.ts';
+import { bytesToByteString, byteStringToBytes, PCMData } from '../../formats/index.ts';
+import { createFakePlatform, type FakeBuffer } from '../../platform/fake.ts';
 import { WebAudioPlayer } from '../../sdk/player.ts';
 import { clipOf, expectCodecUnchanged, healthChecked } from './codec-sentinel.ts';
 import { bitFlipped, mutated, randomBytes, truncated } from './mutate.ts';
@@ -28,11 +29,7 @@ const oggClipPlayer = healthChecked({
       const failures: string[] = [];
       player.play((error) => failures.push(error.message));
       const src = outcome('getAudioTagSrc', () => WebAudioPlayer.getAudioTagSrc(clip, platform));
-      if (player.clipBytes === undefined) {
-        check(
-          failures.join() === 'Player has no clip to play.' && platform.decodings.length === 0,
-          'a player without a clip did not refuse to play',
-        );
+      if (failures.join() === 'Player has no clip to play.') {
         check(
           platform.logLines.some((line) => line.level === 'error'),
           'the player said nothing of the clip it cannot read',
@@ -44,15 +41,40 @@ const oggClipPlayer = healthChecked({
         expectCodecUnchanged();
         return;
       }
+      const wav = src.ok
+        ? PCMData.readInt16(byteStringToBytes(atob(src.value.split(',')[1] as string)), 44)
+        : undefined;
+      if (failures.length > 0) {
+        check(
+          failures.length === 1 && /^The clip cannot be read: /.test(failures[0] as string),
+          `a player failed to play with an unclear message: ${failures.join(' | ')}`,
+        );
+        check(!player.playing && platform.bufferPlayers.length === 0, 'a player that failed to play sounded');
+        // Only a rate that audio engines do not play at, or a clip without a sample, fails a play
+        // of a clip that getAudioTagSrc writes out.
+        check(
+          wav === undefined || wav.length === 0 || /sample rate/.test(failures[0] as string),
+          `a play failed (${failures[0]}) where getAudioTagSrc decoded the clip`,
+        );
+        return;
+      }
+      const played: number[] = [];
+      for (
+        let b = platform.bufferPlayers.find((p) => !p.noticeGiven);
+        b;
+        b = platform.bufferPlayers.find((p) => !p.noticeGiven)
+      ) {
+        const { samples, sampleRate } = b.buffer as FakeBuffer;
+        check(sampleRate > 0, 'the player made a buffer without a sample rate');
+        const first = Math.round(b.offset * sampleRate);
+        played.push(...samples.subarray(first, first + Math.round((b.timing.duration ?? 0) * sampleRate)));
+        b.notifyEnded();
+      }
+      check(!player.playing, 'a player whose sound ended is still playing');
+      check(wav !== undefined, 'a player played a clip that getAudioTagSrc says cannot be read');
       check(
-        failures.length === 0 && platform.decodings.length === 1,
-        'a player with a clip did not hand it to the audio engine',
-      );
-      const wav = PCMData.decodeBytes(platform.decodings[0]?.file ?? new Uint8Array(0));
-      check(wav.channelCount === 1 && wav.bytesPerSample === 2, 'the player handed the engine no 16-bit mono WAV file');
-      check(
-        src.ok && src.value === `data:audio/wav;base64,${btoa(player.clipBytes)}`,
-        'getAudioTagSrc is not the WAV form the player plays',
+        played.length === wav!.length && played.every((v, i) => v === wav![i]),
+        `the player played ${played.length} samples, not the ${wav!.length} of getAudioTagSrc's WAV form`,
       );
     }),
 });

@@ -2,10 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { clipCodecLoadedLater } from '../../platform/clip-codec/loaded-later.ts';
 import type { ClipCodec } from '../../platform/types.ts';
 
-/** A clip codec that answers every conversion at once with the bytes it was given, reversed. */
+/** A clip codec that answers at once: a clip opened has the length and rate of its two bytes; a conversion gives the bytes reversed. */
 function echoCodec(): ClipCodec {
   return {
-    wavOfOgg: (ogg, onWav) => onWav(ogg.slice().reverse()),
+    openOgg: (ogg, onOpen) =>
+      onOpen({ length: Number(ogg[0]), sampleRate: Number(ogg[1]), read: () => undefined, close: () => undefined }),
     oggOfWav: (wav, onOgg) => onOgg(wav.slice().reverse()),
     prepare: vi.fn(),
   };
@@ -20,7 +21,7 @@ describe('a clip codec loaded on first use', () => {
     const later = clipCodecLoadedLater(load);
     expect(load).not.toHaveBeenCalled();
     const answers: number[][] = [];
-    later.wavOfOgg(Uint8Array.of(1, 2), (wav) => answers.push([...wav]), vi.fn());
+    later.openOgg(Uint8Array.of(2, 1), (clip) => answers.push([clip.length, clip.sampleRate]), vi.fn());
     later.oggOfWav(Uint8Array.of(3, 4), (ogg) => answers.push([...ogg]), vi.fn());
     later.prepare();
     expect(answers).toEqual([]);
@@ -31,7 +32,7 @@ describe('a clip codec loaded on first use', () => {
     ]);
     expect(codec.prepare).toHaveBeenCalledTimes(1);
     // Loaded: answered at once.
-    later.wavOfOgg(Uint8Array.of(5, 6), (wav) => answers.push([...wav]), vi.fn());
+    later.openOgg(Uint8Array.of(6, 5), (clip) => answers.push([clip.length, clip.sampleRate]), vi.fn());
     expect(answers).toHaveLength(3);
     expect(load).toHaveBeenCalledTimes(1);
   });

@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeFile } from '../../codec/index.ts';
 import { bytesToByteString, byteStringToBytes } from '../../formats/bytestring.ts';
-import { PCMData } from '../../formats/index.ts';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake.ts';
+import { Ogg, PCMData } from '../../formats/index.ts';
+import { createFakePlatform, type FakeBuffer, type FakePlatform } from '../../platform/fake.ts';
+import type { AudioClip } from '../../sdk/audio-clip.ts';
 import type { RecorderEvent } from '../../sdk/events.ts';
 import { WebAudioPlayer } from '../../sdk/player.ts';
 import { loadCodec } from '../../sdk/compression.ts';
@@ -95,35 +96,62 @@ function oggClip() {
 }
 
 describe('players of Ogg clips', () => {
-  it('convert the clip to a WAV file at construction and play it like a WAV clip', () => {
-    const clip = oggClip();
+  /** Plays the clip to its end on a fake platform; the 16-bit samples that sounded, and the events. */
+  function playedSamples(clip: AudioClip) {
     const platform = createFakePlatform();
     const player = new WebAudioPlayer(clip, platform);
-    const wav = PCMData.decodeBytes(byteStringToBytes(player.clipBytes!));
-    expect(wav.sampleRate).toBe(11025);
-    expect(wav.data!.length).toBe(Math.ceil(5512 / 160) * 160);
-
     const events: string[] = [];
     for (const type of ['player-playing', 'player-ended']) player.addEventListener(type, (e) => events.push(e.type));
     player.play();
-    expect(events).toEqual([]); // the first play still waits for the audio engine's decoding
-    expect(platform.decodings[0]!.file).toEqual(byteStringToBytes(player.clipBytes!));
-    platform.decodings[0]!.succeed(0.5);
-    platform.context!.time = 0.5;
-    platform.bufferPlayers[0]!.notifyEnded();
+    const played: number[] = [];
+    for (
+      let b = platform.bufferPlayers.find((p) => !p.noticeGiven);
+      b;
+      b = platform.bufferPlayers.find((p) => !p.noticeGiven)
+    ) {
+      const first = Math.round(b.offset * 11025);
+      played.push(...(b.buffer as FakeBuffer).samples.subarray(first, first + Math.round(b.timing.duration! * 11025)));
+      platform.context!.time = b.timing.at! + b.timing.duration!;
+      b.notifyEnded();
+    }
+    return { played, events, player };
+  }
+
+  it('read the clip in stretches with the codec on this thread, and play every sample that decodeFile gives', () => {
+    const clip = oggClip();
+    const { played, events, player } = playedSamples(clip);
+    const [samples] = decodeFile(clip.data);
+    expect(played).toEqual(Array.from(samples as Float32Array, (v) => Math.round(v * 32768)));
     expect(events).toEqual(['player-playing', 'player-ended']);
+    expect(player.clipBytes).toBeUndefined();
   });
 
   it('play a clip cut short up to the cut, as getAudioTagSrc gives it', () => {
     const clip = oggClip();
     const cut = { ...clip, data: clip.data.slice(0, clip.data.length - 20 * 38 - 5) }; // 20 frames and a bit less
     const frames = Math.ceil(5512 / 160) - 21; // the frame that the cut leaves short is left out, as speexdec leaves it
-    const player = new WebAudioPlayer(cut, createFakePlatform());
-    expect(PCMData.decodeBytes(byteStringToBytes(player.clipBytes!)).data!.length).toBe(frames * 160);
+    const { played } = playedSamples(cut);
+    expect(played).toHaveLength(frames * 160);
+    // The same samples as getAudioTagSrc's WAV form: both are libspeex's 16-bit samples as they come.
     const src = WebAudioPlayer.getAudioTagSrc(cut, createFakePlatform());
-    expect(byteStringToBytes(atob(src.slice('data:audio/wav;base64,'.length)))).toEqual(
-      byteStringToBytes(player.clipBytes!),
-    );
+    const wav = PCMData.readInt16(byteStringToBytes(atob(src.slice('data:audio/wav;base64,'.length))), 44);
+    expect(wav).toHaveLength(frames * 160);
+    expect(played).toEqual(Array.from(wav));
+  });
+
+  it('play a clip with a packet that libspeex rejects without that packet, as getAudioTagSrc gives it', () => {
+    const clip = oggClip();
+    const { headers, data, segments } = Ogg.demuxBytes(byteStringToBytes(clip.data), { file: true });
+    const bytes = new Uint8Array(data.flatMap((d) => [...d]));
+    const sizes = segments.flatMap((page) => [...page]);
+    bytes.fill(0xff, 10 * sizes[0]!, 11 * sizes[0]!); // packet 10 of an invalid mode
+    const [header, comment] = headers as [Uint8Array, Uint8Array];
+    const damaged = { ...clip, data: bytesToByteString(Ogg.muxBytes(header, comment, { bytes, segments: sizes })) };
+    const { played, events } = playedSamples(damaged);
+    expect(played).toHaveLength((Math.ceil(5512 / 160) - 1) * 160);
+    const src = WebAudioPlayer.getAudioTagSrc(damaged, createFakePlatform());
+    expect(played).toEqual(Array.from(PCMData.readInt16(byteStringToBytes(atob(src.split(',')[1]!)), 44)));
+    expect(events).toEqual(['player-playing', 'player-ended']);
   });
 
   it('have no clip bytes when the Ogg clip cannot be read, and say so when played', () => {
@@ -255,63 +283,33 @@ describe('players of Ogg clips on a platform with a clip codec', () => {
       p.addEventListener(type, (e) => events.push(e.type));
     return { platform, player: p, events, clip };
   }
-  const WAV = take([1, 2, 3, 4], { sampleRate: 11025 });
 
-  it('hand the clip to the clip codec at construction and decode its WAV file when it comes', () => {
+  it('hand the clip to the clip codec when it is played, and play what it reads', () => {
     const { platform, player: p, events, clip } = player();
-    expect(platform.conversions.map((c) => [c.kind, c.bytes])).toEqual([['wavOfOgg', byteStringToBytes(clip.data)]]);
-    expect(p.clipBytes).toBeUndefined();
+    expect(platform.openings).toEqual([]);
     p.play();
-    p.pause(); // no segment yet: nothing
+    p.pause(); // nothing sounds yet: nothing
     p.stop();
-    expect(platform.decodings).toEqual([]);
-    platform.conversions[0]!.succeed(WAV);
-    expect(p.clipBytes).toBe(bytesToByteString(WAV));
-    expect(platform.decodings[0]!.file).toEqual(WAV);
+    expect(platform.openings.map((o) => o.bytes)).toEqual([byteStringToBytes(clip.data)]);
+    const reader = platform.openings[0]!.succeed(Int16Array.of(1, 2, 3, 4), 11025);
     expect(events).toEqual([]);
-    platform.decodings[0]!.succeed(0.5);
-    platform.context!.time = 0.5;
-    platform.bufferPlayers[0]!.notifyEnded();
+    reader.answerReads();
+    expect(events).toEqual(['player-playing']);
+    const [sound] = platform.bufferPlayers;
+    expect((sound!.buffer as FakeBuffer).samples).toEqual(Int16Array.of(1, 2, 3, 4));
+    platform.context!.time = sound!.timing.at! + sound!.timing.duration!;
+    sound!.notifyEnded();
     expect(events).toEqual(['player-playing', 'player-ended']);
-  });
-
-  it("give the worker's spare copy of the WAV file to the first decoding, and a later one the file to copy", () => {
-    const { platform, player: p } = player();
-    const spare = WAV.slice();
-    platform.conversions[0]!.succeed(WAV, spare);
-    p.play();
-    p.play(); // refused while the first is under way
-    platform.decodings[0]!.fail();
-    p.play(); // a decoding after a failed one: the spare is gone
-    expect(platform.decodings.map((d) => [d.file === spare, d.file === WAV, d.handOver])).toEqual([
-      [true, false, true],
-      [false, true, false],
-    ]);
-    expect(p.clipBytes).toBe(bytesToByteString(WAV));
-  });
-
-  it('fail the decoding when the clip codec rejects the clip, and return to rest', () => {
-    const { platform, player: p, events } = player();
-    platform.conversions[0]!.fail(new Error('the Speex decoder rejected a frame (result -2)'));
-    const failures: string[] = [];
-    p.play((e) => failures.push(e.message));
-    p.play((e) => failures.push(e.message));
-    expect(failures).toEqual([
-      'The clip cannot be read: the Speex decoder rejected a frame (result -2)',
-      'The clip cannot be read: the Speex decoder rejected a frame (result -2)',
-    ]);
-    expect(p.playing).toBe(false);
-    expect(events).toEqual([]);
   });
 
   it.each([
     ['not an Ogg stream', 'hello'],
     ['a stream without the two header pages', 'OggS\0'],
-  ])('tell at construction that %s has no clip bytes', (_, data) => {
+  ])('tell at construction that %s cannot be played', (_, data) => {
     const { platform, player: p } = player({ data, type: 'audio/ogg' });
-    expect(platform.conversions).toEqual([]);
     const failures: string[] = [];
     p.play((e) => failures.push(e.message));
+    expect(platform.openings).toEqual([]);
     expect(failures).toEqual(['Player has no clip to play.']);
     expect(platform.logLines.some((l) => l.level === 'error' && /cannot be read/.test(l.args.join(' ')))).toBe(true);
   });

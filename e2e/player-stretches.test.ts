@@ -1,0 +1,51 @@
+/**
+ * A long clip played in stretches sounds as the whole clip does: in Chromium, Firefox and WebKit, a
+ * player's output rendered through an OfflineAudioContext (standing in for the shared context)
+ * matches the clip played as one buffer from the same moment, at the clip's own rate (no
+ * resampling: sample for sample) and at 48 kHz (the engine resamples each stretch).
+ */
+import { describe, expect } from 'vitest';
+import { ENGINES, newContext, scenario, useBrowserSession, watchErrors } from './harness.ts';
+
+/** What WebKit renders at a boundary between stretches when it resamples them. */
+const RESAMPLED_GRAIN_END =
+  'a resampled buffer played for a duration still sounds in the output frame where that duration ends, so the frame at each boundary holds both stretches';
+
+describe.each(ENGINES)('a player of a long clip in %s', (engine) => {
+  const session = useBrowserSession({ engine });
+
+  describe.each([
+    ['audio/wav', 11025],
+    ['audio/wav', 48000],
+    ['audio/ogg', 48000],
+  ] as const)('%s at a %i Hz context', (type, rate) => {
+    scenario(engine, rate === 48000 ? { webkit: RESAMPLED_GRAIN_END } : {})(
+      'plays every stretch back to back: no gap, no click at a boundary',
+      async () => {
+        const { browser, url } = session();
+        const context = await newContext(browser, url);
+        const page = await context.newPage();
+        const errors = watchErrors(page);
+        await page.goto(`${url}/e2e/pages/player-stretches.html`);
+        await page.waitForFunction(() => window.playerStretchesReady === true);
+        const seconds = 9;
+        const result = await page.evaluate(([t, s, r]) => window.playerStretches.render(t, s, r), [
+          type,
+          seconds,
+          rate,
+        ] as const);
+        await context.close();
+        expect(errors).toEqual([]);
+        expect(result.failures).toEqual([]);
+        expect(result.events).toEqual(['player-playing', 'player-ended']);
+        // Stretches of two seconds, no more than three queued at once.
+        expect(result.buffers).toBe(Math.ceil(seconds / 2));
+        expect(result.mostQueued).toBeLessThanOrEqual(3);
+        expect(result.rms).toBeGreaterThan(0.1);
+        // The largest difference anywhere is far below one step of a 16-bit sample.
+        expect(result.difference, `at ${result.at} s ${result.starts}`).toBeLessThan(1e-5);
+      },
+      60_000,
+    );
+  });
+});

@@ -279,6 +279,8 @@ export class WebKitPage {
 
   async waitForEvent(event: string, options: { timeout?: number } = {}): Promise<unknown> {
     if (event !== 'download') throw new NotInWebKit(`waitForEvent('${event}')`);
+    // Files already in the folder (an earlier save's) are not the download waited for.
+    for (const name of this.downloadNames()) this.downloadsSeen.add(name);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no download')), options.timeout || DEFAULT_TIMEOUT_MS);
       this.on('download', (download) => {

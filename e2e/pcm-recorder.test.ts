@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, preview, type PreviewServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFileBytes } from '../codec/index.ts';
 import { ENGINES, launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
 import type { MicrophoneTakeOptions, TakeResult } from './pages/pcm-recorder.ts';
@@ -118,9 +118,17 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
+  // A test that fails leaves its page open; the next one starts on a fresh page all the same
+  // (WebKit's driver has one window a context).
+  const opened: Page[] = [];
+  afterEach(async () => {
+    for (const page of opened.splice(0)) if (!page.isClosed()) await page.close();
+  });
+
   /** A fresh page (the tests change its globals), with its errors collected. */
   async function openPage(base = url): Promise<{ page: Page; errors: string[] }> {
     const page = await context.newPage();
+    opened.push(page);
     const errors = watchErrors(page);
     await page.goto(`${base}${PAGE}`);
     await page.waitForFunction(() => typeof window.recordMicrophone === 'function');

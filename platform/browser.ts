@@ -213,13 +213,11 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
       return made().createMediaStreamSource(stream);
     },
 
-    decodeAudio(file, onDecoded, onError, handOver = false) {
-      // decodeAudioData takes its buffer away from the caller, so it gets a copy unless the
-      // caller handed the file over (a long clip's copy is a long task on a phone).
-      const copy = handOver ? bufferOf(file) : file.slice().buffer;
+    decodeAudio(file, onDecoded, onError) {
+      // decodeAudioData takes the file's buffer as it is (a long clip's copy is a long task on a phone).
       let decoding: Promise<AudioBuffer>;
       try {
-        decoding = made().decodeAudioData(copy);
+        decoding = made().decodeAudioData(bufferOf(file));
       } catch (error) {
         decoding = Promise.reject(error);
       }

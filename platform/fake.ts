@@ -73,8 +73,6 @@ export interface FakePcmRecorder extends PcmRecorder {
 
 export interface FakeDecoding {
   readonly file: Uint8Array;
-  /** The caller gave the file away (the engine may take its buffer). */
-  readonly handOver: boolean;
   answered: boolean;
   succeed(duration: number): DecodedAudio;
   fail(error?: Error): void;
@@ -407,10 +405,9 @@ function makeContext(fake: FakePlatform): FakeContext {
       context.sources.push({ stream, node });
       return node;
     },
-    decodeAudio(file, onDecoded, onError, handOver = false) {
+    decodeAudio(file, onDecoded, onError) {
       const decoding: FakeDecoding = {
         file,
-        handOver,
         answered: false,
         succeed(duration) {
           answerOnce(decoding, 'decoding');

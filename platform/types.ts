@@ -88,16 +88,10 @@ export interface SharedAudioContext {
   createStreamSource(stream: MicStream): SourceNode;
   /**
    * Decodes a complete encoded audio file (a WAV file here). Answers later with the
-   * buffer or with the engine's failure. The file is left as it is, unless `handOver` says
-   * that the caller no longer needs it: the engine may then take its buffer (left empty)
-   * instead of a copy.
+   * buffer or with the engine's failure. The file is handed over: the engine may take its
+   * buffer (left empty) instead of a copy.
    */
-  decodeAudio(
-    file: Uint8Array,
-    onDecoded: (buffer: DecodedAudio) => void,
-    onError: (error: Error) => void,
-    handOver?: boolean,
-  ): void;
+  decodeAudio(file: Uint8Array, onDecoded: (buffer: DecodedAudio) => void, onError: (error: Error) => void): void;
   /** A buffer of 16-bit samples of one channel at `sampleRate`, made at once (nothing to decode). */
   createBuffer(samples: Int16Array, sampleRate: number): DecodedAudio;
   /**

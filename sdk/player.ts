@@ -99,7 +99,6 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
         this.#startWhole(context, decoded, 0);
       },
       failed,
-      true,
     );
   }
 

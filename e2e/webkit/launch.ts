@@ -6,7 +6,8 @@
  * browser's own (its HOME).
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,12 +98,37 @@ async function driverReady(base: string, driver: ChildProcess): Promise<void> {
   throw new Error('WebKitWebDriver did not answer within 10 s');
 }
 
-function stop(child: ChildProcess): Promise<void> {
+/**
+ * Stops a child; with `group`, every process of its process group too (the driver's MiniBrowser
+ * and the browser's web and GPU processes), so none is left writing into the browser's HOME.
+ */
+function stop(child: ChildProcess, group = false): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
+    if (group && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+        return;
+      } catch {
+        // the group is gone already; the child itself is stopped below
+      }
+    }
     child.kill('SIGTERM');
   });
+}
+
+/**
+ * Takes the browser's HOME away. A helper process of the browser that outlived its group may
+ * still write a cache there for a while; the folder is a temporary one, so a removal that keeps
+ * failing leaves it to the system's temporary files rather than failing the tests.
+ */
+async function removeHome(home: string): Promise<void> {
+  try {
+    await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  } catch (error) {
+    console.warn(`left the WebKit profile ${home}: ${(error as Error).message}`);
+  }
 }
 
 /** A WebKitGTK browser as the scenarios use a playwright-core Browser: contexts, pages, close. */
@@ -130,14 +156,17 @@ export class WebKitBrowser {
         XDG_CONFIG_HOME: join(home, '.config'),
         XDG_CACHE_HOME: join(home, '.cache'),
         XDG_DATA_HOME: join(home, '.local/share'),
+        // Mesa's shader cache is written from threads that outlive the page; the tests need none.
+        MESA_SHADER_CACHE_DISABLE: 'true',
       },
+      detached: true,
       stdio: ['ignore', 'ignore', 'ignore'],
     });
     const base = `http://127.0.0.1:${port}`;
     try {
       await driverReady(base, child);
     } catch (error) {
-      await stop(child);
+      await stop(child, true);
       throw error;
     }
     return { base, process: child };
@@ -176,7 +205,7 @@ export class WebKitBrowser {
       });
       await session.setTimeouts({ script: 60_000 });
     } catch (error) {
-      await stop(driver.process);
+      await stop(driver.process, true);
       throw error;
     }
     this.browserVersion = String(session.capabilities.browserVersion ?? '');
@@ -187,7 +216,7 @@ export class WebKitBrowser {
       options.viewport ?? { width: 390, height: 844 },
       () => {
         this.contexts.delete(context);
-        return stop(driver.process);
+        return stop(driver.process, true);
       },
     );
     this.contexts.add(context);
@@ -202,7 +231,6 @@ export class WebKitBrowser {
   async close(): Promise<void> {
     await Promise.all([...this.contexts].map((context) => context.close()));
     await stop(this.xvfb.process);
-    // The browser's helper processes may still write their caches for a moment.
-    rmSync(this.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeHome(this.home);
   }
 }

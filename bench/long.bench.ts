@@ -4,10 +4,13 @@
  * MediaRecorder on the same microphone, each in a browser of its own. For each take length:
  *
  * - CPU per minute of take: user and system time of the page's renderer process (all its
- *   threads: main thread, workers, audio worklet, compositor), over the take;
+ *   threads: main thread, workers, audio worklet, compositor), over the take, and how it splits
+ *   between the audio threads (the engine's rendering thread and its input and output
+ *   devices), the workers, the main thread and the rest;
  * - memory per minute of take: private memory of that process (Private_Clean + Private_Dirty
- *   of /proc/PID/smaps_rollup) after a forced garbage collection, near the end of the take
- *   against just before it began;
+ *   of /proc/PID/smaps_rollup) after a forced garbage collection of the page and of each of its
+ *   workers (a worker's heap otherwise holds the garbage of the pieces it sent on until its own
+ *   next full collection), near the end of the take against just before it began;
  * - the first play of the take: tap (or call) -> sound, and the longest main-thread task in
  *   between, against an `<audio>` element on the MediaRecorder's take;
  * - for the screen, style recalculations and layouts a second while recording (CDP
@@ -24,7 +27,7 @@
  *   npx tsx bench/long.bench.ts     (or: npm run bench -- long)
  */
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -49,6 +52,8 @@ const MEMORY_CEILING_MB = 300;
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 /** The memory figure's first reading, this far into the take (the take's own start-up is not growth). */
 const MEMORY_FROM_S = 5;
+/** The browser's switches: `gc()` in the page and its workers, for the forced collections. */
+const BROWSER_ARGS = ['--js-flags=--expose-gc'];
 
 type Part = 'screen' | 'sdk' | 'media';
 
@@ -60,6 +65,8 @@ interface Take {
   minutes: number;
   /** Renderer CPU seconds per minute of take. */
   cpu: number;
+  /** The same, by kind of thread. */
+  threads: Record<ThreadKind, number>;
   /** MB per minute of take. */
   memory: number;
   /** MB at the end of the take, after a forced collection. */
@@ -85,6 +92,48 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
+type ThreadKind = 'audio' | 'workers' | 'main' | 'other';
+const THREAD_KINDS: readonly ThreadKind[] = ['audio', 'workers', 'main', 'other'];
+
+/** The kind of a renderer thread, by the name Chromium gives it. */
+function threadKind(name: string, pid: number, tid: number): ThreadKind {
+  if (tid === pid) return 'main';
+  if (/^(Realtime Audio|AudioOutputDevi|AudioInputDevic)/.test(name)) return 'audio';
+  if (name.startsWith('DedicatedWorker')) return 'workers';
+  return 'other';
+}
+
+/** User + system CPU seconds of each thread of a process so far, by thread id (Linux). */
+function threadSeconds(pid: number): Map<number, { kind: ThreadKind; seconds: number }> {
+  const out = new Map<number, { kind: ThreadKind; seconds: number }>();
+  for (const entry of readdirSync(`/proc/${pid}/task`)) {
+    const tid = Number(entry);
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/task/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // the thread ended
+    }
+    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    out.set(tid, {
+      kind: threadKind(name, pid, tid),
+      seconds: (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS,
+    });
+  }
+  return out;
+}
+
+/** CPU seconds by kind of thread between two readings (threads that ended meanwhile are left out). */
+function threadsBetween(
+  before: Map<number, { seconds: number }>,
+  after: Map<number, { kind: ThreadKind; seconds: number }>,
+): Record<ThreadKind, number> {
+  const sums: Record<ThreadKind, number> = { audio: 0, workers: 0, main: 0, other: 0 };
+  for (const [tid, { kind, seconds }] of after) sums[kind] += seconds - (before.get(tid)?.seconds ?? 0);
+  return sums;
+}
+
 /** Private memory of a process, in bytes (Linux). */
 function privateMemory(pid: number): number {
   const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
@@ -92,11 +141,16 @@ function privateMemory(pid: number): number {
   return field('Private_Clean') + field('Private_Dirty');
 }
 
+/** The process's private memory after full collections in the page and in each of its workers. */
 async function collected(page: Page, cdp: CDPSession, pid: number): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await page.waitForTimeout(300);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await page.waitForTimeout(300);
+  for (let round = 0; round < 2; round++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    for (const worker of page.workers()) {
+      // A worker that ends meanwhile has nothing left to collect.
+      await worker.evaluate(() => (globalThis as { gc?: () => void }).gc?.()).catch(() => undefined);
+    }
+    await page.waitForTimeout(300);
+  }
   return privateMemory(pid);
 }
 
@@ -140,7 +194,7 @@ async function oneTake(
   part: Part,
   minutes: number,
 ): Promise<Take> {
-  const browser: Browser = await launchBrowser({ microphoneWav });
+  const browser: Browser = await launchBrowser({ microphoneWav, args: BROWSER_ARGS });
   try {
     const url = part === 'screen' ? urls.app : urls.bench;
     const context = await browser.newContext({
@@ -165,6 +219,7 @@ async function oneTake(
     } else if (part === 'sdk') await page.evaluate(() => window.longBench.sdkStart(true));
     else await page.evaluate(() => window.longBench.mediaStart());
     const cpu0 = new Map(pids.map((p) => [p, cpuSeconds(p)]));
+    const threads0 = new Map(pids.map((p) => [p, threadSeconds(p)]));
     const m0 = await metrics(cdp);
     const t0 = Date.now();
     await page.waitForTimeout(MEMORY_FROM_S * 1000);
@@ -174,7 +229,13 @@ async function oneTake(
     const memoryStart = await collected(page, cdp, pid);
     const t1 = Date.now();
     await page.waitForTimeout(Math.max(0, minutes * 60_000 - (t1 - t0)));
-    const cpu = (cpuSeconds(pid) - (cpu0.get(pid) ?? NaN)) / ((Date.now() - t0) / 60_000);
+    const takeMinutes = (Date.now() - t0) / 60_000;
+    const cpu = (cpuSeconds(pid) - (cpu0.get(pid) ?? NaN)) / takeMinutes;
+    const byKind = threadsBetween(threads0.get(pid) ?? new Map(), threadSeconds(pid));
+    const threads = Object.fromEntries(THREAD_KINDS.map((k) => [k, byKind[k] / takeMinutes])) as Record<
+      ThreadKind,
+      number
+    >;
     const m1 = await metrics(cdp);
     const seconds = (Date.now() - t0) / 1000;
     const memoryEnd = await collected(page, cdp, pid);
@@ -211,6 +272,7 @@ async function oneTake(
       part,
       minutes,
       cpu,
+      threads,
       memory,
       memoryEnd: memoryEnd / 1e6,
       play,
@@ -229,7 +291,7 @@ async function oneTake(
  * and the time to "player-playing".
  */
 async function longClip(microphoneWav: string, benchUrl: string): Promise<void> {
-  const browser = await launchBrowser({ microphoneWav });
+  const browser = await launchBrowser({ microphoneWav, args: BROWSER_ARGS });
   try {
     const page = await browser.newPage();
     const cdp = await page.context().newCDPSession(page);
@@ -296,9 +358,9 @@ try {
   if (PARTS.includes('clip')) await longClip(microphoneWav, bench.url);
   const takes: Take[] = [];
   console.log(
-    '| take | recorder | CPU per minute of take | / MediaRecorder | memory per minute of take | memory at the end | first play: call -> sound (longest task) | style recalcs, layouts a second; script s a second |',
+    '| take | recorder | CPU per minute of take | / MediaRecorder | audio threads, workers, main, other | memory per minute of take | memory at the end | first play: call -> sound (longest task) | style recalcs, layouts a second; script s a second |',
   );
-  console.log('|---|---|---:|---:|---:|---:|---:|---:|');
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|');
   for (const minutes of MINUTES) {
     const row: Take[] = [];
     for (const part of ['media', 'sdk', 'screen'] as const) {
@@ -309,7 +371,7 @@ try {
     for (const t of row) {
       const ratio = media ? t.cpu / media.cpu : NaN;
       console.log(
-        `| ${minutes} min | ${NAMES[t.part]} | ${f1(t.cpu)} s | ${ratio.toFixed(2)} | ${f1(t.memory)} MB | ${f0(t.memoryEnd)} MB | ${f0(t.play.ms)} ms (${f0(t.play.longest)}) | ${f1(t.recalc)}, ${f1(t.layout)}; ${t.script.toFixed(3)} |`,
+        `| ${minutes} min | ${NAMES[t.part]} | ${f1(t.cpu)} s | ${ratio.toFixed(2)} | ${THREAD_KINDS.map((k) => f1(t.threads[k])).join(', ')} s | ${f1(t.memory)} MB | ${f0(t.memoryEnd)} MB | ${f0(t.play.ms)} ms (${f0(t.play.longest)}) | ${f1(t.recalc)}, ${f1(t.layout)}; ${t.script.toFixed(3)} |`,
       );
       takes.push(t);
       figure({
@@ -339,7 +401,7 @@ try {
     }
   }
   console.log(
-    "\n(CPU: user + system time of the page's renderer process; memory: its private memory after a forced collection, end of the take against its start)\n",
+    "\n(CPU: user + system time of the page's renderer process; memory: its private memory after forced collections in the page and its workers, end of the take against its start)\n",
   );
   // A 60-minute take, from the longest takes measured: memory at its start plus 60 minutes of growth.
   const longest = Math.max(...MINUTES);

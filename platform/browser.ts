@@ -53,7 +53,9 @@ export function createBrowserPlatform(
   const ContextClass = globals.AudioContext ?? globals.webkitAudioContext;
   let raw: AudioContext | undefined;
   let shared: SharedAudioContext | undefined;
-  const rawContext = (Class: typeof AudioContext): AudioContext => (raw ??= new Class());
+  // A recorder and clip player needs no low output latency; "playback" lets the engine render in
+  // larger blocks, which wakes its audio threads several times less often through a long take.
+  const rawContext = (Class: typeof AudioContext): AudioContext => (raw ??= new Class({ latencyHint: 'playback' }));
 
   const audio: AudioEngine | undefined = ContextClass && {
     sharedContext: () => {

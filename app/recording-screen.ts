@@ -69,10 +69,11 @@ export const clipAddedText = (seconds: number) => `${seconds} second clip added`
 export const LEVEL_BARS = 10;
 /**
  * How often the level bars take the microphone's level. Each new look of the bars is a frame the
- * browser draws, which costs a phone's battery during a long take: at 4 a second the bars cost
- * about a tenth of what they did at 12.5 with an easing between looks.
+ * browser draws, which costs a phone's battery during a long take: about 4 ms of CPU a frame
+ * across the page's threads in headless Chromium: at 2 a second the bars cost about 0.5 s a
+ * minute of take, half of what they cost at 4 and a fourteenth of 12.5 with an easing.
  */
-export const LEVEL_MS = 250;
+export const LEVEL_MS = 500;
 /** A bar's height at silence and below this level, as a fraction of its full height. */
 const LEVEL_FLOOR = 0.12;
 /** The quietest level that the bars show, in dB below full scale. */

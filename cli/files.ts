@@ -3,7 +3,6 @@
  * file in its own folder, which is renamed over the output path once it is complete; a
  * special file at the output path is written through.
  */
-import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants,
@@ -172,7 +171,13 @@ const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 
 /** `path` replaced by the new file that `writing` makes; `replaced` is the regular file there (its mode is kept). */
 function replaceWith(path: string, writing: Writing, replaced: Stats | undefined): void {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  // A name of its own, made without node:crypto, whose loading cost more than a short decode's
+  // writing; the file is created exclusively ('wx'), so a name taken already fails the write
+  // and is never written through.
+  const tag = Math.floor(Math.random() * 2 ** 48)
+    .toString(16)
+    .padStart(12, '0');
+  const temp = join(dirname(path), `.${basename(path)}.${tag}.tmp`);
   const removeTemp = () => {
     try {
       unlinkSync(temp);

@@ -38,6 +38,8 @@ export function reason(error: unknown): string {
       return 'no space left on the device';
     case 'EROFS':
       return 'the file system is read-only';
+    case 'EFBIG':
+      return 'the file would be larger than this process may write';
     default:
       return error instanceof Error ? error.message : String(error);
   }

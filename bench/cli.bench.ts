@@ -5,8 +5,10 @@
  * `speexenc -n --quality 8` and against `--comp 2` (the complexity our encoder runs at, so
  * equal work). Each pair is timed back to back; the ratio is the median of the pairs' ratios.
  * Then the decode's breakdown, each step the median of fresh processes of its own: Node's
- * start (`node -e 0`), the module load (the command's modules with libspeex), the decode, the
- * WAV write (the file's bytes in memory) and the file write, against speexdec's whole run.
+ * start (`node -e 0`), the module load (the command's modules with libspeex), the decoding
+ * alone (the samples handed to a sink that keeps none) and the decoding as the command does
+ * it, writing the WAV file as the samples come (the file's share is the difference), against
+ * speexdec's whole run.
  *
  * Builds dist/ first. Needs espeak-ng, sox and speex (speexenc, speexdec) on PATH.
  *   npx tsx bench/cli.bench.ts     (or: npm run bench -- cli)
@@ -25,30 +27,28 @@ const PAIRS = 5;
 /**
  * One decode in steps, in a process of its own; prints the milliseconds of each as JSON. The
  * load is that of the command's modules (one bundled file with the codec and libspeex); the
- * steps then run through the library's own modules, loaded after it, the same code.
+ * decode then runs through the library's own modules, loaded after it, the same code: the
+ * samples alone (argv[4] 'samples') or the WAV file written as the command writes it.
  */
 const STEPS = `
 const t0 = performance.now();
 const commands = await import(process.argv[1] + '/cli/commands.js');
 const t1 = performance.now();
-const { decodeClip } = await import(process.argv[1] + '/codec/index.js');
-const { wav16InPlace } = await import(process.argv[1] + '/formats/index.js');
+const { clipToWavPieces, decodeClip } = await import(process.argv[1] + '/codec/index.js');
 const { readInput, writeOutput } = await import(process.argv[1] + '/cli/files.js');
+const bytes = readInput(process.argv[2]);
 const t2 = performance.now();
-const speech = decodeClip(readInput(process.argv[2]));
+if (process.argv[4] === 'samples') decodeClip(bytes, () => {});
+else writeOutput(process.argv[3], (write) => clipToWavPieces(bytes, write));
 const t3 = performance.now();
-const wav = wav16InPlace(speech.samples, speech.header.rate);
-const t4 = performance.now();
-writeOutput(process.argv[3], wav);
-const t5 = performance.now();
 void commands;
-console.log(JSON.stringify({ load: t1 - t0, decode: t3 - t2, wav: t4 - t3, write: t5 - t4 }));
+console.log(JSON.stringify({ load: t1 - t0, decode: t3 - t2 }));
 `;
 
 /** Wall-clock milliseconds of one process, which must succeed. */
-function timed(command: string, args: string[]): number {
+function timed(command: string, args: string[], env?: NodeJS.ProcessEnv): number {
   const start = performance.now();
-  const result = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const result = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env });
   const elapsed = performance.now() - start;
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr.toString()}`);
   return elapsed;
@@ -83,6 +83,19 @@ try {
       ours: ['encode', take, `${out}.spx`],
       native: ['speexenc', '-n', '--quality', '8', '--comp', '2', take, `${out}-native.spx`],
     },
+    // Node reads the certificates that NODE_EXTRA_CA_CERTS names at every start, before any
+    // script runs (tens of milliseconds for a system's whole bundle); where it is set, the
+    // decode is timed without it too.
+    ...(process.env.NODE_EXTRA_CA_CERTS === undefined
+      ? []
+      : [
+          {
+            what: 'ravlin decode / speexdec, 10 min, Node without NODE_EXTRA_CA_CERTS',
+            ours: ['decode', clip, `${out}.wav`],
+            native: ['speexdec', clip, `${out}-native.wav`],
+            env: Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_EXTRA_CA_CERTS')),
+          },
+        ]),
   ];
   console.log('| pair | ours (ms) | native (ms) | ratio |\n|---|---:|---:|---:|');
   for (const pair of pairs) {
@@ -91,7 +104,7 @@ try {
     const ratios: number[] = [];
     const [command = '', ...args] = pair.native;
     for (let i = 0; i < PAIRS; i++) {
-      const a = timed(process.execPath, [RAVLIN, ...pair.ours]);
+      const a = timed(process.execPath, [RAVLIN, ...pair.ours], 'env' in pair ? pair.env : undefined);
       const b = timed(command, args);
       ours.push(a);
       native.push(b);
@@ -102,37 +115,41 @@ try {
     figure({ what: pair.what, value: ratio, unit: 'x', ...(pair.max === undefined ? {} : { max: pair.max }) });
   }
 
-  const steps: Record<'start' | 'load' | 'decode' | 'wav' | 'write' | 'native', number[]> = {
+  const steps: Record<'start' | 'load' | 'samples' | 'file' | 'native', number[]> = {
     start: [],
     load: [],
-    decode: [],
-    wav: [],
-    write: [],
+    samples: [],
+    file: [],
     native: [],
   };
-  for (let i = 0; i < PAIRS; i++) {
-    steps.start.push(timed(process.execPath, ['-e', '0']));
+  /** The milliseconds of a decode in steps, to the samples alone or to the WAV file. */
+  const decodeInSteps = (to: 'samples' | 'file') => {
     const run = spawnSync(
       process.execPath,
-      ['--input-type=module', '-e', STEPS, join(root, 'dist'), clip, `${out}-steps.wav`],
+      ['--input-type=module', '-e', STEPS, join(root, 'dist'), clip, `${out}-steps.wav`, to],
       { encoding: 'utf8' },
     );
     if (run.status !== 0) throw new Error(`the decode in steps failed: ${run.stderr}`);
-    const step = JSON.parse(run.stdout) as Record<'load' | 'decode' | 'wav' | 'write', number>;
-    for (const name of ['load', 'decode', 'wav', 'write'] as const) steps[name].push(step[name]);
+    return JSON.parse(run.stdout) as Record<'load' | 'decode', number>;
+  };
+  for (let i = 0; i < PAIRS; i++) {
+    steps.start.push(timed(process.execPath, ['-e', '0']));
+    const alone = decodeInSteps('samples');
+    steps.load.push(alone.load);
+    steps.samples.push(alone.decode);
+    steps.file.push(decodeInSteps('file').decode);
     steps.native.push(timed('speexdec', [clip, `${out}-native.wav`]));
   }
   const m = Object.fromEntries(Object.entries(steps).map(([name, list]) => [name, median(list)])) as Record<
     keyof typeof steps,
     number
   >;
-  const sum = m.start + m.load + m.decode + m.wav + m.write;
+  const sum = m.start + m.load + m.file;
   console.log('\n| ravlin decode, 10 min, step | ms |\n|---|---:|');
   console.log(`| start (node -e 0) | ${m.start.toFixed(0)} |`);
   console.log(`| module load (the command's bundle, with libspeex) | ${m.load.toFixed(0)} |`);
-  console.log(`| decode (libspeex's 16-bit samples) | ${m.decode.toFixed(0)} |`);
-  console.log(`| WAV write (the file in memory) | ${m.wav.toFixed(0)} |`);
-  console.log(`| file write (temporary file, rename) | ${m.write.toFixed(0)} |`);
+  console.log(`| decode (libspeex's 16-bit samples, kept nowhere) | ${m.samples.toFixed(0)} |`);
+  console.log(`| WAV file written as the samples come (temporary file, rename) | ${(m.file - m.samples).toFixed(0)} |`);
   console.log(`| sum | ${sum.toFixed(0)} |`);
   console.log(`| speexdec, whole run | ${m.native.toFixed(0)} |`);
   console.log(`| ratio (sum / speexdec) | ${(sum / m.native).toFixed(2)}x |`);

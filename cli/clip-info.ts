@@ -2,7 +2,7 @@
 import {
   ClipProblem,
   type ClipReading,
-  type DecodedSpeech,
+  type ClipDecoding,
   decodingNotes,
   readClip,
   SpeexComment,
@@ -44,7 +44,7 @@ export function frameCount(info: ClipReading): number {
 }
 
 /** What `decode` tells on stderr about a clip it decodes: packets and streams left out, channels mixed to one. */
-export function decodeNotes(name: string, speech: DecodedSpeech): string[] {
+export function decodeNotes(name: string, speech: ClipDecoding): string[] {
   const notes = decodingNotes(speech, name);
   const channels = speech.header.nb_channels;
   if (channels > 1) notes.push(`${name} has ${channels} channels; ravlin decodes them to one and writes a mono WAV`);

@@ -1,12 +1,13 @@
 /** The three commands of `ravlin`, on the codec layer. */
 import {
   chainedNote,
-  clipToWav,
-  type DecodedSpeech,
+  type ClipDecoding,
+  clipToWavPieces,
   discardLog,
   encodeFileBytes,
   setCodecLog,
 } from '../codec/index.ts';
+import { CliError } from './cli-error.ts';
 import { clipError, clipInfo, decodeNotes, frameCount, MODE_NAMES } from './clip-info.ts';
 import { checkOutput, readInput, writeOutput } from './files.ts';
 import { takeOf } from './wav-take.ts';
@@ -21,17 +22,19 @@ export function encode(input: string, output: string): void {
   writeOutput(output, encodeFileBytes(take));
 }
 
+/** The WAV file is written as the clip is decoded, straight from the decoder's memory. */
 export function decode(input: string, output: string): void {
   checkOutput(input, output);
   const bytes = readInput(input);
-  let speech: DecodedSpeech | undefined;
-  let wav: Uint8Array;
-  try {
-    wav = clipToWav(bytes, (decoded) => (speech = decoded));
-  } catch (error) {
-    throw clipError(input, error);
-  }
-  writeOutput(output, wav);
+  let speech: ClipDecoding | undefined;
+  writeOutput(output, (write) => {
+    try {
+      clipToWavPieces(bytes, write, (decoded) => (speech = decoded));
+    } catch (error) {
+      // A failed write is the output's, already in the command's words.
+      throw error instanceof CliError ? error : clipError(input, error);
+    }
+  });
   if (speech) for (const note of decodeNotes(input, speech)) process.stderr.write(`ravlin: ${note}\n`);
 }
 

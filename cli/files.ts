@@ -3,7 +3,6 @@
  * file in its own folder, which is renamed over the output path once it is complete; a
  * special file at the output path is written through.
  */
-import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants,
@@ -39,6 +38,8 @@ export function reason(error: unknown): string {
       return 'no space left on the device';
     case 'EROFS':
       return 'the file system is read-only';
+    case 'EFBIG':
+      return 'the file would be larger than this process may write';
     default:
       return error instanceof Error ? error.message : String(error);
   }
@@ -77,25 +78,50 @@ export function checkOutput(input: string, output: string): void {
 }
 
 /**
- * Writes the bytes to `path`. A regular file (or none) is replaced whole: the bytes go to a
- * temporary file next to it, which takes the replaced file's mode and is renamed to `path`
- * once it is complete; a symbolic link there is replaced itself, never the file it names,
- * unless it names a special file. A character device or a FIFO (/dev/null, /dev/stdout, a
- * named pipe), also through a link, is written through, never replaced, and so is the
- * command's own standard output or error (/dev/stdout, /proc/self/fd/1, whatever it is); any
- * other block device or socket is refused.
+ * A file made in pieces: `write` puts each at its place in the file, in any order, and holds
+ * on to none of them. A failed write throws a CliError, which the writing passes on.
  */
-export function writeOutput(path: string, bytes: Uint8Array): void {
+export type Writing = (write: (bytes: Uint8Array, position: number) => void) => void;
+
+/**
+ * Writes the bytes, or what `writing` makes, to `path`. A regular file (or none) is replaced
+ * whole: the bytes go to a temporary file next to it, made at the first write, which takes
+ * the replaced file's mode and is renamed to `path` once it is complete; a symbolic link there
+ * is replaced itself, never the file it names, unless it names a special file. A character
+ * device or a FIFO (/dev/null, /dev/stdout, a named pipe), also through a link, is written
+ * through in one piece, never replaced, and so is the command's own standard output or error
+ * (/dev/stdout, /proc/self/fd/1, whatever it is); any other block device or socket is
+ * refused. An error the writing throws leaves the output as it was, and is passed on.
+ */
+export function writeOutput(path: string, output: Uint8Array | Writing): void {
+  const writing: Writing = output instanceof Uint8Array ? (write) => write(output, 0) : output;
   const own = lstatOf(path);
   const target = own?.isSymbolicLink() ? statOf(path) : own;
   if (target !== undefined && !target.isFile()) {
     const stream = standardStreamAt(target);
-    if (stream !== undefined) return writeThrough(path, bytes, stream);
-    if (target.isCharacterDevice() || target.isFIFO()) return writeThrough(path, bytes);
+    const special = stream !== undefined || target.isCharacterDevice() || target.isFIFO();
+    if (special) return writeThrough(path, output instanceof Uint8Array ? output : inMemory(writing), stream);
     const what = target.isBlockDevice() ? 'a block device' : target.isSocket() ? 'a socket' : 'not a regular file';
     throw new CliError(`cannot write ${path}: it is ${what}; ravlin writes files, character devices and FIFOs`);
   }
-  replaceWith(path, bytes, target);
+  replaceWith(path, writing, target);
+}
+
+/** The file that `writing` makes, in memory, for a special file that is written in one piece. */
+function inMemory(writing: Writing): Uint8Array {
+  let file = new Uint8Array(0);
+  let size = 0;
+  writing((bytes, position) => {
+    const end = position + bytes.length;
+    if (end > file.length) {
+      const grown = new Uint8Array(Math.max(end, 2 * file.length));
+      grown.set(file.subarray(0, size));
+      file = grown;
+    }
+    file.set(bytes, position);
+    size = Math.max(size, end);
+  });
+  return file.subarray(0, size);
 }
 
 function lstatOf(path: string): Stats | undefined {
@@ -106,8 +132,11 @@ function lstatOf(path: string): Stats | undefined {
   }
 }
 
-function writeAll(fd: number, bytes: Uint8Array): void {
-  for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+/** The bytes written at `position` in the file, or where the file stands when it has none. */
+function writeAll(fd: number, bytes: Uint8Array, position?: number): void {
+  for (let at = 0; at < bytes.length; ) {
+    at += writeSync(fd, bytes, at, bytes.length - at, position === undefined ? null : position + at);
+  }
 }
 
 /** The command's standard output (1) or error (2) when the file is that, else undefined. */
@@ -142,9 +171,15 @@ function writeThrough(path: string, bytes: Uint8Array, open?: number): void {
 /** The temporary file that is written, removed again when the run is stopped by SIGINT or SIGTERM. */
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 
-/** `path` replaced by a new file of the bytes; `replaced` is the regular file there (its mode is kept). */
-function replaceWith(path: string, bytes: Uint8Array, replaced: Stats | undefined): void {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+/** `path` replaced by the new file that `writing` makes; `replaced` is the regular file there (its mode is kept). */
+function replaceWith(path: string, writing: Writing, replaced: Stats | undefined): void {
+  // A name of its own, made without node:crypto, whose loading cost more than a short decode's
+  // writing; the file is created exclusively ('wx'), so a name taken already fails the write
+  // and is never written through.
+  const tag = Math.floor(Math.random() * 2 ** 48)
+    .toString(16)
+    .padStart(12, '0');
+  const temp = join(dirname(path), `.${basename(path)}.${tag}.tmp`);
   const removeTemp = () => {
     try {
       unlinkSync(temp);
@@ -161,20 +196,35 @@ function replaceWith(path: string, bytes: Uint8Array, replaced: Stats | undefine
   };
   for (const name of STOP_SIGNALS) process.once(name, onSignal);
   let fd: number | undefined;
-  try {
+  const open = (): number => {
     fd = openSync(temp, 'wx', 0o666);
     if (replaced !== undefined) keepOwnerAndMode(fd, replaced);
+    return fd;
+  };
+  const failed = (error: unknown) => new CliError(`cannot write ${path}: ${reason(error)}`);
+  try {
     // No fsync: the rename already keeps a failed or stopped run from leaving a half-written
     // file, which is what the command promises; surviving a power cut is not, and the native
     // tools (speexdec, sox, cp) do not sync either. It cost a tenth of a decode's time.
-    writeAll(fd, bytes);
-    closeSync(fd);
-    fd = undefined;
-    renameSync(temp, path);
+    writing((bytes, position) => {
+      try {
+        writeAll(fd ?? open(), bytes, position);
+      } catch (error) {
+        throw failed(error);
+      }
+    });
+    try {
+      const written = fd ?? open();
+      fd = undefined;
+      closeSync(written);
+      renameSync(temp, path);
+    } catch (error) {
+      throw failed(error);
+    }
   } catch (error) {
     if (fd !== undefined) closeSync(fd);
     removeTemp();
-    throw new CliError(`cannot write ${path}: ${reason(error)}`);
+    throw error;
   }
 }
 

@@ -53,6 +53,11 @@ export class ClipDecoder extends SpeexDecoder {
   rejected: RejectedPackets | undefined;
   /** Frames in each packet, as the clip's header says. */
   framesPerPacket = 1;
+  /**
+   * Where the samples go instead of `samples`, when set: each block as it is decoded, a view
+   * of the module's memory that holds them during the call only.
+   */
+  sink: ((samples: Int16Array) => void) | undefined;
   #pending: Uint8Array[] = [];
   /** The index of the first pending packet among the clip's speech packets. */
   #next = 0;
@@ -103,7 +108,7 @@ export class ClipDecoder extends SpeexDecoder {
         run.outcomes,
         run.cursor,
       );
-      this.#append(heap.i16.subarray(run.out >> 1, (run.out >> 1) + kept * size));
+      if (kept > 0) this.#append(heap.i16.subarray(run.out >> 1, (run.out >> 1) + kept * size));
     } while ((heap.i32[cursor] as number) < count);
     const outcomes = heap.i32;
     for (let i = 0; i < count; i++) {
@@ -173,6 +178,7 @@ export class ClipDecoder extends SpeexDecoder {
   }
 
   #append(frames: Int16Array): void {
+    if (this.sink) return this.sink(frames);
     const end = this.length + frames.length;
     if (end > this.#all.length) this.#grow(Math.max(end, 2 * this.#all.length, 1 << 16));
     this.#all.set(frames, this.length);

@@ -1,13 +1,14 @@
 /**
  * A whole Ogg Speex clip decoded to 16-bit samples, as speexdec decodes it (`decodeClip`), and
  * the one conversion of a clip to the WAV file that a player or the command writes
- * (`clipToWav`): libspeex's 16-bit samples as they come, no float step between.
+ * (`clipToWav`, or `clipToWavPieces` for a file written as it is decoded): libspeex's 16-bit
+ * samples as they come, no float step between.
  *
  * Rejected packets cost those packets: the decoding goes on after them, and the first is
  * named in one warning line for the whole clip. A clip in which packets were rejected and
  * none decoded is refused.
  */
-import { wav16InPlace } from '../formats/index.ts';
+import { WAV_HEADER_SIZE, wav16Header, wav16InPlace } from '../formats/index.ts';
 import { ClipDecoder, type RejectedPackets } from './clip-decoder.ts';
 import { withNotices } from './libspeex/notices.ts';
 import { codecLog } from './log.ts';
@@ -19,12 +20,16 @@ import { clearSpan, DECODE_SPAN, markEnd, markStart } from './timing.ts';
 
 export type { RejectedPackets };
 
-export interface DecodedSpeech {
-  /** The samples, mono, at the header's rate. */
-  samples: Int16Array;
+/** What the decoding of a clip found besides its samples. */
+export interface ClipDecoding {
   header: SpeexHeaderFields;
   reading: ClipReading;
   rejected: RejectedPackets | undefined;
+}
+
+export interface DecodedSpeech extends ClipDecoding {
+  /** The samples, mono, at the header's rate. */
+  samples: Int16Array;
 }
 
 /** Samples a byte of clip at most in a guess: more than the lowest bit rate of each mode gives. */
@@ -43,9 +48,10 @@ function guessedSamples(clipBytes: number, packetBytes: number, framesPerPacket:
 /**
  * The clip's samples. Throws a ClipProblem when the clip cannot be decoded at all (see
  * `readClip`). `rejected` tells the packets left out; the samples are then empty when no
- * packet decoded.
+ * packet decoded. With a `sink`, the samples go to it as they are decoded (see
+ * `ClipDecoder.sink`) and those of the answer are empty.
  */
-export function decodeClip(clip: Uint8Array): DecodedSpeech {
+export function decodeClip(clip: Uint8Array, sink?: (samples: Int16Array) => void): DecodedSpeech {
   let decoder: ClipDecoder | undefined;
   markStart(DECODE_SPAN);
   try {
@@ -55,7 +61,8 @@ export function decodeClip(clip: Uint8Array): DecodedSpeech {
           decoder = new ClipDecoder({ quality: QUALITY, mode: header.mode, rate: header.rate });
           decoder.init();
           decoder.framesPerPacket = framesPerPacket;
-          decoder.expect(guessedSamples(clip.length, packet.length, framesPerPacket, decoder.frame_size));
+          decoder.sink = sink;
+          if (!sink) decoder.expect(guessedSamples(clip.length, packet.length, framesPerPacket, decoder.frame_size));
         }
         decoder.push(packet);
       });
@@ -78,7 +85,7 @@ export function decodeClip(clip: Uint8Array): DecodedSpeech {
  * The notes of a decoded clip for a log line or the command's stderr: packets left out,
  * streams passed over; each about `subject` when given (the command's file name).
  */
-export function decodingNotes(speech: DecodedSpeech, subject?: string): string[] {
+export function decodingNotes(speech: ClipDecoding, subject?: string): string[] {
   const notes: string[] = [];
   const about = (is: string, text: string) => (subject === undefined ? text : `${subject} ${is} ${text}`);
   const { rejected, reading } = speech;
@@ -121,10 +128,36 @@ export function nothingDecoded(speech: DecodedSpeech): boolean {
 export function clipToWav(clip: Uint8Array, decoded?: (speech: DecodedSpeech) => void): Uint8Array {
   const speech = decodeClip(clip);
   if (nothingDecoded(speech)) throw new NothingDecoded(speech.rejected?.result ?? -1);
-  if (decoded) decoded(speech);
-  else {
-    const lines = decodingNotes(speech);
-    if (lines.length > 0) codecLog.warn('%s', lines.join('; '));
-  }
+  tell(speech, decoded);
   return wav16InPlace(speech.samples, speech.header.rate);
+}
+
+/** What the decoding found, to `decoded` when given, else what was left out to the codec log. */
+function tell<T extends ClipDecoding>(speech: T, decoded: ((speech: T) => void) | undefined): void {
+  if (decoded) return decoded(speech);
+  const lines = decodingNotes(speech);
+  if (lines.length > 0) codecLog.warn('%s', lines.join('; '));
+}
+
+/**
+ * The file of `clipToWav` handed to `write` in pieces as the clip is decoded, each with its
+ * place in the file: the samples from WAV_HEADER_SIZE on, each piece a view of the module's
+ * memory that holds them during the call only, then the header at 0. Throws as `clipToWav`
+ * does, when part of the file may have been written.
+ */
+export function clipToWavPieces(
+  clip: Uint8Array,
+  write: (bytes: Uint8Array, position: number) => void,
+  decoded?: (speech: ClipDecoding) => void,
+): void {
+  let position = WAV_HEADER_SIZE;
+  // The module's memory is little-endian, as a WAV file's samples are.
+  const speech = decodeClip(clip, (samples) => {
+    write(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength), position);
+    position += samples.byteLength;
+  });
+  const count = (position - WAV_HEADER_SIZE) / 2;
+  if (speech.rejected !== undefined && count === 0) throw new NothingDecoded(speech.rejected.result);
+  tell(speech, decoded);
+  write(wav16Header(count, speech.header.rate), 0);
 }

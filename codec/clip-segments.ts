@@ -54,7 +54,7 @@ export function openClipSegments(clip: Uint8Array): ClipSegments {
     throw error;
   }
   const { header, framesPerPacket } = reading;
-  const notes = decodingNotes({ samples: new Int16Array(0), header, reading, rejected: undefined });
+  const notes = decodingNotes({ header, reading, rejected: undefined });
   if (notes.length > 0) codecLog.warn('openClipSegments: %s', notes.join('; '));
 
   const fresh = (): ClipDecoder => {

@@ -3,7 +3,9 @@ export { checkAudioElements, type AudioElementLike } from './audio-fallback.ts';
 export { openClipSegments, type ClipSegments } from './clip-segments.ts';
 export { decodeFile, decodeFileBytes, encodeFile, encodeFileBytes, type DecodedClip } from './clip-conversions.ts';
 export {
+  type ClipDecoding,
   clipToWav,
+  clipToWavPieces,
   decodeClip,
   decodingNotes,
   type DecodedSpeech,

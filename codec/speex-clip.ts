@@ -68,7 +68,8 @@ function startsAsSpeexHeader(packet: Uint8Array): boolean {
 
 /**
  * Reads the clip, handing each speech packet to `onSpeech` with the header, in order. Throws
- * a ClipProblem when the clip is not one that can be decoded (before any speech packet).
+ * a ClipProblem when the clip is not one that can be decoded (before any speech packet); an
+ * error that `onSpeech` throws ends the reading and is passed on as it is.
  */
 export function readClip(
   bytes: Uint8Array,
@@ -79,6 +80,7 @@ export function readClip(
   let first: Uint8Array = new Uint8Array(0);
   let speechFrom = 2;
   let summary: ReturnType<typeof readStreamPackets>;
+  let handed: { error: unknown } | undefined;
   try {
     summary = readStreamPackets(
       bytes,
@@ -98,12 +100,18 @@ export function readClip(
           };
         } else if (at >= speechFrom && reading !== undefined) {
           reading.packets++;
-          onSpeech?.(packet, reading);
+          try {
+            onSpeech?.(packet, reading);
+          } catch (error) {
+            handed = { error };
+            throw error;
+          }
         }
       },
       isSpeexHeader,
     );
   } catch (error) {
+    if (handed) throw handed.error;
     if (error instanceof ClipProblem) throw error;
     throw new ClipProblem((s) => `${s} is a damaged Ogg stream: ${(error as Error).message}`);
   }

@@ -18,5 +18,12 @@ export { demuxBytes as demuxOggBytes, type DemuxedBytes, type DemuxOptions } fro
 export type { OggError, OggPageView } from './ogg-page.ts';
 export { readStreamPackets, type StreamSummary } from './ogg-packets.ts';
 export { PCMData, type PCMInput, type PCMRecord } from './pcm-data.ts';
-export { WAV_HEADER_SIZE, wav16, wav16InPlace, writeWavHeader, type WavHeaderFields } from './wav-layout.ts';
+export {
+  WAV_HEADER_SIZE,
+  wav16,
+  wav16Header,
+  wav16InPlace,
+  writeWavHeader,
+  type WavHeaderFields,
+} from './wav-layout.ts';
 export { Stream, type NumberTarget, type StreamDecoder } from './stream.ts';

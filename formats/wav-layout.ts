@@ -95,6 +95,18 @@ export function wav16InPlace(samples: Int16Array, sampleRate: number): Uint8Arra
   return out;
 }
 
+/**
+ * The header of `wav16`'s file of `count` samples, for a file whose samples are written
+ * after it by other means. Throws when the header cannot state the count or the rate.
+ */
+export function wav16Header(count: number, sampleRate: number): Uint8Array {
+  const dataSize = 2 * count;
+  checkWav16(dataSize, sampleRate);
+  const header = new Uint8Array(WAV_HEADER_SIZE);
+  writeWavHeader(header, { sampleRate, channels: 1, bytesPerSample: 2, dataSize });
+  return header;
+}
+
 function checkWav16(dataSize: number, sampleRate: number): void {
   if (dataSize > MAX_U32 - (WAV_HEADER_SIZE - 8))
     throw new RangeError(`a WAV file cannot hold ${dataSize / 2} samples`);

@@ -16,8 +16,8 @@ const projectRoot = dirname(dirname(buildTools));
 // The module and the C files sit with the codec that loads and calls them.
 const here = join(projectRoot, 'codec', 'libspeex');
 const moduleFile = join(here, 'build', 'libspeex.wasm');
-// Our own C: the SSE intrinsics on WebAssembly SIMD (xmmintrin.h), the frame-run encoder and
-// the packet-run decoder.
+// Our own C: the SSE intrinsics on WebAssembly SIMD (xmmintrin.h), the frame-run encoder,
+// the packet-run decoders and libspeex's bits.c with a faster bit reader (bit-reader.c).
 const ownDir = join(here, 'c');
 const OWN = readdirSync(ownDir)
   .filter((name) => /\.[ch]$/.test(name))
@@ -29,9 +29,9 @@ const scripts = [
 ];
 
 // The library sources of libspeex/Makefile.am, without the optional Vorbis psychoacoustic
-// model and FFTs, and without the stereo helpers, which the codec does not use.
+// model and FFTs, and without the stereo helpers, which the codec does not use. bits.c is
+// compiled through c/bit-reader.c, which includes it.
 const SOURCES = [
-  'bits.c',
   'cb_search.c',
   'exc_10_16_table.c',
   'exc_10_32_table.c',
@@ -89,12 +89,15 @@ typedef unsigned int spx_uint32_t;
 #endif
 `;
 
-// -O3 decodes about a tenth faster than -O2 with the same output. -ffast-math (8 % faster
-// encoding) is left out: it changes the encoded bits.
+// -O3 decodes about a tenth faster than -O2 with the same output; -flto (link-time
+// optimisation, which inlines across the files, the bit reader of c/bit-reader.c into the
+// unquantisers among them) about 5 % faster again. -ffast-math (8 % faster encoding) is left
+// out: it changes the encoded bits.
 const CFLAGS = [
   '--target=wasm32-wasip1',
   '-mexec-model=reactor',
   '-O3',
+  '-flto',
   '-msimd128',
   '-DHAVE_CONFIG_H',
   '-I.',

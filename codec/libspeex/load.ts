@@ -99,14 +99,16 @@ function bytesOf(source: ArrayBuffer | ArrayBufferView<ArrayBuffer>): Uint8Array
     : new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
 }
 
-/** A local file, read through Node's own file system module (no bundler sees an import of it). */
+/**
+ * A local file, read through Node's own file system module (no bundler sees an import of it).
+ * Read at once: the file is small, and node:fs/promises would load Node's streams with it,
+ * which cost a command more start-up time than the read.
+ */
 async function readLocal(url: URL): Promise<Uint8Array<ArrayBuffer>> {
-  const fs = globalThis.process?.getBuiltinModule?.('node:fs/promises') as
-    | typeof import('node:fs/promises')
-    | undefined;
+  const fs = globalThis.process?.getBuiltinModule?.('node:fs') as typeof import('node:fs') | undefined;
   if (!fs) throw notAModule(url, 'a file: URL outside Node');
   try {
-    return (await fs.readFile(url)) as Uint8Array<ArrayBuffer>;
+    return fs.readFileSync(url) as Uint8Array<ArrayBuffer>;
   } catch (error) {
     const code = (error as { code?: string }).code;
     throw notAModule(url, code === 'ENOENT' ? 'no such file' : error instanceof Error ? error.message : String(error));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WAV_HEADER_SIZE, wav16, wav16InPlace } from '../../formats/index.ts';
+import { WAV_HEADER_SIZE, wav16, wav16Header, wav16InPlace } from '../../formats/index.ts';
 
 const SAMPLES = [0, 1, -1, 32767, -32768, 1234];
 
@@ -35,5 +35,19 @@ describe('wav16InPlace', () => {
     const before = new Uint8Array(samples.buffer).slice();
     expect(() => wav16InPlace(samples, rate)).toThrow(/cannot have a sample rate/);
     expect(new Uint8Array(samples.buffer)).toEqual(before);
+  });
+});
+
+describe('wav16Header', () => {
+  it("is the header of wav16's file of that many samples", () => {
+    const samples = Int16Array.from(SAMPLES);
+    expect(wav16Header(samples.length, 11025)).toEqual(wav16(samples, 11025).subarray(0, WAV_HEADER_SIZE));
+  });
+
+  it.each([
+    [6, 0, /cannot have a sample rate of 0/],
+    [2 ** 31, 8000, /cannot hold 2147483648 samples/],
+  ])('refuses %d samples at %d Hz', (count, rate, message) => {
+    expect(() => wav16Header(count, rate)).toThrow(message);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The command's output path: a special file is written through, never replaced (a character
  * device, a FIFO with its reader, a link to the command's own standard output); a replaced
- * file keeps its mode; a run stopped by SIGINT or SIGTERM leaves no temporary file.
+ * file keeps its mode; a write that fails part-way, or a run stopped by SIGINT or SIGTERM,
+ * leaves no temporary file.
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, lstatSync, readdirSync, statSync, symlinkSync, watch, writeFileSync } from 'node:fs';
@@ -95,6 +96,41 @@ describe('ravlin replacing an existing output', () => {
       expect(statSync(box.output).mode & 0o7777).toBe(mode);
     }),
   );
+});
+
+describe('ravlin failing part-way through the file', () => {
+  // 20 s of sound: a WAV of 320 KB, beyond a file size limit of 100 blocks (at most 100 KB).
+  const clip = encodeFileBytes(take(speechLike(20 * 8000, 8000), { sampleRate: 8000 }));
+
+  it('leaves the output as it was and no temporary file, and says why', () => {
+    const box = sandbox(clip, 'clip.spx');
+    try {
+      writeFileSync(box.output, 'the clip of yesterday');
+      // A file size limit whose signal is ignored makes the write that passes it fail (EFBIG).
+      const run = spawnSync(
+        'sh',
+        [
+          '-c',
+          'trap "" XFSZ; ulimit -f 100; exec "$@"',
+          'sh',
+          process.execPath,
+          LAUNCHER,
+          'decode',
+          box.input,
+          box.output,
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(run.stderr).toBe(
+        `ravlin: cannot write ${box.output}: the file would be larger than this process may write\n`,
+      );
+      expect(run.status).toBe(1);
+      expect(readdirSync(box.folders.output)).toEqual(['result']);
+      expect(new TextDecoder().decode(bytesOf(box.output))).toBe('the clip of yesterday');
+    } finally {
+      box.remove();
+    }
+  });
 });
 
 describe('ravlin stopped by a signal while it writes', () => {

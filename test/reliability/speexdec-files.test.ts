@@ -126,6 +126,15 @@ describe('the 16-bit samples of ravlin decode', () => {
     // decodeFile's floats stay libspeex's samples / 32768.
     expect(Array.from(floats(CLIP), (s) => s * 32768)).toEqual(Array.from(samples));
   });
+
+  it('are speexdec samples also where the decoded sound goes past full scale', async () => {
+    const loud = join(dir, 'loud.wav');
+    tool('sox', [WAV, loud, 'gain', '24']); // clipped by sox, and past full scale once decoded
+    const clip = encodeFileBytes(new Uint8Array(readFileSync(loud)));
+    const { samples } = await ravlinDecode(clip);
+    expect(samples.filter((s) => s === 32767 || s === -32768).length).toBeGreaterThan(100);
+    expect(samples).toEqual(speexdec(clip));
+  });
 });
 
 describe('a packet that libspeex rejects, and an empty packet', () => {

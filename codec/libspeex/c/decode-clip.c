@@ -6,6 +6,7 @@
  * call goes on from where it stopped, mid-packet if need be, so the block needs no room for
  * what a header claims.
  */
+#include <wasm_simd128.h>
 #include <speex/speex.h>
 #include <speex/speex_bits.h>
 
@@ -13,6 +14,38 @@
 
 /* What `outcomes` says of a packet whose frame ran out of bits. */
 #define RAN_OUT (-3)
+
+/* The most samples of a frame (ultra-wideband). */
+#define MOST_FRAME 640
+
+/*
+ * speex_decode_int with its rounding on WebAssembly SIMD: the same 16-bit samples, each
+ * floor(0.5 + x) in double precision, limited to -32768..32767, eight at a time.
+ */
+static int decode_frame(void *state, SpeexBits *bits, spx_int16_t *out, int frame_size)
+{
+   /* libspeex's frames are 160, 320 or 640 samples; any other size is left to it. */
+   if (frame_size % 8 != 0 || frame_size > MOST_FRAME)
+      return speex_decode_int(state, bits, out);
+   float frame[MOST_FRAME];
+   int result = (*(SpeexMode **)state)->dec(state, bits, frame);
+   if (result != 0)
+      return result;
+   const v128_t half = wasm_f64x2_splat(0.5);
+   for (int k = 0; k < frame_size; k += 8) {
+      v128_t words[2];
+      for (int h = 0; h < 2; h++) {
+         v128_t floats = wasm_v128_load(frame + k + 4 * h);
+         v128_t low = wasm_f64x2_floor(wasm_f64x2_add(wasm_f64x2_promote_low_f32x4(floats), half));
+         v128_t high = wasm_f64x2_floor(
+            wasm_f64x2_add(wasm_f64x2_promote_low_f32x4(wasm_i32x4_shuffle(floats, floats, 2, 3, 0, 1)), half));
+         words[h] = wasm_i32x4_shuffle(wasm_i32x4_trunc_sat_f64x2_zero(low), wasm_i32x4_trunc_sat_f64x2_zero(high), 0,
+                                       1, 4, 5);
+      }
+      wasm_v128_store(out + k, wasm_i16x8_narrow_i32x4(words[0], words[1]));
+   }
+   return 0;
+}
 
 /* Where a run stands between calls: the packet, the frames of it decoded, its first byte. */
 enum { AT_PACKET, AT_FRAME, AT_BYTE };
@@ -47,7 +80,7 @@ EXPORT int ravlin_decode_clip_packets(void *state, SpeexBits *bits, const char *
             cursor[AT_BYTE] = at;
             return kept;
          }
-         int result = speex_decode_int(state, bits, out + (long)kept * frame_size);
+         int result = decode_frame(state, bits, out + (long)kept * frame_size, frame_size);
          if (result == -1) break;
          if (result < 0) {
             outcomes[i] = result;

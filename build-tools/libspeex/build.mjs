@@ -89,15 +89,14 @@ typedef unsigned int spx_uint32_t;
 #endif
 `;
 
-// -O3 decodes about a tenth faster than -O2 with the same output; -flto (link-time
-// optimisation, which inlines across the files, the bit reader of c/bit-reader.c into the
-// unquantisers among them) about 5 % faster again. -ffast-math (8 % faster encoding) is left
-// out: it changes the encoded bits.
+// -O3 decodes about a tenth faster than -O2 with the same output. -flto (link-time
+// optimisation) is left out: it made the module a sixth larger gzipped (70 -> 82 KB, which a
+// browser fetches before its first compressed take) for a decoding within the noise of the
+// command's runs. -ffast-math (8 % faster encoding) is left out: it changes the encoded bits.
 const CFLAGS = [
   '--target=wasm32-wasip1',
   '-mexec-model=reactor',
   '-O3',
-  '-flto',
   '-msimd128',
   '-DHAVE_CONFIG_H',
   '-I.',

@@ -17,11 +17,12 @@
  *   Performance.getMetrics);
  *
  * and a projection of the memory to a 60-minute take. Last, a 60-minute WAV clip (as the screen
- * keeps its takes) is made in a page, faster than real time, and played for a few seconds by the
+ * keeps its takes) is made in a page, and a 60-minute WAV take is recorded through the SDK's
+ * recorder faster than real time (speech rendered offline), each played for a few seconds by the
  * SDK's player: the page's memory at its peak must stay under 300 MB.
  *
  * BENCH_LONG_MINUTES=1,5,10 (the default) picks the take lengths, in minutes (fractions are
- * fine: 0.5); BENCH_LONG_PARTS=screen,sdk,media,clip picks the parts; BENCH_LONG_CLIP_MINUTES=60
+ * fine: 0.5); BENCH_LONG_PARTS=screen,sdk,media,clip,recorded picks the parts; BENCH_LONG_CLIP_MINUTES=60
  * the long clip's length.
  * Needs chromium, espeak-ng and sox on PATH; Linux (reads /proc).
  *   npx tsx bench/long.bench.ts     (or: npm run bench -- long)
@@ -40,7 +41,7 @@ import { speechTake } from './speech-take.ts';
 import { figure } from './summary.ts';
 
 const MINUTES = (process.env.BENCH_LONG_MINUTES ?? '1,5,10').split(',').map(Number);
-const PARTS = (process.env.BENCH_LONG_PARTS ?? 'screen,sdk,media,clip').split(',');
+const PARTS = (process.env.BENCH_LONG_PARTS ?? 'screen,sdk,media,clip,recorded').split(',');
 /** The clip of the played long take, in minutes (BENCH_LONG_CLIP_MINUTES). */
 const CLIP_MINUTES = Number(process.env.BENCH_LONG_CLIP_MINUTES ?? 60);
 /** How long the long clip plays, in seconds. */
@@ -285,12 +286,17 @@ async function oneTake(
   }
 }
 
+/** The rate of the speech rendered into the recorded long take: an offline rendering keeps all of it, 4 bytes a frame. */
+const RENDER_RATE = 3000;
+
 /**
- * A clip of CLIP_MINUTES (WAV, as the screen keeps its takes) made in the page, then played for
- * CLIP_PLAY_S by the SDK's player: the page's private memory at its peak (read every 100 ms),
- * and the time to "player-playing".
+ * A WAV clip of CLIP_MINUTES (as the screen keeps its takes), then played for CLIP_PLAY_S by the
+ * SDK's player: `made` in the page from a take repeated, or `recorded` through the SDK's
+ * recorder from speech rendered offline faster than real time. The page's private memory at its
+ * peak (read every 100 ms) while the clip is made and while it plays, and the time to
+ * "player-playing".
  */
-async function longClip(microphoneWav: string, benchUrl: string): Promise<void> {
+async function longClip(microphoneWav: string, benchUrl: string, how: 'made' | 'recorded'): Promise<void> {
   const browser = await launchBrowser({ microphoneWav, args: BROWSER_ARGS });
   try {
     const page = await browser.newPage();
@@ -300,37 +306,64 @@ async function longClip(microphoneWav: string, benchUrl: string): Promise<void> 
     await page.waitForFunction(() => window.longBench !== undefined);
     const pids = await renderers(browserCdp);
     const before = new Map(pids.map((p) => [p, privateMemory(p)]));
-    const bytes = await page.evaluate((m) => window.longBench.makeLongClip('/take-60.wav', m), CLIP_MINUTES);
-    // The page's process: the renderer that now holds the clip.
-    const grown = (p: number) => privateMemory(p) - (before.get(p) ?? 0);
-    const pid = pids.sort((a, b) => grown(b) - grown(a))[0];
-    if (pid === undefined) throw new Error('no renderer process');
-    const kept = await collected(page, cdp, pid);
-    let peak = kept;
+    const peaks = new Map(before);
     const watch = setInterval(() => {
-      peak = Math.max(peak, privateMemory(pid));
+      for (const p of pids) peaks.set(p, Math.max(peaks.get(p) ?? 0, privateMemory(p)));
     }, 100);
+    let made: { bytes: number; rendering: number };
+    let kept: number;
+    let pid: number;
     let play: FirstPlay;
     try {
+      made =
+        how === 'made'
+          ? {
+              bytes: await page.evaluate((m) => window.longBench.makeLongClip('/take-60.wav', m), CLIP_MINUTES),
+              rendering: 0,
+            }
+          : await page.evaluate(([m, rate]) => window.longBench.renderedTake('/take-60.wav', m, rate), [
+              CLIP_MINUTES,
+              RENDER_RATE,
+            ] as const);
+      // The page's process: the renderer that now holds the clip.
+      const grown = (p: number) => privateMemory(p) - (before.get(p) ?? 0);
+      const found = pids.sort((a, b) => grown(b) - grown(a))[0];
+      if (found === undefined) throw new Error('no renderer process');
+      pid = found;
+      kept = await collected(page, cdp, pid);
+      const whileMade = peaks.get(pid) ?? 0;
+      peaks.set(pid, kept);
       play = await page.evaluate((ms) => window.longBench.playClip(ms), CLIP_PLAY_S * 1000);
+      const whilePlayed = peaks.get(pid) ?? 0;
+      const what =
+        how === 'made'
+          ? `${CLIP_MINUTES} min WAV clip made in the page`
+          : `${CLIP_MINUTES} min WAV take recorded through the SDK faster than real time (its speech rendered offline at ${RENDER_RATE} Hz, ${f0(made.rendering / 1e6)} MB of the page while it records)`;
+      console.log(
+        `${what} (${f0(made.bytes / 1e6)} MB): page at most ${f0(whileMade / 1e6)} MB while it is made, ${f0(kept / 1e6)} MB kept; played ${CLIP_PLAY_S} s by the SDK's player: page at most ${f0(whilePlayed / 1e6)} MB, "player-playing" after ${f0(play.ms)} ms (longest task ${f0(play.longest)} ms)\n`,
+      );
+      const label = `${CLIP_MINUTES} min WAV ${how === 'made' ? 'clip' : 'take recorded'}`;
+      figure({
+        what: `${label}: page memory at its peak while it is made`,
+        value: whileMade / 1e6,
+        unit: 'MB',
+        max: MEMORY_CEILING_MB,
+      });
+      figure({
+        what: `${label}, kept and played: page memory at its peak`,
+        value: whilePlayed / 1e6,
+        unit: 'MB',
+        max: MEMORY_CEILING_MB,
+      });
+      figure({
+        what: `${label}: construction -> "player-playing"`,
+        value: play.ms,
+        unit: 'ms',
+        note: `longest task ${f0(play.longest)} ms`,
+      });
     } finally {
       clearInterval(watch);
     }
-    console.log(
-      `${CLIP_MINUTES} min WAV clip (${f0(bytes / 1e6)} MB) kept in the page: ${f0(kept / 1e6)} MB; played ${CLIP_PLAY_S} s by the SDK's player: page at most ${f0(peak / 1e6)} MB, "player-playing" after ${f0(play.ms)} ms (longest task ${f0(play.longest)} ms)\n`,
-    );
-    figure({
-      what: `${CLIP_MINUTES} min WAV clip kept and played: page memory at its peak`,
-      value: peak / 1e6,
-      unit: 'MB',
-      max: MEMORY_CEILING_MB,
-    });
-    figure({
-      what: `${CLIP_MINUTES} min WAV clip: construction -> "player-playing"`,
-      value: play.ms,
-      unit: 'ms',
-      note: `longest task ${f0(play.longest)} ms`,
-    });
   } finally {
     await browser.close();
   }
@@ -355,7 +388,8 @@ try {
   servers.push(app.server, bench.server);
   const microphoneWav = speechTake(dir, 60, 48000);
   copyFileSync(speechTake(dir, 60), join(benchDir, 'take-60.wav'));
-  if (PARTS.includes('clip')) await longClip(microphoneWav, bench.url);
+  if (PARTS.includes('clip')) await longClip(microphoneWav, bench.url, 'made');
+  if (PARTS.includes('recorded')) await longClip(microphoneWav, bench.url, 'recorded');
   const takes: Take[] = [];
   console.log(
     '| take | recorder | CPU per minute of take | / MediaRecorder | audio threads, workers, main, other | memory per minute of take | memory at the end | first play: call -> sound (longest task) | style recalcs, layouts a second; script s a second |',

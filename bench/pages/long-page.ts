@@ -6,6 +6,7 @@
  * with the longest main-thread task in between.
  */
 import { bytesToByteString, WAV_HEADER_SIZE } from '../../formats/index.ts';
+import type { BrowserGlobals, Platform, SharedAudioContext } from '../../platform/index.ts';
 import type { AudioClip, OrvaneSdk, RecorderEvent, WebAudioRecorder } from '../../sdk/index.ts';
 
 /** The SDK, loaded by the first SDK take: a MediaRecorder take runs in a page without it (and its audio context). */
@@ -130,6 +131,64 @@ const longBench = {
       wav.set(samples.subarray(0, Math.min(samples.length, wav.length - at)), at);
     clip = { data: bytesToByteString(wav), type: 'audio/wav' };
     return wav.length;
+  },
+
+  /**
+   * A take of `minutes` through the SDK's recorder (a WAV take, as the screen keeps them),
+   * rendered offline much faster than real time and kept as the clip: speech at a low rate
+   * (`rate`; an offline context keeps its whole rendering, 4 bytes a frame), rendered in steps
+   * of STEP_S seconds with a pause after each, in which the export worker catches up as it
+   * keeps up with a real take. Gives the clip's bytes and those of the rendering.
+   */
+  async renderedTake(speechUrl: string, minutes: number, rate: number): Promise<{ bytes: number; rendering: number }> {
+    const STEP_S = 10;
+    const PAUSE_MS = 40;
+    const [{ createBrowserPlatform }, { createPcmRecorder, hasSampleProcessingNode }, { createOrvane }] =
+      await Promise.all([
+        import('../../platform/index.ts'),
+        import('../../platform/pcm-recorder/index.ts'),
+        import('../../sdk/index.ts'),
+      ]);
+    const seconds = minutes * 60;
+    let offline: OfflineAudioContext | undefined = new OfflineAudioContext(1, Math.round((seconds + 1) * rate), rate);
+    const speech = await offline.decodeAudioData(await (await fetch(speechUrl)).arrayBuffer());
+    const source = new AudioBufferSourceNode(offline, { buffer: speech, loop: true });
+    source.start();
+    const base = createBrowserPlatform(globalThis as unknown as BrowserGlobals, {
+      loadPcmRecorder: async () => createPcmRecorder,
+      hasSampleProcessingNode,
+    });
+    const shared = base.audio?.sharedContext() as SharedAudioContext;
+    const platform: Platform = {
+      ...base,
+      probes: { ...base.probes, sampleProcessingNode: () => true },
+      microphone: {
+        // Granted in a task of its own, as a real grant.
+        requestAudio: (grant) => setTimeout(() => grant({ getTracks: () => [] }), 0),
+        watchEnd: () => () => undefined,
+      },
+      audio: { sharedContext: () => ({ ...shared, createStreamSource: () => source, resume: () => undefined }) },
+    };
+    const recorder = new (createOrvane(platform).WebAudioRecorder)();
+    const started = next(recorder, 'recorder-started');
+    recorder.record(() => undefined);
+    // The capture node comes after the rendering has begun: it waits at 0.1 s for it.
+    for (let at = 0.1; at < seconds; at += at === 0.1 ? STEP_S - 0.1 : STEP_S) {
+      const context = offline;
+      void context.suspend(at).then(async () => {
+        await sleep(at === 0.1 ? 300 : PAUSE_MS);
+        await context.resume();
+      });
+    }
+    const rendered = await offline.startRendering();
+    const rendering = rendered.length * 4;
+    await started;
+    await sleep(2000);
+    const stopped = next(recorder, 'recorder-stopped');
+    recorder.stop();
+    clip = (await stopped).audio;
+    offline = undefined;
+    return { bytes: clip?.data.length ?? 0, rendering };
   },
 
   /** Forgets the takes, so that a memory figure after it counts what stays. */

@@ -5,7 +5,7 @@
  * `<audio>` element, from the call to the sound (to "player-playing", or the element's "playing"),
  * with the longest main-thread task in between.
  */
-import { bytesToByteString, WAV_HEADER_SIZE } from '../../formats/index.ts';
+import { bytesToByteString, PCMData, WAV_HEADER_SIZE } from '../../formats/index.ts';
 import type { BrowserGlobals, Platform, SharedAudioContext } from '../../platform/index.ts';
 import type { AudioClip, OrvaneSdk, RecorderEvent, WebAudioRecorder } from '../../sdk/index.ts';
 
@@ -17,6 +17,12 @@ const longTasks: { start: number; duration: number }[] = [];
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
 }).observe({ type: 'longtask', buffered: true });
+
+/** A short WAV clip of silence. */
+const SILENCE: AudioClip = {
+  data: bytesToByteString(PCMData.encodeBytes({ data: new Float32Array(64), sampleRate: 11025, bytesPerSample: 2 })),
+  type: 'audio/wav',
+};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -83,8 +89,10 @@ const longBench = {
 
   /** The SDK's player of the take: construction -> "player-playing"; stopped `playMs` later. */
   async playClip(playMs = 0): Promise<FirstPlay> {
-    await sleep(300);
     const Orvane = await orvane();
+    // The page's audio context is made before the timing, as a page that has recorded has it.
+    void new Orvane.WebAudioPlayer(SILENCE).audiocontext?.currentTime;
+    await sleep(300);
     const t0 = performance.now();
     const player = new Orvane.WebAudioPlayer(clip);
     const playing = next(player, 'player-playing');

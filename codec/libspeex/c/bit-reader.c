@@ -2,13 +2,13 @@
  * libspeex's bits.c with a reader of its own in place of speex_bits_unpack_unsigned, which
  * the decoder calls for every field of a frame: the same bits and the same overflow rule,
  * a field of up to 25 bits taken from the four bytes it starts in instead of one bit at a
- * time, and inlined into its callers by the link-time optimisation.
+ * time.
  */
 #define speex_bits_unpack_unsigned speex_bits_unpack_unsigned_bitwise
 #include "libspeex/bits.c"
 #undef speex_bits_unpack_unsigned
 
-EXPORT __attribute__((always_inline)) unsigned int speex_bits_unpack_unsigned(SpeexBits *bits, int nbBits)
+EXPORT unsigned int speex_bits_unpack_unsigned(SpeexBits *bits, int nbBits)
 {
    /* libspeex's own reader for the widths no field has and for the last bytes of the buffer. */
    if (nbBits < 1 || nbBits > 25 || bits->charPtr + 4 > bits->buf_size)

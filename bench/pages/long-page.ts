@@ -6,8 +6,9 @@
  * with the longest main-thread task in between.
  */
 import { bytesToByteString, PCMData, WAV_HEADER_SIZE } from '../../formats/index.ts';
-import type { BrowserGlobals, Platform, SharedAudioContext } from '../../platform/index.ts';
+import type { BrowserGlobals } from '../../platform/index.ts';
 import type { AudioClip, OrvaneSdk, RecorderEvent, WebAudioRecorder } from '../../sdk/index.ts';
+import { withRenderedMicrophone } from './rendered-microphone.ts';
 
 /** The SDK, loaded by the first SDK take: a MediaRecorder take runs in a page without it (and its audio context). */
 let sdk: Promise<OrvaneSdk> | undefined;
@@ -166,18 +167,7 @@ const longBench = {
       loadPcmRecorder: async () => createPcmRecorder,
       hasSampleProcessingNode,
     });
-    const shared = base.audio?.sharedContext() as SharedAudioContext;
-    const platform: Platform = {
-      ...base,
-      probes: { ...base.probes, sampleProcessingNode: () => true },
-      microphone: {
-        // Granted in a task of its own, as a real grant.
-        requestAudio: (grant) => setTimeout(() => grant({ getTracks: () => [] }), 0),
-        watchEnd: () => () => undefined,
-      },
-      audio: { sharedContext: () => ({ ...shared, createStreamSource: () => source, resume: () => undefined }) },
-    };
-    const recorder = new (createOrvane(platform).WebAudioRecorder)();
+    const recorder = new (createOrvane(withRenderedMicrophone(base, source)).WebAudioRecorder)();
     const started = next(recorder, 'recorder-started');
     recorder.record(() => undefined);
     // The capture node comes after the rendering has begun: it waits at 0.1 s for it.

@@ -8,15 +8,11 @@
 import { encodeFile } from '../../codec/index.ts';
 import { bytesToByteString } from '../../formats/bytestring.ts';
 import { createWorkerClipCodec } from '../../platform/clip-codec/clip-codec.ts';
-import {
-  createBrowserPlatform,
-  type BrowserGlobals,
-  type Platform,
-  type SharedAudioContext,
-} from '../../platform/index.ts';
+import { createBrowserPlatform, type BrowserGlobals } from '../../platform/index.ts';
 import { createPcmRecorder, hasSampleProcessingNode } from '../../platform/pcm-recorder/index.ts';
 import { WebAudioPlayer, type AudioClip, type RecorderEvent } from '../../sdk/index.ts';
 import { WebAudioRecorder } from '../../sdk/recorder.ts';
+import { withRenderedMicrophone } from './rendered-microphone.ts';
 
 const longTasks: { start: number; duration: number }[] = [];
 new PerformanceObserver((list) => {
@@ -150,18 +146,7 @@ const phoneBench = {
     const speech = await offline.decodeAudioData(await (await fetch(speechUrl)).arrayBuffer());
     const source = new AudioBufferSourceNode(offline, { buffer: speech, loop: true });
     source.start();
-    const base = browserPlatform();
-    const shared = base.audio?.sharedContext() as SharedAudioContext;
-    const platform: Platform = {
-      ...base,
-      probes: { ...base.probes, sampleProcessingNode: () => true },
-      microphone: {
-        // Granted in a task of its own, as a real grant: the component has loaded by then.
-        requestAudio: (grant) => setTimeout(() => grant({ getTracks: () => [] }), 0),
-        watchEnd: () => () => undefined,
-      },
-      audio: { sharedContext: () => ({ ...shared, createStreamSource: () => source, resume: () => undefined }) },
-    };
+    const platform = withRenderedMicrophone(browserPlatform(), source);
     const recorder = new WebAudioRecorder(platform);
     recorder.setIfCompress(compress);
     const started = next(recorder, 'recorder-started');

@@ -64,7 +64,12 @@ export function clipOfTake(
 ): void {
   const { wav, compressed } = exported;
   const asWav = () => onClip({ data: wav, type: WAV_TYPE });
-  const asOgg = (ogg: ByteString) => onClip({ data: ogg, type: OGG_TYPE });
+  const asOgg = (ogg: ByteString) => {
+    // A compressed clip is in use: the clip codec gets ready meanwhile, so that its first play
+    // does not wait for the codec's worker and module.
+    platform.clipCodec?.prepare();
+    onClip({ data: ogg, type: OGG_TYPE });
+  };
   const failed = (why: string) => {
     platform.log.error('recorder: the take could not be compressed, so it is delivered as WAV: %s', why);
     asWav();

@@ -233,13 +233,14 @@ describe('takes encoded while they are recorded', () => {
       logged: true,
     },
   ])(
-    'delivers what the component answered: compress $compress, $type',
+    'delivers what the component answered: compress $compress, $type (an Ogg clip gets the clip codec ready for its play)',
     ({ compress, compressed, data, type, logged }) => {
-      const { platform, recorder, stopped, pcm } = stoppedTake();
+      const { platform, recorder, stopped, pcm } = stoppedTake(createFakePlatform({ clipCodec: true }));
       recorder.setIfCompress(compress);
       pcm.answerExport(TONE, compressed);
       expect(stopped.map((e) => [e.audio, e.length])).toEqual([[{ data, type }, TONE.length / 22050]]);
       expect(platform.logLines.some((l) => l.level === 'error' && /compressed/.test(l.message))).toBe(logged);
+      expect(platform.clipCodecPrepared).toBe(type === 'audio/ogg' ? 1 : 0);
     },
   );
 

@@ -180,11 +180,15 @@ function replaceWith(path: string, writing: Writing, replaced: Stats | undefined
     .toString(16)
     .padStart(12, '0');
   const temp = join(dirname(path), `.${basename(path)}.${tag}.tmp`);
+  // Only a file this run made is ever removed: a name found taken (the exclusive open fails)
+  // is another's file.
+  let made = false;
   const removeTemp = () => {
+    if (!made) return;
     try {
       unlinkSync(temp);
     } catch {
-      // never created, or already renamed
+      // already renamed
     }
   };
   // A stop signal is handled once the write is out of the way: the temporary file is
@@ -198,6 +202,7 @@ function replaceWith(path: string, writing: Writing, replaced: Stats | undefined
   let fd: number | undefined;
   const open = (): number => {
     fd = openSync(temp, 'wx', 0o666);
+    made = true;
     if (replaced !== undefined) keepOwnerAndMode(fd, replaced);
     return fd;
   };

@@ -159,7 +159,7 @@ const longBench = {
         import('../../sdk/index.ts'),
       ]);
     const seconds = minutes * 60;
-    let offline: OfflineAudioContext | undefined = new OfflineAudioContext(1, Math.round((seconds + 1) * rate), rate);
+    const offline = new OfflineAudioContext(1, Math.round((seconds + 1) * rate), rate);
     const speech = await offline.decodeAudioData(await (await fetch(speechUrl)).arrayBuffer());
     const source = new AudioBufferSourceNode(offline, { buffer: speech, loop: true });
     source.start();
@@ -170,14 +170,14 @@ const longBench = {
     const recorder = new (createOrvane(withRenderedMicrophone(base, source)).WebAudioRecorder)();
     const started = next(recorder, 'recorder-started');
     recorder.record(() => undefined);
-    // The capture node comes after the rendering has begun: it waits at 0.1 s for it.
-    for (let at = 0.1; at < seconds; at += at === 0.1 ? STEP_S - 0.1 : STEP_S) {
-      const context = offline;
-      void context.suspend(at).then(async () => {
-        await sleep(at === 0.1 ? 300 : PAUSE_MS);
-        await context.resume();
+    const pauseAt = (at: number, ms: number) =>
+      void offline.suspend(at).then(async () => {
+        await sleep(ms);
+        await offline.resume();
       });
-    }
+    // The capture node comes after the rendering has begun: it waits at 0.1 s for it.
+    pauseAt(0.1, 300);
+    for (let at = STEP_S; at < seconds; at += STEP_S) pauseAt(at, PAUSE_MS);
     const rendered = await offline.startRendering();
     const rendering = rendered.length * 4;
     await started;
@@ -185,7 +185,6 @@ const longBench = {
     const stopped = next(recorder, 'recorder-stopped');
     recorder.stop();
     clip = (await stopped).audio;
-    offline = undefined;
     return { bytes: clip?.data.length ?? 0, rendering };
   },
 

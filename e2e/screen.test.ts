@@ -1,5 +1,5 @@
 /**
- * The recording screen in the system Chromium and Firefox on a phone-sized viewport, with a fake
+ * The recording screen in the system Chromium, Firefox and WebKitGTK on a phone-sized viewport, with a fake
  * microphone: takes become entries, entries play, the layout holds on resize, and a screenshot of
  * three clips is kept under artifacts/.
  */
@@ -215,7 +215,8 @@ describe.each(ENGINES)('the recording screen on a phone, in %s', (engine) => {
       });
       expect(placed).toHaveLength(4);
       for (const entry of placed) expect(entry).toEqual({ rightGap: 0, entry: true, time: true, save: true });
-      if (width === 390) await page.screenshot({ path: shot('screen-clip-list-390') });
+      mkdirSync(artifacts, { recursive: true });
+      await page.screenshot({ path: shot(`screen-clip-list-${width}`) });
       await page.setViewportSize({ width: 390, height: 844 });
     },
   );

@@ -69,7 +69,7 @@ export function writeWavHeader(out: Uint8Array, fields: WavHeaderFields): void {
  */
 export function wav16(samples: Int16Array, sampleRate: number): Uint8Array {
   const dataSize = 2 * samples.length;
-  checkWav16(dataSize, sampleRate);
+  checkWav16(samples.length, sampleRate);
   const out = new Uint8Array(WAV_HEADER_SIZE + dataSize);
   writeWavHeader(out, { sampleRate, channels: 1, bytesPerSample: 2, dataSize });
   if (LITTLE_ENDIAN) new Int16Array(out.buffer, WAV_HEADER_SIZE, samples.length).set(samples);
@@ -89,7 +89,7 @@ export function wav16(samples: Int16Array, sampleRate: number): Uint8Array {
 export function wav16InPlace(samples: Int16Array, sampleRate: number): Uint8Array {
   if (!LITTLE_ENDIAN || samples.byteOffset !== WAV_HEADER_SIZE) return wav16(samples, sampleRate);
   const dataSize = 2 * samples.length;
-  checkWav16(dataSize, sampleRate);
+  checkWav16(samples.length, sampleRate);
   const out = new Uint8Array(samples.buffer, 0, WAV_HEADER_SIZE + dataSize);
   writeWavHeader(out, { sampleRate, channels: 1, bytesPerSample: 2, dataSize });
   return out;
@@ -101,15 +101,15 @@ export function wav16InPlace(samples: Int16Array, sampleRate: number): Uint8Arra
  */
 export function wav16Header(count: number, sampleRate: number): Uint8Array {
   const dataSize = 2 * count;
-  checkWav16(dataSize, sampleRate);
+  checkWav16(count, sampleRate);
   const header = new Uint8Array(WAV_HEADER_SIZE);
   writeWavHeader(header, { sampleRate, channels: 1, bytesPerSample: 2, dataSize });
   return header;
 }
 
-function checkWav16(dataSize: number, sampleRate: number): void {
-  if (dataSize > MAX_U32 - (WAV_HEADER_SIZE - 8))
-    throw new RangeError(`a WAV file cannot hold ${dataSize / 2} samples`);
+function checkWav16(count: number, sampleRate: number): void {
+  if (!Number.isInteger(count) || count < 0 || 2 * count > MAX_U32 - (WAV_HEADER_SIZE - 8))
+    throw new RangeError(`a WAV file cannot hold ${count} samples`);
   if (!Number.isInteger(sampleRate) || sampleRate <= 0 || sampleRate > MAX_U32 / 2) {
     throw new RangeError(`a WAV file cannot have a sample rate of ${sampleRate}`);
   }

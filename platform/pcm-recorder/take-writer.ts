@@ -7,8 +7,7 @@
  */
 import { TAKE_SAMPLE_RATE } from './types.ts';
 import { createResampler, type ResamplePosition } from './resampler.ts';
-import { bytesToByteString, type ByteString } from '../../formats/index.ts';
-import { wavHeader } from './wav-header.ts';
+import { bytesToByteString, wav16Header, type ByteString } from '../../formats/index.ts';
 
 export interface TakeWriter {
   /** Adds mono float samples (nominally -1..1) at the input rate; returns the take's new samples (16-bit little-endian). */
@@ -93,7 +92,7 @@ export function createTakeWriter(inputRate: number, from?: ResamplePosition): Ta
     position: () => resampler.position(),
     finish() {
       if (!flushed) writer.flush();
-      return bytesToByteString(wavHeader(sampleCount, TAKE_SAMPLE_RATE));
+      return bytesToByteString(wav16Header(sampleCount, TAKE_SAMPLE_RATE));
     },
   };
   return writer;

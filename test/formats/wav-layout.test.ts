@@ -39,6 +39,24 @@ describe('wav16InPlace', () => {
 });
 
 describe('wav16Header', () => {
+  it('writes the 44-byte mono 16-bit header', () => {
+    expect(Buffer.from(wav16Header(1000, 11025)).toString('hex')).toBe(
+      '52494646' +
+        'f4070000' +
+        '57415645' + // "RIFF", 36 + 2000, "WAVE"
+        '666d7420' +
+        '10000000' +
+        '0100' +
+        '0100' + // "fmt ", 16, PCM, mono
+        '112b0000' +
+        '22560000' +
+        '0200' +
+        '1000' + // 11025, 22050 bytes/s, 2, 16 bits
+        '64617461' +
+        'd0070000', // "data", 2000
+    );
+  });
+
   it("is the header of wav16's file of that many samples", () => {
     const samples = Int16Array.from(SAMPLES);
     expect(wav16Header(samples.length, 11025)).toEqual(wav16(samples, 11025).subarray(0, WAV_HEADER_SIZE));
@@ -46,8 +64,12 @@ describe('wav16Header', () => {
 
   it.each([
     [6, 0, /cannot have a sample rate of 0/],
+    [0, 44100.5, /cannot have a sample rate of 44100.5/],
     [2 ** 31, 8000, /cannot hold 2147483648 samples/],
+    [-1, 11025, /cannot hold -1 samples/],
+    [1.5, 11025, /cannot hold 1.5 samples/],
   ])('refuses %d samples at %d Hz', (count, rate, message) => {
+    expect(() => wav16Header(count, rate)).toThrow(RangeError);
     expect(() => wav16Header(count, rate)).toThrow(message);
   });
 });

@@ -1,38 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createTakeWriter, toPcm16, wavTextOf } from '../../platform/pcm-recorder/take-writer.ts';
-import { EMPTY_TAKE, wavHeader } from '../../platform/pcm-recorder/wav-header.ts';
+import { EMPTY_TAKE } from '../../platform/pcm-recorder/wav-header.ts';
 import { bytesToByteString, byteStringToBytes } from '../../formats/bytestring.ts';
+import { wav16Header } from '../../formats/index.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
-
-describe('WAV header', () => {
-  it('writes the 44-byte mono 16-bit header', () => {
-    expect(hex(wavHeader(1000, 11025))).toBe(
-      '52494646' +
-        'f4070000' +
-        '57415645' + // "RIFF", 36 + 2000, "WAVE"
-        '666d7420' +
-        '10000000' +
-        '0100' +
-        '0100' + // "fmt ", 16, PCM, mono
-        '112b0000' +
-        '22560000' +
-        '0200' +
-        '1000' + // 11025, 22050 bytes/s, 2, 16 bits
-        '64617461' +
-        'd0070000', // "data", 2000
-    );
-  });
-
-  it.each([[-1], [1.5], [0x80000000]])('refuses %d samples', (count) => {
-    expect(() => wavHeader(count, 11025)).toThrow(RangeError);
-  });
-
-  it('refuses a sample rate that is not a positive whole number', () => {
-    expect(() => wavHeader(0, 0)).toThrow(/sample rate/);
-    expect(() => wavHeader(0, 44100.5)).toThrow(/sample rate/);
-  });
-});
 
 describe('take writer', () => {
   it('converts floats to 16-bit little-endian, clipping at full scale', () => {
@@ -106,7 +78,7 @@ describe('take writer', () => {
   });
 
   it('gives a header-only file for a take without samples', () => {
-    expect(wavTextOf(48000, [])).toBe(bytesToByteString(wavHeader(0, 11025)));
-    expect(EMPTY_TAKE).toBe(bytesToByteString(wavHeader(0, 11025)));
+    expect(wavTextOf(48000, [])).toBe(bytesToByteString(wav16Header(0, 11025)));
+    expect(EMPTY_TAKE).toBe(bytesToByteString(wav16Header(0, 11025)));
   });
 });

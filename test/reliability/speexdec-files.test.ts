@@ -4,6 +4,7 @@
  * spans pages, streams grouped in one file, a file of millions of empty packets, and the
  * command's 16-bit samples exactly those of speexdec.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +76,8 @@ function fixChecksum(bytes: Uint8Array, start: number, end: number): void {
 
 const { headers, data, segments } = Ogg.demuxBytes(CLIP, { file: true });
 const [HEADER, COMMENT] = headers as [Uint8Array, Uint8Array];
+/** The clip's serial number, as a page holds it. */
+const SERIAL = CLIP.subarray(14, 18);
 const FRAMES = { bytes: new Uint8Array(data.flatMap((d) => [...d])), segments: segments.flatMap((s) => [...s]) };
 
 describe('clips of several frames a packet (speexenc --nframes)', () => {
@@ -223,9 +226,10 @@ describe('two Speex streams grouped in one file', () => {
 
 describe('a file of 140 million empty packets', () => {
   it('gives a result, not a crash, without one entry per packet', () => {
-    // Pages of 255 empty packets each (a page header and 255 lacing values of 0).
+    // Pages of 255 empty packets each (a page header and 255 lacing values of 0), of the clip's serial.
     const page = new Uint8Array(27 + 255);
     page.set([0x4f, 0x67, 0x67, 0x53]);
+    page.set(SERIAL, 14);
     page[26] = 255;
     const count = 550_000;
     const file = new Uint8Array(CLIP.length + count * page.length);
@@ -238,4 +242,34 @@ describe('a file of 140 million empty packets', () => {
     const [samples] = decodeFileBytes(file.subarray(0, dataStart + count * page.length));
     expect(samples).toEqual(new Float32Array(0));
   }, 120_000);
+});
+
+describe('a file of a million speech packets that libspeex rejects', () => {
+  it('is one error line in a heap of 64 MB: the decoder keeps no notice per packet', () => {
+    // Pages of 255 packets of one byte each, all of a mode that does not exist (10).
+    const page = new Uint8Array(27 + 2 * 255);
+    page.set([0x4f, 0x67, 0x67, 0x53]);
+    page.set(SERIAL, 14);
+    page[26] = 255;
+    page.fill(1, 27, 27 + 255);
+    page.fill(0x55, 27 + 255);
+    const pages = 4000;
+    const dataStart = Ogg.demuxBytes(CLIP, { file: true }).pages[2]!.start;
+    const file = new Uint8Array(dataStart + pages * page.length);
+    file.set(CLIP.subarray(0, dataStart));
+    for (let i = 0; i < pages; i++) file.set(page, dataStart + i * page.length);
+    const box = sandbox(file, 'clip.spx', 'out.wav');
+    try {
+      const launcher = new URL('../../bin/ravlin.js', import.meta.url).pathname;
+      const run = spawnSync(process.execPath, ['--max-old-space-size=64', launcher, 'decode', box.input, box.output], {
+        encoding: 'utf8',
+      });
+      expect({ status: run.status, stderr: run.stderr }).toEqual({
+        status: 1,
+        stderr: `ravlin: ${box.input} is damaged: libspeex rejected every speech packet (error -2)\n`,
+      });
+    } finally {
+      box.remove();
+    }
+  }, 60_000);
 });

@@ -96,9 +96,12 @@ export type Writing = (write: (bytes: Uint8Array, position: number) => void) => 
 export function writeOutput(path: string, output: Uint8Array | Writing): void {
   const writing: Writing = output instanceof Uint8Array ? (write) => write(output, 0) : output;
   const own = lstatOf(path);
-  const target = own?.isSymbolicLink() ? statOf(path) : own;
-  if (target !== undefined && !target.isFile()) {
-    const stream = standardStreamAt(target);
+  const link = own?.isSymbolicLink() === true;
+  const target = link ? statOf(path) : own;
+  // A link to the command's own standard output or error (/dev/stdout, /proc/self/fd/1) is
+  // written through that stream, whatever it is: a pipe, a terminal, a file it was sent to.
+  const stream = target !== undefined && (link || !target.isFile()) ? standardStreamAt(target) : undefined;
+  if (target !== undefined && (stream !== undefined || !target.isFile())) {
     const special = stream !== undefined || target.isCharacterDevice() || target.isFIFO();
     if (special) return writeThrough(path, output instanceof Uint8Array ? output : inMemory(writing), stream);
     const what = target.isBlockDevice() ? 'a block device' : target.isSocket() ? 'a socket' : 'not a regular file';
@@ -132,10 +135,23 @@ function lstatOf(path: string): Stats | undefined {
   }
 }
 
-/** The bytes written at `position` in the file, or where the file stands when it has none. */
+/** What a write waits on while a non-blocking stream is full; nothing ever wakes it. */
+const FULL_STREAM_WAIT = new Int32Array(new SharedArrayBuffer(4));
+const FULL_STREAM_WAIT_MS = 1;
+
+/**
+ * The bytes written at `position` in the file, or where the file stands when it has none. A
+ * standard stream that is non-blocking (a pipe or terminal shared with a program that made it
+ * so) is waited on while it is full, as a blocking one is.
+ */
 function writeAll(fd: number, bytes: Uint8Array, position?: number): void {
   for (let at = 0; at < bytes.length; ) {
-    at += writeSync(fd, bytes, at, bytes.length - at, position === undefined ? null : position + at);
+    try {
+      at += writeSync(fd, bytes, at, bytes.length - at, position === undefined ? null : position + at);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EAGAIN') throw error;
+      Atomics.wait(FULL_STREAM_WAIT, 0, 0, FULL_STREAM_WAIT_MS);
+    }
   }
 }
 

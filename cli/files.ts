@@ -207,14 +207,20 @@ function replaceWith(path: string, writing: Writing, replaced: Stats | undefined
       // already renamed
     }
   };
-  // A stop signal is handled once the write is out of the way: the temporary file is
-  // removed (if it is still there) and the run ends as the signal ends it.
+  // The write runs without a turn of the event loop, so a stop signal that comes meanwhile
+  // is handled once it is out of the way, at the next turn: the temporary file is removed (if
+  // it is still there) and the run ends as the signal ends it, never with a status of success.
+  const stopListening = () => {
+    for (const name of STOP_SIGNALS) process.removeListener(name, onSignal);
+  };
   const onSignal = (signal: NodeJS.Signals) => {
     removeTemp();
-    for (const name of STOP_SIGNALS) process.removeListener(name, onSignal);
+    stopListening();
     process.kill(process.pid, signal);
   };
   for (const name of STOP_SIGNALS) process.once(name, onSignal);
+  // A turn of the loop after the write, in which a signal that came during it is handled.
+  const listenOneTurnMore = () => setImmediate(stopListening);
   let fd: number | undefined;
   const open = (): number => {
     fd = openSync(temp, 'wx', 0o666);
@@ -246,6 +252,8 @@ function replaceWith(path: string, writing: Writing, replaced: Stats | undefined
     if (fd !== undefined) closeSync(fd);
     removeTemp();
     throw error;
+  } finally {
+    listenOneTurnMore();
   }
 }
 

@@ -64,7 +64,7 @@ describe('ravlin decode to a special file', () => {
       const reader = spawn('cat', [fifo]);
       const chunks: Buffer[] = [];
       reader.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-      const read = new Promise((resolve) => reader.on('close', resolve));
+      const read = new Promise<void>((resolve) => reader.on('close', () => resolve()));
       const run = await ravlin(box, ['decode', box.input, fifo]);
       // Replaced by a regular file, the FIFO would leave its reader waiting for ever.
       if (!lstatSync(fifo).isFIFO()) reader.kill();
@@ -167,7 +167,7 @@ describe('ravlin stopped by a signal while it writes', () => {
       });
       closeSync(out);
       let stderr = '';
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       const status = new Promise<number | null>((resolve) => child.on('close', resolve));
       let received = 0;
       let head = Buffer.alloc(0);
@@ -176,7 +176,7 @@ describe('ravlin stopped by a signal while it writes', () => {
         if (head.length === 0) head = Buffer.from(chunk as Buffer).subarray(0, 44);
         received += chunk.length;
       });
-      const read = new Promise((resolve) => reader.on('close', resolve));
+      const read = new Promise<void>((resolve) => reader.on('close', () => resolve()));
       closeSync(keepOpen);
       expect({ status: await status, stderr }).toEqual({ status: 0, stderr: '' });
       await read;
@@ -193,7 +193,7 @@ describe('ravlin stopped by a signal while it writes', () => {
   }, 60_000);
 
   it.each(['SIGINT', 'SIGTERM'] as const)(
-    '%s leaves no temporary file',
+    '%s leaves no temporary file and ends the run',
     (signal) => {
       const box = sandbox(long, 'long.spx');
       try {
@@ -206,10 +206,12 @@ describe('ravlin stopped by a signal while it writes', () => {
           }
         });
         return new Promise<void>((resolve, reject) => {
-          child.on('close', () => {
+          child.on('close', (_, ended) => {
             watcher.close();
             try {
               expect(readdirSync(box.folders.output).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+              // The run does not end as a success, though the write came to its end first.
+              expect(ended).toBe(signal);
               resolve();
             } catch (error) {
               reject(error);

@@ -169,24 +169,41 @@ describe('a packet that libspeex rejects, and an empty packet', () => {
   });
 });
 
-describe('a middle page whose first-page flag is set (its checksum now wrong)', () => {
-  it('is read as a page of the clip: nothing cut, no chained stream', async () => {
-    const flipped = CLIP.slice();
-    const pages = Ogg.demuxBytes(flipped, { file: true }).pages;
-    const middle = pages[3]!;
+describe('a middle page whose first-page flag is set', () => {
+  /** CLIP with every page numbered 0, as clips of older versions are, the checksums made right. */
+  function numberedZero(): Uint8Array {
+    const clip = CLIP.slice();
+    for (const page of Ogg.demuxBytes(clip).pages) {
+      new DataView(clip.buffer).setUint32(page.start + 18, 0, true);
+      fixChecksum(clip, page.start, page.end);
+    }
+    return clip;
+  }
+
+  it.each([
+    ['pages numbered in order, its checksum now wrong', CLIP, false],
+    ['every page numbered 0, its checksum now wrong', numberedZero(), false],
+    ['every page numbered 0, its checksum made right (a speech page, not a header)', numberedZero(), true],
+  ])('is read as a page of the clip, nothing cut, no chained stream: %s', async (_, clip, goodChecksum) => {
+    const flipped = clip.slice();
+    const middle = Ogg.demuxBytes(flipped, { file: true }).pages[3]!;
     flipped[middle.start + 5]! |= 2;
-    expect(floats(flipped)).toEqual(floats(CLIP));
+    if (goodChecksum) fixChecksum(flipped, middle.start, middle.end);
+    expect(floats(flipped)).toEqual(floats(clip));
     expect(capture.texts('warn')).toEqual([]);
     const run = await ravlinDecode(flipped);
     expect(run).toMatchObject({ status: 0, stderr: '' });
-    expect(run.samples).toEqual(speexdec(CLIP));
+    expect(run.samples).toEqual((await ravlinDecode(clip)).samples);
+    if (clip === CLIP) expect(run.samples).toEqual(speexdec(CLIP));
   });
 });
 
 describe('a comment packet that spans pages (speexenc --comment of 70 KB)', () => {
   it('is read across its pages and the clip decodes as speexdec decodes it', async () => {
     const spx = join(dir, 'long-comment.spx');
-    tool('speexenc', ['-n', '--comment', `NOTE=${'x'.repeat(70_000)}`, WAV, spx]);
+    // '0' (0x30) starts a narrowband frame of mode 6: the comment's part on the second page,
+    // taken for a packet of its own, would be decoded as speech.
+    tool('speexenc', ['-n', '--comment', `NOTE=${'0'.repeat(70_000)}`, WAV, spx]);
     const clip = new Uint8Array(readFileSync(spx));
     const run = await ravlinDecode(clip);
     expect(run).toMatchObject({ status: 0, stderr: '' });

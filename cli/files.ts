@@ -96,9 +96,12 @@ export type Writing = (write: (bytes: Uint8Array, position: number) => void) => 
 export function writeOutput(path: string, output: Uint8Array | Writing): void {
   const writing: Writing = output instanceof Uint8Array ? (write) => write(output, 0) : output;
   const own = lstatOf(path);
-  const target = own?.isSymbolicLink() ? statOf(path) : own;
-  if (target !== undefined && !target.isFile()) {
-    const stream = standardStreamAt(target);
+  const link = own?.isSymbolicLink() === true;
+  const target = link ? statOf(path) : own;
+  // A link to the command's own standard output or error (/dev/stdout, /proc/self/fd/1) is
+  // written through that stream, whatever it is: a pipe, a terminal, a file it was sent to.
+  const stream = target !== undefined && (link || !target.isFile()) ? standardStreamAt(target) : undefined;
+  if (target !== undefined && (stream !== undefined || !target.isFile())) {
     const special = stream !== undefined || target.isCharacterDevice() || target.isFIFO();
     if (special) return writeThrough(path, output instanceof Uint8Array ? output : inMemory(writing), stream);
     const what = target.isBlockDevice() ? 'a block device' : target.isSocket() ? 'a socket' : 'not a regular file';
@@ -132,10 +135,23 @@ function lstatOf(path: string): Stats | undefined {
   }
 }
 
-/** The bytes written at `position` in the file, or where the file stands when it has none. */
+/** What a write waits on while a non-blocking stream is full; nothing ever wakes it. */
+const FULL_STREAM_WAIT = new Int32Array(new SharedArrayBuffer(4));
+const FULL_STREAM_WAIT_MS = 1;
+
+/**
+ * The bytes written at `position` in the file, or where the file stands when it has none. A
+ * standard stream that is non-blocking (a pipe or terminal shared with a program that made it
+ * so) is waited on while it is full, as a blocking one is.
+ */
 function writeAll(fd: number, bytes: Uint8Array, position?: number): void {
   for (let at = 0; at < bytes.length; ) {
-    at += writeSync(fd, bytes, at, bytes.length - at, position === undefined ? null : position + at);
+    try {
+      at += writeSync(fd, bytes, at, bytes.length - at, position === undefined ? null : position + at);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EAGAIN') throw error;
+      Atomics.wait(FULL_STREAM_WAIT, 0, 0, FULL_STREAM_WAIT_MS);
+    }
   }
 }
 
@@ -191,14 +207,20 @@ function replaceWith(path: string, writing: Writing, replaced: Stats | undefined
       // already renamed
     }
   };
-  // A stop signal is handled once the write is out of the way: the temporary file is
-  // removed (if it is still there) and the run ends as the signal ends it.
+  // The write runs without a turn of the event loop, so a stop signal that comes meanwhile
+  // is handled once it is out of the way, at the next turn: the temporary file is removed (if
+  // it is still there) and the run ends as the signal ends it, never with a status of success.
+  const stopListening = () => {
+    for (const name of STOP_SIGNALS) process.removeListener(name, onSignal);
+  };
   const onSignal = (signal: NodeJS.Signals) => {
     removeTemp();
-    for (const name of STOP_SIGNALS) process.removeListener(name, onSignal);
+    stopListening();
     process.kill(process.pid, signal);
   };
   for (const name of STOP_SIGNALS) process.once(name, onSignal);
+  // A turn of the loop after the write, in which a signal that came during it is handled.
+  const listenOneTurnMore = () => setImmediate(stopListening);
   let fd: number | undefined;
   const open = (): number => {
     fd = openSync(temp, 'wx', 0o666);
@@ -230,6 +252,8 @@ function replaceWith(path: string, writing: Writing, replaced: Stats | undefined
     if (fd !== undefined) closeSync(fd);
     removeTemp();
     throw error;
+  } finally {
+    listenOneTurnMore();
   }
 }
 

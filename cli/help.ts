@@ -21,11 +21,13 @@ info prints the header fields, the vendor text, the frame count and the duration
 
 Files:
   The output is written to a temporary file in the output's folder and renamed when it
-  is complete, so a failed or interrupted run leaves no half-written file. An existing
-  output file is replaced and keeps its permissions; an output path that is the input
-  file itself is refused. A character device or FIFO at the output path (/dev/null,
-  /dev/stdout, a named pipe) is written through, never replaced. The input is never
-  changed, and nothing is written anywhere but the output path.
+  is complete, so a failed or interrupted run leaves no half-written file (Ctrl-C
+  during the write ends the run once the file is complete). An existing output file is
+  replaced and keeps its permissions; an output path that is the input file itself is
+  refused. A character device or FIFO at the output path (/dev/null, a named pipe), and
+  the command's own standard output (/dev/stdout, also when it goes to a file), are
+  written through, never replaced. The input is never changed, and nothing is written
+  anywhere but the output path.
 
 Exit status:
   0  done

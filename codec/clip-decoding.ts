@@ -10,7 +10,7 @@
  */
 import { WAV_HEADER_SIZE, wav16Header, wav16InPlace } from '../formats/index.ts';
 import { ClipDecoder, type RejectedPackets } from './clip-decoder.ts';
-import { withNotices } from './libspeex/notices.ts';
+import { noNotices, withNotices } from './libspeex/notices.ts';
 import { codecLog } from './log.ts';
 import { chainedNote } from './ogg-streams.ts';
 import { type ClipReading, readClip } from './speex-clip.ts';
@@ -55,7 +55,7 @@ export function decodeClip(clip: Uint8Array, sink?: (samples: Int16Array) => voi
   let decoder: ClipDecoder | undefined;
   markStart(DECODE_SPAN);
   try {
-    const reading = withNotices([], () => {
+    const reading = withNotices(noNotices(), () => {
       const read = readClip(clip, (packet, { header, framesPerPacket }) => {
         if (decoder === undefined) {
           decoder = new ClipDecoder({ quality: QUALITY, mode: header.mode, rate: header.rate });

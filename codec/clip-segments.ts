@@ -9,7 +9,7 @@
  */
 import { ClipDecoder } from './clip-decoder.ts';
 import { decodingNotes, NothingDecoded } from './clip-decoding.ts';
-import { withNotices } from './libspeex/notices.ts';
+import { noNotices, withNotices } from './libspeex/notices.ts';
 import { codecLog } from './log.ts';
 import { ClipProblem, type ClipReading, readClip } from './speex-clip.ts';
 import { QUALITY } from './take-stream.ts';
@@ -95,7 +95,7 @@ export function openClipSegments(clip: Uint8Array): ClipSegments {
       while (nextPacket < packets.length && (starts[nextPacket] as number) - (starts[first] as number) < want) {
         running.push(packets[nextPacket++] as Uint8Array);
       }
-      withNotices([], () => running.flush());
+      withNotices(noNotices(), () => running.flush());
       const decoded = running.take();
       if (decoded.length > 0) gave = true;
       const joined = new Int16Array(held.length + decoded.length);

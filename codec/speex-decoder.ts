@@ -7,7 +7,7 @@ import type { CodecParams } from './codec-params.ts';
 import { codecProcessorWithConstants, optionInt, type CodecMemory, type OptionValue } from './codec-processor.ts';
 import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES } from './constants.ts';
 import { heap, intArg, intResult, libspeex, type Ptr } from './libspeex/index.ts';
-import { withNotices } from './libspeex/notices.ts';
+import { noNotices, withNotices } from './libspeex/notices.ts';
 import { codecLog } from './log.ts';
 
 const DEFAULT_QUALITY = 8;
@@ -96,16 +96,16 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
    */
   processBytes(data: Uint8Array, sizes?: ArrayLike<number>): DecodeResult {
     const native = this.requireNative('process');
-    const notices: string[] = [];
+    const notices = noNotices();
     const progress = { rejected: -1, count: 0 };
     const result = withNotices(notices, () => this.#decodeRun(native, data, sizes, progress));
-    if (notices.length > 0) {
+    if (notices.first !== undefined) {
       const where =
         progress.rejected >= 0
           ? `libspeex rejected packet ${progress.rejected}`
           : `libspeex warned about packets 0 to ${progress.count - 1}`;
-      const more = notices.length > 1 ? ` (and ${notices.length - 1} more notice${notices.length > 2 ? 's' : ''})` : '';
-      codecLog.warn('%s: %s: %s%s', this.kind, where, (notices[0] as string).replace(/^notification: /, ''), more);
+      const more = notices.count > 1 ? ` (and ${notices.count - 1} more notice${notices.count > 2 ? 's' : ''})` : '';
+      codecLog.warn('%s: %s: %s%s', this.kind, where, notices.first.replace(/^notification: /, ''), more);
     }
     return result;
   }

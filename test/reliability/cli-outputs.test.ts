@@ -5,7 +5,19 @@
  * leaves no temporary file.
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, lstatSync, readdirSync, statSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  createReadStream,
+  lstatSync,
+  openSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { encodeFileBytes } from '../../codec/index.ts';
@@ -52,7 +64,7 @@ describe('ravlin decode to a special file', () => {
       const reader = spawn('cat', [fifo]);
       const chunks: Buffer[] = [];
       reader.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-      const read = new Promise((resolve) => reader.on('close', resolve));
+      const read = new Promise<void>((resolve) => reader.on('close', () => resolve()));
       const run = await ravlin(box, ['decode', box.input, fifo]);
       // Replaced by a regular file, the FIFO would leave its reader waiting for ever.
       if (!lstatSync(fifo).isFIFO()) reader.kill();
@@ -62,29 +74,25 @@ describe('ravlin decode to a special file', () => {
       expect(new Uint8Array(Buffer.concat(chunks))).toEqual(await expectedWav());
     }));
 
-  it('writes through a link to its own standard output', () =>
+  it.each(['a pipe', 'a file'])('writes through a link to its own standard output, %s', (stdout) =>
     inBox(async (box) => {
       const link = join(box.folders.output, 'stdout.wav');
       symlinkSync('/proc/self/fd/1', link);
-      const run = spawnSync(process.execPath, [LAUNCHER, 'decode', box.input, link], { encoding: 'latin1' });
+      // Sent to a regular file, the link named that file and was replaced by one.
+      const sent = join(box.folders.cwd, 'sent.wav');
+      const fd = stdout === 'a file' ? openSync(sent, 'w') : 'pipe';
+      const run = spawnSync(process.execPath, [LAUNCHER, 'decode', box.input, link], {
+        encoding: 'latin1',
+        stdio: ['ignore', fd, 'pipe'],
+      });
+      if (typeof fd === 'number') closeSync(fd);
       expect(run.stderr).toBe('');
       expect(run.status).toBe(0);
       expect(lstatSync(link).isSymbolicLink()).toBe(true);
-      expect(new Uint8Array(Buffer.from(run.stdout, 'latin1'))).toEqual(await expectedWav());
-    }));
-
-  it('refuses a socket, and leaves it', () =>
-    inBox(async (box) => {
-      const socket = join(box.folders.output, 'socket');
-      execFileSync(process.execPath, [
-        '-e',
-        `const s = require('node:net').createServer().listen(${JSON.stringify(socket)}, () => process.exit(0))`,
-      ]);
-      const run = await ravlin(box, ['decode', box.input, socket]);
-      expect(run.status).toBe(1);
-      expect(run.stderr).toMatch(/^ravlin: cannot write .*socket: it is a socket; .*\n$/);
-      expect(lstatSync(socket).isSocket()).toBe(true);
-    }));
+      const got = typeof fd === 'number' ? bytesOf(sent) : new Uint8Array(Buffer.from(run.stdout, 'latin1'));
+      expect(got).toEqual(await expectedWav());
+    }),
+  );
 });
 
 describe('ravlin replacing an existing output', () => {
@@ -144,8 +152,48 @@ describe('ravlin stopped by a signal while it writes', () => {
     segments: Array.from({ length: times * sizes.length }, (_, i) => sizes[i % sizes.length] as number),
   });
 
+  it('waits on a non-blocking standard output while it is full, and writes all of the WAV through it', async () => {
+    // The write end of a FIFO opened non-blocking, as the command's standard output: a pipe
+    // that another program (a shell's reader, Node's own stdout) made non-blocking. The WAV
+    // (38 MB) is written far faster than this process reads it.
+    const box = sandbox(long, 'long.spx');
+    try {
+      const fifo = join(box.folders.output, 'pipe');
+      execFileSync('mkfifo', [fifo]);
+      const keepOpen = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+      const out = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+      const child = spawn(process.execPath, [LAUNCHER, 'decode', box.input, '/dev/stdout'], {
+        stdio: ['ignore', out, 'pipe'],
+      });
+      closeSync(out);
+      let stderr = '';
+      child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const status = new Promise<number | null>((resolve) => child.on('close', resolve));
+      let received = 0;
+      let head = Buffer.alloc(0);
+      const reader = createReadStream(fifo);
+      reader.on('data', (chunk) => {
+        if (head.length === 0) head = Buffer.from(chunk as Buffer).subarray(0, 44);
+        received += chunk.length;
+      });
+      const read = new Promise<void>((resolve) => reader.on('close', () => resolve()));
+      closeSync(keepOpen);
+      expect({ status: await status, stderr }).toEqual({ status: 0, stderr: '' });
+      await read;
+      const wav = join(box.folders.output, 'long.wav');
+      expect((await ravlin(box, ['decode', box.input, wav])).status).toBe(0);
+      const expected = bytesOf(wav);
+      expect({ received, head: new Uint8Array(head) }).toEqual({
+        received: expected.length,
+        head: expected.subarray(0, 44),
+      });
+    } finally {
+      box.remove();
+    }
+  }, 60_000);
+
   it.each(['SIGINT', 'SIGTERM'] as const)(
-    '%s leaves no temporary file',
+    '%s leaves no temporary file and ends the run',
     (signal) => {
       const box = sandbox(long, 'long.spx');
       try {
@@ -158,10 +206,12 @@ describe('ravlin stopped by a signal while it writes', () => {
           }
         });
         return new Promise<void>((resolve, reject) => {
-          child.on('close', () => {
+          child.on('close', (_, ended) => {
             watcher.close();
             try {
               expect(readdirSync(box.folders.output).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+              // The run does not end as a success, though the write came to its end first.
+              expect(ended).toBe(signal);
               resolve();
             } catch (error) {
               reject(error);

@@ -4,6 +4,7 @@
  * spans pages, streams grouped in one file, a file of millions of empty packets, and the
  * command's 16-bit samples exactly those of speexdec.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +76,8 @@ function fixChecksum(bytes: Uint8Array, start: number, end: number): void {
 
 const { headers, data, segments } = Ogg.demuxBytes(CLIP, { file: true });
 const [HEADER, COMMENT] = headers as [Uint8Array, Uint8Array];
+/** The clip's serial number, as a page holds it. */
+const SERIAL = CLIP.subarray(14, 18);
 const FRAMES = { bytes: new Uint8Array(data.flatMap((d) => [...d])), segments: segments.flatMap((s) => [...s]) };
 
 describe('clips of several frames a packet (speexenc --nframes)', () => {
@@ -166,24 +169,41 @@ describe('a packet that libspeex rejects, and an empty packet', () => {
   });
 });
 
-describe('a middle page whose first-page flag is set (its checksum now wrong)', () => {
-  it('is read as a page of the clip: nothing cut, no chained stream', async () => {
-    const flipped = CLIP.slice();
-    const pages = Ogg.demuxBytes(flipped, { file: true }).pages;
-    const middle = pages[3]!;
+describe('a middle page whose first-page flag is set', () => {
+  /** CLIP with every page numbered 0, as clips of older versions are, the checksums made right. */
+  function numberedZero(): Uint8Array {
+    const clip = CLIP.slice();
+    for (const page of Ogg.demuxBytes(clip).pages) {
+      new DataView(clip.buffer).setUint32(page.start + 18, 0, true);
+      fixChecksum(clip, page.start, page.end);
+    }
+    return clip;
+  }
+
+  it.each([
+    ['pages numbered in order, its checksum now wrong', CLIP, false],
+    ['every page numbered 0, its checksum now wrong', numberedZero(), false],
+    ['every page numbered 0, its checksum made right (a speech page, not a header)', numberedZero(), true],
+  ])('is read as a page of the clip, nothing cut, no chained stream: %s', async (_, clip, goodChecksum) => {
+    const flipped = clip.slice();
+    const middle = Ogg.demuxBytes(flipped, { file: true }).pages[3]!;
     flipped[middle.start + 5]! |= 2;
-    expect(floats(flipped)).toEqual(floats(CLIP));
+    if (goodChecksum) fixChecksum(flipped, middle.start, middle.end);
+    expect(floats(flipped)).toEqual(floats(clip));
     expect(capture.texts('warn')).toEqual([]);
     const run = await ravlinDecode(flipped);
     expect(run).toMatchObject({ status: 0, stderr: '' });
-    expect(run.samples).toEqual(speexdec(CLIP));
+    expect(run.samples).toEqual((await ravlinDecode(clip)).samples);
+    if (clip === CLIP) expect(run.samples).toEqual(speexdec(CLIP));
   });
 });
 
 describe('a comment packet that spans pages (speexenc --comment of 70 KB)', () => {
   it('is read across its pages and the clip decodes as speexdec decodes it', async () => {
     const spx = join(dir, 'long-comment.spx');
-    tool('speexenc', ['-n', '--comment', `NOTE=${'x'.repeat(70_000)}`, WAV, spx]);
+    // '0' (0x30) starts a narrowband frame of mode 6: the comment's part on the second page,
+    // taken for a packet of its own, would be decoded as speech.
+    tool('speexenc', ['-n', '--comment', `NOTE=${'0'.repeat(70_000)}`, WAV, spx]);
     const clip = new Uint8Array(readFileSync(spx));
     const run = await ravlinDecode(clip);
     expect(run).toMatchObject({ status: 0, stderr: '' });
@@ -223,9 +243,10 @@ describe('two Speex streams grouped in one file', () => {
 
 describe('a file of 140 million empty packets', () => {
   it('gives a result, not a crash, without one entry per packet', () => {
-    // Pages of 255 empty packets each (a page header and 255 lacing values of 0).
+    // Pages of 255 empty packets each (a page header and 255 lacing values of 0), of the clip's serial.
     const page = new Uint8Array(27 + 255);
     page.set([0x4f, 0x67, 0x67, 0x53]);
+    page.set(SERIAL, 14);
     page[26] = 255;
     const count = 550_000;
     const file = new Uint8Array(CLIP.length + count * page.length);
@@ -238,4 +259,34 @@ describe('a file of 140 million empty packets', () => {
     const [samples] = decodeFileBytes(file.subarray(0, dataStart + count * page.length));
     expect(samples).toEqual(new Float32Array(0));
   }, 120_000);
+});
+
+describe('a file of a million speech packets that libspeex rejects', () => {
+  it('is one error line in a heap of 64 MB: the decoder keeps no notice per packet', () => {
+    // Pages of 255 packets of one byte each, all of a mode that does not exist (10).
+    const page = new Uint8Array(27 + 2 * 255);
+    page.set([0x4f, 0x67, 0x67, 0x53]);
+    page.set(SERIAL, 14);
+    page[26] = 255;
+    page.fill(1, 27, 27 + 255);
+    page.fill(0x55, 27 + 255);
+    const pages = 4000;
+    const dataStart = Ogg.demuxBytes(CLIP, { file: true }).pages[2]!.start;
+    const file = new Uint8Array(dataStart + pages * page.length);
+    file.set(CLIP.subarray(0, dataStart));
+    for (let i = 0; i < pages; i++) file.set(page, dataStart + i * page.length);
+    const box = sandbox(file, 'clip.spx', 'out.wav');
+    try {
+      const launcher = new URL('../../bin/ravlin.js', import.meta.url).pathname;
+      const run = spawnSync(process.execPath, ['--max-old-space-size=64', launcher, 'decode', box.input, box.output], {
+        encoding: 'utf8',
+      });
+      expect({ status: run.status, stderr: run.stderr }).toEqual({
+        status: 1,
+        stderr: `ravlin: ${box.input} is damaged: libspeex rejected every speech packet (error -2)\n`,
+      });
+    } finally {
+      box.remove();
+    }
+  }, 60_000);
 });

@@ -13,7 +13,12 @@ import { startWorkletCapture } from './worklet-capture.ts';
  * Starts capturing the source's samples in the best form its context offers; the worklet sends
  * them in chunks of `chunkFrames`.
  */
-export function startCapture(source: AudioNode, port: MessagePort, events: CaptureEvents, chunkFrames: number): Capture {
+export function startCapture(
+  source: AudioNode,
+  port: MessagePort,
+  events: CaptureEvents,
+  chunkFrames: number,
+): Capture {
   return hasAudioWorklet(source.context)
     ? startWorkletCapture(source, port, events, chunkFrames)
     : startScriptCapture(source, port, events);

@@ -35,7 +35,8 @@ class CaptureProcessor extends AudioWorkletProcessor {
   constructor(options?: { processorOptions?: Partial<ProcessorOptions> }) {
     super();
     const frames = options?.processorOptions?.chunkFrames;
-    this.chunkFrames = Number.isInteger(frames) && (frames as number) > 0 ? (frames as number) : chunkFrames(sampleRate);
+    this.chunkFrames =
+      Number.isInteger(frames) && (frames as number) > 0 ? (frames as number) : chunkFrames(sampleRate);
     this.chunk = new Float32Array(this.chunkFrames);
     this.port.onmessage = (event: MessageEvent<ProcessorCommand>) => this.command(event.data);
   }

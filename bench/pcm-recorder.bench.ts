@@ -6,7 +6,7 @@
  *
  *   npx tsx --expose-gc bench/pcm-recorder.bench.ts     (or: npm run bench -- pcm)
  */
-import { CHUNK_FRAMES } from '../platform/pcm-recorder/messages.ts';
+import { chunkFrames } from '../platform/pcm-recorder/messages.ts';
 import { createTakeWriter } from '../platform/pcm-recorder/take-writer.ts';
 import { median } from './median.ts';
 
@@ -44,9 +44,10 @@ function measure(samples: Float32Array, rate: number, chunk: number): { pushes: 
 const rows: { what: string; ms: number; target?: number }[] = [];
 for (const rate of [48000, 44100]) {
   const samples = input(rate);
-  const streamed = measure(samples, rate, CHUNK_FRAMES);
+  const frames = chunkFrames(rate);
+  const streamed = measure(samples, rate, frames);
   rows.push({
-    what: `${rate} Hz: resample 60 s in chunks of ${CHUNK_FRAMES} (worker, during the take)`,
+    what: `${rate} Hz: resample 60 s in chunks of ${frames} (worker, during the take)`,
     ms: streamed.pushes,
   });
   rows.push({ what: `${rate} Hz: export after streaming (flush, header, join)`, ms: streamed.finish, target: 150 });

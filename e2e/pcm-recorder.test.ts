@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFileBytes } from '../codec/index.ts';
+import { CHUNK_SECONDS } from '../platform/pcm-recorder/messages.ts';
 import { ENGINES, launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
 import type { MicrophoneTakeOptions, TakeResult } from './pages/pcm-recorder.ts';
 import { db, readTake, strongestFrequency, toneAmplitude } from './wav-analysis.ts';
@@ -208,9 +209,12 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
     ['closed', 'close'],
   ] as const)('answers the export when the audio context was %s before stop', async (_, contextBeforeStop) => {
     const { page, errors } = await openPage();
-    const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 1, contextBeforeStop });
-    // A closed context takes its processor along, with the samples it had not sent yet.
-    checkTake(result, contextBeforeStop === 'close' ? 0.25 : 0.1, micHasSevenKhz, micHasTone);
+    // A closed context takes its processor along, with the samples it had not sent yet: up to a
+    // chunk, besides what the engine held.
+    const closed = contextBeforeStop === 'close';
+    const seconds = closed ? 3 : 1;
+    const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds, contextBeforeStop });
+    checkTake(result, closed ? CHUNK_SECONDS + 0.25 : 0.1, micHasSevenKhz, micHasTone);
     expect(errors).toEqual([]);
     await page.close();
   });

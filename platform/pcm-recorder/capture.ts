@@ -9,9 +9,17 @@ import { startScriptCapture } from './script-capture.ts';
 import type { Capture, CaptureEvents } from './types.ts';
 import { startWorkletCapture } from './worklet-capture.ts';
 
-/** Starts capturing the source's samples in the best form its context offers. */
-export function startCapture(source: AudioNode, port: MessagePort, events: CaptureEvents): Capture {
+/**
+ * Starts capturing the source's samples in the best form its context offers; the worklet sends
+ * them in chunks of `chunkFrames`.
+ */
+export function startCapture(
+  source: AudioNode,
+  port: MessagePort,
+  events: CaptureEvents,
+  chunkFrames: number,
+): Capture {
   return hasAudioWorklet(source.context)
-    ? startWorkletCapture(source, port, events)
+    ? startWorkletCapture(source, port, events, chunkFrames)
     : startScriptCapture(source, port, events);
 }

@@ -1,12 +1,13 @@
 /**
  * The capture processor: runs on the audio rendering thread, mixes each render quantum to
- * mono and sends the samples to the main thread in chunks of CHUNK_FRAMES (transferred),
+ * mono and sends the samples to the main thread in chunks of the length it is made with (transferred),
  * over the port that the main thread hands it. Tells the main thread once when the first
  * samples arrive. On "stop" it sends what it holds and an end mark, then stops processing.
  */
 import {
-  CHUNK_FRAMES,
   CAPTURE_PROCESSOR,
+  chunkFrames,
+  type ProcessorOptions,
   type CaptureMessage,
   type ProcessorCommand,
   type ProcessorNotice,
@@ -18,19 +19,25 @@ declare class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
 declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
+declare const sampleRate: number;
 
 class CaptureProcessor extends AudioWorkletProcessor {
   /** The port to the main thread's recorder, for the samples and the end mark. */
   private samplesPort: MessagePort | undefined;
   /** Chunks made before the samples port came. */
   private waiting: Float32Array[] = [];
-  private chunk = new Float32Array(CHUNK_FRAMES);
+  private readonly chunkFrames: number;
+  private chunk: Float32Array;
   private filled = 0;
   private started = false;
   private stopped = false;
 
-  constructor() {
+  constructor(options?: { processorOptions?: Partial<ProcessorOptions> }) {
     super();
+    const frames = options?.processorOptions?.chunkFrames;
+    this.chunkFrames =
+      Number.isInteger(frames) && (frames as number) > 0 ? (frames as number) : chunkFrames(sampleRate);
+    this.chunk = new Float32Array(this.chunkFrames);
     this.port.onmessage = (event: MessageEvent<ProcessorCommand>) => this.command(event.data);
   }
 
@@ -47,9 +54,9 @@ class CaptureProcessor extends AudioWorkletProcessor {
       const n = mixDown(channels, done, this.chunk, this.filled);
       done += n;
       this.filled += n;
-      if (this.filled === CHUNK_FRAMES) {
+      if (this.filled === this.chunkFrames) {
         this.deliver(this.chunk);
-        this.chunk = new Float32Array(CHUNK_FRAMES);
+        this.chunk = new Float32Array(this.chunkFrames);
         this.filled = 0;
       }
     }

@@ -11,8 +11,33 @@ import type { ResamplePosition } from './resampler.ts';
 /** Name under which the capture processor registers. */
 export const CAPTURE_PROCESSOR = 'ravlin-pcm-capture';
 
-/** Frames per message from the capture node to the main thread (32 render quanta of 128 frames). */
-export const CHUNK_FRAMES = 4096;
+/**
+ * How long a chunk of samples from the capture processor lasts, in seconds, unless the take is
+ * sent in pieces more often. Each message costs the rendering thread, the main thread and the
+ * export worker a task whatever its size, so a long take costs least in few, large chunks.
+ */
+export const CHUNK_SECONDS = 0.75;
+
+/**
+ * Frames in each of a take's chunks from the capture processor at `sampleRate`: CHUNK_SECONDS'
+ * worth, or a quarter of the pieces' interval when that is shorter, so that pieces asked for
+ * every `pieceMs` come about that often. A whole number of render quanta, at least one.
+ */
+export function chunkFrames(sampleRate: number, pieceMs?: number): number {
+  const seconds = Math.min(CHUNK_SECONDS, pieceMs === undefined ? Infinity : pieceMs / 4000);
+  return QUANTUM_FRAMES * Math.max(1, Math.round((sampleRate * seconds) / QUANTUM_FRAMES));
+}
+
+/** Frames in an audio engine's render quantum. */
+const QUANTUM_FRAMES = 128;
+
+/** Frames in each block of the ScriptProcessor capture (which loses its last block's samples at the stop). */
+export const SCRIPT_BUFFER_FRAMES = 4096;
+
+/** What the capture processor is made with. */
+export interface ProcessorOptions {
+  chunkFrames: number;
+}
 
 /** Capture node to main thread, and main thread to worker, each on a port: mono samples (transferred), then one end mark. */
 export type CaptureMessage = { type: 'samples'; samples: Float32Array } | { type: 'end' };

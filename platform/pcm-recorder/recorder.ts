@@ -13,7 +13,7 @@
  */
 import { startCapture } from './capture.ts';
 import { startExportLink, type ExportLink, type WorkerPiece, type WorkerTake } from './export-link.ts';
-import type { CaptureMessage } from './messages.ts';
+import { type CaptureMessage, chunkFrames } from './messages.ts';
 import type { ResamplePosition } from './resampler.ts';
 import { finishTake } from './take-writer.ts';
 import type { Capture, CompressedTake, CreatePcmRecorder, PcmRecorder, TakePiece } from './types.ts';
@@ -21,8 +21,8 @@ import { describeError } from '../describe-error.ts';
 
 /** How long after the stop the capture node's end mark may take before the take ends without it. */
 const END_MARK_MS = 1000;
-/** A level older than this is no longer the microphone's: no samples are flowing. */
-const LEVEL_MS = 300;
+/** A level older than this is no longer the microphone's: no samples are flowing (chunks come at most every 0.75 s). */
+export const LEVEL_MS = 1500;
 
 type OnWav = Parameters<PcmRecorder['exportWav']>[0];
 type OnError = ((error: Error) => void) | undefined;
@@ -238,13 +238,14 @@ export const createPcmRecorder: CreatePcmRecorder = (source) => {
       onError?.(error);
     };
     try {
-      take.capture = startCapture(source, channel.port1, {
+      const events = {
         onStarted: () => {
           if (phase.name === 'capturing' && !take.captureEnded) onStarted();
         },
         onError: failed,
         onLost: () => captureLost(take),
-      });
+      };
+      take.capture = startCapture(source, channel.port1, events, chunkFrames(link.sampleRate, pieces?.everyMs));
     } catch (error) {
       later(() => failed(new Error(`capturing could not begin: ${describeError(error)}`)));
     }

@@ -9,6 +9,8 @@
  * the output of feeding it at once.
  */
 
+import { createDotSpace } from './dot-product.ts';
+
 /** Stop-band attenuation the filter is designed for, in dB. */
 const STOP_BAND_DB = 80;
 /** Pass-band edge as a fraction of the lower rate's Nyquist frequency. */
@@ -18,6 +20,8 @@ const PASS_EDGE = 0.82;
  * this many phases: a timing error below 1/8192 of an input sample.
  */
 const MAX_PHASES = 4096;
+/** Input samples the space has room for at first (it grows for longer chunks). */
+const INPUT_ROOM = 1 << 16;
 
 export interface Resampler {
   /** Takes the next input samples; returns the output samples they complete. */
@@ -58,10 +62,14 @@ export function createResampler(inputRate: number, outputRate: number, from?: Re
   const { half, taps, table } = filter;
   const lead = taps - half; // taps at or before an output's position
 
-  // `held` holds input samples from absolute index `heldStart` on; it starts with the
-  // silence before the first sample.
+  // The space holds the filter's table, then the input samples from absolute index `heldStart`
+  // on (`heldLength` of them), starting with the silence before the first sample.
+  const space = createDotSpace(table.length + taps + INPUT_ROOM);
+  space.floats.set(table);
+  const inputAt = table.length;
   let heldStart = from ? from.input : -lead;
-  let held: Float32Array = new Float32Array(Math.max(0, -heldStart));
+  let heldLength = Math.max(0, -heldStart);
+  space.floats.fill(0, inputAt, inputAt + heldLength);
   let received = Math.max(0, heldStart);
   let next = from ? from.output : 0; // index of the next output sample
   let flushed = false;
@@ -75,8 +83,7 @@ export function createResampler(inputRate: number, outputRate: number, from?: Re
     const limit = Math.min(available, inputEnd);
     const room = Math.max(0, Math.ceil((limit * outputRate) / inputRate) - next + 1);
     const out = new Float32Array(room);
-    const input = held;
-    const offset = heldStart;
+    const first0 = inputAt - lead + 1 - heldStart; // where the taps of input position 0 begin
     let made = 0;
     for (; made < room; made++) {
       const numerator = next * inputRate;
@@ -87,9 +94,7 @@ export function createResampler(inputRate: number, outputRate: number, from?: Re
         phase = 0;
       }
       if (base >= inputEnd || base + half >= available) break;
-      const first = base - lead + 1 - offset;
-      const row = phase * taps;
-      out[made] = dot(input, first, table, row, taps);
+      out[made] = space.dot(first0 + base, phase * taps, taps);
       next++;
     }
     return out.subarray(0, made);
@@ -100,15 +105,19 @@ export function createResampler(inputRate: number, outputRate: number, from?: Re
     const numerator = next * inputRate;
     const base = Math.floor(numerator / outputRate);
     const keepFrom = Math.max(base - lead + 1, heldStart);
-    held = held.slice(keepFrom - heldStart);
+    const dropped = Math.min(keepFrom - heldStart, heldLength);
+    space.floats.copyWithin(inputAt, inputAt + dropped, inputAt + heldLength);
+    heldLength -= dropped;
     heldStart = keepFrom;
   }
 
-  function append(input: Float32Array): void {
-    const joined = new Float32Array(held.length + input.length);
-    joined.set(held);
-    joined.set(input, held.length);
-    held = joined;
+  function append(input: Float32Array | number): void {
+    const length = typeof input === 'number' ? input : input.length;
+    space.reserve(inputAt + heldLength + length);
+    const at = inputAt + heldLength;
+    if (typeof input === 'number') space.floats.fill(0, at, at + length);
+    else space.floats.set(input, at);
+    heldLength += length;
   }
 
   return {
@@ -123,22 +132,11 @@ export function createResampler(inputRate: number, outputRate: number, from?: Re
     flush() {
       if (flushed) throw new Error('the resampler was already flushed');
       flushed = true;
-      append(new Float32Array(taps));
+      append(taps); // silence after the input
       return run(Infinity, received);
     },
     position: () => ({ output: next, input: heldStart }),
   };
-}
-
-/** The sum of a[i + k] * b[j + k] for k below n (n even). */
-function dot(a: Float32Array, i: number, b: Float32Array, j: number, n: number): number {
-  let even = 0;
-  let odd = 0;
-  for (let k = 0; k < n; k += 2) {
-    even += (a[i + k] as number) * (b[j + k] as number);
-    odd += (a[i + k + 1] as number) * (b[j + k + 1] as number);
-  }
-  return even + odd;
 }
 
 interface Filter {
@@ -149,9 +147,9 @@ interface Filter {
   table: Float32Array;
 }
 
-/** Equal rates: each output is its input sample (an even tap count suits `dot`). */
+/** Equal rates: each output is its input sample (taps come in fours, as the dot product takes them). */
 function identityFilter(): Filter {
-  return { half: 1, taps: 2, table: Float32Array.of(1, 0) };
+  return { half: 2, taps: 4, table: Float32Array.of(0, 1, 0, 0) };
 }
 
 function designFilter(inputRate: number, outputRate: number, phases: number): Filter {
@@ -161,7 +159,8 @@ function designFilter(inputRate: number, outputRate: number, phases: number): Fi
   const transition = (2 * Math.PI * (nyquist - passEdge)) / inputRate; // radians per input sample
   // Kaiser's estimates for the window length and shape.
   const length = (STOP_BAND_DB - 7.95) / (2.285 * transition);
-  const half = Math.ceil(length / 2);
+  // Taps in fours, as the dot product takes them.
+  const half = 2 * Math.ceil(length / 4);
   const taps = 2 * half;
   const beta = 0.1102 * (STOP_BAND_DB - 8.7);
   const norm = besselI0(beta);

@@ -3,7 +3,7 @@
  * events run on the main thread, which mixes each block to mono and posts it on the port the
  * recorder listens to, like the worklet's samples.
  */
-import { CHUNK_FRAMES, type CaptureMessage } from './messages.ts';
+import { SCRIPT_BUFFER_FRAMES, type CaptureMessage } from './messages.ts';
 import { disconnect } from './graph.ts';
 import { mixDown } from './mixdown.ts';
 import type { Capture, CaptureEvents } from './types.ts';
@@ -13,7 +13,7 @@ const INPUT_CHANNELS = 2;
 
 export function startScriptCapture(source: AudioNode, port: MessagePort, events: CaptureEvents): Capture {
   const context = source.context;
-  const node = context.createScriptProcessor(CHUNK_FRAMES, INPUT_CHANNELS, 1);
+  const node = context.createScriptProcessor(SCRIPT_BUFFER_FRAMES, INPUT_CHANNELS, 1);
   let started = false;
   let stopped = false;
 

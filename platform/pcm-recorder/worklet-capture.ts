@@ -1,9 +1,15 @@
 /**
  * Capture through our AudioWorklet processor: its module is loaded once per audio context,
  * then a node on the source sends the samples from the rendering thread to the main thread, over
- * the port it is handed.
+ * the port it is handed, in chunks of `chunkFrames`.
  */
-import { CAPTURE_PROCESSOR, type CaptureMessage, type ProcessorCommand, type ProcessorNotice } from './messages.ts';
+import {
+  CAPTURE_PROCESSOR,
+  type CaptureMessage,
+  type ProcessorCommand,
+  type ProcessorNotice,
+  type ProcessorOptions,
+} from './messages.ts';
 import { disconnect } from './graph.ts';
 import { captureWorkletUrl } from './assets.ts';
 import type { Capture, CaptureEvents } from './types.ts';
@@ -22,7 +28,12 @@ function loadProcessor(context: BaseAudioContext): Promise<void> {
   return loading;
 }
 
-export function startWorkletCapture(source: AudioNode, port: MessagePort, events: CaptureEvents): Capture {
+export function startWorkletCapture(
+  source: AudioNode,
+  port: MessagePort,
+  events: CaptureEvents,
+  chunkFrames: number,
+): Capture {
   const context = source.context;
   let node: AudioWorkletNode | undefined;
   let stopped = false;
@@ -49,7 +60,11 @@ export function startWorkletCapture(source: AudioNode, port: MessagePort, events
         return port.close();
       }
       try {
-        node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 0 });
+        node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
+          numberOfInputs: 1,
+          numberOfOutputs: 0,
+          processorOptions: { chunkFrames } satisfies ProcessorOptions,
+        });
       } catch (error) {
         events.onError(new Error(`the capture node could not be made: ${describeError(error)}`));
         return;

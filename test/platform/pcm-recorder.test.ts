@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKER_SILENCE_MS } from '../../platform/pcm-recorder/export-link.ts';
-import { createPcmRecorder } from '../../platform/pcm-recorder/recorder.ts';
+import { createPcmRecorder, LEVEL_MS } from '../../platform/pcm-recorder/recorder.ts';
 import { wavTextOf } from '../../platform/pcm-recorder/take-writer.ts';
 import type { CompressedTake, TakePiece } from '../../platform/pcm-recorder/types.ts';
 import { FakeExportWorker, FakeWorkletNode, fakeSource, installFakes, settle } from './pcm-recorder-fakes.ts';
@@ -223,7 +223,7 @@ describe('the main-thread PCM recorder', () => {
     expect(pcm.level()).toBe(0);
     await feed(1);
     expect(pcm.level()).toBeCloseTo(0.5 / Math.SQRT2, 2);
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(LEVEL_MS - 1);
     expect(pcm.level()).toBeGreaterThan(0);
     await vi.advanceTimersByTimeAsync(2);
     expect(pcm.level()).toBe(0);

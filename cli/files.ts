@@ -223,7 +223,9 @@ function replaceWith(path: string, writing: Writing, replaced: Stats | undefined
   const listenOneTurnMore = () => setImmediate(stopListening);
   let fd: number | undefined;
   const open = (): number => {
-    fd = openSync(temp, 'wx', 0o666);
+    // A file that replaces another is made readable by its owner alone until it takes the
+    // replaced one's mode, so that no one can open it in between who may not read that file.
+    fd = openSync(temp, 'wx', replaced === undefined ? 0o666 : 0o600);
     made = true;
     if (replaced !== undefined) keepOwnerAndMode(fd, replaced);
     return fd;

@@ -4,8 +4,8 @@
  * MediaRecorder on the same microphone, each in a browser of its own. For each take length:
  *
  * - CPU per minute of take: user and system time of the page's renderer process (all its
- *   threads: main thread, workers, audio worklet, compositor), over the take, and how it splits
- *   between the audio threads (the engine's rendering thread and its input and output
+ *   threads: main thread, workers, audio worklet, compositor), over the take from the end of its
+ *   first forced collection (5 s in), and how it splits between the audio threads (the engine's rendering thread and its input and output
  *   devices), the workers, the main thread and the rest;
  * - memory per minute of take: private memory of that process (Private_Clean + Private_Dirty
  *   of /proc/PID/smaps_rollup) after a forced garbage collection of the page and of each of its
@@ -220,7 +220,6 @@ async function oneTake(
     } else if (part === 'sdk') await page.evaluate(() => window.longBench.sdkStart(true));
     else await page.evaluate(() => window.longBench.mediaStart());
     const cpu0 = new Map(pids.map((p) => [p, cpuSeconds(p)]));
-    const threads0 = new Map(pids.map((p) => [p, threadSeconds(p)]));
     const m0 = await metrics(cdp);
     const t0 = Date.now();
     await page.waitForTimeout(MEMORY_FROM_S * 1000);
@@ -228,11 +227,15 @@ async function oneTake(
     const pid = pids.sort((a, b) => cpuSeconds(b) - (cpu0.get(b) ?? 0) - (cpuSeconds(a) - (cpu0.get(a) ?? 0)))[0];
     if (pid === undefined) throw new Error('no renderer process');
     const memoryStart = await collected(page, cdp, pid);
+    // The CPU figures count from here: the forced collections just made are the benchmark's
+    // work, not the recorder's.
     const t1 = Date.now();
+    const cpu1 = cpuSeconds(pid);
+    const threads1 = threadSeconds(pid);
     await page.waitForTimeout(Math.max(0, minutes * 60_000 - (t1 - t0)));
-    const takeMinutes = (Date.now() - t0) / 60_000;
-    const cpu = (cpuSeconds(pid) - (cpu0.get(pid) ?? NaN)) / takeMinutes;
-    const byKind = threadsBetween(threads0.get(pid) ?? new Map(), threadSeconds(pid));
+    const takeMinutes = (Date.now() - t1) / 60_000;
+    const cpu = (cpuSeconds(pid) - cpu1) / takeMinutes;
+    const byKind = threadsBetween(threads1, threadSeconds(pid));
     const threads = Object.fromEntries(THREAD_KINDS.map((k) => [k, byKind[k] / takeMinutes])) as Record<
       ThreadKind,
       number

@@ -5,8 +5,9 @@
  *
  * - CPU per minute of take: user and system time of the page's renderer process (all its
  *   threads: main thread, workers, audio worklet, compositor), over the take from the end of its
- *   first forced collection (5 s in), and how it splits between the audio threads (the engine's rendering thread and its input and output
- *   devices), the workers, the main thread and the rest;
+ *   first forced collection (5 s in), and how it splits between the audio threads (the
+ *   engine's rendering thread and its input and output devices), the workers, the main thread
+ *   and the rest;
  * - memory per minute of take: private memory of that process (Private_Clean + Private_Dirty
  *   of /proc/PID/smaps_rollup) after a forced garbage collection of the page and of each of its
  *   workers (a worker's heap otherwise holds the garbage of the pieces it sent on until its own

@@ -72,6 +72,10 @@ function next(target: WebAudioRecorder | WebAudioPlayer, type: string): Promise<
 /** Stop -> event, and the longest task in between, of one stop. */
 interface Stopped {
   ms: number;
+  /** For takes: the longest task from "recorder-started" to stop(). */
+  recordingLongest?: number;
+  /** For takes in pieces: how many "recorder-data" pieces came, the last included. */
+  pieces?: number;
   /** From stop() to the worker's answer arriving on the main thread. */
   answerMs?: number;
   longest: number;
@@ -89,6 +93,16 @@ devices.getUserMedia = async (constraints) => (granted = await getUserMedia(cons
 
 let keptClip: AudioClip | undefined;
 
+/** A recorder on `platform` that sends its takes in pieces every `piecesMs` (0: none), counting them. */
+function benchRecorder(platform: ReturnType<typeof browserPlatform>, compress: boolean, piecesMs: number) {
+  const recorder = new WebAudioRecorder(platform);
+  recorder.setIfCompress(compress);
+  recorder.setDataInterval(piecesMs);
+  const counted = { pieces: 0 };
+  recorder.addEventListener('recorder-data', () => void counted.pieces++);
+  return { recorder, counted };
+}
+
 const browserPlatform = () =>
   createBrowserPlatform(
     globalThis as unknown as BrowserGlobals,
@@ -98,13 +112,17 @@ const browserPlatform = () =>
 
 const phoneBench = {
   /** A take of `seconds` from the microphone, and a MediaRecorder on a clone of its stream, stopped one after the other. */
-  async microphoneTake(seconds: number, compress: boolean): Promise<{ ours: Stopped; mediaRecorder: Stopped }> {
+  async microphoneTake(
+    seconds: number,
+    compress: boolean,
+    piecesMs = 0,
+  ): Promise<{ ours: Stopped; mediaRecorder: Stopped }> {
     // The browser's platform, built after getUserMedia is watched (the SDK's own was built at load).
-    const recorder = new WebAudioRecorder(browserPlatform());
-    recorder.setIfCompress(compress);
+    const { recorder, counted } = benchRecorder(browserPlatform(), compress, piecesMs);
     const started = next(recorder, 'recorder-started');
     recorder.record(() => undefined);
     await started;
+    const startedAt = performance.now();
     const media = new MediaRecorder((granted as MediaStream).clone());
     media.start();
     await sleep(seconds * 1000);
@@ -124,7 +142,14 @@ const phoneBench = {
     for (const track of media.stream.getTracks()) track.stop();
     await sleep(200); // the long-task observer reports a little later
     return {
-      ours: { ms: t1 - t0, longest: longestTask(t0, t1), type: event.audio?.type, bytes: event.audio?.data.length },
+      ours: {
+        ms: t1 - t0,
+        longest: longestTask(t0, t1),
+        recordingLongest: longestTask(startedAt, t0),
+        pieces: counted.pieces,
+        type: event.audio?.type,
+        bytes: event.audio?.data.length,
+      },
       mediaRecorder: { ms: m1 - m0, longest: longestTask(m0, m1) },
     };
   },
@@ -140,6 +165,7 @@ const phoneBench = {
     speechUrl: string,
     settleMs: number,
     keep = false,
+    piecesMs = 0,
   ): Promise<Stopped> {
     const rate = 48000;
     const offline = new OfflineAudioContext(1, Math.round((seconds + 0.1) * rate), rate);
@@ -147,9 +173,8 @@ const phoneBench = {
     const source = new AudioBufferSourceNode(offline, { buffer: speech, loop: true });
     source.start();
     const platform = withRenderedMicrophone(browserPlatform(), source);
-    const recorder = new WebAudioRecorder(platform);
-    recorder.setIfCompress(compress);
-    const started = next(recorder, 'recorder-started');
+    const { recorder, counted } = benchRecorder(platform, compress, piecesMs);
+    const started = next(recorder, 'recorder-started').then(() => performance.now());
     recorder.record(() => undefined);
     // The capture node comes after the rendering has begun: it waits at 0.1 s for it.
     void offline.suspend(0.1).then(async () => {
@@ -157,7 +182,7 @@ const phoneBench = {
       await offline.resume();
     });
     await offline.startRendering();
-    await started;
+    const startedAt = await started;
     await sleep(settleMs);
     const stopped = next(recorder, 'recorder-stopped');
     const t0 = performance.now();
@@ -171,6 +196,8 @@ const phoneBench = {
       ms: t1 - t0,
       answerMs: answerAt - t0,
       longest: longestTask(t0, t1),
+      recordingLongest: longestTask(startedAt, t0),
+      pieces: counted.pieces,
       type: event.audio?.type,
       bytes: event.audio?.data.length,
     };

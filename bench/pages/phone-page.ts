@@ -93,6 +93,18 @@ devices.getUserMedia = async (constraints) => (granted = await getUserMedia(cons
 
 let keptClip: AudioClip | undefined;
 
+/** A take's figures, from "recorder-started" (`startedAt`), stop() (`t0`) and "recorder-stopped" (`t1`). */
+function takeStopped(event: RecorderEvent, at: { startedAt: number; t0: number; t1: number }, pieces: number): Stopped {
+  return {
+    ms: at.t1 - at.t0,
+    longest: longestTask(at.t0, at.t1),
+    recordingLongest: longestTask(at.startedAt, at.t0),
+    pieces,
+    type: event.audio?.type,
+    bytes: event.audio?.data.length,
+  };
+}
+
 /** A recorder on `platform` that sends its takes in pieces every `piecesMs` (0: none), counting them. */
 function benchRecorder(platform: ReturnType<typeof browserPlatform>, compress: boolean, piecesMs: number) {
   const recorder = new WebAudioRecorder(platform);
@@ -142,14 +154,7 @@ const phoneBench = {
     for (const track of media.stream.getTracks()) track.stop();
     await sleep(200); // the long-task observer reports a little later
     return {
-      ours: {
-        ms: t1 - t0,
-        longest: longestTask(t0, t1),
-        recordingLongest: longestTask(startedAt, t0),
-        pieces: counted.pieces,
-        type: event.audio?.type,
-        bytes: event.audio?.data.length,
-      },
+      ours: takeStopped(event, { startedAt, t0, t1 }, counted.pieces),
       mediaRecorder: { ms: m1 - m0, longest: longestTask(m0, m1) },
     };
   },
@@ -192,15 +197,7 @@ const phoneBench = {
     if (keep) keptClip = event.audio;
     await sleep(200);
     const answerAt = workerAnswers.filter((t) => t >= t0 && t <= t1).at(-1) ?? NaN;
-    return {
-      ms: t1 - t0,
-      answerMs: answerAt - t0,
-      longest: longestTask(t0, t1),
-      recordingLongest: longestTask(startedAt, t0),
-      pieces: counted.pieces,
-      type: event.audio?.type,
-      bytes: event.audio?.data.length,
-    };
+    return { ...takeStopped(event, { startedAt, t0, t1 }, counted.pieces), answerMs: answerAt - t0 };
   },
 
   audioElement,

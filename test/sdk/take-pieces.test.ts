@@ -107,16 +107,24 @@ describe('the take in pieces while it records', () => {
     expect(pieces().map((e) => [e.index, e.last, e.data])).toEqual([[0, true, STREAMING_HEADER + SAMPLES]]);
   });
 
-  it('keeps the form in force when the take started', () => {
-    const { recorder, pcm, events, joined } = recording({ interval: 1000 });
-    pcm.sendPiece(SAMPLES.slice(0, 5000));
-    recorder.setIfCompress(true);
-    expect(pcm.compressCalls).toEqual([false]);
-    recorder.stop();
-    pcm.answerExport(bytes(TAKE));
-    expect(events.at(-1)!.audio!.type).toBe('audio/wav');
-    expect(joined()).toBe(STREAMING_HEADER + SAMPLES);
-  });
+  it.each([
+    { started: 'WAV', compress: false, type: 'audio/wav' },
+    { started: 'compressed', compress: true, type: 'audio/ogg' },
+  ])(
+    'keeps the form in force when a $started take started, switched before and after its stop',
+    ({ compress, type }) => {
+      const { recorder, pcm, events, joined } = recording({ interval: 1000, compress });
+      pcm.sendPiece(SAMPLES.slice(0, 5000), 'OggS one ');
+      recorder.setIfCompress(!compress);
+      expect(pcm.compressCalls).toEqual([compress]);
+      recorder.stop();
+      recorder.setIfCompress(!compress);
+      pcm.answerExport(bytes(TAKE), compress ? { ogg: bytes('OggS one OggS two') } : undefined);
+      expect(events.at(-1)!.audio!.type).toBe(type);
+      expect(events.at(-1)!.audio!.data).toBe(compress ? 'OggS one OggS two' : TAKE);
+      expect(joined()).toBe(compress ? 'OggS one OggS two' : STREAMING_HEADER + SAMPLES);
+    },
+  );
 
   it('ends with a last piece that completes the clip when the component built the take without its worker', () => {
     // The Ogg pages came from the worker before it failed; the clip codec encodes the whole take,

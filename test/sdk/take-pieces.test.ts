@@ -155,6 +155,26 @@ describe('the take in pieces while it records', () => {
     expect(joined()).toBe(STREAMING_HEADER + SAMPLES);
   });
 
+  it("keeps the take and its join when a listener throws on a piece, and the last piece's error comes after its take", () => {
+    const { recorder, pcm, events, joined } = recording({ interval: 1000 });
+    const refuse = (e: RecorderEvent) => {
+      if (e.index === 0 || e.last) throw new Error('listener failed');
+    };
+    recorder.addEventListener('recorder-data', refuse);
+    expect(() => pcm.sendPiece(SAMPLES.slice(0, 5000))).toThrow('listener failed');
+    pcm.sendPiece(SAMPLES.slice(5000, 9000));
+    recorder.stop();
+    expect(() => pcm.answerExport(bytes(TAKE))).toThrow('listener failed');
+    expect(events.map((e) => [e.type, e.index])).toEqual([
+      ['recorder-data', 0],
+      ['recorder-data', 1],
+      ['recorder-data', 2],
+      ['recorder-stopped', undefined],
+    ]);
+    expect(joined()).toBe(STREAMING_HEADER + SAMPLES);
+    expect(events.at(-1)!.audio!.data).toBe(TAKE);
+  });
+
   it('starts the indices again at 0 for the next take', () => {
     const { recorder, pcm, pieces, platform } = recording({ interval: 1000 });
     pcm.sendPiece(SAMPLES.slice(0, 5000));

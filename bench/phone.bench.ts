@@ -19,7 +19,8 @@
  * - renderer memory (JS heap, after garbage collection) per byte of a kept 10 min clip.
  *
  * Needs chromium, espeak-ng, sox and oggenc on PATH. BENCH_THROTTLES=1,6 picks the throttles;
- * BENCH_PHONE_PARTS=first-play,players picks the parts (load, memory, players, first-play, takes).
+ * BENCH_PHONE_PARTS=first-play,players picks the parts (load, memory, players, first-play, takes);
+ * BENCH_PIECES_MS=1000 records the takes in "recorder-data" pieces that often (none by default).
  *   npx tsx bench/phone.bench.ts     (or: npm run bench -- phone)
  */
 import { execFileSync } from 'node:child_process';
@@ -43,11 +44,17 @@ const LONG_TAKE = 600;
 const TAKE_SECONDS = process.env.BENCH_TAKES?.split(',').map(Number) ?? [...MICROPHONE_TAKES, LONG_TAKE];
 const TARGET_STOP_MS = 60;
 const TARGET_TASK_MS = 50;
+const PIECES_MS = Number(process.env.BENCH_PIECES_MS ?? 0);
+if (!(PIECES_MS >= 0)) throw new Error(`BENCH_PIECES_MS=${process.env.BENCH_PIECES_MS} is no interval in ms`);
+/** How the takes are recorded, in their figures' names. */
+const IN_PIECES = PIECES_MS > 0 ? ` in pieces every ${PIECES_MS} ms` : '';
 
 interface Stopped {
   ms: number;
   answerMs?: number;
   longest: number;
+  recordingLongest?: number;
+  pieces?: number;
   longestOurs?: number;
   type?: string;
   bytes?: number;
@@ -70,8 +77,9 @@ async function throttledPage(
 }
 
 async function takes(browser: Browser, base: string): Promise<void> {
+  if (PIECES_MS > 0) console.log(`Takes sent in "recorder-data" pieces every ${PIECES_MS} ms.\n`);
   console.log(
-    '| throttle | take | compressed: stop -> "recorder-stopped" (longest task) | uncompressed | MediaRecorder (Opus) | compressed / MediaRecorder |',
+    '| throttle | take | compressed: stop -> "recorder-stopped" (longest task; while recording) | uncompressed | MediaRecorder (Opus) | compressed / MediaRecorder |',
   );
   console.log('|---:|---|---:|---:|---:|---:|');
   for (const rate of THROTTLES) {
@@ -84,17 +92,24 @@ async function takes(browser: Browser, base: string): Promise<void> {
       if (seconds === LONG_TAKE) {
         // The worker gets the whole take at once; it keeps up with a real take, so it is given the time to catch up.
         const settle = 4000 + 6000 * rate;
-        compressed = await page.evaluate(([s, t]) => window.phoneBench.renderedTake(s, true, '/speech-60.wav', t), [
-          seconds,
-          settle,
-        ] as const);
-        uncompressed = await page.evaluate(([s, t]) => window.phoneBench.renderedTake(s, false, '/speech-60.wav', t), [
-          seconds,
-          settle,
-        ] as const);
+        const rendered = (compress: boolean) =>
+          page.evaluate(([s, c, t, p]) => window.phoneBench.renderedTake(s, c, '/speech-60.wav', t, false, p), [
+            seconds,
+            compress,
+            settle,
+            PIECES_MS,
+          ] as const);
+        compressed = await rendered(true);
+        uncompressed = await rendered(false);
       } else {
-        const c = await page.evaluate((s) => window.phoneBench.microphoneTake(s, true), seconds);
-        const u = await page.evaluate((s) => window.phoneBench.microphoneTake(s, false), seconds);
+        const take = (compress: boolean) =>
+          page.evaluate(([s, c, p]) => window.phoneBench.microphoneTake(s, c, p), [
+            seconds,
+            compress,
+            PIECES_MS,
+          ] as const);
+        const c = await take(true);
+        const u = await take(false);
         compressed = c.ours;
         uncompressed = u.ours;
         media = c.mediaRecorder.ms < u.mediaRecorder.ms ? u.mediaRecorder : c.mediaRecorder;
@@ -111,22 +126,30 @@ async function takes(browser: Browser, base: string): Promise<void> {
         seconds === LONG_TAKE
           ? `, rendered (worker answered after ${f0(compressed.answerMs ?? NaN)} and ${f0(uncompressed.answerMs ?? NaN)} ms)`
           : '';
+      const cell = (s: Stopped) =>
+        `${f0(s.ms)} ms (${f0(s.longest)}; ${f0(s.recordingLongest ?? NaN)})${PIECES_MS > 0 ? `, ${s.pieces} pieces` : ''}`;
       console.log(
-        `| ${rate} | ${label}${source} | ${f0(compressed.ms)} ms (${f0(compressed.longest)}) | ${f0(uncompressed.ms)} ms (${f0(uncompressed.longest)}) | ${mediaText} | ${ratio} |`,
+        `| ${rate} | ${label}${source} | ${cell(compressed)} | ${cell(uncompressed)} | ${mediaText} | ${ratio} |`,
       );
       for (const [what, s] of [
         ['compressed', compressed],
         ['uncompressed', uncompressed],
       ] as const) {
         figure({
-          what: `Chromium throttle ${rate}, ${what} ${label} take: stop -> "recorder-stopped"`,
+          what: `Chromium throttle ${rate}, ${what} ${label} take${IN_PIECES}: stop -> "recorder-stopped"`,
           value: s.ms,
           unit: 'ms',
           ...(rate === 6 ? { max: TARGET_STOP_MS } : {}),
         });
         figure({
-          what: `Chromium throttle ${rate}, ${what} ${label} take: longest main-thread task`,
+          what: `Chromium throttle ${rate}, ${what} ${label} take${IN_PIECES}: longest main-thread task`,
           value: s.longest,
+          unit: 'ms',
+          ...(rate === 6 ? { max: TARGET_TASK_MS } : {}),
+        });
+        figure({
+          what: `Chromium throttle ${rate}, ${what} ${label} take${IN_PIECES}: longest main-thread task while recording`,
+          value: s.recordingLongest ?? NaN,
           unit: 'ms',
           ...(rate === 6 ? { max: TARGET_TASK_MS } : {}),
         });
@@ -140,7 +163,7 @@ async function takes(browser: Browser, base: string): Promise<void> {
     }
   }
   console.log(
-    '\n(longest task: the longest main-thread task over 50 ms that the browser reported in the interval; 0 when none)\n',
+    '\n(longest task: the longest main-thread task over 50 ms that the browser reported from stop to "recorder-stopped", and from "recorder-started" to stop; 0 when none)\n',
   );
 }
 

@@ -15,6 +15,7 @@ import { PCMData } from '../formats/index.ts';
 import { tool } from '../test/helpers/tools.ts';
 import { ENGINES, newContext, scenario, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
 import { closeServer } from './static-server.ts';
+import { FAULT_HOOKS, inject, type Fault } from './take-fault-hooks.ts';
 
 const MIC_RATE = 48000;
 
@@ -78,31 +79,45 @@ describe.each(ENGINES)('a take in pieces, uploaded while it records, in %s', (en
     rmSync(folder, { recursive: true, force: true });
   });
 
-  async function openPage(): Promise<{ page: Page; errors: string[] }> {
+  /** The test page; with `hooks`, what it makes is kept so that a test can break it. */
+  async function openPage(hooks = false): Promise<{ page: Page; errors: string[] }> {
     await started;
     const { browser, url } = session as BrowserSession;
-    const page = await (await newContext(browser, url)).newPage();
+    const context = await newContext(browser, url);
+    if (hooks) await context.addInitScript({ content: FAULT_HOOKS });
+    const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto(`${url}/e2e/pages/data-pieces.html`);
     await page.waitForFunction(() => window.piecesReady === true);
     return { page, errors };
   }
 
-  async function record(interval: number, compress: boolean) {
+  /**
+   * Records a take of about 4 s (`ms`) in pieces every `interval` ms, uploaded as they come;
+   * with `fault`, the take's machinery is broken once two pieces have come.
+   */
+  async function record(interval: number, compress: boolean, options: { fault?: Fault; ms?: number } = {}) {
+    const { fault, ms = 4000 } = options;
     const uploads = uploadServer(1);
     await new Promise<void>((resolve) => uploads.server.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(uploads.server.address() as AddressInfo).port}`;
     try {
-      const { page, errors } = await openPage();
-      const result = await page.evaluate(([i, c, b]) => window.piecesPage.record(4000, i, c, b), [
+      const { page, errors } = await openPage(fault !== undefined);
+      const recorded = page.evaluate(([m, i, c, b]) => window.piecesPage.record(m, i, c, b), [
+        ms,
         interval,
         compress,
         base,
       ] as const);
+      if (fault) {
+        await page.waitForFunction(() => window.piecesSeen >= 2, undefined, { timeout: 20_000 });
+        await inject(page, fault);
+      }
+      const result = await recorded;
       await page.context().close();
       const report = result.pieces.map((p) => `#${p.index} ${p.bytes} B at ${p.at} ms${p.last ? ' (last)' : ''}`);
       console.log(
-        `${engine}, ${compress ? 'compressed' : 'WAV'}, every ${interval} ms: stop at ${result.stopAt} ms; ${report.join(', ')}`,
+        `${engine}, ${compress ? 'compressed' : 'WAV'}, every ${interval} ms${fault ? `, ${fault}` : ''}: stop at ${result.stopAt} ms; ${report.join(', ')}`,
       );
       // The browser logs the request that the server failed on purpose.
       return { ...result, uploads, errors: errors.filter((e) => !/status of 503/.test(e)) };
@@ -125,19 +140,57 @@ describe.each(ENGINES)('a take in pieces, uploaded while it records, in %s', (en
     expect(r.retries).toBe(1);
   };
 
+  type Recorded = Awaited<ReturnType<typeof record>>;
+
+  /** The pieces of a compressed take join to its clip byte for byte; speexdec reads each prefix as the take so far. */
+  function expectOggJoin(r: Recorded, name: string): void {
+    expect(r.type).toBe('audio/ogg');
+    expect(r.pieces.every((p) => p.mimeType === 'audio/ogg')).toBe(true);
+    const joined = r.uploads.joined();
+    expect(joined.equals(Buffer.from(r.clip, 'latin1'))).toBe(true);
+    const decode = (count: number) => {
+      const spx = join(folder, `${name}-${count}.spx`);
+      writeFileSync(spx, Buffer.concat([...Array(count).keys()].map((i) => r.uploads.pieces.get(i) as Buffer)));
+      const out = join(folder, `${name}-${count}.wav`);
+      tool('speexdec', [spx, out]);
+      return readFileSync(out).subarray(44);
+    };
+    const whole = decode(r.pieces.length);
+    let before = 0;
+    // The first piece holds the two header pages only.
+    for (let count = 2; count < r.pieces.length; count++) {
+      const prefix = decode(count);
+      expect(prefix.length).toBeGreaterThan(before);
+      expect(prefix.equals(whole.subarray(0, prefix.length))).toBe(true);
+      before = prefix.length;
+    }
+  }
+
+  /** The pieces of a WAV take join to its clip but for the sizes, 0xFFFFFFFF in the first; sox reads them to the end. */
+  function expectWavJoin(r: Recorded, name: string): void {
+    expect(r.type).toBe('audio/wav');
+    const joined = r.uploads.joined();
+    const clip = Buffer.from(r.clip, 'latin1');
+    expect(joined.length).toBe(clip.length);
+    expect(joined.readUInt32LE(4)).toBe(0xffffffff);
+    expect(joined.readUInt32LE(40)).toBe(0xffffffff);
+    const fixed = Buffer.from(joined);
+    fixed.writeUInt32LE(clip.readUInt32LE(4), 4);
+    fixed.writeUInt32LE(clip.readUInt32LE(40), 40);
+    expect(fixed.equals(clip)).toBe(true);
+    const wav = join(folder, `${name}-streamed.wav`);
+    writeFileSync(wav, joined);
+    const raw = join(folder, `${name}-streamed.raw`);
+    tool('sox', [wav, '-t', 's16', raw]);
+    expect(readFileSync(raw).equals(clip.subarray(44))).toBe(true);
+  }
+
   scenario(engine)(
     'a compressed take: the pieces join to the delivered clip byte for byte, which speexdec decodes',
     async () => {
       const r = await record(1000, true);
-      expect(r.type).toBe('audio/ogg');
       checkOrder(r);
-      expect(r.pieces.every((p) => p.mimeType === 'audio/ogg')).toBe(true);
-      const joined = r.uploads.joined();
-      expect(joined.equals(Buffer.from(r.clip, 'latin1'))).toBe(true);
-      const spx = join(folder, `${engine}.spx`);
-      writeFileSync(spx, joined);
-      const out = join(folder, `${engine}-decoded.wav`);
-      tool('speexdec', [spx, out]);
+      expectOggJoin(r, engine);
       expect(r.errors).toEqual([]);
     },
   );
@@ -146,24 +199,25 @@ describe.each(ENGINES)('a take in pieces, uploaded while it records, in %s', (en
     'a WAV take: the pieces join to the delivered clip but for the sizes, 0xFFFFFFFF in the first',
     async () => {
       const r = await record(1000, false);
-      expect(r.type).toBe('audio/wav');
       checkOrder(r);
-      const joined = r.uploads.joined();
-      const clip = Buffer.from(r.clip, 'latin1');
-      expect(joined.length).toBe(clip.length);
-      expect(joined.readUInt32LE(4)).toBe(0xffffffff);
-      expect(joined.readUInt32LE(40)).toBe(0xffffffff);
-      const fixed = Buffer.from(joined);
-      fixed.writeUInt32LE(clip.readUInt32LE(4), 4);
-      fixed.writeUInt32LE(clip.readUInt32LE(40), 40);
-      expect(fixed.equals(clip)).toBe(true);
-      // sox reads the streamed file to its end.
-      const wav = join(folder, `${engine}-streamed.wav`);
-      writeFileSync(wav, joined);
-      const raw = join(folder, `${engine}-streamed.raw`);
-      tool('sox', [wav, '-t', 's16', raw]);
-      expect(readFileSync(raw).equals(clip.subarray(44))).toBe(true);
+      expectWavJoin(r, engine);
       expect(r.errors).toEqual([]);
+    },
+  );
+
+  scenario(engine).each([
+    ['the export worker is terminated', true, 'terminate the worker', undefined],
+    ['the export worker is terminated', false, 'terminate the worker', undefined],
+    ['the microphone track ends', true, 'end the track', 'microphone-ended'],
+    ['the audio context is suspended', false, 'suspend the context', 'interrupted'],
+  ] as const)(
+    'when %s mid-take (compressed: %s), the pieces still join to the clip',
+    async (_, compress, fault, cause) => {
+      const r = await record(1000, compress, { fault, ms: 5000 });
+      checkOrder(r);
+      expect(r.cause).toBe(cause);
+      if (compress) expectOggJoin(r, `${engine}-${fault}`);
+      else expectWavJoin(r, `${engine}-${fault}`);
     },
   );
 

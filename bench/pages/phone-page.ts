@@ -72,6 +72,10 @@ function next(target: WebAudioRecorder | WebAudioPlayer, type: string): Promise<
 /** Stop -> event, and the longest task in between, of one stop. */
 interface Stopped {
   ms: number;
+  /** For takes: the longest task from "recorder-started" to stop(). */
+  recordingLongest?: number;
+  /** For takes in pieces: how many "recorder-data" pieces came, the last included. */
+  pieces?: number;
   /** From stop() to the worker's answer arriving on the main thread. */
   answerMs?: number;
   longest: number;
@@ -89,6 +93,28 @@ devices.getUserMedia = async (constraints) => (granted = await getUserMedia(cons
 
 let keptClip: AudioClip | undefined;
 
+/** A take's figures, from "recorder-started" (`startedAt`), stop() (`t0`) and "recorder-stopped" (`t1`). */
+function takeStopped(event: RecorderEvent, at: { startedAt: number; t0: number; t1: number }, pieces: number): Stopped {
+  return {
+    ms: at.t1 - at.t0,
+    longest: longestTask(at.t0, at.t1),
+    recordingLongest: longestTask(at.startedAt, at.t0),
+    pieces,
+    type: event.audio?.type,
+    bytes: event.audio?.data.length,
+  };
+}
+
+/** A recorder on `platform` that sends its takes in pieces every `piecesMs` (0: none), counting them. */
+function benchRecorder(platform: ReturnType<typeof browserPlatform>, compress: boolean, piecesMs: number) {
+  const recorder = new WebAudioRecorder(platform);
+  recorder.setIfCompress(compress);
+  recorder.setDataInterval(piecesMs);
+  const counted = { pieces: 0 };
+  recorder.addEventListener('recorder-data', () => void counted.pieces++);
+  return { recorder, counted };
+}
+
 const browserPlatform = () =>
   createBrowserPlatform(
     globalThis as unknown as BrowserGlobals,
@@ -98,13 +124,17 @@ const browserPlatform = () =>
 
 const phoneBench = {
   /** A take of `seconds` from the microphone, and a MediaRecorder on a clone of its stream, stopped one after the other. */
-  async microphoneTake(seconds: number, compress: boolean): Promise<{ ours: Stopped; mediaRecorder: Stopped }> {
+  async microphoneTake(
+    seconds: number,
+    compress: boolean,
+    piecesMs = 0,
+  ): Promise<{ ours: Stopped; mediaRecorder: Stopped }> {
     // The browser's platform, built after getUserMedia is watched (the SDK's own was built at load).
-    const recorder = new WebAudioRecorder(browserPlatform());
-    recorder.setIfCompress(compress);
+    const { recorder, counted } = benchRecorder(browserPlatform(), compress, piecesMs);
     const started = next(recorder, 'recorder-started');
     recorder.record(() => undefined);
     await started;
+    const startedAt = performance.now();
     const media = new MediaRecorder((granted as MediaStream).clone());
     media.start();
     await sleep(seconds * 1000);
@@ -124,7 +154,7 @@ const phoneBench = {
     for (const track of media.stream.getTracks()) track.stop();
     await sleep(200); // the long-task observer reports a little later
     return {
-      ours: { ms: t1 - t0, longest: longestTask(t0, t1), type: event.audio?.type, bytes: event.audio?.data.length },
+      ours: takeStopped(event, { startedAt, t0, t1 }, counted.pieces),
       mediaRecorder: { ms: m1 - m0, longest: longestTask(m0, m1) },
     };
   },
@@ -140,6 +170,7 @@ const phoneBench = {
     speechUrl: string,
     settleMs: number,
     keep = false,
+    piecesMs = 0,
   ): Promise<Stopped> {
     const rate = 48000;
     const offline = new OfflineAudioContext(1, Math.round((seconds + 0.1) * rate), rate);
@@ -147,9 +178,8 @@ const phoneBench = {
     const source = new AudioBufferSourceNode(offline, { buffer: speech, loop: true });
     source.start();
     const platform = withRenderedMicrophone(browserPlatform(), source);
-    const recorder = new WebAudioRecorder(platform);
-    recorder.setIfCompress(compress);
-    const started = next(recorder, 'recorder-started');
+    const { recorder, counted } = benchRecorder(platform, compress, piecesMs);
+    const started = next(recorder, 'recorder-started').then(() => performance.now());
     recorder.record(() => undefined);
     // The capture node comes after the rendering has begun: it waits at 0.1 s for it.
     void offline.suspend(0.1).then(async () => {
@@ -157,7 +187,7 @@ const phoneBench = {
       await offline.resume();
     });
     await offline.startRendering();
-    await started;
+    const startedAt = await started;
     await sleep(settleMs);
     const stopped = next(recorder, 'recorder-stopped');
     const t0 = performance.now();
@@ -167,13 +197,7 @@ const phoneBench = {
     if (keep) keptClip = event.audio;
     await sleep(200);
     const answerAt = workerAnswers.filter((t) => t >= t0 && t <= t1).at(-1) ?? NaN;
-    return {
-      ms: t1 - t0,
-      answerMs: answerAt - t0,
-      longest: longestTask(t0, t1),
-      type: event.audio?.type,
-      bytes: event.audio?.data.length,
-    };
+    return { ...takeStopped(event, { startedAt, t0, t1 }, counted.pieces), answerMs: answerAt - t0 };
   },
 
   audioElement,

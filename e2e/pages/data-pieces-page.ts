@@ -8,6 +8,8 @@ declare global {
   interface Window {
     piecesPage: typeof piecesPage;
     piecesReady: boolean;
+    /** How many pieces the take under way has sent. */
+    piecesSeen: number;
   }
 }
 
@@ -41,6 +43,7 @@ const piecesPage = {
     const pieces: { index: number; last: boolean; mimeType: string; bytes: number; at: number }[] = [];
     const uploads: Promise<number>[] = [];
     let startedAt = 0;
+    window.piecesSeen = 0;
     recorder.addEventListener('recorder-data', (e) => {
       order.push(`data ${e.index}${e.last ? ' last' : ''}`);
       pieces.push({
@@ -51,6 +54,7 @@ const piecesPage = {
         at: Math.round(performance.now() - startedAt),
       });
       uploads.push(upload(base, e));
+      window.piecesSeen = pieces.length;
     });
     const started = new Promise((resolve) => recorder.addEventListener('recorder-started', resolve));
     const stopped = new Promise<RecorderEvent>((resolve) =>
@@ -67,7 +71,15 @@ const piecesPage = {
     const stopAt = Math.round(performance.now() - startedAt);
     const event = await stopped;
     const retries = (await Promise.all(uploads)).reduce((a, b) => a + b, 0);
-    return { clip: event.audio?.data ?? '', type: event.audio?.type, order, pieces, stopAt, retries };
+    return {
+      clip: event.audio?.data ?? '',
+      type: event.audio?.type,
+      cause: event.cause,
+      order,
+      pieces,
+      stopAt,
+      retries,
+    };
   },
 };
 

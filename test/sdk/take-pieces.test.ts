@@ -107,16 +107,24 @@ describe('the take in pieces while it records', () => {
     expect(pieces().map((e) => [e.index, e.last, e.data])).toEqual([[0, true, STREAMING_HEADER + SAMPLES]]);
   });
 
-  it('keeps the form in force when the take started', () => {
-    const { recorder, pcm, events, joined } = recording({ interval: 1000 });
-    pcm.sendPiece(SAMPLES.slice(0, 5000));
-    recorder.setIfCompress(true);
-    expect(pcm.compressCalls).toEqual([false]);
-    recorder.stop();
-    pcm.answerExport(bytes(TAKE));
-    expect(events.at(-1)!.audio!.type).toBe('audio/wav');
-    expect(joined()).toBe(STREAMING_HEADER + SAMPLES);
-  });
+  it.each([
+    { started: 'WAV', compress: false, type: 'audio/wav' },
+    { started: 'compressed', compress: true, type: 'audio/ogg' },
+  ])(
+    'keeps the form in force when a $started take started, switched before and after its stop',
+    ({ compress, type }) => {
+      const { recorder, pcm, events, joined } = recording({ interval: 1000, compress });
+      pcm.sendPiece(SAMPLES.slice(0, 5000), 'OggS one ');
+      recorder.setIfCompress(!compress);
+      expect(pcm.compressCalls).toEqual([compress]);
+      recorder.stop();
+      recorder.setIfCompress(!compress);
+      pcm.answerExport(bytes(TAKE), compress ? { ogg: bytes('OggS one OggS two') } : undefined);
+      expect(events.at(-1)!.audio!.type).toBe(type);
+      expect(events.at(-1)!.audio!.data).toBe(compress ? 'OggS one OggS two' : TAKE);
+      expect(joined()).toBe(compress ? 'OggS one OggS two' : STREAMING_HEADER + SAMPLES);
+    },
+  );
 
   it('ends with a last piece that completes the clip when the component built the take without its worker', () => {
     // The Ogg pages came from the worker before it failed; the clip codec encodes the whole take,
@@ -145,6 +153,26 @@ describe('the take in pieces while it records', () => {
       ['recorder-stopped', undefined, 'microphone-ended'],
     ]);
     expect(joined()).toBe(STREAMING_HEADER + SAMPLES);
+  });
+
+  it("keeps the take and its join when a listener throws on a piece, and the last piece's error comes after its take", () => {
+    const { recorder, pcm, events, joined } = recording({ interval: 1000 });
+    const refuse = (e: RecorderEvent) => {
+      if (e.index === 0 || e.last) throw new Error('listener failed');
+    };
+    recorder.addEventListener('recorder-data', refuse);
+    expect(() => pcm.sendPiece(SAMPLES.slice(0, 5000))).toThrow('listener failed');
+    pcm.sendPiece(SAMPLES.slice(5000, 9000));
+    recorder.stop();
+    expect(() => pcm.answerExport(bytes(TAKE))).toThrow('listener failed');
+    expect(events.map((e) => [e.type, e.index])).toEqual([
+      ['recorder-data', 0],
+      ['recorder-data', 1],
+      ['recorder-data', 2],
+      ['recorder-stopped', undefined],
+    ]);
+    expect(joined()).toBe(STREAMING_HEADER + SAMPLES);
+    expect(events.at(-1)!.audio!.data).toBe(TAKE);
   });
 
   it('starts the indices again at 0 for the next take', () => {

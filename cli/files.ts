@@ -11,7 +11,6 @@ import {
   fstatSync,
   lstatSync,
   openSync,
-  realpathSync,
   readFileSync,
   renameSync,
   statSync,
@@ -87,8 +86,8 @@ export type Writing = (write: (bytes: Uint8Array, position: number) => void) => 
 /**
  * Writes the bytes, or what `writing` makes, to `path`. A regular file (or none) is replaced
  * whole: the bytes go to a temporary file next to it, made at the first write, which takes
- * the replaced file's mode and is renamed to `path` once it is complete; through a symbolic
- * link, the file it names is replaced so, in its own folder, and the link stays. A character
+ * the replaced file's mode and is renamed to `path` once it is complete; a symbolic link there
+ * is replaced itself, never the file it names, unless it names a special file. A character
  * device or a FIFO (/dev/null, /dev/stdout, a named pipe), also through a link, is written
  * through in one piece, never replaced, and so is the command's own standard output or error
  * (/dev/stdout, /proc/self/fd/1, whatever it is); any other block device or socket is
@@ -108,8 +107,7 @@ export function writeOutput(path: string, output: Uint8Array | Writing): void {
     const what = target.isBlockDevice() ? 'a block device' : target.isSocket() ? 'a socket' : 'not a regular file';
     throw new CliError(`cannot write ${path}: it is ${what}; ravlin writes files, character devices and FIFOs`);
   }
-  // A link is never replaced: the file it names is, as a tool that opens the path would write it.
-  replaceWith(link && target !== undefined ? realpathSync(path) : path, writing, target);
+  replaceWith(path, writing, target);
 }
 
 /** The file that `writing` makes, in memory, for a special file that is written in one piece. */

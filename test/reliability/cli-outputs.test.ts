@@ -11,7 +11,6 @@ import {
   constants,
   createReadStream,
   lstatSync,
-  mkdirSync,
   openSync,
   readdirSync,
   statSync,
@@ -97,21 +96,6 @@ describe('ravlin decode to a special file', () => {
 });
 
 describe('ravlin replacing an existing output', () => {
-  it('replaces the file a link names, in its own folder, and keeps the link', () =>
-    inBox(async (box) => {
-      const named = join(box.folders.output, 'kept', 'clip.wav');
-      mkdirSync(join(box.folders.output, 'kept'));
-      writeFileSync(named, 'the clip of yesterday');
-      chmodSync(named, 0o600);
-      const link = join(box.folders.output, 'latest.wav');
-      symlinkSync(named, link);
-      expect((await ravlin(box, ['decode', box.input, link])).status).toBe(0);
-      expect(lstatSync(link).isSymbolicLink()).toBe(true);
-      expect(bytesOf(named)).toEqual(await expectedWav());
-      expect(statSync(named).mode & 0o7777).toBe(0o600);
-      expect(readdirSync(join(box.folders.output, 'kept'))).toEqual(['clip.wav']);
-    }));
-
   it.each([0o600, 0o640, 0o755])('keeps its mode %o', (mode) =>
     inBox(async (box) => {
       writeFileSync(box.output, 'the clip of yesterday');

@@ -20,12 +20,15 @@ export const CHUNK_SECONDS = 0.75;
 
 /**
  * Frames in each of a take's chunks from the capture processor at `sampleRate`: CHUNK_SECONDS'
- * worth, or a quarter of the pieces' interval when that is shorter, so that pieces asked for
- * every `pieceMs` come about that often. A whole number of render quanta, at least one.
+ * worth, in whole render quanta; or, when the take is sent in pieces every `pieceMs` and that
+ * is shorter, a quarter of it and a quantum more, so that four chunks hold a piece's worth of
+ * samples after the resampler's lag (four a little short would make each piece wait for a fifth).
  */
 export function chunkFrames(sampleRate: number, pieceMs?: number): number {
-  const seconds = Math.min(CHUNK_SECONDS, pieceMs === undefined ? Infinity : pieceMs / 4000);
-  return QUANTUM_FRAMES * Math.max(1, Math.round((sampleRate * seconds) / QUANTUM_FRAMES));
+  const quanta = (seconds: number) => Math.ceil((sampleRate * seconds) / QUANTUM_FRAMES);
+  const whole = quanta(CHUNK_SECONDS);
+  const forPieces = pieceMs === undefined ? whole : quanta(pieceMs / 4000) + 1;
+  return QUANTUM_FRAMES * Math.max(1, Math.min(whole, forPieces));
 }
 
 /** Frames in an audio engine's render quantum. */

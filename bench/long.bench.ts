@@ -24,7 +24,7 @@
  *
  * BENCH_LONG_MINUTES=1,5,10 (the default) picks the take lengths, in minutes (fractions are
  * fine: 0.5); BENCH_LONG_PARTS=screen,sdk,media,clip,recorded picks the parts; BENCH_LONG_CLIP_MINUTES=60
- * the long clip's length.
+ * the long clip's length; BENCH_LONG_THREADS=1 also prints the CPU by thread name.
  * Needs chromium, espeak-ng and sox on PATH; Linux (reads /proc).
  *   npx tsx bench/long.bench.ts     (or: npm run bench -- long)
  */
@@ -51,6 +51,8 @@ const CLIP_PLAY_S = 10;
 const CPU_TARGET = { screen: 2, sdk: 1.5 } as const;
 const MEMORY_TARGET_MB_PER_MINUTE = 2;
 const MEMORY_CEILING_MB = 300;
+/** BENCH_LONG_THREADS=1 also prints each take's CPU by thread name. */
+const THREAD_NAMES = process.env.BENCH_LONG_THREADS === '1';
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 /** The memory figure's first reading, this far into the take (the take's own start-up is not growth). */
 const MEMORY_FROM_S = 5;
@@ -106,8 +108,8 @@ function threadKind(name: string, pid: number, tid: number): ThreadKind {
 }
 
 /** User + system CPU seconds of each thread of a process so far, by thread id (Linux). */
-function threadSeconds(pid: number): Map<number, { kind: ThreadKind; seconds: number }> {
-  const out = new Map<number, { kind: ThreadKind; seconds: number }>();
+function threadSeconds(pid: number): Map<number, { name: string; kind: ThreadKind; seconds: number }> {
+  const out = new Map<number, { name: string; kind: ThreadKind; seconds: number }>();
   for (const entry of readdirSync(`/proc/${pid}/task`)) {
     const tid = Number(entry);
     let stat: string;
@@ -119,6 +121,7 @@ function threadSeconds(pid: number): Map<number, { kind: ThreadKind; seconds: nu
     const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     out.set(tid, {
+      name,
       kind: threadKind(name, pid, tid),
       seconds: (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS,
     });
@@ -134,6 +137,20 @@ function threadsBetween(
   const sums: Record<ThreadKind, number> = { audio: 0, workers: 0, main: 0, other: 0 };
   for (const [tid, { kind, seconds }] of after) sums[kind] += seconds - (before.get(tid)?.seconds ?? 0);
   return sums;
+}
+
+/** CPU seconds a minute of take by thread name (BENCH_LONG_THREADS=1), busiest first. */
+function printThreadNames(
+  part: Part,
+  before: Map<number, { seconds: number }>,
+  after: Map<number, { name: string; seconds: number }>,
+  minutes: number,
+): void {
+  const sums = new Map<string, number>();
+  for (const [tid, { name, seconds }] of after)
+    sums.set(name, (sums.get(name) ?? 0) + seconds - (before.get(tid)?.seconds ?? 0));
+  const busiest = [...sums].filter(([, s]) => s > 0).sort((a, b) => b[1] - a[1]);
+  console.log(`${part}: ${busiest.map(([n, s]) => `${n} ${(s / minutes).toFixed(2)}`).join(', ')}`);
 }
 
 /** Private memory of a process, in bytes (Linux). */
@@ -236,7 +253,9 @@ async function oneTake(
     await page.waitForTimeout(Math.max(0, minutes * 60_000 - (t1 - t0)));
     const takeMinutes = (Date.now() - t1) / 60_000;
     const cpu = (cpuSeconds(pid) - cpu1) / takeMinutes;
-    const byKind = threadsBetween(threads1, threadSeconds(pid));
+    const threads2 = threadSeconds(pid);
+    const byKind = threadsBetween(threads1, threads2);
+    if (THREAD_NAMES) printThreadNames(part, threads1, threads2, (Date.now() - t1) / 60_000);
     const threads = Object.fromEntries(THREAD_KINDS.map((k) => [k, byKind[k] / takeMinutes])) as Record<
       ThreadKind,
       number

@@ -45,6 +45,9 @@ export interface PcmComponent {
   hasSampleProcessingNode(context: BaseAudioContext): boolean;
 }
 
+/** The render quantum asked of the engine: the block that a "playback" latency renders at a time. */
+export const RENDER_QUANTUM_FRAMES = 1024;
+
 export function createBrowserPlatform(
   globals: BrowserGlobals,
   pcm: PcmComponent,
@@ -54,8 +57,11 @@ export function createBrowserPlatform(
   let raw: AudioContext | undefined;
   let shared: SharedAudioContext | undefined;
   // A recorder and clip player needs no low output latency; "playback" lets the engine render in
-  // larger blocks, which wakes its audio threads several times less often through a long take.
-  const rawContext = (Class: typeof AudioContext): AudioContext => (raw ??= new Class({ latencyHint: 'playback' }));
+  // larger blocks, which wakes its audio threads several times less often through a long take,
+  // and a render quantum of that block (where the engine takes the hint) runs the graph and the
+  // capture processor once a block instead of eight times, at the same output latency.
+  const rawContext = (Class: typeof AudioContext): AudioContext =>
+    (raw ??= new Class({ latencyHint: 'playback', renderSizeHint: RENDER_QUANTUM_FRAMES } as AudioContextOptions));
 
   const audio: AudioEngine | undefined = ContextClass && {
     sharedContext: () => {

@@ -45,8 +45,10 @@ export interface PcmComponent {
   hasSampleProcessingNode(context: BaseAudioContext): boolean;
 }
 
-/** The render quantum asked of the engine: the block that a "playback" latency renders at a time. */
-export const RENDER_QUANTUM_FRAMES = 1024;
+/** The output latency asked of the engine, in seconds. */
+const OUTPUT_LATENCY_S = 0.05;
+/** The render quantum asked of the engine, in frames. */
+const RENDER_QUANTUM_FRAMES = 1024;
 
 export function createBrowserPlatform(
   globals: BrowserGlobals,
@@ -56,12 +58,12 @@ export function createBrowserPlatform(
   const ContextClass = globals.AudioContext ?? globals.webkitAudioContext;
   let raw: AudioContext | undefined;
   let shared: SharedAudioContext | undefined;
-  // A recorder and clip player needs no low output latency; "playback" lets the engine render in
-  // larger blocks, which wakes its audio threads several times less often through a long take,
-  // and a render quantum of that block (where the engine takes the hint) runs the graph and the
-  // capture processor once a block instead of eight times, at the same output latency.
+  // A recorder and clip player needs no low output latency: a fixed one of 50 ms lets the engine
+  // render in larger blocks, which wakes its audio threads several times less often through a
+  // long take, and a render quantum of 1024 frames (where the engine takes the hint) runs the
+  // graph and the capture processor once a block instead of eight times.
   const rawContext = (Class: typeof AudioContext): AudioContext =>
-    (raw ??= new Class({ latencyHint: 'playback', renderSizeHint: RENDER_QUANTUM_FRAMES } as AudioContextOptions));
+    (raw ??= new Class({ latencyHint: OUTPUT_LATENCY_S, renderSizeHint: RENDER_QUANTUM_FRAMES } as AudioContextOptions));
 
   const audio: AudioEngine | undefined = ContextClass && {
     sharedContext: () => {

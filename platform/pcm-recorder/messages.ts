@@ -31,7 +31,7 @@ export function chunkFrames(sampleRate: number, pieceMs?: number): number {
   return QUANTUM_FRAMES * Math.max(1, Math.min(whole, forPieces));
 }
 
-/** Frames in an audio engine's render quantum. */
+/** A chunk's unit: the standard render quantum (a quantum of another length fills chunks across its ends). */
 const QUANTUM_FRAMES = 128;
 
 /** Frames in each block of the ScriptProcessor capture (which loses its last block's samples at the stop). */

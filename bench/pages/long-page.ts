@@ -147,11 +147,14 @@ const longBench = {
    * rendered offline much faster than real time and kept as the clip: speech at a low rate
    * (`rate`; an offline context keeps its whole rendering, 4 bytes a frame), rendered in steps
    * of STEP_S seconds with a pause after each, in which the export worker catches up as it
-   * keeps up with a real take. Gives the clip's bytes and those of the rendering.
+   * keeps up with a real take, and the collectors run as they do in a real take's idle time:
+   * an hour in about 75 s. (With pauses of 40 ms, an hour in 15 s, the page peaked at about
+   * 300 MB instead of 270, the garbage of the hour outrunning the collectors.) Gives the clip's
+   * bytes and those of the rendering.
    */
   async renderedTake(speechUrl: string, minutes: number, rate: number): Promise<{ bytes: number; rendering: number }> {
     const STEP_S = 10;
-    const PAUSE_MS = 40;
+    const PAUSE_MS = 200;
     const [{ createBrowserPlatform }, { createPcmRecorder, hasSampleProcessingNode }, { createOrvane }] =
       await Promise.all([
         import('../../platform/index.ts'),

@@ -63,7 +63,10 @@ export function createBrowserPlatform(
   // long take, and a render quantum of 1024 frames (where the engine takes the hint) runs the
   // graph and the capture processor once a block instead of eight times.
   const rawContext = (Class: typeof AudioContext): AudioContext =>
-    (raw ??= new Class({ latencyHint: OUTPUT_LATENCY_S, renderSizeHint: RENDER_QUANTUM_FRAMES } as AudioContextOptions));
+    (raw ??= new Class({
+      latencyHint: OUTPUT_LATENCY_S,
+      renderSizeHint: RENDER_QUANTUM_FRAMES,
+    } as AudioContextOptions));
 
   const audio: AudioEngine | undefined = ContextClass && {
     sharedContext: () => {

@@ -32,7 +32,7 @@ describe.each(ENGINES)('a player of a long clip in %s', (engine) => {
         const render = () =>
           page.evaluate(([t, s, r]) => window.playerStretches.render(t, s, r), [type, seconds, rate] as const);
         let result = await render();
-        // Now and then (about one run in five) WebKit's offline rendering goes out of step with
+        // Now and then (4 runs in 32 here) WebKit's offline rendering goes out of step with
         // the reference from some point inside a stretch on, nowhere near a boundary, with the
         // stretches started at the right times; the same calls rendered again match. A fault of
         // the player's comes back every time, so WebKit gets up to three renderings.

@@ -70,5 +70,22 @@ export async function openScreen(
 }
 
 /** Waits until the record button reads `label`. */
-export const waitForLabel = (page: Page, label: string) =>
-  page.waitForFunction((text) => document.getElementById('record')?.textContent === text, label, { timeout: 20_000 });
+export async function waitForLabel(page: Page, label: string): Promise<void> {
+  try {
+    await page.waitForFunction((text) => document.getElementById('record')?.textContent === text, label, {
+      timeout: 20_000,
+    });
+  } catch (error) {
+    // What the screen shows instead says where a take got stuck.
+    const shown = await page
+      .evaluate(() => ({
+        label: document.getElementById('record')?.textContent,
+        statusLine: document.getElementById('status-line')?.textContent,
+        entries: document.querySelectorAll('#player-region .player-container').length,
+      }))
+      .catch(() => 'nothing (the page did not answer)');
+    throw new Error(`the record button never read "${label}"; the screen shows ${JSON.stringify(shown)}`, {
+      cause: error,
+    });
+  }
+}

@@ -97,6 +97,8 @@ function cpuSeconds(pid: number): number {
 }
 
 type ThreadKind = 'audio' | 'workers' | 'main' | 'other';
+/** One thread of a process at a reading: its name, its kind and its CPU seconds so far. */
+type ThreadReading = { name: string; kind: ThreadKind; seconds: number };
 const THREAD_KINDS: readonly ThreadKind[] = ['audio', 'workers', 'main', 'other'];
 
 /** The kind of a renderer thread, by the name Chromium gives it. */
@@ -108,8 +110,8 @@ function threadKind(name: string, pid: number, tid: number): ThreadKind {
 }
 
 /** User + system CPU seconds of each thread of a process so far, by thread id (Linux). */
-function threadSeconds(pid: number): Map<number, { name: string; kind: ThreadKind; seconds: number }> {
-  const out = new Map<number, { name: string; kind: ThreadKind; seconds: number }>();
+function threadSeconds(pid: number): Map<number, ThreadReading> {
+  const out = new Map<number, ThreadReading>();
   for (const entry of readdirSync(`/proc/${pid}/task`)) {
     const tid = Number(entry);
     let stat: string;
@@ -129,27 +131,23 @@ function threadSeconds(pid: number): Map<number, { name: string; kind: ThreadKin
   return out;
 }
 
-/** CPU seconds by kind of thread between two readings (threads that ended meanwhile are left out). */
-function threadsBetween(
+/** CPU seconds between two readings, summed by `key` of each thread (threads that ended meanwhile are left out). */
+function threadsBetween<K>(
   before: Map<number, { seconds: number }>,
-  after: Map<number, { kind: ThreadKind; seconds: number }>,
-): Record<ThreadKind, number> {
-  const sums: Record<ThreadKind, number> = { audio: 0, workers: 0, main: 0, other: 0 };
-  for (const [tid, { kind, seconds }] of after) sums[kind] += seconds - (before.get(tid)?.seconds ?? 0);
+  after: Map<number, ThreadReading>,
+  key: (thread: ThreadReading) => K,
+): Map<K, number> {
+  const sums = new Map<K, number>();
+  for (const [tid, thread] of after) {
+    const k = key(thread);
+    sums.set(k, (sums.get(k) ?? 0) + thread.seconds - (before.get(tid)?.seconds ?? 0));
+  }
   return sums;
 }
 
-/** CPU seconds a minute of take by thread name (BENCH_LONG_THREADS=1), busiest first. */
-function printThreadNames(
-  part: Part,
-  before: Map<number, { seconds: number }>,
-  after: Map<number, { name: string; seconds: number }>,
-  minutes: number,
-): void {
-  const sums = new Map<string, number>();
-  for (const [tid, { name, seconds }] of after)
-    sums.set(name, (sums.get(name) ?? 0) + seconds - (before.get(tid)?.seconds ?? 0));
-  const busiest = [...sums].filter(([, s]) => s > 0).sort((a, b) => b[1] - a[1]);
+/** Prints CPU seconds a minute of take by thread name (BENCH_LONG_THREADS=1), busiest first. */
+function printThreadNames(part: Part, byName: Map<string, number>, minutes: number): void {
+  const busiest = [...byName].filter(([, s]) => s > 0).sort((a, b) => b[1] - a[1]);
   console.log(`${part}: ${busiest.map(([n, s]) => `${n} ${(s / minutes).toFixed(2)}`).join(', ')}`);
 }
 
@@ -254,9 +252,14 @@ async function oneTake(
     const takeMinutes = (Date.now() - t1) / 60_000;
     const cpu = (cpuSeconds(pid) - cpu1) / takeMinutes;
     const threads2 = threadSeconds(pid);
-    const byKind = threadsBetween(threads1, threads2);
-    if (THREAD_NAMES) printThreadNames(part, threads1, threads2, (Date.now() - t1) / 60_000);
-    const threads = Object.fromEntries(THREAD_KINDS.map((k) => [k, byKind[k] / takeMinutes])) as Record<
+    const byKind = threadsBetween(threads1, threads2, (t) => t.kind);
+    if (THREAD_NAMES)
+      printThreadNames(
+        part,
+        threadsBetween(threads1, threads2, (t) => t.name),
+        takeMinutes,
+      );
+    const threads = Object.fromEntries(THREAD_KINDS.map((k) => [k, (byKind.get(k) ?? 0) / takeMinutes])) as Record<
       ThreadKind,
       number
     >;

@@ -10,7 +10,7 @@
  */
 import { WAV_HEADER_SIZE, wav16Header, wav16InPlace } from '../formats/index.ts';
 import { ClipDecoder, type RejectedPackets } from './clip-decoder.ts';
-import { noNotices, withNotices } from './libspeex/notices.ts';
+import { noNotices, withNotices } from './libspeex/index.ts';
 import { codecLog } from './log.ts';
 import { chainedNote } from './ogg-streams.ts';
 import { type ClipReading, readClip } from './speex-clip.ts';

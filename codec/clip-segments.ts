@@ -9,7 +9,7 @@
  */
 import { ClipDecoder } from './clip-decoder.ts';
 import { decodingNotes, NothingDecoded } from './clip-decoding.ts';
-import { noNotices, withNotices } from './libspeex/notices.ts';
+import { noNotices, withNotices } from './libspeex/index.ts';
 import { codecLog } from './log.ts';
 import { ClipProblem, type ClipReading, readClip } from './speex-clip.ts';
 import { QUALITY } from './take-stream.ts';

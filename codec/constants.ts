@@ -3,7 +3,7 @@
  * layouts of its structures, and the expected packet size per quality. `SpeexEncoder`,
  * `SpeexDecoder` and `Speex` carry them as class constants.
  */
-import { SpeexBits, SpeexHeader } from './libspeex/layouts.ts';
+import { SpeexBits, SpeexHeader } from './libspeex/index.ts';
 
 export const SPEEX_NB_MODES = 3;
 

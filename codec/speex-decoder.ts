@@ -6,8 +6,7 @@ import { byteStringToBytes, type ByteInput } from '../formats/index.ts';
 import type { CodecParams } from './codec-params.ts';
 import { codecProcessorWithConstants, optionInt, type CodecMemory, type OptionValue } from './codec-processor.ts';
 import { DEFAULT_BITS_SIZE, QUALITY_BITS, REQUEST_CODES } from './constants.ts';
-import { heap, intArg, intResult, libspeex, type Ptr } from './libspeex/index.ts';
-import { noNotices, withNotices } from './libspeex/notices.ts';
+import { heap, intArg, intResult, libspeex, noNotices, withNotices, type Ptr } from './libspeex/index.ts';
 import { codecLog } from './log.ts';
 
 const DEFAULT_QUALITY = 8;

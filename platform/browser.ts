@@ -5,7 +5,7 @@
 import { bufferOf } from './buffer-of.ts';
 import { asError, describeError } from './describe-error.ts';
 import { loadOnce } from './load-once.ts';
-import type { CreatePcmRecorder } from './pcm-recorder/types.ts';
+import type { CreatePcmRecorder } from './pcm-recorder/index.ts';
 import { keepScreenAwake, type WakeLockGlobals } from './screen-wake-lock.ts';
 import type {
   AudioEngine,

@@ -4,7 +4,7 @@
  * buffer player), and everything the SDK asked for is kept for inspection.
  */
 import { bytesToByteString, byteStringToBytes, type ByteString } from '../formats/index.ts';
-import type { CompressedTake, PcmRecorder, TakePiece } from './pcm-recorder/types.ts';
+import type { CompressedTake, PcmRecorder, TakePiece } from './pcm-recorder/index.ts';
 import type {
   BufferTiming,
   CapabilityProbes,

@@ -5,9 +5,9 @@
  * Every answer that the host gives "later" arrives as a callback on the app's one thread,
  * after the call that asked for it has returned, and exactly once.
  */
-import type { PcmRecorder } from './pcm-recorder/types.ts';
+import type { PcmRecorder } from './pcm-recorder/index.ts';
 
-export type { CompressedTake, CreatePcmRecorder, PcmRecorder, TakePiece } from './pcm-recorder/types.ts';
+export type { CompressedTake, CreatePcmRecorder, PcmRecorder, TakePiece } from './pcm-recorder/index.ts';
 
 export interface Platform {
   /** The audio engine; absent where the host has none (Node, a test runner). */

@@ -8,7 +8,7 @@
  * stretch alone, so that an engine that resamples a buffer sees the true neighbours at its
  * edges (no click at a boundary).
  */
-import type { BufferPlayer, ClipReader, SharedAudioContext } from '../platform/types.ts';
+import type { BufferPlayer, ClipReader, SharedAudioContext } from '../platform/index.ts';
 import type { OpenClip } from './compression.ts';
 
 /** Seconds of the clip in one stretch. */

@@ -13,7 +13,7 @@
  */
 import { bytesToByteString, byteStringToBytes, demuxOggBytes, type ByteString } from '../formats/index.ts';
 import { asError, describeError, loadOnce, withLoaded } from '../platform/index.ts';
-import type { ClipReader, CompressedTake, Log, Platform } from '../platform/types.ts';
+import type { ClipReader, CompressedTake, Log, Platform } from '../platform/index.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 
 type Codec = typeof import('../codec/index.ts');

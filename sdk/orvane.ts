@@ -3,7 +3,7 @@
  * Platform, its recorder and player classes bound to it, and makes the shared player (and
  * with it the one audio context) at once. `index.ts` applies it to the browser's platform.
  */
-import type { Platform } from '../platform/types.ts';
+import type { Platform } from '../platform/index.ts';
 import type { AudioClip } from './audio-clip.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import {

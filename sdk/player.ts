@@ -9,7 +9,7 @@
  * decoded sound kept.
  */
 import { byteStringToBytes, type ByteString } from '../formats/index.ts';
-import type { BufferPlayer, DecodedAudio, Platform, SharedAudioContext } from '../platform/types.ts';
+import type { BufferPlayer, DecodedAudio, Platform, SharedAudioContext } from '../platform/index.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 import { ClipRun } from './clip-run.ts';
 import { audioTagSrc, oggClipOpener, type OpenClip } from './compression.ts';

@@ -10,7 +10,7 @@ import type {
   Platform,
   SharedAudioContext,
   SourceNode,
-} from '../platform/types.ts';
+} from '../platform/index.ts';
 import { describeError, EMPTY_TAKE } from '../platform/index.ts';
 import { WAV_HEADER_SIZE, type ByteString } from '../formats/index.ts';
 import { takeLength, type AudioClip } from './audio-clip.ts';

@@ -5,7 +5,7 @@
  * (a WAV clip's first piece has the streaming header, both sizes 0xFFFFFFFF). The pieces count
  * only how many bytes were sent: the take is not copied here.
  */
-import type { Log, TakePiece } from '../platform/types.ts';
+import type { Log, TakePiece } from '../platform/index.ts';
 import { STREAMING_TAKE_HEADER } from '../platform/index.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 import { RecorderEvent } from './events.ts';

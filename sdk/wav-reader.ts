@@ -4,7 +4,7 @@
  * file is left to the audio engine to decode.
  */
 import { PCMData, WAV_HEADER_SIZE, type ByteString } from '../formats/index.ts';
-import type { ClipReader } from '../platform/types.ts';
+import type { ClipReader } from '../platform/index.ts';
 import { HIGHEST_RATE, LOWEST_RATE } from './clip-run.ts';
 
 const BYTES_PER_SAMPLE = 2;

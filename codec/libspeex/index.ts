@@ -11,6 +11,7 @@ import { wasiImports } from './wasi.ts';
 export type { LibSpeexCalls, Ptr } from './calls.ts';
 export type { Heap } from './heap.ts';
 export { SpeexBits, SpeexHeader } from './layouts.ts';
+export { noNotices, withNotices, type Notices } from './notices.ts';
 export { readIntFields, structLayout, type FieldType, type StructField, type StructLayout } from './struct.ts';
 
 let memory: WebAssembly.Memory | undefined;

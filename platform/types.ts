@@ -47,7 +47,11 @@ export interface ClipCodec {
   prepare(): void;
 }
 
-/** A clip read in stretches of 16-bit samples of one channel; answers come later and once. */
+/**
+ * A clip read in stretches of 16-bit samples of one channel. Each read is answered once, with
+ * its samples or its error: later where the clip is decoded in a worker, within the call for a
+ * take's WAV clip or a clip decoded on this thread. A caller must be ready for either.
+ */
 export interface ClipReader {
   /** Samples per second. */
   readonly sampleRate: number;

@@ -91,7 +91,7 @@ export function clipOfTake(
   }, onError);
 }
 
-/** Opens a clip for reading in stretches; answers later, once. */
+/** Opens a clip for reading in stretches; answers once, later or within the call (a WAV clip's reader). */
 export type OpenClip = (onOpen: (reader: ClipReader) => void, onError: (error: Error) => void) => void;
 
 /**

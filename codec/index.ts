@@ -1,6 +1,6 @@
 /** The speech codec layer. */
 export { checkAudioElements, type AudioElementLike } from './audio-fallback.ts';
-export { openClipSegments, type ClipSegments } from './clip-segments.ts';
+export { openClipReader, type ClipReader } from './clip-reader.ts';
 export { decodeFile, decodeFileBytes, encodeFile, encodeFileBytes, type DecodedClip } from './clip-conversions.ts';
 export {
   type ClipDecoding,

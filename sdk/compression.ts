@@ -17,7 +17,8 @@ import type { ClipReader, CompressedTake, Log, Platform } from '../platform/inde
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 
 type Codec = typeof import('../codec/index.ts');
-type ClipSegments = import('../codec/index.ts').ClipSegments;
+/** The codec's reader, answering within the call; `ClipReader` here is the platform's, answering by callback. */
+type CodecClipReader = import('../codec/index.ts').ClipReader;
 
 const WAV_DATA_URL_PREFIX = 'data:audio/wav;base64,';
 /** Bytes at the start of a stream that hold its header and comment pages (at most 255 * 255 + 282 bytes each). */
@@ -115,9 +116,9 @@ export function oggClipOpener(data: ByteString, platform: Platform): OpenClip | 
   return (onOpen, onError) =>
     withCodec(
       (loaded) => {
-        let clip: ClipSegments;
+        let clip: CodecClipReader;
         try {
-          clip = loaded.openClipSegments(byteStringToBytes(data));
+          clip = loaded.openClipReader(byteStringToBytes(data));
         } catch (error) {
           return onError(cannotRead(asError(error)));
         }
@@ -128,7 +129,7 @@ export function oggClipOpener(data: ByteString, platform: Platform): OpenClip | 
 }
 
 /** A reader over the codec's stretches on this thread, answering each read at once. */
-function readerOnThisThread(clip: ClipSegments, failure: (error: Error) => Error): ClipReader {
+function readerOnThisThread(clip: CodecClipReader, failure: (error: Error) => Error): ClipReader {
   return {
     sampleRate: clip.sampleRate,
     length: clip.length,

@@ -39,7 +39,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
   paused = false;
   /** How much of the clip has been played: where resume goes on; 0 is nothing to resume. */
   playedSeconds = 0;
-  /** The audio clock's time when the current run's sound started. */
+  /** The audio clock's time when the current run's sound started (the published name says segment for a run). */
   segmentStart = 0;
 
   /** The clip's length in seconds, once known: from its first opening, or the engine's decoding. */

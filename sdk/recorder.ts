@@ -31,8 +31,8 @@ export type TakeEndCause = 'microphone-ended' | 'interrupted' | 'failed';
 /** The longest interval between pieces of a take: a day. */
 const MAX_DATA_INTERVAL_MS = 86_400_000;
 
-/** A take answered, waiting for its turn: its last piece (if it was sent in pieces) and its "recorder-stopped". */
-type Delivery = { event: RecorderEvent | undefined; lastPiece?: RecorderEvent | undefined };
+/** A take answered, waiting for its turn: its last "recorder-data" (if it was sent in pieces) and its "recorder-stopped". */
+type Delivery = { event: RecorderEvent | undefined; lastData?: RecorderEvent | undefined };
 
 /** A suspension of the audio context mid-take that ends within this keeps the take going. */
 export const INTERRUPTION_GRACE_MS = 1000;
@@ -61,7 +61,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
   /** How often takes started from now on are sent in pieces ("recorder-data"), in ms; 0 for never. */
   #dataInterval = 0;
   /** The takes being sent in pieces, until their export answers. */
-  readonly #pieces = new Map<PcmRecorder, TakePieces>();
+  readonly #dataPieces = new Map<PcmRecorder, TakePieces>();
 
   constructor(platform: Platform) {
     super();
@@ -202,10 +202,10 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
       this.recorder = pcm;
       pcm.compress(this.compressionEnabled);
       if (this.#dataInterval > 0) {
-        // Its pieces are of one form: the take's form is fixed now.
-        const pieces = new TakePieces(this.compressionEnabled, (event) => this.dispatchEvent(event));
-        this.#pieces.set(pcm, pieces);
-        pcm.sendPieces(this.#dataInterval, (piece) => pieces.add(piece));
+        // Its data pieces are of one form: the take's form is fixed now.
+        const dataPieces = new TakePieces(this.compressionEnabled, (event) => this.dispatchEvent(event));
+        this.#dataPieces.set(pcm, dataPieces);
+        pcm.sendPieces(this.#dataInterval, (piece) => dataPieces.add(piece));
       } else {
         this.#unexported.add(pcm);
       }
@@ -249,17 +249,17 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     pcm.exportWav(
       (wav, compressed) => {
         this.#unexported.delete(pcm);
-        const pieces = this.#pieces.get(pcm);
-        this.#pieces.delete(pcm);
-        if (wanted(wav)) this.#deliver(wav, compressed, cause, pieces);
+        const dataPieces = this.#dataPieces.get(pcm);
+        this.#dataPieces.delete(pcm);
+        if (wanted(wav)) this.#deliver(wav, compressed, cause, dataPieces);
       },
       (error) => {
         this.#unexported.delete(pcm);
-        const pieces = this.#pieces.get(pcm);
-        this.#pieces.delete(pcm);
+        const dataPieces = this.#dataPieces.get(pcm);
+        this.#dataPieces.delete(pcm);
         this.#platform.log.error('recorder: the take could not be exported: %s', describeError(error));
         // The take still ends in its event, so that whoever waits for it is not left waiting.
-        if (wanted(EMPTY_TAKE)) this.#deliver(EMPTY_TAKE, undefined, cause ?? 'failed', pieces);
+        if (wanted(EMPTY_TAKE)) this.#deliver(EMPTY_TAKE, undefined, cause ?? 'failed', dataPieces);
       },
     );
   }
@@ -268,16 +268,16 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     wav: ByteString,
     compressed: CompressedTake | undefined,
     cause: TakeEndCause | undefined,
-    pieces: TakePieces | undefined,
+    dataPieces: TakePieces | undefined,
   ): void {
     const delivery: Delivery = { event: undefined };
     this.#deliveries.push(delivery);
     const length = takeLength(wav.length);
     // The form is decided now, when the export answers (compression may have been switched since
     // stop), unless the take was sent in pieces, whose form was fixed when it started.
-    const compress = pieces ? pieces.compressed : this.compressionEnabled;
+    const compress = dataPieces ? dataPieces.compressed : this.compressionEnabled;
     clipOfTake({ wav, compressed }, compress, this.#platform, (audio: AudioClip) => {
-      delivery.lastPiece = pieces?.last(audio, this.#platform.log);
+      delivery.lastData = dataPieces?.last(audio, this.#platform.log);
       delivery.event = RecorderEvent({ type: 'recorder-stopped', audio, length, ...(cause ? { cause } : {}) });
       this.#dispatchReady();
     });
@@ -287,8 +287,8 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
   #dispatchReady(): void {
     let failure: { error: unknown } | undefined;
     while (this.#deliveries[0]?.event) {
-      const { event, lastPiece } = this.#deliveries.shift() as Delivery;
-      for (const ready of lastPiece ? [lastPiece, event] : [event]) {
+      const { event, lastData } = this.#deliveries.shift() as Delivery;
+      for (const ready of lastData ? [lastData, event] : [event]) {
         try {
           if (ready) this.dispatchEvent(ready);
         } catch (error) {

@@ -7,7 +7,7 @@ import { byteStringToBytes } from '../../formats/index.ts';
 import { bufferOf } from '../buffer-of.ts';
 import { describeError } from '../describe-error.ts';
 import { loadWorkerCodec } from '../worker-codec.ts';
-import type { ClipSegments } from '../../codec/index.ts';
+import type { ClipReader } from '../../codec/index.ts';
 import type { CodecAnswer, CodecRequest } from './messages.ts';
 
 interface WorkerScope {
@@ -17,7 +17,7 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 /** The clips opened for reading in stretches, by the id of the request that opened them. */
-const opened = new Map<number, ClipSegments>();
+const opened = new Map<number, ClipReader>();
 
 scope.onmessage = (event) => {
   const request = event.data;
@@ -31,7 +31,7 @@ scope.onmessage = (event) => {
         opened.delete(request.clip);
       } else if (request.type === 'open') {
         const ogg = request.ogg;
-        const clip = loaded.openClipSegments(typeof ogg === 'string' ? byteStringToBytes(ogg) : new Uint8Array(ogg));
+        const clip = loaded.openClipReader(typeof ogg === 'string' ? byteStringToBytes(ogg) : new Uint8Array(ogg));
         opened.set(request.id, clip);
         scope.postMessage({ id: request.id, type: 'opened', sampleRate: clip.sampleRate, length: clip.length }, []);
       } else {

@@ -79,9 +79,9 @@ function failure(onFailure: ReturnType<typeof vi.fn>): string | undefined {
 }
 
 describe.each<Kind>(['wav', 'ogg'])('a player of a %s clip read in stretches', (kind) => {
-  const SEGMENT = 2;
+  const RUN_SECONDS = 2;
 
-  /** As in the engine-decoded case: each pause or stop of a sounding run comes SEGMENT seconds into it. */
+  /** As in the engine-decoded case: each pause or stop of a sounding run comes RUN_SECONDS seconds into it. */
   function run(calls: string[]) {
     const s = setUp(kind);
     const { player, context, answer, sounding, playToEnd } = s;
@@ -94,7 +94,7 @@ describe.each<Kind>(['wav', 'ogg'])('a player of a %s clip read in stretches', (
       } else if (call === '(end)') {
         playToEnd();
       } else if (call === 'pause' || call === 'stop') {
-        if (live) context.time = player.segmentStart + SEGMENT;
+        if (live) context.time = player.segmentStart + RUN_SECONDS;
         player[call]();
         for (const b of sounding()) b.notifyEnded();
         answer();

@@ -15,11 +15,11 @@ function setUp(platform: FakePlatform = createFakePlatform(), theClip: AudioClip
   const events: string[] = [];
   for (const type of EVENT_TYPES) player.addEventListener(type, (e) => events.push(e.type));
   const context = platform.context!;
-  const lastSegment = () => platform.bufferPlayers.at(-1)!;
-  return { platform, player, events, context, lastSegment };
+  const lastRun = () => platform.bufferPlayers.at(-1)!;
+  return { platform, player, events, context, lastRun };
 }
 
-/** A player whose clip of `duration` seconds is decoded, and one segment has begun. */
+/** A player whose clip of `duration` seconds is decoded, and one run has begun. */
 function playing(duration = 10) {
   const s = setUp();
   s.player.play();
@@ -34,19 +34,19 @@ function failure(onFailure: ReturnType<typeof vi.fn>): string | undefined {
 
 describe('WebAudioPlayer sequences', () => {
   const DURATION = 10;
-  const SEGMENT = 2;
+  const RUN_SECONDS = 2;
 
   /**
-   * Runs the calls on a fresh player. Every pause or stop of a sounding segment takes
-   * SEGMENT seconds of the clock and is followed by that segment's end notice; "(end)"
-   * lets the sounding segment run to the end of the clip.
+   * Runs the calls on a fresh player. Every pause or stop of a sounding run takes
+   * RUN_SECONDS seconds of the clock and is followed by that run's end notice; "(end)"
+   * lets the sounding run go on to the end of the clip.
    */
   function run(calls: string[]) {
     const s = setUp();
-    const { player, platform, context, lastSegment } = s;
+    const { player, platform, context, lastRun } = s;
     const onFailure = vi.fn();
     for (const call of calls) {
-      const sounding = platform.bufferPlayers.length > 0 && !lastSegment().noticeGiven;
+      const sounding = platform.bufferPlayers.length > 0 && !lastRun().noticeGiven;
       if (call === 'play') {
         player.play(onFailure);
         const pending = platform.decodings.find((d) => !d.answered);
@@ -54,12 +54,12 @@ describe('WebAudioPlayer sequences', () => {
       } else if (call === 'resume') {
         player.resume(onFailure);
       } else if (call === '(end)') {
-        context.time += DURATION - lastSegment().offset;
-        lastSegment().notifyEnded();
+        context.time += DURATION - lastRun().offset;
+        lastRun().notifyEnded();
       } else if (call === 'pause' || call === 'stop') {
-        if (sounding) context.time += SEGMENT;
+        if (sounding) context.time += RUN_SECONDS;
         player[call]();
-        if (sounding) lastSegment().notifyEnded();
+        if (sounding) lastRun().notifyEnded();
       }
     }
     expect(onFailure).not.toHaveBeenCalled();
@@ -139,10 +139,10 @@ describe('WebAudioPlayer sequences', () => {
     expect(s.platform.decodings).toHaveLength(1);
     if ('play' in then) {
       // A sequence that ends sounding first runs to its end notice.
-      if (!s.lastSegment().noticeGiven) s.lastSegment().notifyEnded();
+      if (!s.lastRun().noticeGiven) s.lastRun().notifyEnded();
       s.events.length = 0;
       s.player.play(s.onFailure);
-      expect(s.lastSegment().offset).toBe(0);
+      expect(s.lastRun().offset).toBe(0);
       expect(s.events).toEqual(['player-playing']);
     } else if (then.resume === 'refused') {
       s.player.resume(s.onFailure);
@@ -151,13 +151,13 @@ describe('WebAudioPlayer sequences', () => {
       s.events.length = 0;
       s.player.resume(s.onFailure);
       expect(s.onFailure).not.toHaveBeenCalled();
-      expect(s.lastSegment().offset).toBe(then.resume);
+      expect(s.lastRun().offset).toBe(then.resume);
       expect(s.events).toEqual(['player-resume']);
     }
   });
 
   it.each(['pause', 'stop'] as const)('refuses play and resume after %s until the end notice has come', (call) => {
-    const { player, lastSegment, events } = playing();
+    const { player, lastRun, events } = playing();
     player[call]();
     const onFailure = vi.fn();
     player.play(onFailure);
@@ -165,7 +165,7 @@ describe('WebAudioPlayer sequences', () => {
     player.resume(onFailure);
     expect(failure(onFailure)).toBe(PLAYING);
     expect(onFailure).toHaveBeenCalledTimes(2);
-    lastSegment().notifyEnded();
+    lastRun().notifyEnded();
     expect(events).toEqual(['player-playing', call === 'pause' ? 'player-paused' : 'player-stopped']);
   });
 });
@@ -208,9 +208,9 @@ describe('WebAudioPlayer play', () => {
   });
 
   it('with the buffer kept, plays before returning and decodes no more', () => {
-    const { player, platform, events, context, lastSegment } = playing(3);
+    const { player, platform, events, context, lastRun } = playing(3);
     context.time = 3;
-    lastSegment().notifyEnded();
+    lastRun().notifyEnded();
     player.play();
     expect(context.resumeCalls).toBe(2);
     expect(events).toEqual(['player-playing', 'player-ended', 'player-playing']);
@@ -231,9 +231,9 @@ describe('WebAudioPlayer play', () => {
   });
 
   it('after the clip has ended, stop still dispatches "player-stopped"; pause sets paused, with nothing to resume', () => {
-    const { player, events, context, lastSegment } = playing(3);
+    const { player, events, context, lastRun } = playing(3);
     context.time = 3;
-    lastSegment().notifyEnded();
+    lastRun().notifyEnded();
     player.stop();
     expect(events).toEqual(['player-playing', 'player-ended', 'player-stopped']);
     expect([player.playing, player.paused, player.playedSeconds]).toEqual([false, false, 0]);
@@ -243,7 +243,7 @@ describe('WebAudioPlayer play', () => {
     const onFailure = vi.fn();
     player.resume(onFailure);
     expect(failure(onFailure)).toBe(NOT_PAUSED);
-    expect(lastSegment().stopCalls).toBe(2); // stopping an ended segment is harmless
+    expect(lastRun().stopCalls).toBe(2); // stopping an ended run is harmless
   });
 
   it.each([
@@ -251,40 +251,40 @@ describe('WebAudioPlayer play', () => {
     [2.996, 3.0, true],
     [2.994, 3.0, false],
     [3.2, 3.0, true],
-  ])('a segment ending at %f s of a %f s clip has ended the clip: %s', (position, duration, ended) => {
-    const { player, events, context, lastSegment } = playing(duration);
+  ])('a run ending at %f s of a %f s clip has ended the clip: %s', (position, duration, ended) => {
+    const { player, events, context, lastRun } = playing(duration);
     context.time = position;
     player.pause();
-    lastSegment().notifyEnded();
+    lastRun().notifyEnded();
     expect(events.includes('player-ended')).toBe(ended);
     expect(player.playedSeconds).toBe(ended ? 0 : position);
     expect(player.paused).toBe(!ended);
   });
 
   it('dispatches "player-ended" before the position and paused are reset', () => {
-    const { player, context, lastSegment } = playing(3);
+    const { player, context, lastRun } = playing(3);
     const seen: [number, boolean][] = [];
     player.addEventListener('player-ended', () => seen.push([player.playedSeconds, player.paused]));
     context.time = 3;
     player.pause();
-    lastSegment().notifyEnded();
+    lastRun().notifyEnded();
     expect(seen).toEqual([[3, true]]);
     expect([player.playedSeconds, player.paused]).toEqual([0, false]);
   });
 
   it('counts the time up to the end notice, not up to the pause', () => {
-    const { player, context, lastSegment } = playing();
+    const { player, context, lastRun } = playing();
     context.time = 1;
     player.pause();
     context.time = 1.25;
-    lastSegment().notifyEnded();
+    lastRun().notifyEnded();
     expect(player.playedSeconds).toBe(1.25);
   });
 
-  it('adds nothing for a segment whose end notice comes at its start time: nothing to resume', () => {
-    const { player, lastSegment, events } = playing();
+  it('adds nothing for a run whose end notice comes at its start time: nothing to resume', () => {
+    const { player, lastRun, events } = playing();
     player.pause();
-    lastSegment().notifyEnded();
+    lastRun().notifyEnded();
     expect(player.playedSeconds).toBe(0);
     const onFailure = vi.fn();
     player.resume(onFailure);
@@ -293,13 +293,13 @@ describe('WebAudioPlayer play', () => {
   });
 
   it('resumes at the position modulo the duration', () => {
-    const { player, context, lastSegment } = playing(10);
+    const { player, context, lastRun } = playing(10);
     context.time = 4;
     player.pause();
-    lastSegment().notifyEnded();
+    lastRun().notifyEnded();
     player.playedSeconds = 23; // a position past the end, as left by a longer clip's count
     player.resume();
-    expect(lastSegment().offset).toBe(3);
+    expect(lastRun().offset).toBe(3);
     expect(context.resumeCalls).toBe(2);
   });
 
@@ -364,7 +364,7 @@ describe('WebAudioPlayer failures', () => {
     expect(player.playing).toBe(false);
   });
 
-  it('is silent about refusals without a callback, and ignores pause and stop before any segment', () => {
+  it('is silent about refusals without a callback, and ignores pause and stop before any run', () => {
     const { player, events, platform } = playing();
     expect(() => player.play()).not.toThrow();
     expect(() => player.resume()).not.toThrow();

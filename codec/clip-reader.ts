@@ -21,8 +21,12 @@ const KEPT_BEHIND = 4096;
 /** The fewest bits of a frame: a packet holds at most 8 / 5 frames a byte. */
 const FEWEST_FRAME_BITS = 5;
 
-/** A clip read in stretches of 16-bit samples; `free` releases its libspeex state. */
-export interface ClipSegments {
+/**
+ * A clip read in stretches of 16-bit samples, each read answered within the call (the
+ * platform's `ClipReader` is this reader across a thread, answering by callback); `free`
+ * releases its libspeex state.
+ */
+export interface ClipReader {
   readonly sampleRate: number;
   /**
    * The clip's length in samples: the header's frames for each packet (as many as the packet's
@@ -42,20 +46,20 @@ export interface ClipSegments {
  * Opens an Ogg Speex clip for reading in stretches; throws a RangeError as `decodeFile` does
  * on a clip it cannot read. A stream cut inside its last page gives every frame before the cut.
  */
-export function openClipSegments(clip: Uint8Array): ClipSegments {
+export function openClipReader(clip: Uint8Array): ClipReader {
   const packets: Uint8Array[] = [];
   let reading: ClipReading;
   try {
     reading = readClip(clip, (packet) => packets.push(packet));
   } catch (error) {
     if (error instanceof ClipProblem) {
-      throw new RangeError(`openClipSegments: ${error.plain ?? error.says('the stream')}`);
+      throw new RangeError(`openClipReader: ${error.plain ?? error.says('the stream')}`);
     }
     throw error;
   }
   const { header, framesPerPacket } = reading;
   const notes = decodingNotes({ header, reading, rejected: undefined });
-  if (notes.length > 0) codecLog.warn('openClipSegments: %s', notes.join('; '));
+  if (notes.length > 0) codecLog.warn('openClipReader: %s', notes.join('; '));
 
   const fresh = (): ClipDecoder => {
     const made = new ClipDecoder({ quality: QUALITY, mode: header.mode, rate: header.rate });
@@ -107,7 +111,7 @@ export function openClipSegments(clip: Uint8Array): ClipSegments {
     if (rejected !== undefined && !warned) {
       warned = true;
       codecLog.warn(
-        'openClipSegments: libspeex rejected speech packet %d (error %d); it is left out',
+        'openClipReader: libspeex rejected speech packet %d (error %d); it is left out',
         rejected.first,
         rejected.result,
       );
@@ -134,7 +138,7 @@ export function openClipSegments(clip: Uint8Array): ClipSegments {
     sampleRate: header.rate,
     length,
     read(from, to) {
-      if (freed) throw new Error('openClipSegments: read after free');
+      if (freed) throw new Error('openClipReader: read after free');
       const start = Math.max(0, from);
       const end = Math.min(to, length);
       if (end <= start) return new Int16Array(0);

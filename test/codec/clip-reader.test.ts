@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodeClip, encodeFileBytes, openClipSegments } from '../../codec/index.ts';
+import { decodeClip, encodeFileBytes, openClipReader } from '../../codec/index.ts';
 import { Ogg } from '../../formats/index.ts';
 import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { speechLike } from '../helpers/speech.ts';
@@ -31,7 +31,7 @@ function wholeClip(ogg: Uint8Array): Int16Array {
 
 /** Every sample of a clip, read in stretches of `stretch` samples from its start to its length. */
 function readInOrder(ogg: Uint8Array, stretch: number): number[] {
-  const clip = openClipSegments(ogg);
+  const clip = openClipReader(ogg);
   try {
     const read: number[] = [];
     for (let at = 0; at < clip.length; at += stretch) read.push(...clip.read(at, at + stretch));
@@ -46,7 +46,7 @@ describe.each(CLIPS)('a $rate Hz clip read in stretches', ({ rate, ogg }) => {
     'gives in stretches of %i samples, in order, what decodeClip gives',
     (stretch) => {
       const whole = wholeClip(ogg);
-      const clip = openClipSegments(ogg);
+      const clip = openClipReader(ogg);
       try {
         expect([clip.sampleRate, clip.length]).toEqual([rate, whole.length]);
         const read: number[] = [];
@@ -60,7 +60,7 @@ describe.each(CLIPS)('a $rate Hz clip read in stretches', ({ rate, ogg }) => {
 
   it('gives a stretch read out of order nearly as the whole clip decodes it', () => {
     const whole = wholeClip(ogg);
-    const clip = openClipSegments(ogg);
+    const clip = openClipReader(ogg);
     try {
       clip.read(0, 1000);
       const from = 3 * rate + 77;
@@ -86,7 +86,7 @@ describe.each(CLIPS)('a $rate Hz clip read in stretches', ({ rate, ogg }) => {
 describe('reading a clip in stretches', () => {
   it('cuts a stretch at the clip end, gives nothing past it, and refuses reads after free', () => {
     const { ogg } = CLIPS[0]!;
-    const clip = openClipSegments(ogg);
+    const clip = openClipReader(ogg);
     expect(clip.read(clip.length - 10, clip.length + 500)).toHaveLength(10);
     expect(clip.read(clip.length + 1, clip.length + 500)).toHaveLength(0);
     clip.free();
@@ -96,7 +96,7 @@ describe('reading a clip in stretches', () => {
   it('keeps every frame before a cut, as decodeClip does', () => {
     const { ogg } = CLIPS[0]!;
     const cut = ogg.subarray(0, ogg.length - 500);
-    const clip = openClipSegments(cut);
+    const clip = openClipReader(cut);
     expect(firstDifference(clip.read(0, clip.length), wholeClip(cut))).toBe(-1);
     clip.free();
   });
@@ -105,12 +105,12 @@ describe('reading a clip in stretches', () => {
     ['not Ogg', new Uint8Array(100).fill(7), /not an Ogg stream/],
     ['one page', CLIPS[0]!.ogg.subarray(0, 108), /a Speex stream starts with a header page and a comment page/],
   ])('refuses a clip that is %s, as decodeFile does', (_, bytes, message) => {
-    expect(() => openClipSegments(bytes)).toThrow(message);
+    expect(() => openClipReader(bytes)).toThrow(message);
   });
 });
 
 describe('stretches of clips that decodeClip decodes as speexdec does', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'ravlin-clip-segments-'));
+  const dir = mkdtempSync(join(tmpdir(), 'ravlin-clip-reader-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const { ogg } = CLIPS[0]!;
   const { headers, data, segments } = Ogg.demuxBytes(ogg, { file: true });
@@ -135,7 +135,7 @@ describe('stretches of clips that decodeClip decodes as speexdec does', () => {
   ])('%s: read in order, the samples of decodeClip', (_, make, lost) => {
     const clip = make();
     const whole = wholeClip(clip);
-    const opened = openClipSegments(clip);
+    const opened = openClipReader(clip);
     expect(opened.length - whole.length).toBe(lost);
     opened.free();
     for (const stretch of [1000, 22050]) expect(firstDifference(readInOrder(clip, stretch), whole)).toBe(-1);
@@ -144,13 +144,13 @@ describe('stretches of clips that decodeClip decodes as speexdec does', () => {
   it('says once that a packet was left out', () => {
     readInOrder(damaged(), 1000);
     expect(capture.texts('warn')).toEqual([
-      'openClipSegments: libspeex rejected speech packet 40 (error -2); it is left out',
+      'openClipReader: libspeex rejected speech packet 40 (error -2); it is left out',
     ]);
   });
 
   it('fails the read of a clip of which no packet decodes, as clipToWav fails', () => {
     const none = Ogg.muxBytes(header, comment, { bytes: new Uint8Array(76).fill(0xff), segments: [38, 38] });
-    const clip = openClipSegments(none);
+    const clip = openClipReader(none);
     expect(() => clip.read(0, 1000)).toThrow(/libspeex rejected every speech packet \(error -2\)/);
     clip.free();
   });

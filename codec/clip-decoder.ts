@@ -1,28 +1,28 @@
 /**
  * The decoder of whole clips: a clip's speech packets to 16-bit samples as speexdec decodes
- * them, in runs of packets decoded by the module (c/decode-clip.c) into an output block of a
+ * them, in batches of packets decoded by the module (c/decode-clip.c) into an output block of a
  * fixed size, so the module's memory stays small whatever a damaged header claims. Every frame
  * of a packet of several frames is decoded; a frame that libspeex rejects, or that runs out
  * of bits, is not kept and ends its packet, and only that packet; an empty packet gives
  * nothing.
  *
- * The processors' own rule (a rejected packet ends the run) stays with `SpeexDecoder.process`.
+ * The processors' own rule (a rejected packet ends the batch) stays with `SpeexDecoder.process`.
  */
 import { WAV_HEADER_SIZE } from '../formats/index.ts';
 import { heap, libspeex, type Ptr } from './libspeex/index.ts';
 import { SpeexDecoder } from './speex-decoder.ts';
 
-/** Packets decoded in one run. */
-const RUN_PACKETS = 128;
+/** Packets decoded in one batch. */
+const BATCH_PACKETS = 128;
 /**
  * The samples of the module's output block: a call stops when it is full and the next goes on
- * from there, so a run needs this much whatever frames a header claims a packet holds. Room
- * for a run of 128 one-frame packets in narrowband and wideband.
+ * from there, so a batch needs this much whatever frames a header claims a packet holds. Room
+ * for a batch of 128 one-frame packets in narrowband and wideband.
  */
 const OUT_SAMPLES = 1 << 16;
 /** The module's outcome of a packet whose frame ran out of bits. */
 const RAN_OUT = -3;
-/** A run's place between calls (packet, frame, byte): three 32-bit integers. */
+/** A batch's place between calls (packet, frame, byte): three 32-bit integers. */
 const CURSOR_INTS = 3;
 
 /** Packets that libspeex rejected, each left out. */
@@ -33,7 +33,7 @@ export interface RejectedPackets {
   result: number;
 }
 
-interface RunMemory {
+interface BatchMemory {
   packets: Ptr;
   packetBytes: number;
   out: Ptr;
@@ -61,16 +61,16 @@ export class ClipDecoder extends SpeexDecoder {
   #pending: Uint8Array[] = [];
   /** The index of the first pending packet among the clip's speech packets. */
   #next = 0;
-  #run: RunMemory | undefined;
+  #batch: BatchMemory | undefined;
 
   protected override get kind(): string {
     return 'ClipDecoder';
   }
 
-  /** Takes the next speech packet; it is decoded with the run it belongs to. */
+  /** Takes the next speech packet; it is decoded with the batch it belongs to. */
   push(packet: Uint8Array): void {
     this.#pending.push(packet);
-    if (this.#pending.length === RUN_PACKETS) this.flush();
+    if (this.#pending.length === BATCH_PACKETS) this.flush();
   }
 
   /** Decodes the packets taken and not yet decoded. */
@@ -81,38 +81,38 @@ export class ClipDecoder extends SpeexDecoder {
     const native = this.requireNative('decode');
     let bytes = 0;
     for (const packet of packets) bytes += packet.length;
-    const run = this.#memoryFor(bytes);
+    const batch = this.#memoryFor(bytes);
     const u8 = heap.u8;
     const i32 = heap.i32;
-    let at = run.packets;
+    let at = batch.packets;
     for (let i = 0; i < count; i++) {
       const packet = packets[i] as Uint8Array;
       u8.set(packet, at);
       at += packet.length;
-      i32[(run.lengths >> 2) + i] = packet.length;
+      i32[(batch.lengths >> 2) + i] = packet.length;
     }
-    const cursor = run.cursor >> 2;
+    const cursor = batch.cursor >> 2;
     i32.fill(0, cursor, cursor + CURSOR_INTS);
     const size = this.frame_size;
     do {
       const kept = libspeex.ravlin_decode_clip_packets(
         native.state,
         native.bits,
-        run.packets,
-        run.lengths,
+        batch.packets,
+        batch.lengths,
         count,
         size,
         this.framesPerPacket,
-        run.out,
-        run.outFrames,
-        run.outcomes,
-        run.cursor,
+        batch.out,
+        batch.outFrames,
+        batch.outcomes,
+        batch.cursor,
       );
-      if (kept > 0) this.#append(heap.i16.subarray(run.out >> 1, (run.out >> 1) + kept * size));
+      if (kept > 0) this.#append(heap.i16.subarray(batch.out >> 1, (batch.out >> 1) + kept * size));
     } while ((heap.i32[cursor] as number) < count);
     const outcomes = heap.i32;
     for (let i = 0; i < count; i++) {
-      const outcome = outcomes[(run.outcomes >> 2) + i] as number;
+      const outcome = outcomes[(batch.outcomes >> 2) + i] as number;
       if (outcome < 0) this.#reject(this.#next + i, outcome === RAN_OUT ? -1 : outcome);
     }
     this.#next += count;
@@ -124,29 +124,29 @@ export class ClipDecoder extends SpeexDecoder {
     this.rejected.count++;
   }
 
-  /** The module's blocks for a run; the packets' block grows when this run needs more. */
-  #memoryFor(bytes: number): RunMemory {
+  /** The module's blocks for a batch; the packets' block grows when this batch needs more. */
+  #memoryFor(bytes: number): BatchMemory {
     const memory = this.memory;
-    let run = this.#run;
-    if (run === undefined) {
+    let batch = this.#batch;
+    if (batch === undefined) {
       const outFrames = Math.floor(OUT_SAMPLES / this.frame_size);
-      run = {
+      batch = {
         packets: memory.allocate(1),
         packetBytes: 1,
         out: memory.allocate(2 * this.frame_size * outFrames),
         outFrames,
-        lengths: memory.allocate(4 * RUN_PACKETS),
-        outcomes: memory.allocate(4 * RUN_PACKETS),
+        lengths: memory.allocate(4 * BATCH_PACKETS),
+        outcomes: memory.allocate(4 * BATCH_PACKETS),
         cursor: memory.allocate(4 * CURSOR_INTS),
       };
-      this.#run = run;
+      this.#batch = batch;
     }
-    if (bytes > run.packetBytes) {
-      memory.release(run.packets);
-      run.packetBytes = Math.max(bytes, 2 * run.packetBytes);
-      run.packets = memory.allocate(run.packetBytes);
+    if (bytes > batch.packetBytes) {
+      memory.release(batch.packets);
+      batch.packetBytes = Math.max(bytes, 2 * batch.packetBytes);
+      batch.packets = memory.allocate(batch.packetBytes);
     }
-    return run;
+    return batch;
   }
 
   /** The samples decoded so far: `length` of them, WAV_HEADER_SIZE bytes into their buffer. */

@@ -48,7 +48,7 @@ export class CodecProcessor<Native extends CodecMemory = CodecMemory> {
   ctl_func: CtlFunction;
   /** Every option set so far, name and value as given. */
   options = new Map<string, OptionValue>();
-  /** The store that holds the results of a run. */
+  /** The store that holds the results of one `process`. */
   output: Uint8Array | Float32Array | Int16Array | undefined;
   /** Bytes of one encoded frame. */
   bits_size = DEFAULT_BITS_SIZE;

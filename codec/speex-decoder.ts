@@ -1,6 +1,6 @@
 /**
  * Speex decoder: packets laid back to back to one frame of samples each, with libspeex. The
- * packet loop runs in the module, up to RUN_PACKETS packets a call.
+ * packet loop runs in the module, up to BATCH_PACKETS packets a call.
  */
 import { byteStringToBytes, type ByteInput } from '../formats/index.ts';
 import type { CodecParams } from './codec-params.ts';
@@ -12,7 +12,7 @@ import { codecLog } from './log.ts';
 const DEFAULT_QUALITY = 8;
 const DEFAULT_FRAME_SIZE = 160;
 /** Packets decoded in one call into the module (c/decode-packets.c). */
-const RUN_PACKETS = 128;
+const BATCH_PACKETS = 128;
 
 /** Decoded samples (a view of the decoder's store), or libspeex's negative result. */
 export type DecodeResult = Float32Array | Int16Array | number;
@@ -21,13 +21,13 @@ export type DecodeResult = Float32Array | Int16Array | number;
 interface DecoderMemory extends CodecMemory {
   /** One decoded frame of 16-bit samples. */
   readonly buffer: Ptr;
-  /** For one call of the packet-run decoder: the packets' lengths and the frames decoded from them. */
+  /** For one call of the packet-batch decoder: the packets' lengths and the frames decoded from them. */
   readonly lengths: Ptr;
   readonly frames: Ptr;
-  /** Made by the first run, larger when a run needs more: through it each packet reaches `bits`. */
+  /** Made by the first batch, larger when a batch needs more: through it each packet reaches `bits`. */
   input?: Ptr;
   /** The packets of one call, made like `input`. */
-  run?: Ptr;
+  batch?: Ptr;
 }
 
 export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
@@ -41,7 +41,7 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
 
   #frame = 0;
   #inputCapacity = 0;
-  #runCapacity = 0;
+  #batchCapacity = 0;
 
   protected override get kind(): string {
     return 'SpeexDecoder';
@@ -73,8 +73,8 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
       this.frame_size = this.#frame = intResult();
       const memory = this.memory;
       const buffer = memory.allocate(2 * this.#frame);
-      const lengths = memory.allocate(4 * RUN_PACKETS);
-      const frames = memory.allocate(4 * RUN_PACKETS * this.#frame);
+      const lengths = memory.allocate(4 * BATCH_PACKETS);
+      const frames = memory.allocate(4 * BATCH_PACKETS * this.#frame);
       this.output = this.floating_point ? new Float32Array(0) : new Int16Array(0);
       return { state, bits, buffer, lengths, frames };
     });
@@ -83,21 +83,21 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
   /**
    * Decodes packets laid back to back, one frame each. Without a list of packet sizes (or
    * with an empty one) every packet is `bits_size` bytes. Returns the samples, valid until
-   * the next run, or libspeex's negative result when it rejects a packet.
+   * the next batch, or libspeex's negative result when it rejects a packet.
    */
   process(data: ByteInput, sizes?: ArrayLike<number>): DecodeResult {
     return this.processBytes(byteStringToBytes(data), sizes);
   }
 
   /**
-   * `process` on a Uint8Array. libspeex's notices about the packets of the run become one
+   * `process` on a Uint8Array. libspeex's notices about the packets of the batch become one
    * warning line at most, naming the packet that it rejected.
    */
   processBytes(data: Uint8Array, sizes?: ArrayLike<number>): DecodeResult {
     const native = this.requireNative('process');
     const notices = noNotices();
     const progress = { rejected: -1, count: 0 };
-    const result = withNotices(notices, () => this.#decodeRun(native, data, sizes, progress));
+    const result = withNotices(notices, () => this.#decodeBatch(native, data, sizes, progress));
     if (notices.first !== undefined) {
       const where =
         progress.rejected >= 0
@@ -110,7 +110,7 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
   }
 
   /** The packet loop of `processBytes`; `progress` gets the index of a rejected packet and the packets tried. */
-  #decodeRun(
+  #decodeBatch(
     native: DecoderMemory,
     data: Uint8Array,
     sizes: ArrayLike<number> | undefined,
@@ -122,7 +122,7 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
     this.#storeFor(frame * this.#packetCount(n, list));
     const benchmark = this.benchmark;
     // With benchmark on, every packet is timed on its own.
-    const most = benchmark ? 1 : RUN_PACKETS;
+    const most = benchmark ? 1 : BATCH_PACKETS;
 
     let inPos = 0;
     let outPos = 0;
@@ -151,11 +151,11 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
       }
       const label = benchmark ? `decode_packet_offset_${inPos}` : '';
       if (benchmark) codecLog.time(label);
-      const { input, run } = this.read(data, inPos, bytes, longest);
+      const { input, batch } = this.read(data, inPos, bytes, longest);
       const result = libspeex.ravlin_decode_packets(
         native.state,
         native.bits,
-        run,
+        batch,
         native.lengths,
         count,
         input,
@@ -185,10 +185,10 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
    * makes `input` (through which each packet reaches `bits`) hold the longest of them.
    * Returns the two blocks for the call.
    */
-  read(data: Uint8Array, start: number, bytes: number, longest: number): { input: Ptr; run: Ptr } {
+  read(data: Uint8Array, start: number, bytes: number, longest: number): { input: Ptr; batch: Ptr } {
     const native = this.requireNative('read');
     const memory = this.memory;
-    let { input, run } = native;
+    let { input, batch } = native;
     if (input === undefined || longest > this.#inputCapacity) {
       if (input !== undefined) memory.release(input);
       native.input = undefined;
@@ -196,14 +196,14 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
       native.input = input = memory.allocate(capacity);
       this.#inputCapacity = capacity;
     }
-    if (run === undefined || bytes > this.#runCapacity) {
-      if (run !== undefined) memory.release(run);
-      native.run = undefined;
-      native.run = run = memory.allocate(Math.max(bytes, 1));
-      this.#runCapacity = Math.max(bytes, 1);
+    if (batch === undefined || bytes > this.#batchCapacity) {
+      if (batch !== undefined) memory.release(batch);
+      native.batch = undefined;
+      native.batch = batch = memory.allocate(Math.max(bytes, 1));
+      this.#batchCapacity = Math.max(bytes, 1);
     }
-    heap.u8.set(data.subarray(start, start + bytes), run);
-    return { input, run };
+    heap.u8.set(data.subarray(start, start + bytes), batch);
+    return { input, batch };
   }
 
   /** Puts `count` decoded frames into the output store at `at`, as floats or 16-bit samples. */
@@ -216,7 +216,7 @@ export class SpeexDecoder extends codecProcessorWithConstants<DecoderMemory>() {
     else output.set(heap.i16.subarray(from >> 1, (from >> 1) + samples), at);
   }
 
-  /** How many packets a run over n bytes holds (at most; a rejected packet ends it sooner). */
+  /** How many packets a batch over n bytes holds (at most; a rejected packet ends it sooner). */
   #packetCount(n: number, list: ArrayLike<number> | undefined): number {
     if (list === undefined) {
       const size = this.bits_size;

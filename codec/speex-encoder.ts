@@ -10,9 +10,9 @@ const DEFAULT_QUALITY = 8;
 const DEFAULT_BUFFER_SIZE = 200;
 const DEFAULT_FRAME_SIZE = 160;
 /** Frames encoded in one call into the module (c/encode-frames.c)... */
-const RUN_FRAMES = 128;
+const BATCH_FRAMES = 128;
 /** ...fewer when their packets, at buffer_size bytes each, would take more room than this. */
-const RUN_PACKET_BYTES = 65536;
+const BATCH_PACKET_BYTES = 65536;
 
 /** The encoder's module memory, from `init` until `close`. */
 interface EncoderMemory extends CodecMemory {
@@ -20,7 +20,7 @@ interface EncoderMemory extends CodecMemory {
   readonly input: Ptr;
   /** The bytes of one packet. */
   readonly buffer: Ptr;
-  /** For one call of the frame-run encoder: its samples, the packets made from them, and their lengths. */
+  /** For one call of the frame-batch encoder: its samples, the packets made from them, and their lengths. */
   readonly samples: Ptr;
   readonly packets: Ptr;
   readonly lengths: Ptr;
@@ -42,8 +42,8 @@ export class SpeexEncoder extends codecProcessorWithConstants<EncoderMemory>() {
   #frame = 0;
   #bufferCapacity = 0;
   #segments = new Int32Array(0);
-  /** Frames in one call of the frame-run encoder. */
-  #runFrames = 0;
+  /** Frames in one call of the frame-batch encoder. */
+  #batchFrames = 0;
 
   protected override get kind(): string {
     return 'SpeexEncoder';
@@ -74,21 +74,24 @@ export class SpeexEncoder extends codecProcessorWithConstants<EncoderMemory>() {
       const input = memory.allocate(4 * this.#frame);
       const buffer = memory.allocate(this.buffer_size);
       this.#bufferCapacity = this.buffer_size;
-      this.#runFrames = Math.max(1, Math.min(RUN_FRAMES, Math.floor(RUN_PACKET_BYTES / Math.max(1, this.buffer_size))));
-      const samples = memory.allocate(2 * this.#runFrames * this.#frame);
-      const packets = memory.allocate(Math.max(1, this.#runFrames * this.buffer_size));
-      const lengths = memory.allocate(4 * this.#runFrames);
+      this.#batchFrames = Math.max(
+        1,
+        Math.min(BATCH_FRAMES, Math.floor(BATCH_PACKET_BYTES / Math.max(1, this.buffer_size))),
+      );
+      const samples = memory.allocate(2 * this.#batchFrames * this.#frame);
+      const packets = memory.allocate(Math.max(1, this.#batchFrames * this.buffer_size));
+      const lengths = memory.allocate(4 * this.#batchFrames);
       return { state, bits, input, buffer, samples, packets, lengths };
     });
   }
 
-  /** Encodes the samples, one packet per frame. The result is valid until the next run. */
+  /** Encodes the samples, one packet per frame. The result is valid until the next call. */
   process(samples: Int16Array | ArrayLike<number>): EncodedFrames {
     const packets = this.processBytes(samples instanceof Int16Array ? samples : Int16Array.from(samples));
     return { bytes: bytesToByteString(packets.bytes), segments: Array.from(packets.segments) };
   }
 
-  /** `process` on typed arrays: views of the encoder's stores, valid until the next run. */
+  /** `process` on typed arrays: views of the encoder's stores, valid until the next call. */
   processBytes(samples: Int16Array): EncodedFrames<Uint8Array, Int32Array> {
     const native = this.requireNative('process');
     const maxBytes = Math.min(this.buffer_size, this.#bufferCapacity);
@@ -102,7 +105,7 @@ export class SpeexEncoder extends codecProcessorWithConstants<EncoderMemory>() {
     if (this.#segments.length < frames) this.#segments = new Int32Array(frames);
     const benchmark = this.benchmark;
     // With benchmark on, every frame is timed on its own.
-    const most = (benchmark ? 1 : this.#runFrames) * frame;
+    const most = (benchmark ? 1 : this.#batchFrames) * frame;
 
     let inPos = 0;
     let outPos = 0;

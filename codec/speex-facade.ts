@@ -1,7 +1,7 @@
 /**
  * The codec facade: one Speex encoder and one Speex decoder built from the same parameter
- * record. Encodes a whole buffer in one run, or a stream of chunks through a ring of samples
- * in blocks of 320; decodes runs of packets with packet sizes from per-page lists.
+ * record. Encodes a whole buffer in one call, or a stream of chunks through a ring of samples
+ * in blocks of 320; decodes batches of packets with packet sizes from per-page lists.
  */
 import { bytesToByteString, byteStringToBytes, type ByteInput, type EncodedFrames } from '../formats/index.ts';
 import type { CodecParams } from './codec-params.ts';
@@ -108,7 +108,7 @@ export const SpeexFacade = withCodecConstants(
     }
 
     /**
-     * With `isFile`, encodes all the samples in one run. Otherwise the samples are the next
+     * With `isFile`, encodes all the samples in one call. Otherwise the samples are the next
      * chunk of a stream: it returns the packets of every block of 320 samples that the chunk
      * completes, or undefined when it completes none; samples short of a block wait for the
      * next call. The result is valid until the next `encode`.

@@ -4,7 +4,7 @@
  * that takes the samples as they are recorded. Fed the same samples, the streaming encoder
  * gives the same stream as `encodeFile`, byte for byte: every frame but a part-filled last one
  * goes through the facade's streaming encode in blocks of 320, and that one is encoded, with
- * the zero fill of a whole-buffer run, when the take ends.
+ * the zero fill of a whole-buffer encode, when the take ends.
  */
 import { byteStringToBytes, Ogg, type EncodedFrames } from '../formats/index.ts';
 import { SpeexComment } from './speex-comment.ts';
@@ -109,7 +109,7 @@ export function createTakeEncoder(sampleRate: number): TakeEncoder {
     finish() {
       usable();
       try {
-        // Fewer than 320 samples wait in the ring: a whole-buffer run encodes them as the last
+        // Fewer than 320 samples wait in the ring: a whole-buffer encode encodes them as the last
         // frames of encodeFile, zero-filling a part-filled last frame.
         const waiting = speex.ring.subarray(speex.linoffset, speex.ringoffset);
         if (waiting.length > 0) packets.add(speex.encodeBytes(waiting, true));

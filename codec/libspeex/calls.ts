@@ -58,7 +58,7 @@ export interface LibSpeexCalls {
    * 32-bit lengths at `lengths`, each through `input` and `bits` into `frame`, appending the
    * frames to `out` as floats (sample / 32768) when `asFloat` is 1, else as 16-bit samples.
    * Returns 0, or libspeex's negative result for the first packet that it rejects, whose
-   * index in the run it writes as a 32-bit integer at `rejected`.
+   * index in the batch it writes as a 32-bit integer at `rejected`.
    */
   ravlin_decode_packets(
     state: Ptr,
@@ -77,10 +77,10 @@ export interface LibSpeexCalls {
   /**
    * Ours (c/decode-clip.c): decodes `count` packets as speexdec does, up to `nframes` frames
    * each, through `bits`, from the place in `cursor` (three 32-bit integers, zero at the start
-   * of a run), writing the 16-bit samples of the frames kept to `out` until its `room` frames
+   * of a batch), writing the 16-bit samples of the frames kept to `out` until its `room` frames
    * are full; writes each packet's outcome (0, libspeex's negative result, or -3 for a frame
    * that ran out of bits) as a 32-bit integer to `outcomes`. Returns the frames written; the
-   * run is over when the cursor's first integer is `count`.
+   * batch is over when the cursor's first integer is `count`.
    */
   ravlin_decode_clip_packets(
     state: Ptr,

@@ -1,11 +1,11 @@
 /**
  * libspeex's notices ("notification: ...", "warning: ..." lines on stderr) go to the codec
- * log one by one, unless a caller collects them: a decoder collects those of a run, so that a
+ * log one by one, unless a caller collects them: a decoder collects those of a batch, so that a
  * damaged clip gives one line of its own instead of one per packet. A collection keeps the
  * first notice and a count, so that a clip of millions of rejected packets costs no memory.
  */
 
-/** The notices written during a run: the first of them, and how many there were. */
+/** The notices written during a batch: the first of them, and how many there were. */
 export interface Notices {
   first: string | undefined;
   count: number;

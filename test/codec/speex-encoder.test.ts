@@ -119,7 +119,7 @@ describe('SpeexEncoder', () => {
     expect([...firstCopy.segments, ...second.segments]).toEqual(joined.segments);
   });
 
-  it('reuses its output store from run to run and grows it only when a run needs more', () => {
+  it('reuses its output store from call to call and grows it only when a call needs more', () => {
     const e = encoder();
     e.processBytes(speech);
     const store = e.output;

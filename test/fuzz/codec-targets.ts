@@ -77,14 +77,14 @@ const decoderProcess = healthChecked({
         }
         if (result.ok) check(result.value === -1 || result.value === -2, `libspeex answered ${result.value}`);
         else check(/packet size|bits_size/.test(result.error.message), `the decoder failed: ${result.error.message}`);
-        // The decoder that rejected a run still decodes real packets of its mode.
+        // The decoder that rejected a batch still decodes real packets of its mode.
         const ref = REFERENCE[mode] ?? fault('no reference packets');
         const after = outcome('SpeexDecoder.process after a rejected run', () =>
           decoder.processBytes(ref.bytes, ref.segments),
         );
         check(
           after.ok && typeof after.value !== 'number',
-          'a decoder that rejected a run no longer decodes real packets',
+          'a decoder that rejected a batch no longer decodes real packets',
         );
         expectCodecUnchanged();
       } finally {

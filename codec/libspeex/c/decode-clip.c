@@ -1,5 +1,5 @@
 /*
- * A run of a clip's packets decoded from JavaScript as speexdec decodes them: up to `nframes`
+ * A batch of a clip's packets decoded from JavaScript as speexdec decodes them: up to `nframes`
  * frames a packet; a frame that libspeex rejects, or that runs out of bits, ends its packet
  * and is not kept; an answer of "no further frame" ends the packet quietly. The samples go to
  * an output block of a fixed number of frames: when it is full the call stops, and the next
@@ -47,15 +47,15 @@ static int decode_frame(void *state, SpeexBits *bits, spx_int16_t *out, int fram
    return 0;
 }
 
-/* Where a run stands between calls: the packet, the frames of it decoded, its first byte. */
+/* Where a batch stands between calls: the packet, the frames of it decoded, its first byte. */
 enum { AT_PACKET, AT_FRAME, AT_BYTE };
 
 /*
  * Decodes the `count` packets laid back to back at `packets`, of the lengths in `lengths`,
- * through `bits`, from the place in `cursor` ({0, 0, 0} at the start of a run), writing the
+ * through `bits`, from the place in `cursor` ({0, 0, 0} at the start of a batch), writing the
  * 16-bit samples of the frames kept to `out` (room for `room` frames, at least 1). For each
  * packet, `outcomes` gets 0, libspeex's negative result for a rejected frame, or RAN_OUT.
- * Returns the frames written; the run is over when cursor[AT_PACKET] is `count`.
+ * Returns the frames written; the batch is over when cursor[AT_PACKET] is `count`.
  */
 EXPORT int ravlin_decode_clip_packets(void *state, SpeexBits *bits, const char *packets, const int *lengths,
                                       int count, int frame_size, int nframes, spx_int16_t *out, int room,

@@ -1,5 +1,5 @@
 /*
- * A run of packets decoded in one call from JavaScript, one frame per packet, with the steps
+ * A batch of packets decoded in one call from JavaScript, one frame per packet, with the steps
  * and buffers of SpeexDecoder's packet loop: each packet is copied to `input` and loaded into
  * `bits`, decoded into `frame`, and the frame is appended to `out`.
  */
@@ -14,7 +14,7 @@
  * `input` holds the longest of them. The frames go to `out` as floats (each sample / 32768)
  * when `as_float` is set, else as 16-bit samples. Returns 0, or libspeex's negative result
  * for the first packet that it rejects (the frames before it are in `out`, and its index in
- * the run is written to `rejected`).
+ * the batch is written to `rejected`).
  */
 EXPORT int ravlin_decode_packets(void *state, SpeexBits *bits, const char *packets, const int *lengths, int count,
                                  char *input, spx_int16_t *frame, int frame_size, int as_float, void *out,

@@ -1,5 +1,5 @@
 /*
- * A run of frames encoded in one call from JavaScript, with the steps and buffers of
+ * A batch of frames encoded in one call from JavaScript, with the steps and buffers of
  * SpeexEncoder's frame loop: each frame is copied to `input` (zero-filled behind the samples of
  * a short last frame), encoded into `bits`, written into `buffer`, and appended to `out`.
  */

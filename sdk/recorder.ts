@@ -38,6 +38,7 @@ type Delivery = { event: RecorderEvent | undefined; lastData?: RecorderEvent | u
 export const INTERRUPTION_GRACE_MS = 1000;
 
 export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEvents> {
+  // `audiocontext`, `inputsource` and `setIfCompress` are the published names, spelt as published.
   /** Deliver takes compressed; read when a take's export answers. */
   compressionEnabled = false;
   /** The shared audio context; absent where the platform has no audio engine. */

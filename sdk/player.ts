@@ -29,7 +29,10 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
   readonly audiocontext: SharedAudioContext | undefined;
   /** An "audio/wav" clip's data, the WAV file played. */
   readonly clipBytes: ByteString | undefined;
-  /** A WAV file that is not a take's plain form, as decoded by the audio engine: kept from the first successful decoding on (`audiobuffer`, as published). */
+  /**
+   * A WAV file that is not a take's plain form, as decoded by the audio engine: kept from the
+   * first successful decoding on (`audiobuffer`, spelt as published).
+   */
   audiobuffer: DecodedAudio | undefined;
   /** The run of sound started last; kept after it has ended. */
   source: BufferPlayer | undefined;

@@ -113,8 +113,8 @@ describe('the tarball', () => {
         (path.endsWith('.ts') && !path.endsWith('.d.ts')) ||
         // the libspeex build scripts stay in the checkout; only the export list is code the codec runs
         /\/(build|source|untar)\.mjs$/.test(path) ||
-        // the hand-driven platform of the unit tests
-        path.startsWith('dist/platform/fake.'),
+        // the unit tests' own files (the hand-driven platform of test/fakes/), pulled in by an import from the layers
+        path.startsWith('dist/test/'),
     );
     expect(strays).toEqual([]);
   });

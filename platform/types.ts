@@ -1,6 +1,6 @@
 /**
  * Everything the SDK needs of its host, as one record. The browser's is built in
- * `browser.ts` and chosen once in `index.ts`; unit tests pass the fake of `fake.ts`.
+ * `browser.ts` and chosen once in `index.ts`; unit tests pass the fake of `test/fakes/`.
  *
  * Every answer that the host gives "later" arrives as a callback on the app's one thread,
  * after the call that asked for it has returned, and exactly once.

@@ -7,7 +7,7 @@
  */
 import fc from 'fast-check';
 import { bytesToByteString, byteStringToBytes, PCMData } from '../../formats/index.ts';
-import { createFakePlatform, type FakeBuffer } from '../../platform/fake.ts';
+import { createFakePlatform, type FakeBuffer } from '../fakes/index.ts';
 import { WebAudioPlayer } from '../../sdk/player.ts';
 import { clipOf, expectCodecUnchanged, healthChecked } from './codec-sentinel.ts';
 import { bitFlipped, mutated, randomBytes, truncated } from './mutate.ts';

@@ -9,7 +9,7 @@
  */
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake.ts';
+import { createFakePlatform, type FakePlatform } from '../fakes/index.ts';
 import type { AudioClip } from '../../sdk/audio-clip.ts';
 import { WebAudioPlayer } from '../../sdk/player.ts';
 import { check, fault } from '../fuzz/outcome.ts';

@@ -13,7 +13,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, it } from 'vitest';
 import { decodeFile } from '../../codec/index.ts';
 import { bytesToByteString } from '../../formats/index.ts';
-import { createFakePlatform, type Capabilities, type FakePlatform, type FakePcmRecorder } from '../../platform/fake.ts';
+import { createFakePlatform, type Capabilities, type FakePlatform, type FakePcmRecorder } from '../fakes/index.ts';
 import type { RecorderEvent } from '../../sdk/events.ts';
 import { loadCodec } from '../../sdk/compression.ts';
 import { WebAudioRecorder } from '../../sdk/recorder.ts';

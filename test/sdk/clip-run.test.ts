@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bytesToByteString } from '../../formats/bytestring.ts';
-import { createFakePlatform, type FakeBuffer, type FakeClipReader, type FakePlatform } from '../../platform/fake.ts';
+import { createFakePlatform, type FakeBuffer, type FakeClipReader, type FakePlatform } from '../fakes/index.ts';
 import type { AudioClip } from '../../sdk/audio-clip.ts';
 import { STRETCH_SECONDS, STRETCHES_AHEAD } from '../../sdk/clip-run.ts';
 import { WebAudioPlayer } from '../../sdk/player.ts';

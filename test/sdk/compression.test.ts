@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeFile } from '../../codec/index.ts';
 import { bytesToByteString, byteStringToBytes } from '../../formats/bytestring.ts';
 import { Ogg, PCMData } from '../../formats/index.ts';
-import { createFakePlatform, type FakeBuffer, type FakePlatform } from '../../platform/fake.ts';
+import { createFakePlatform, type FakeBuffer, type FakePlatform } from '../fakes/index.ts';
 import type { AudioClip } from '../../sdk/audio-clip.ts';
 import type { RecorderEvent } from '../../sdk/events.ts';
 import { WebAudioPlayer } from '../../sdk/player.ts';

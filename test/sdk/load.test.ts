@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../platform/fake.ts';
+import { createFakePlatform } from '../fakes/index.ts';
 import * as sdk from '../../sdk/index.ts';
 
 describe('loading the SDK', () => {

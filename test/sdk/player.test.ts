@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { byteStringToBytes } from '../../formats/bytestring.ts';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake.ts';
+import { createFakePlatform, type FakePlatform } from '../fakes/index.ts';
 import type { AudioClip } from '../../sdk/audio-clip.ts';
 import { WebAudioPlayer } from '../../sdk/player.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bytesToByteString } from '../../formats/bytestring.ts';
-import { createFakePlatform, type Capabilities, type FakePlatform } from '../../platform/fake.ts';
+import { createFakePlatform, type Capabilities, type FakePlatform } from '../fakes/index.ts';
 import type { RecorderEvent } from '../../sdk/events.ts';
 import { WebAudioRecorder } from '../../sdk/recorder.ts';
 

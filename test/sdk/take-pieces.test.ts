@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToByteString } from '../../formats/bytestring.ts';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake.ts';
+import { createFakePlatform, type FakePlatform } from '../fakes/index.ts';
 import type { RecorderEvent } from '../../sdk/events.ts';
 import { WebAudioRecorder } from '../../sdk/recorder.ts';
 import { take } from '../helpers/take.ts';

@@ -1,0 +1,125 @@
+import type { BufferTiming, DecodedAudio, MicStream, SharedAudioContext, SourceNode } from '../../platform/index.ts';
+import { answerOnce } from './answer-once.ts';
+
+export interface FakeDecoding {
+  readonly file: Uint8Array;
+  answered: boolean;
+  succeed(duration: number): DecodedAudio;
+  fail(error?: Error): void;
+}
+
+/** A buffer made by `createBuffer`: the samples it was made of. */
+export interface FakeBuffer extends DecodedAudio {
+  readonly samples: Int16Array;
+  readonly sampleRate: number;
+}
+
+export interface FakeBufferPlayer {
+  readonly buffer: DecodedAudio;
+  readonly offset: number;
+  /** The start time and duration asked for; empty for "at once, to the end". */
+  readonly timing: BufferTiming;
+  stopCalls: number;
+  /** The sound has ended (reached the end or was stopped); the end notice may still be due. */
+  ended: boolean;
+  noticeGiven: boolean;
+  stop(): void;
+  /** The sound reaches the end of the buffer by itself (no notice yet). */
+  finish(): void;
+  /** Gives the end notice (ending the sound first if it still plays). */
+  notifyEnded(): void;
+}
+
+/** The states a browser's audio context takes: the standard three, and Safari's "interrupted". */
+export type ContextState = 'running' | 'suspended' | 'interrupted' | 'closed';
+
+export interface FakeContext extends SharedAudioContext {
+  /** The audio clock; tests move it. */
+  time: number;
+  state: ContextState;
+  /** Changes `state` and tells the listeners ("interrupted" is Safari's: a call, Siri, another app's audio). */
+  setState(state: ContextState): void;
+  resumeCalls: number;
+  readonly sources: { stream: MicStream; node: SourceNode }[];
+}
+
+/** An audio context whose decodings wait in `decodings` and whose buffer players are kept in `bufferPlayers`. */
+export function makeContext(fake: {
+  readonly decodings: FakeDecoding[];
+  readonly bufferPlayers: FakeBufferPlayer[];
+}): FakeContext {
+  const stateListeners = new Set<() => void>();
+  const context: FakeContext = {
+    time: 0,
+    get currentTime() {
+      return context.time;
+    },
+    state: 'running',
+    setState(state) {
+      context.state = state;
+      for (const listener of [...stateListeners]) listener();
+    },
+    onStateChange(listener) {
+      const own = () => listener();
+      stateListeners.add(own);
+      return () => void stateListeners.delete(own);
+    },
+    resumeCalls: 0,
+    sources: [],
+    resume() {
+      context.resumeCalls++;
+    },
+    createStreamSource(stream) {
+      const node: SourceNode = { fakeSourceOf: stream };
+      context.sources.push({ stream, node });
+      return node;
+    },
+    decodeAudio(file, onDecoded, onError) {
+      const decoding: FakeDecoding = {
+        file,
+        answered: false,
+        succeed(duration) {
+          answerOnce(decoding, 'decoding');
+          const buffer = { duration };
+          onDecoded(buffer);
+          return buffer;
+        },
+        fail(error = new Error('EncodingError: Unable to decode audio data')) {
+          answerOnce(decoding, 'decoding');
+          onError(error);
+        },
+      };
+      fake.decodings.push(decoding);
+    },
+    createBuffer(samples, sampleRate) {
+      const buffer: FakeBuffer = { samples: samples.slice(), sampleRate, duration: samples.length / sampleRate };
+      return buffer;
+    },
+    startBuffer(buffer, offset, onEnded, timing = {}) {
+      const player: FakeBufferPlayer = {
+        buffer,
+        offset,
+        timing,
+        stopCalls: 0,
+        ended: false,
+        noticeGiven: false,
+        stop() {
+          player.stopCalls++;
+          player.ended = true;
+        },
+        finish() {
+          player.ended = true;
+        },
+        notifyEnded() {
+          if (player.noticeGiven) throw new Error('fake buffer player ended twice');
+          player.ended = true;
+          player.noticeGiven = true;
+          onEnded();
+        },
+      };
+      fake.bufferPlayers.push(player);
+      return player;
+    },
+  };
+  return context;
+}

@@ -1,0 +1,96 @@
+import { bytesToByteString, type ByteString } from '../../formats/index.ts';
+import type { CompressedTake, PcmRecorder, Platform, SourceNode, TakePiece } from '../../platform/index.ts';
+
+export interface FakePcmRecorder extends PcmRecorder {
+  readonly source: SourceNode;
+  startCalls: number;
+  stopCalls: number;
+  exportCalls: number;
+  /** The flags of every `compress` call, in order. */
+  compressCalls: boolean[];
+  /** The interval that `sendPieces` asked for, if it was called. */
+  piecesAsked: number | undefined;
+  /** Gives the piece to the `sendPieces` callback, as the component would while the take records. */
+  sendPiece(wav: ByteString, ogg?: ByteString, final?: boolean): void;
+  /** What `level` answers; tests set it. */
+  currentLevel: number;
+  /** The component's started notice. */
+  reportStarted(): void;
+  failStart(error?: Error): void;
+  /** Answers the export with these files' bytes (as the component's ByteStrings). */
+  answerExport(wav: Uint8Array, compressed?: { ogg: Uint8Array } | { failure: string }): void;
+  failExport(error?: Error): void;
+}
+
+/** The platform's `createPcmRecorder`: each recorder it makes is kept in `pcmRecorders`. */
+export function fakeCreatePcmRecorder(fake: {
+  readonly pcmRecorders: FakePcmRecorder[];
+}): Platform['createPcmRecorder'] {
+  return (source) => {
+    const pcm = makePcmRecorder(source);
+    fake.pcmRecorders.push(pcm);
+    return pcm;
+  };
+}
+
+function makePcmRecorder(source: SourceNode): FakePcmRecorder {
+  let onStarted: (() => void) | undefined;
+  let onStartError: ((error: Error) => void) | undefined;
+  let onWav: ((wav: ByteString, compressed?: CompressedTake) => void) | undefined;
+  let onExportError: ((error: Error) => void) | undefined;
+  let onPiece: ((piece: TakePiece) => void) | undefined;
+  const pcm: FakePcmRecorder = {
+    source,
+    startCalls: 0,
+    stopCalls: 0,
+    exportCalls: 0,
+    compressCalls: [],
+    currentLevel: 0,
+    level: () => pcm.currentLevel,
+    start(started, error) {
+      pcm.startCalls++;
+      onStarted = started;
+      onStartError = error;
+    },
+    stop() {
+      pcm.stopCalls++;
+    },
+    compress(enabled) {
+      pcm.compressCalls.push(enabled);
+    },
+    piecesAsked: undefined,
+    sendPieces(everyMs, piece) {
+      pcm.piecesAsked = everyMs;
+      onPiece = piece;
+    },
+    sendPiece(wav, ogg, final) {
+      if (!onPiece) throw new Error('fake PCM recorder was not asked for pieces');
+      onPiece({ wav, ...(ogg === undefined ? {} : { ogg }), ...(final ? { final } : {}) });
+    },
+    exportWav(wav, error) {
+      pcm.exportCalls++;
+      onWav = wav;
+      onExportError = error;
+    },
+    reportStarted() {
+      if (!onStarted) throw new Error('fake PCM recorder was never started');
+      onStarted();
+    },
+    failStart(error = new Error('capture could not begin')) {
+      if (!onStartError) throw new Error('fake PCM recorder has no start error callback');
+      onStartError(error);
+    },
+    answerExport(wav, compressed) {
+      if (!onWav) throw new Error('fake PCM recorder was never asked to export');
+      onWav(
+        bytesToByteString(wav),
+        compressed && 'ogg' in compressed ? { ogg: bytesToByteString(compressed.ogg) } : compressed,
+      );
+    },
+    failExport(error = new Error('export failed')) {
+      if (!onExportError) throw new Error('fake PCM recorder has no export error callback');
+      onExportError(error);
+    },
+  };
+  return pcm;
+}

@@ -2,7 +2,7 @@
  * A clip as a file to keep: the clip's own bytes and media type, named by the moment it
  * arrived, so that a folder of clips sorts by time (ravlin-2026-12-24-11-38-34.wav).
  */
-import type { AudioClip } from '../sdk/index.ts';
+import { clipBytes, type AudioClip } from '../sdk/index.ts';
 import type { LocalTime, SavedFile } from './screen-toolkit.ts';
 
 /** File name extensions by media type; Speex in Ogg takes its own extension, .spx. */
@@ -25,8 +25,5 @@ export function clipFileName(type: string, at: LocalTime): string {
 
 /** The file of `clip`, which arrived at `at`. */
 export function clipFile(clip: AudioClip, at: LocalTime): SavedFile {
-  // A clip's data is a ByteString: one byte per character.
-  const bytes = new Uint8Array(clip.data.length);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = clip.data.charCodeAt(i);
-  return { bytes, type: clip.type, name: clipFileName(clip.type, at) };
+  return { bytes: clipBytes(clip), type: clip.type, name: clipFileName(clip.type, at) };
 }

@@ -5,7 +5,8 @@
  * a page importing `ravlin/sdk` is served by Vite's dev server and built for production by Vite,
  * webpack 5 and esbuild, served with the strict Content-Security-Policy as a header, and records
  * a WAV and a compressed take in Chromium with the fake microphone; the declarations type-check
- * an annotated consumer under `bundler`, `node16` and `nodenext` resolution; the `ravlin`
+ * an annotated consumer under `bundler`, `node16` and `nodenext` resolution, and the examples of
+ * both READMEs compile, strict, with TypeScript's 5.x line and its current one; the `ravlin`
  * command is installed into a private prefix. Vite and webpack are this checkout's, given the consumer folder as their
  * root, so that nothing is fetched.
  */
@@ -35,7 +36,16 @@ import { launchBrowser, newContext, watchErrors } from './harness.ts';
 import { closeServer, serveStatic } from './static-server.ts';
 
 const root = new URL('..', import.meta.url).pathname;
-const TSC = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+/** The two TypeScript lines the declarations are checked with: the 5.x line and the current one. */
+const TYPESCRIPTS = [
+  { line: '5.x', tsc: join(root, 'node_modules', 'typescript', 'bin', 'tsc'), major: /^Version 5\./ },
+  {
+    line: 'current',
+    tsc: join(root, 'node_modules', 'typescript-next', 'bin', 'tsc'),
+    major: /^Version ([7-9]|\d\d)\./,
+  },
+] as const;
+type TypeScriptLine = (typeof TYPESCRIPTS)[number];
 const SETUP_TIMEOUT = 240_000;
 const MIC_RATE = 48000;
 
@@ -488,7 +498,11 @@ const size: number = encodeFileBytes(new Uint8Array(44));
 console.log(size);
 `;
 
-  function typeCheck(resolution: 'bundler' | 'node16' | 'nodenext', file: string): string {
+  function typeCheck(
+    typescript: TypeScriptLine,
+    resolution: 'bundler' | 'node16' | 'nodenext',
+    files: readonly string[],
+  ): string {
     const dir = join(consumer, 'types');
     const module = resolution === 'bundler' ? 'esnext' : resolution;
     const config = {
@@ -502,27 +516,59 @@ console.log(size);
         skipLibCheck: false,
         noEmit: true,
       },
-      files: [file],
+      files,
     };
-    write(join(dir, `tsconfig.${resolution}.${file}.json`), JSON.stringify(config));
-    const result = spawnSync(process.execPath, [TSC, '-p', `tsconfig.${resolution}.${file}.json`], {
-      cwd: dir,
-      encoding: 'utf8',
-    });
+    const name = `tsconfig.${typescript.line}.${resolution}.${files[0]}.json`;
+    write(join(dir, name), JSON.stringify(config));
+    const result = spawnSync(process.execPath, [typescript.tsc, '-p', name], { cwd: dir, encoding: 'utf8' });
     return result.status === 0 ? '' : result.stdout + result.stderr;
   }
 
-  it.each(['bundler', 'node16', 'nodenext'] as const)(
-    'type-check a consumer under %s resolution, strict, with no errors; a wrong use is an error',
-    (resolution) => {
-      write(join(consumer, 'types', 'consumer.ts'), CONSUMER_TS);
-      write(join(consumer, 'types', 'wrong.ts'), WRONG_TS);
-      expect(typeCheck(resolution, 'consumer.ts')).toBe('');
-      expect(typeCheck(resolution, 'wrong.ts')).toMatch(
-        /wrong\.ts\(2,7\): error TS2322: Type 'Uint8Array<ArrayBufferLike>' is not assignable to type 'number'/,
-      );
-    },
-  );
+  /** The `ts` examples of a Markdown file, each a module of its own. */
+  function examples(markdown: string): string[] {
+    return [...markdown.matchAll(/^```ts\n([\s\S]*?)^```$/gm)].map((match) => match[1] as string);
+  }
+
+  it.each(TYPESCRIPTS)('are checked with TypeScript $line', (typescript) => {
+    const said = spawnSync(process.execPath, [typescript.tsc, '--version'], { encoding: 'utf8' });
+    expect(said.stdout).toMatch(typescript.major);
+  });
+
+  describe.each(TYPESCRIPTS)('with TypeScript $line', (typescript) => {
+    it.each(['bundler', 'node16', 'nodenext'] as const)(
+      'type-check a consumer under %s resolution, strict, with no errors; a wrong use is an error',
+      (resolution) => {
+        write(join(consumer, 'types', 'consumer.ts'), CONSUMER_TS);
+        write(join(consumer, 'types', 'wrong.ts'), WRONG_TS);
+        expect(typeCheck(typescript, resolution, ['consumer.ts'])).toBe('');
+        expect(typeCheck(typescript, resolution, ['wrong.ts'])).toMatch(
+          /wrong\.ts\(2,7\): error TS2322: Type 'Uint8Array<ArrayBufferLike>' is not assignable to type 'number'/,
+        );
+      },
+    );
+
+    it.each(['bundler', 'nodenext'] as const)(
+      "compile the README's and the package README's examples under %s resolution, strict",
+      (resolution) => {
+        const readme = examples(readFileSync(join(root, 'README.md'), 'utf8'));
+        const shipped = examples(readFileSync(join(root, 'docs', 'package.md'), 'utf8'));
+        expect(readme).not.toEqual([]);
+        expect(shipped).not.toEqual([]);
+        const files = [
+          ...readme.map((code, i) => [`readme-${i}.ts`, code]),
+          ...shipped.map((code, i) => [`package-${i}.ts`, code]),
+        ];
+        for (const [name, code] of files) write(join(consumer, 'types', name as string), code as string);
+        expect(
+          typeCheck(
+            typescript,
+            resolution,
+            files.map(([name]) => name as string),
+          ),
+        ).toBe('');
+      },
+    );
+  });
 });
 
 describe('the ravlin command', () => {

@@ -153,6 +153,28 @@ describe.each(ENGINES)('SDK in %s', (engine) => {
     },
   );
 
+  it.each([
+    ['a WAV take', false, 0],
+    ['a WAV take sent in pieces', false, 500],
+    ['a compressed take', true, 0],
+    ['a compressed take sent in pieces', true, 500],
+  ] as const)('gives %s as bytes and as a Blob of its type, byte for byte its data', async (_, compress, interval) => {
+    const { page, errors } = await openPage();
+    const result = await page.evaluate(([c, i]) => window.sdkPage.clipAsBytes(2000, c, i), [
+      compress,
+      interval,
+    ] as const);
+    const type = compress ? 'audio/ogg' : 'audio/wav';
+    expect(result).toMatchObject({ type, blobType: type, bytesSame: true, blobSame: true });
+    expect(result.bytes).toBeGreaterThan(compress ? 1000 : 22050);
+    if (interval > 0) {
+      expect(result.piecesSame).toBe(true);
+      expect(result.pieces).toBeGreaterThan(1);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('refuses a second record while the microphone request is out and leaves no track live', async () => {
     const { page, errors } = await openPage();
     const result = await page.evaluate(() => window.sdkPage.recordTwice());

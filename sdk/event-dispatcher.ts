@@ -15,7 +15,10 @@ const listenersOf = new WeakMap<object, Map<string, Listener<never>[]>>();
  * listeners registered when it begins: one added or removed by a listener takes effect
  * from the next dispatch on. Nothing is caught: a listener that throws ends the dispatch
  * and the error goes on to whoever dispatched. `Events` names the event type of each event
- * name; a listener of a name it does not hold hears events of type `E`.
+ * name; a listener of a name it does not hold (or of a name held in a `string`) hears events of
+ * type `E`. The recorder and the player both take `RecorderEvent` for `E`, the record every event
+ * of theirs fits, so that one listener of it can be added to either, or to a value that may be
+ * either.
  */
 export class EventDispatcher<E extends OrvaneEvent = OrvaneEvent, Events extends EventMap = Record<never, E>> {
   addEventListener<K extends keyof Events & string>(type: K, listener: Listener<Events[K]>): void;

@@ -3,6 +3,7 @@
  * fields than its kind keeps, and copies only the kind's own fields, unchanged; a field
  * the parameters do not hold stays absent.
  */
+import type { ByteString } from '../formats/index.ts';
 import type { AudioClip } from './audio-clip.ts';
 
 type Params = { readonly type: string; readonly [field: string]: unknown };
@@ -28,53 +29,81 @@ export interface ChatEvent extends OrvaneEvent {
   peerId?: unknown;
 }
 
+/**
+ * Why a take ended by itself rather than by `stop`: the microphone's track ended (unplugged,
+ * permission revoked, taken by the system), the audio context was interrupted or suspended
+ * for longer than the recorder's grace time (a second), or capturing failed.
+ */
+export type TakeEndCause = 'microphone-ended' | 'interrupted' | 'failed';
+
+/**
+ * The record that the `RecorderEvent` builder makes: any of the recorder's fields, each present
+ * only when the builder was given it. The SDK dispatches the records of the event types below,
+ * which say what each event carries; every one of them is also a `RecorderEvent`.
+ */
 export interface RecorderEvent extends OrvaneEvent {
   audio?: AudioClip;
   /** Seconds. */
   length?: number;
-  /**
-   * On a "recorder-stopped" of a take that ended by itself, not by `stop`: why
-   * ("microphone-ended", "interrupted", "failed").
-   */
-  cause?: string;
-  /** On a "recorder-data": the clip's bytes since the previous piece (a ByteString, never empty). */
-  data?: string;
-  /** On a "recorder-data": the piece's place in its take, from 0. */
+  cause?: TakeEndCause;
+  data?: ByteString;
   index?: number;
-  /** On a "recorder-data": whether this is the take's final piece (its "recorder-stopped" follows). */
   last?: boolean;
-  /** On a "recorder-data": the clip's type ("audio/wav" or "audio/ogg"). */
   mimeType?: string;
 }
 
+/** Capturing has begun: samples flow, so nothing of the take's start is lost. */
+export interface RecorderStartedEvent extends OrvaneEvent {
+  type: 'recorder-started';
+}
+
 /** The end of a take: every take that began ends in one, holding all that was captured. */
-export interface RecorderStoppedEvent extends RecorderEvent {
+export interface RecorderStoppedEvent extends OrvaneEvent {
+  type: 'recorder-stopped';
+  /** The take: "audio/wav", or "audio/ogg" when compressed. */
   audio: AudioClip;
+  /**
+   * The take's length in seconds (its WAV form's bytes, header included, / 22050), not rounded:
+   * 0.5 for half a second; 0 only for a take that holds nothing.
+   */
+  length: number;
+  /** Present when the take ended by itself, not by `stop`: why. */
+  cause?: TakeEndCause;
 }
 
 /** A piece of a take while it records (`setDataInterval`). */
-export interface RecorderDataEvent extends RecorderEvent {
-  data: string;
+export interface RecorderDataEvent extends OrvaneEvent {
+  type: 'recorder-data';
+  /** The clip's bytes since the previous piece (a ByteString, never empty). */
+  data: ByteString;
+  /** The piece's place in its take, from 0. */
   index: number;
+  /** Whether this is the take's final piece (its "recorder-stopped" follows). */
   last: boolean;
+  /** The clip's type: "audio/wav" or "audio/ogg". */
   mimeType: string;
 }
 
 /** The events of a WebAudioRecorder, by name. */
 export type RecorderEvents = {
-  'recorder-started': RecorderEvent;
+  'recorder-started': RecorderStartedEvent;
   'recorder-stopped': RecorderStoppedEvent;
   'recorder-data': RecorderDataEvent;
 };
 
+/** Any event a WebAudioRecorder dispatches. */
+export type AnyRecorderEvent = RecorderEvents[keyof RecorderEvents];
+
+/** The names of a WebAudioPlayer's events. */
+export type PlayerEventType = 'player-playing' | 'player-paused' | 'player-resume' | 'player-stopped' | 'player-ended';
+
+/** An event of a WebAudioPlayer: its name alone. */
+export interface PlayerEvent<T extends PlayerEventType = PlayerEventType> extends OrvaneEvent {
+  type: T;
+}
+
 /** The events of a WebAudioPlayer, by name. */
-export type PlayerEvents = {
-  'player-playing': RecorderEvent;
-  'player-paused': RecorderEvent;
-  'player-resume': RecorderEvent;
-  'player-stopped': RecorderEvent;
-  'player-ended': RecorderEvent;
-};
+export type PlayerEvents = { [T in PlayerEventType]: PlayerEvent<T> };
 
 export function OrvaneEvent(params: Params): OrvaneEvent {
   return { type: params.type };
@@ -100,13 +129,17 @@ export function ChatEvent(params: Params): ChatEvent {
   return copyFields(params, ['senderId', 'peerId']);
 }
 
-/** `audio` is kept when present, `length` when present and not zero; a piece's fields when of their types. */
+/**
+ * The recorder's record of any of its fields: `audio` is kept when present, `length` when present and
+ * not zero; `cause` and a piece's fields when of their types. The SDK builds what it dispatches
+ * with the builders below, whose records always hold their event's fields.
+ */
 export function RecorderEvent(
   params: Params & {
     readonly audio?: AudioClip;
     readonly length?: number;
-    readonly cause?: string;
-    readonly data?: string;
+    readonly cause?: TakeEndCause;
+    readonly data?: ByteString;
     readonly index?: number;
     readonly last?: boolean;
     readonly mimeType?: string;
@@ -121,6 +154,36 @@ export function RecorderEvent(
   if (typeof params.last === 'boolean') event.last = params.last;
   if (typeof params.mimeType === 'string') event.mimeType = params.mimeType;
   return event;
+}
+
+export function RecorderStartedEvent(): RecorderStartedEvent {
+  return { type: 'recorder-started' };
+}
+
+/** `audio` and `length` always (a length of 0 too); `cause` when given. */
+export function RecorderStoppedEvent(params: {
+  readonly audio: AudioClip;
+  readonly length: number;
+  readonly cause?: TakeEndCause | undefined;
+}): RecorderStoppedEvent {
+  const event: RecorderStoppedEvent = { type: 'recorder-stopped', audio: params.audio, length: params.length };
+  if (params.cause !== undefined) event.cause = params.cause;
+  return event;
+}
+
+export function RecorderDataEvent(params: {
+  readonly data: ByteString;
+  readonly index: number;
+  readonly last: boolean;
+  readonly mimeType: string;
+}): RecorderDataEvent {
+  const { data, index, last, mimeType } = params;
+  return { type: 'recorder-data', data, index, last, mimeType };
+}
+
+/** A player's event of type `params.type`, and nothing else. */
+export function PlayerEvent<T extends PlayerEventType>(params: { readonly type: T }): PlayerEvent<T> {
+  return { type: params.type };
 }
 
 function copyFields(params: Params, fields: readonly string[]): OrvaneEvent & Record<string, unknown> {

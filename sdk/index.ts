@@ -1,7 +1,8 @@
 /**
  * Orvane, the media recording SDK: the event dispatcher and records, the microphone
  * recorder (with optional Speex compression of its takes) and the clip player (of WAV and
- * Ogg Speex clips), with `getAudioTagSrc` for media elements.
+ * Ogg Speex clips), with `getAudioTagSrc` for media elements, and a clip as bytes or a Blob
+ * (`clipBytes`, `clipBlob`).
  */
 import { defaultPlatform } from '../platform/index.ts';
 import { createOrvane, type WebAudioPlayer as Player, type WebAudioRecorder as Recorder } from './orvane.ts';
@@ -10,16 +11,22 @@ export { EventDispatcher, type EventMap, type Listener } from './event-dispatche
 export {
   ChatEvent,
   OrvaneEvent,
+  PlayerEvent,
   PublisherEvent,
+  RecorderDataEvent,
   RecorderEvent,
+  RecorderStartedEvent,
+  RecorderStoppedEvent,
   RoomEvent,
   ServerEvent,
   StreamEvent,
+  type AnyRecorderEvent,
   type PlayerEvents,
+  type PlayerEventType,
   type RecorderEvents,
-  type RecorderDataEvent,
-  type RecorderStoppedEvent,
+  type TakeEndCause,
 } from './events.ts';
+export { clipBlob, clipBytes } from './clip-bytes.ts';
 export {
   createOrvane,
   type OrvaneSdk,
@@ -27,7 +34,7 @@ export {
   type WebAudioRecorderClass,
 } from './orvane.ts';
 export type { PlayFailure } from './player.ts';
-export type { RecordFailure, TakeEndCause } from './recorder.ts';
+export type { RecordFailure } from './recorder.ts';
 export type { AudioClip } from './audio-clip.ts';
 export { loadCodec } from './compression.ts';
 

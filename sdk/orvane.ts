@@ -5,12 +5,17 @@
  */
 import type { Platform } from '../platform/index.ts';
 import type { AudioClip } from './audio-clip.ts';
+import { clipBlob, clipBytes } from './clip-bytes.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import {
   ChatEvent,
   OrvaneEvent,
+  PlayerEvent,
   PublisherEvent,
+  RecorderDataEvent,
   RecorderEvent,
+  RecorderStartedEvent,
+  RecorderStoppedEvent,
   RoomEvent,
   ServerEvent,
   StreamEvent,
@@ -51,6 +56,12 @@ export interface OrvaneSdk {
   readonly ServerEvent: typeof ServerEvent;
   readonly ChatEvent: typeof ChatEvent;
   readonly RecorderEvent: typeof RecorderEvent;
+  readonly RecorderStartedEvent: typeof RecorderStartedEvent;
+  readonly RecorderStoppedEvent: typeof RecorderStoppedEvent;
+  readonly RecorderDataEvent: typeof RecorderDataEvent;
+  readonly PlayerEvent: typeof PlayerEvent;
+  readonly clipBytes: typeof clipBytes;
+  readonly clipBlob: typeof clipBlob;
   readonly WebAudioRecorder: WebAudioRecorderClass;
   readonly WebAudioPlayer: WebAudioPlayerClass;
 }
@@ -91,6 +102,12 @@ export function createOrvane(platform: Platform): OrvaneSdk {
     ServerEvent,
     ChatEvent,
     RecorderEvent,
+    RecorderStartedEvent,
+    RecorderStoppedEvent,
+    RecorderDataEvent,
+    PlayerEvent,
+    clipBytes,
+    clipBlob,
     WebAudioRecorder: Recorder,
     WebAudioPlayer: Player,
   } as const;

@@ -14,7 +14,7 @@ import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 import { ClipRun } from './clip-run.ts';
 import { audioTagSrc, oggClipOpener, type OpenClip } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
-import { RecorderEvent, type PlayerEvents } from './events.ts';
+import { PlayerEvent, type PlayerEvents, type RecorderEvent } from './events.ts';
 import { wavClipReader } from './wav-reader.ts';
 
 export type PlayFailure = (failure: Error) => void;
@@ -109,13 +109,13 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
     if (!this.source) return;
     this.paused = true;
     this.source.stop();
-    this.dispatchEvent(RecorderEvent({ type: 'player-paused' }));
+    this.dispatchEvent(PlayerEvent({ type: 'player-paused' }));
   }
 
   stop(): void {
     if (!this.source) return;
     this.source.stop();
-    this.dispatchEvent(RecorderEvent({ type: 'player-stopped' }));
+    this.dispatchEvent(PlayerEvent({ type: 'player-stopped' }));
   }
 
   resume(onFailure?: PlayFailure): void {
@@ -137,7 +137,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
       };
       this.#startRun(context, open, this.playedSeconds % this.#duration, failed, onFailure);
     }
-    this.dispatchEvent(RecorderEvent({ type: 'player-resume' }));
+    this.dispatchEvent(PlayerEvent({ type: 'player-resume' }));
   }
 
   #accept(): void {
@@ -167,7 +167,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
         started = true;
         this.segmentStart = run.startTime;
         this.source = run;
-        if (!this.paused) this.dispatchEvent(RecorderEvent({ type: 'player-playing' }));
+        if (!this.paused) this.dispatchEvent(PlayerEvent({ type: 'player-playing' }));
       },
       ended: () => {
         // A damaged clip whose packets were left out is shorter than its packets told.
@@ -188,7 +188,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
     this.source = context.startBuffer(buffer, offset, () =>
       this.#runEnded(context, this.segmentStart, buffer.duration),
     );
-    if (!this.paused) this.dispatchEvent(RecorderEvent({ type: 'player-playing' }));
+    if (!this.paused) this.dispatchEvent(PlayerEvent({ type: 'player-playing' }));
   }
 
   #runEnded(context: SharedAudioContext, startTime: number, duration: number): void {
@@ -196,7 +196,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
     // A run stopped before its sound began has played nothing.
     this.playedSeconds += Math.max(0, context.currentTime - startTime);
     if (hundredths(this.playedSeconds) >= hundredths(duration)) {
-      this.dispatchEvent(RecorderEvent({ type: 'player-ended' }));
+      this.dispatchEvent(PlayerEvent({ type: 'player-ended' }));
       this.playedSeconds = 0;
       this.paused = false;
     } else if (!this.paused) {

@@ -14,25 +14,28 @@ import type {
 import { describeError, EMPTY_TAKE } from '../platform/index.ts';
 import { WAV_HEADER_SIZE, type ByteString } from '../formats/index.ts';
 import { takeLength, type AudioClip } from './audio-clip.ts';
+import { notePieces } from './clip-bytes.ts';
 import { clipOfTake } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
-import { RecorderEvent, type RecorderEvents } from './events.ts';
+import {
+  type RecorderEvent,
+  type RecorderDataEvent,
+  type RecorderEvents,
+  RecorderStartedEvent,
+  RecorderStoppedEvent,
+  type TakeEndCause,
+} from './events.ts';
 import { TakePieces } from './take-pieces.ts';
 
 export type RecordFailure = () => void;
 
-/**
- * Why a take ended by itself rather than by `stop`: the microphone's track ended (unplugged,
- * permission revoked, taken by the system), the audio context was interrupted or suspended
- * for longer than INTERRUPTION_GRACE_MS, or capturing failed.
- */
-export type TakeEndCause = 'microphone-ended' | 'interrupted' | 'failed';
+export type { TakeEndCause } from './events.ts';
 
 /** The longest interval between pieces of a take: a day. */
 const MAX_DATA_INTERVAL_MS = 86_400_000;
 
 /** A take answered, waiting for its turn: its last "recorder-data" (if it was sent in pieces) and its "recorder-stopped". */
-type Delivery = { event: RecorderEvent | undefined; lastData?: RecorderEvent | undefined };
+type Delivery = { event: RecorderStoppedEvent | undefined; lastData?: RecorderDataEvent | undefined };
 
 /** A suspension of the audio context mid-take that ends within this keeps the take going. */
 export const INTERRUPTION_GRACE_MS = 1000;
@@ -228,7 +231,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
       if (this.recorder !== pcm) return;
       begun = true;
       this.#watches.push(this.#watchContext(context, () => endTake('interrupted')));
-      this.dispatchEvent(RecorderEvent({ type: 'recorder-started' }));
+      this.dispatchEvent(RecorderStartedEvent());
     };
     const startFailed = (error: Error) => {
       if (begun) {
@@ -279,7 +282,9 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     const compress = dataPieces ? dataPieces.compressed : this.compressionEnabled;
     clipOfTake({ wav, compressed }, compress, this.#platform, (audio: AudioClip) => {
       delivery.lastData = dataPieces?.last(audio, this.#platform.log);
-      delivery.event = RecorderEvent({ type: 'recorder-stopped', audio, length, ...(cause ? { cause } : {}) });
+      const joinedFrom = dataPieces?.joinedFrom(audio);
+      if (joinedFrom) notePieces(audio, joinedFrom);
+      delivery.event = RecorderStoppedEvent({ audio, length, cause });
       this.#dispatchReady();
     });
   }

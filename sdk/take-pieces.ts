@@ -8,7 +8,7 @@
 import type { Log, TakePiece } from '../platform/index.ts';
 import { STREAMING_TAKE_HEADER } from '../platform/index.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
-import { RecorderEvent } from './events.ts';
+import { RecorderDataEvent } from './events.ts';
 
 /** One 16-bit sample: what a WAV take's pieces hold back, so that its last piece is never empty. */
 const HELD_BACK = 2;
@@ -16,7 +16,7 @@ const HELD_BACK = 2;
 export class TakePieces {
   /** Whether the take is delivered compressed (decided when it started). */
   readonly compressed: boolean;
-  readonly #dispatch: (event: RecorderEvent) => void;
+  readonly #dispatch: (event: RecorderDataEvent) => void;
   #index = 0;
   /** Bytes of the clip sent so far. */
   #sent = 0;
@@ -24,8 +24,10 @@ export class TakePieces {
   #waiting: string = STREAMING_TAKE_HEADER;
   /** The clip's bytes after those sent, as the component gave them with its answer. */
   #rest: string | undefined;
+  /** A compressed take's pieces sent, the component's own texts (which its clip is joined from). */
+  readonly #sentPieces: string[] = [];
 
-  constructor(compressed: boolean, dispatch: (event: RecorderEvent) => void) {
+  constructor(compressed: boolean, dispatch: (event: RecorderDataEvent) => void) {
     this.compressed = compressed;
     this.#dispatch = dispatch;
   }
@@ -37,7 +39,10 @@ export class TakePieces {
       return;
     }
     if (this.compressed) {
-      if (piece.ogg) this.#send(piece.ogg);
+      if (piece.ogg) {
+        this.#sentPieces.push(piece.ogg);
+        this.#send(piece.ogg);
+      }
       return;
     }
     const text = this.#waiting + piece.wav;
@@ -53,7 +58,7 @@ export class TakePieces {
    * The take's last piece, of the delivered clip's bytes after those sent; undefined (logged)
    * when the clip cannot complete the pieces sent (the take came in another form, or shorter).
    */
-  last(clip: AudioClip, log: Log): RecorderEvent | undefined {
+  last(clip: AudioClip, log: Log): RecorderDataEvent | undefined {
     const form = this.compressed ? OGG_TYPE : WAV_TYPE;
     if (this.#sent > 0 && clip.type !== form) {
       log.error(
@@ -68,6 +73,15 @@ export class TakePieces {
       return undefined;
     }
     return this.#event(rest, true, clip.type);
+  }
+
+  /**
+   * The texts a compressed clip is joined from, when it is the one the component made of the
+   * pieces sent (so that `clipBytes` reads them rather than the joined text); else undefined.
+   */
+  joinedFrom(clip: AudioClip): readonly string[] | undefined {
+    if (!this.compressed || clip.type !== OGG_TYPE || this.#rest === undefined) return undefined;
+    return [...this.#sentPieces, this.#rest];
   }
 
   /**
@@ -90,9 +104,9 @@ export class TakePieces {
     this.#dispatch(event);
   }
 
-  #event(data: string, last: boolean, mimeType: string): RecorderEvent {
+  #event(data: string, last: boolean, mimeType: string): RecorderDataEvent {
     const index = this.#index++;
     this.#sent += data.length;
-    return RecorderEvent({ type: 'recorder-data', data, index, last, mimeType });
+    return RecorderDataEvent({ data, index, last, mimeType });
   }
 }

@@ -2,7 +2,7 @@
  * Drives the SDK in a real browser for e2e/sdk.test.ts. The test installs a spy on
  * getUserMedia before the page loads (window.grantedStreams); this page only uses the SDK.
  */
-import { Orvane, type RecorderEvent } from '../../sdk/index.ts';
+import { Orvane, type AudioClip, type RecorderEvent } from '../../sdk/index.ts';
 
 declare global {
   interface Window {
@@ -121,7 +121,53 @@ const sdkPage = {
     await within(endedPromise, 10_000, '"player-ended"').catch(() => undefined);
     return { events, failures, pausedAt, duration: player.duration, playedSeconds: player.playedSeconds };
   },
+
+  /**
+   * Records about `ms` milliseconds (compressed, and in pieces every `interval` ms unless 0) and
+   * tells whether clipBytes and clipBlob give the clip's data byte for byte, and the pieces'
+   * Blobs joined give the clip (a WAV take's but for its two size fields, 0xFFFFFFFF in a piece).
+   */
+  async clipAsBytes(ms: number, compress: boolean, interval: number) {
+    const recorder = new Orvane.WebAudioRecorder();
+    recorder.setIfCompress(compress);
+    recorder.setDataInterval(interval);
+    const pieces: Blob[] = [];
+    recorder.addEventListener('recorder-data', ({ data, mimeType }) =>
+      pieces.push(Orvane.clipBlob({ data, type: mimeType })),
+    );
+    const started = nextEvent(recorder, 'recorder-started');
+    const stopped = new Promise<AudioClip>((resolve) =>
+      recorder.addEventListener('recorder-stopped', ({ audio }) => resolve(audio)),
+    );
+    recorder.record();
+    await within(started, 10_000, '"recorder-started"');
+    await sleep(ms);
+    recorder.stop();
+    const clip = await within(stopped, 10_000, '"recorder-stopped"');
+    const bytes = Orvane.clipBytes(clip);
+    const blob = Orvane.clipBlob(clip);
+    const expected = Uint8Array.from(clip.data, (c) => c.charCodeAt(0));
+    const fromBlob = new Uint8Array(await blob.arrayBuffer());
+    const joined = new Uint8Array(await new Blob(pieces).arrayBuffer());
+    if (!compress && joined.length === expected.length) {
+      joined.set(expected.subarray(4, 8), 4);
+      joined.set(expected.subarray(40, 44), 40);
+    }
+    return {
+      type: clip.type,
+      blobType: blob.type,
+      bytes: expected.length,
+      pieces: pieces.length,
+      bytesSame: sameBytes(bytes, expected),
+      blobSame: sameBytes(fromBlob, expected),
+      piecesSame: sameBytes(joined, expected),
+    };
+  },
 };
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
 
 window.sdkPage = sdkPage;
 window.sdkReady = true;

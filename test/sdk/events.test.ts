@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   ChatEvent,
   OrvaneEvent,
+  PlayerEvent,
   PublisherEvent,
+  RecorderDataEvent,
   RecorderEvent,
+  RecorderStartedEvent,
+  RecorderStoppedEvent,
   RoomEvent,
   ServerEvent,
   StreamEvent,
@@ -58,5 +62,27 @@ describe('event builders', () => {
 
   it('builds a new record every time', () => {
     expect(RecorderEvent({ type: 'x' })).not.toBe(RecorderEvent({ type: 'x' }));
+  });
+
+  it.each([
+    ['RecorderStartedEvent', () => RecorderStartedEvent(), { type: 'recorder-started' }],
+    [
+      'RecorderStoppedEvent, a take under a second',
+      () => RecorderStoppedEvent({ ...everything, audio: clip, length: 0.5 }),
+      { type: 'recorder-stopped', audio: clip, length: 0.5 },
+    ],
+    [
+      'RecorderStoppedEvent of an empty take, with its cause',
+      () => RecorderStoppedEvent({ audio: clip, length: 0, cause: 'failed' }),
+      { type: 'recorder-stopped', audio: clip, length: 0, cause: 'failed' },
+    ],
+    [
+      'RecorderDataEvent',
+      () => RecorderDataEvent({ ...everything, data: 'OggS', index: 0, last: false, mimeType: 'audio/ogg' }),
+      { type: 'recorder-data', data: 'OggS', index: 0, last: false, mimeType: 'audio/ogg' },
+    ],
+    ['PlayerEvent', () => PlayerEvent({ ...everything, type: 'player-ended' }), { type: 'player-ended' }],
+  ])('%s holds its event type and every field of it, and nothing else', (_name, build, expected) => {
+    expect(build()).toStrictEqual(expected);
   });
 });

@@ -24,6 +24,12 @@ describe('loading the SDK', () => {
       'ServerEvent',
       'ChatEvent',
       'RecorderEvent',
+      'RecorderStartedEvent',
+      'RecorderStoppedEvent',
+      'RecorderDataEvent',
+      'PlayerEvent',
+      'clipBytes',
+      'clipBlob',
       'WebAudioRecorder',
       'WebAudioPlayer',
     ] as const;

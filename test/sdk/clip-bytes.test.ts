@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { bytesToByteString } from '../../formats/index.ts';
+import { createFakePlatform } from '../fakes/index.ts';
+import { clipBlob, clipBytes, clipPieces, notePieces } from '../../sdk/clip-bytes.ts';
+import type { RecorderStoppedEvent } from '../../sdk/events.ts';
+import { WebAudioRecorder } from '../../sdk/recorder.ts';
+import { take } from '../helpers/take.ts';
+
+/** Every byte value once, as a ByteString. */
+const ALL_BYTES = String.fromCharCode(...Array.from({ length: 256 }, (_, i) => i));
+
+describe('clipBytes and clipBlob', () => {
+  it.each([
+    ['a WAV clip', { data: `RIFF${ALL_BYTES}`, type: 'audio/wav' }],
+    ['an Ogg clip', { data: `OggS${ALL_BYTES}`, type: 'audio/ogg' }],
+    ['an empty clip', { data: '', type: 'audio/wav' }],
+  ])('give the bytes of %s, one a char, and a Blob of its type', async (_, clip) => {
+    const expected = Uint8Array.from(clip.data, (c) => c.charCodeAt(0));
+    expect(clipBytes(clip)).toEqual(expected);
+    const blob = clipBlob(clip);
+    expect(blob.type).toBe(clip.type);
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(expected);
+  });
+
+  it('read the pieces a clip was joined from, not its text, once they are noted', async () => {
+    const pieces = ['OggS', ALL_BYTES, '\u00ff\u0000'];
+    const clip = { data: pieces.join(''), type: 'audio/ogg' };
+    notePieces(clip, pieces);
+    // Pieces that no longer match the text would show here: the clip's own bytes are not read.
+    (pieces as string[])[0] = 'Oggs';
+    expect(clipBytes(clip).subarray(0, 4)).toEqual(Uint8Array.from([0x4f, 0x67, 0x67, 0x73]));
+    expect(new Uint8Array(await clipBlob(clip).arrayBuffer()).subarray(0, 4)).toEqual(
+      Uint8Array.from([0x4f, 0x67, 0x67, 0x73]),
+    );
+  });
+
+  it('leave pieces that do not add up to the clip unnoted', () => {
+    const clip = { data: 'OggS1234', type: 'audio/ogg' };
+    notePieces(clip, ['OggS', '12']);
+    expect(clipBytes(clip)).toEqual(Uint8Array.from('OggS1234', (c) => c.charCodeAt(0)));
+  });
+
+  it('refuse data that is not a ByteString, naming the char', () => {
+    const clip = { data: 'RIFF\u20ac', type: 'audio/wav' };
+    expect(() => clipBytes(clip)).toThrow(/char 4 is U\+20ac/);
+    expect(() => clipBlob(clip)).toThrow(RangeError);
+  });
+});
+
+describe("a recorder's clips as bytes", () => {
+  const TAKE = take(
+    Array.from({ length: 11025 }, (_, i) => (i * 37) % 3000),
+    { sampleRate: 11025 },
+  );
+  const SAMPLES = bytesToByteString(TAKE).slice(44);
+
+  function recordInPieces(compress: boolean, interval: number) {
+    const platform = createFakePlatform();
+    const recorder = new WebAudioRecorder(platform);
+    recorder.setIfCompress(compress);
+    recorder.setDataInterval(interval);
+    const stopped: RecorderStoppedEvent[] = [];
+    recorder.addEventListener('recorder-stopped', (e) => stopped.push(e));
+    recorder.record();
+    platform.micRequests.at(-1)!.grant();
+    const pcm = platform.pcmRecorders.at(-1)!;
+    pcm.reportStarted();
+    return { recorder, pcm, stopped };
+  }
+
+  it("read a compressed take sent in pieces from the component's pieces, not from its joined text", async () => {
+    const { recorder, pcm, stopped } = recordInPieces(true, 500);
+    const head = 'OggS head+comment \xff';
+    const page = 'OggS page 1 \x80';
+    pcm.sendPiece(SAMPLES.slice(0, 100), head);
+    pcm.sendPiece(SAMPLES.slice(100, 200), page);
+    recorder.stop();
+    pcm.sendPiece(SAMPLES.slice(200), 'OggS last', true);
+    const ogg = head + page + 'OggS last';
+    pcm.answerExport(TAKE, { ogg: Uint8Array.from(ogg, (c) => c.charCodeAt(0)) });
+    const [event] = stopped;
+    expect(event!.audio.type).toBe('audio/ogg');
+    expect(clipPieces(event!.audio)).toEqual([head, page, 'OggS last']);
+    const expected = Uint8Array.from(ogg, (c) => c.charCodeAt(0));
+    expect(clipBytes(event!.audio)).toEqual(expected);
+    expect(new Uint8Array(await clipBlob(event!.audio).arrayBuffer())).toEqual(expected);
+  });
+
+  it.each([
+    ['a WAV take', false, 0],
+    ['a WAV take sent in pieces', false, 500],
+    ['a compressed take not sent in pieces', true, 0],
+  ])('read %s from its data', (_, compress, interval) => {
+    const { recorder, pcm, stopped } = recordInPieces(compress, interval);
+    if (interval > 0) pcm.sendPiece(SAMPLES.slice(0, 100), compress ? 'OggS one ' : undefined);
+    recorder.stop();
+    const ogg = 'OggS one OggS two';
+    pcm.answerExport(TAKE, compress ? { ogg: Uint8Array.from(ogg, (c) => c.charCodeAt(0)) } : undefined);
+    const [event] = stopped;
+    expect(clipPieces(event!.audio)).toEqual([event!.audio.data]);
+    expect(clipBytes(event!.audio)).toEqual(compress ? Uint8Array.from(ogg, (c) => c.charCodeAt(0)) : TAKE);
+  });
+});

@@ -15,7 +15,8 @@ export type { EncodedFrames } from './encoded-frames.ts';
 export { Ogg, type OggOptions, type OggPackets, type OggPage } from './ogg.ts';
 // `Ogg.demuxBytes` on its own, for code that only takes streams apart (the whole Ogg class brings the muxer and the layout packer).
 export { demuxBytes as demuxOggBytes, type DemuxedBytes, type DemuxOptions } from './ogg-demux.ts';
-export type { OggError, OggPageView } from './ogg-page.ts';
+export type { OggError, OggPageFields, OggPageView } from './ogg-page.ts';
+export type { StreamTiming } from './ogg-mux.ts';
 export { readStreamPackets, type StreamSummary } from './ogg-packets.ts';
 export { PCMData, type PCMInput, type PCMRecord } from './pcm-data.ts';
 export {

@@ -15,9 +15,8 @@
  * at a time (views into the file, or one joined copy for a packet that spans pages), so that
  * reading keeps nothing per page or per packet.
  */
-import { crc32 } from './crc32.ts';
 import { concatBytes, pageSpans } from './ogg-demux.ts';
-import { HEADER_TYPE_BOS, OFFSET_CHECKSUM, readPage, type OggPageView } from './ogg-page.ts';
+import { checksumHolds, HEADER_TYPE_BOS, readPage, type OggPageView } from './ogg-page.ts';
 
 /** A lacing value of 255: the packet goes on in the next lacing value. */
 const CONTINUED = 255;
@@ -33,13 +32,6 @@ export interface StreamSummary {
   chained: number;
   /** Other streams grouped with the one read, passed over. */
   grouped: number;
-}
-
-/** Whether the page's checksum is the CRC-32 of the page with its checksum field as zero. */
-export function checksumHolds(bytes: Uint8Array, page: OggPageView): boolean {
-  const copy = bytes.slice(page.start, page.end);
-  copy.fill(0, OFFSET_CHECKSUM, OFFSET_CHECKSUM + 4);
-  return crc32(copy) === page.checksum;
 }
 
 /** The first packet that starts on the page (or as much of it as the page holds). */

@@ -7,16 +7,17 @@
  * A later page starts a chained stream (files joined end to end) only when it really is the
  * first page of a new stream: its first-page flag set, a serial number other than the one
  * read (or, as files of one writer joined end to end have, the same one on a page numbered 0),
- * a good checksum, and a first packet that the caller takes for a stream header. Any
- * other page of the stream is read with its header type as it comes: a flipped bit costs at
- * most that page's packets, never the rest of the clip.
+ * a page that reads strictly (version 0, its own length, a good checksum), and a first packet
+ * that the caller takes for a stream header. Any other page of the stream is read with its
+ * header type as it comes: a flipped bit costs at most that page's packets, never the rest of
+ * the clip.
  *
  * Pages are found as `demuxBytes` finds them, one at a time, and packets are handed on one
  * at a time (views into the file, or one joined copy for a packet that spans pages), so that
  * reading keeps nothing per page or per packet.
  */
 import { concatBytes, pageSpans } from './ogg-demux.ts';
-import { checksumHolds, HEADER_TYPE_BOS, readPage, type OggPageView } from './ogg-page.ts';
+import { HEADER_TYPE_BOS, readPage, readsStrictly, type OggPageView } from './ogg-page.ts';
 
 /** A lacing value of 255: the packet goes on in the next lacing value. */
 const CONTINUED = 255;
@@ -76,7 +77,7 @@ export function readStreamPackets(
         begins &&
         (page.serial !== lastChainSerial || page.sequence === 0) &&
         !groupedSerials.has(page.serial) &&
-        checksumHolds(bytes, page) &&
+        readsStrictly(bytes, page) &&
         isStreamHeader(firstPacket(page))
       ) {
         summary.chained++;

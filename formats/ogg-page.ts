@@ -213,6 +213,16 @@ export function readPageStrict(bytes: Uint8Array, start: number, end = bytes.len
   return page;
 }
 
+/** Whether the page reads strictly (`readPageStrict`): a sound page, not one damaged or cut. */
+export function readsStrictly(bytes: Uint8Array, page: OggPageView): boolean {
+  try {
+    readPageStrict(bytes, page.start, page.end);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the page's checksum is the CRC-32 of the page with its checksum field as zero. */
 export function checksumHolds(bytes: Uint8Array, page: OggPageView): boolean {
   const copy = bytes.slice(page.start, page.end);

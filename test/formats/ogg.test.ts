@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BitString, byteStringToBytes, bytesToByteString, crc32, Ogg, type ByteString } from '../../formats/index.ts';
+import {
+  BitString,
+  byteStringToBytes,
+  bytesToByteString,
+  crc32,
+  Ogg,
+  readOggPageStrict,
+  type ByteString,
+} from '../../formats/index.ts';
 import { hex, toHex } from '../helpers/hex.ts';
 
 const HEADER = String.fromCharCode(...Array.from({ length: 80 }, (_, i) => i)); // an 80-byte header packet
@@ -479,5 +487,26 @@ describe('Ogg pages', () => {
     expect(Ogg.CAPTURE_PATTERN).toBe(1332176723);
     expect(ogg.magic([0xff, 0, 0, 1])).toBe(-16777215);
     expect(Ogg.INVALID_CAPTURE_PATTERN).toBe(1);
+  });
+});
+
+describe('reading a page strictly', () => {
+  const stream = Ogg.muxBytes(byteStringToBytes(HEADER), byteStringToBytes(COMMENT));
+  const damaged = (at: number, value: number) => {
+    const copy = stream.slice();
+    copy[at] = value;
+    return copy;
+  };
+  it('reads a sound page as the lenient reader does', () => {
+    const strict = readOggPageStrict(stream, 108);
+    expect(strict).toEqual(Ogg.demuxBytes(stream).pages[1]);
+  });
+  it.each([
+    ['no capture pattern', damaged(108, 0x41), /capture pattern/],
+    ['version 1', damaged(108 + 4, 1), /version 1/],
+    ['a checksum that does not hold', damaged(108 + 30, 0x41), /checksum/],
+    ['a payload cut short', stream.subarray(0, stream.length - 1), /cut short/],
+  ])('refuses %s', (_, bytes, message) => {
+    expect(() => readOggPageStrict(bytes, 108)).toThrow(message);
   });
 });

@@ -104,6 +104,14 @@ describe.each(cases)('$name clips at $rate Hz', ({ name, rate, frame, speexencMo
     expect(Math.min(...offsets.map(difference))).toBeLessThanOrEqual(2);
   });
 
+  // ffmpeg finds no time in a stream's end page when it seeks: a seek into the page before it
+  // fails for speexenc's files too, so the seek goes to 1 s, inside the first data page.
+  it('seek in ffmpeg: from 1 s on it decodes the rest', () => {
+    const raw = join(dir, `ffmpeg-${name}.raw`);
+    tool('ffmpeg', ['-v', 'error', '-ss', '1', '-i', spx, '-f', 's16le', '-y', raw]);
+    expect(Math.abs(readFileSync(raw).length / 2 - (length - rate))).toBeLessThanOrEqual(frame);
+  });
+
   it('decode in GStreamer to the samples of its duration', () => {
     const out = join(dir, `gst-${name}.wav`);
     tool('gst-launch-1.0', [

@@ -8,6 +8,7 @@ import {
   FORMAT_EXTENSIBLE,
   FORMAT_PCM,
   findWavChunks,
+  readFmtFields,
   WAV_HEADER_SIZE,
   wav16Header,
   wavFormatCode,
@@ -29,11 +30,12 @@ export function takeOf(name: string, bytes: Uint8Array): Uint8Array {
   const wanted = findWavChunks(bytes, ['fmt ', 'data']);
   const fmt = wanted.get('fmt ');
   if (fmt === undefined || fmt.length < 16) throw new CliError(`${name} has no complete "fmt " chunk`);
-  const fields = new DataView(fmt.buffer, fmt.byteOffset, fmt.byteLength);
-  const format = fields.getUint16(0, true);
-  const channels = fields.getUint16(2, true);
-  const rate = fields.getUint32(4, true);
-  const bits = fields.getUint16(14, true);
+  const {
+    formatTag: format,
+    channelCount: channels,
+    sampleRate: rate,
+    bitsPerSample: bits,
+  } = readFmtFields(fmt, 0, fmt.length);
   const code = wavFormatCode(fmt);
   if (code !== FORMAT_PCM) {
     const what =

@@ -28,8 +28,6 @@ export {
   FORMAT_EXTENSIBLE,
   FORMAT_PCM,
   findWavChunks,
-  OFFSET_DATA_SIZE,
-  OFFSET_RIFF_SIZE,
   readFmtFields,
   readWav16Header,
   STREAMING_SIZE,

@@ -224,14 +224,14 @@ export function readsStrictly(bytes: Uint8Array, page: OggPageView): boolean {
 }
 
 /** Whether the page's checksum is the CRC-32 of the page with its checksum field as zero. */
-export function checksumHolds(bytes: Uint8Array, page: OggPageView): boolean {
+function checksumHolds(bytes: Uint8Array, page: OggPageView): boolean {
   const copy = bytes.slice(page.start, page.end);
   copy.fill(0, OFFSET_CHECKSUM, OFFSET_CHECKSUM + 4);
   return crc32(copy) === page.checksum;
 }
 
 /** What `writePageHeader` writes besides the lacing values. */
-export interface PageHeaderValues {
+interface PageHeaderValues {
   headerType: number;
   /** Written as an unsigned 64-bit number. */
   granulePos: number | bigint;

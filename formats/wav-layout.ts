@@ -37,8 +37,8 @@ const MAX_U32 = 0xffffffff;
 /** Both size fields of a file whose length is not known yet: a reader takes the samples to the end of the file. */
 export const STREAMING_SIZE = MAX_U32;
 /** Where the header's two size fields lie. */
-export const OFFSET_RIFF_SIZE = 4;
-export const OFFSET_DATA_SIZE = 40;
+const OFFSET_RIFF_SIZE = 4;
+const OFFSET_DATA_SIZE = 40;
 
 /** The fields of a header. */
 export interface WavHeaderFields {

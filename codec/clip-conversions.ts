@@ -17,7 +17,7 @@ import { codecLog } from './log.ts';
 import { ClipProblem } from './speex-clip.ts';
 import type { DecodeResult } from './speex-decoder.ts';
 import type { SpeexHeaderFields } from './speex-header.ts';
-import { muxTake, takeFacade } from './take-stream.ts';
+import { muxTake, takeFacade, takeTiming } from './take-stream.ts';
 import { clearSpan, ENCODE_SPAN, markEnd, markStart } from './timing.ts';
 
 /** The largest rate a Speex header states (a signed 32-bit field). */
@@ -73,7 +73,7 @@ function encodeTake(headerBytes: Uint8Array, samples: Int16Array): Uint8Array {
   const speex = takeFacade(sampleRate);
   try {
     markStart(ENCODE_SPAN);
-    const stream = muxTake(sampleRate, speex.encodeBytes(samples, true));
+    const stream = muxTake(sampleRate, speex.encodeBytes(samples, true), takeTiming(speex, samples.length));
     markEnd(ENCODE_SPAN);
     return stream;
   } catch (error) {

@@ -13,6 +13,8 @@ const DEFAULT_FRAME_SIZE = 160;
 const BATCH_FRAMES = 128;
 /** ...fewer when their packets, at buffer_size bytes each, would take more room than this. */
 const BATCH_PACKET_BYTES = 65536;
+/** speex.h's SPEEX_GET_LOOKAHEAD, a request the codec's option names do not reach. */
+const SPEEX_GET_LOOKAHEAD = 39;
 
 /** The encoder's module memory, from `init` until `close`. */
 interface EncoderMemory extends CodecMemory {
@@ -35,6 +37,8 @@ export class SpeexEncoder extends codecProcessorWithConstants<EncoderMemory>() {
   floating_point: boolean;
   /** Samples per frame: the codec's frame length once `init` has run. */
   frame_size: number;
+  /** Samples the decoded speech lags the input by (the codec's look-ahead), once `init` has run. */
+  lookahead = 0;
   benchmark: boolean;
   declare output: Uint8Array | undefined;
 
@@ -69,6 +73,8 @@ export class SpeexEncoder extends codecProcessorWithConstants<EncoderMemory>() {
     this.initNative(libspeex.speex_encoder_init, libspeex.speex_encoder_destroy, ({ state, bits }) => {
       libspeex.speex_encoder_ctl(state, REQUEST_CODES.SPEEX_GET_FRAME_SIZE, intArg(0));
       this.frame_size = this.#frame = intResult();
+      libspeex.speex_encoder_ctl(state, SPEEX_GET_LOOKAHEAD, intArg(0));
+      this.lookahead = intResult();
       libspeex.speex_encoder_ctl(state, REQUEST_CODES.SPEEX_SET_QUALITY, intArg(this.quality));
       const memory = this.memory;
       const input = memory.allocate(4 * this.#frame);

@@ -5,8 +5,12 @@
  * gives the same stream as `encodeFile`, byte for byte: every frame but a part-filled last one
  * goes through the facade's streaming encode in blocks of 320, and that one is encoded, with
  * the zero fill of a whole-buffer encode, when the take ends.
+ *
+ * Each data page's granule position is the samples decoded by the end of its last frame, less
+ * the encoder's look-ahead, and never past the take's length (as speexenc counts them); the
+ * stream's last page carries the end-of-stream flag.
  */
-import { byteStringToBytes, Ogg, type EncodedFrames } from '../formats/index.ts';
+import { byteStringToBytes, Ogg, type EncodedFrames, type StreamTiming } from '../formats/index.ts';
 import { SpeexComment } from './speex-comment.ts';
 import { SpeexFacade } from './speex-facade.ts';
 import { SPEEX_HEADER_SIZE, SPEEX_STRING, SpeexHeader, type SpeexHeaderFields } from './speex-header.ts';
@@ -51,11 +55,29 @@ export function takeFacade(sampleRate: number): SpeexFacade {
   return new SpeexFacade({ quality: QUALITY, mode: coding.mode, bits_size: coding.bits_size });
 }
 
-/** The whole Ogg stream of a take's speech frames: header page, comment page, data pages. */
-export function muxTake(sampleRate: number, frames: { bytes: Uint8Array; segments: ArrayLike<number> }): Uint8Array {
+/**
+ * The granule positions of a take encoded by `speex`: all of it when `total` (the take's
+ * samples) is given, which ends the stream, else the part before its last page.
+ */
+export function takeTiming(speex: SpeexFacade, total?: number): StreamTiming {
+  const { frame_size, lookahead } = speex.encoder;
+  return total === undefined
+    ? { frameSamples: frame_size, lookahead }
+    : { frameSamples: frame_size, lookahead, total, ends: true };
+}
+
+/**
+ * The Ogg stream of a take's speech frames: header page, comment page, data pages; with the
+ * timing of `takeTiming`.
+ */
+export function muxTake(
+  sampleRate: number,
+  frames: { bytes: Uint8Array; segments: ArrayLike<number> },
+  timing: StreamTiming,
+): Uint8Array {
   const header = new SpeexHeader(headerFields(Math.trunc(sampleRate), codingFor(sampleRate)));
   const comment = new SpeexComment({ vendor_string: VENDOR_STRING, vendor_length: VENDOR_STRING.length });
-  return Ogg.muxBytes(byteStringToBytes(header.raw), byteStringToBytes(comment.raw), frames);
+  return Ogg.muxBytes(byteStringToBytes(header.raw), byteStringToBytes(comment.raw), frames, timing);
 }
 
 /** Encodes a take while it is recorded. */
@@ -63,8 +85,9 @@ export interface TakeEncoder {
   /** Encodes the next samples of the take (every complete block; the rest waits). */
   push(samples: Int16Array): void;
   /**
-   * The stream's bytes that are final now and were not taken before: the header and comment
-   * pages at the first call, and every data page filled since (possibly none).
+   * The stream's bytes that are final now and were not taken before (possibly none): once there
+   * is a frame, the header and comment pages, then every data page filled since but the last
+   * one, which `finish` gives with the end-of-stream flag when no frame follows it.
    */
   takePages(): Uint8Array;
   /** Encodes what waits and returns the rest of the stream (the whole stream if no pages were taken); frees the encoder. */
@@ -80,10 +103,13 @@ export function createTakeEncoder(sampleRate: number): TakeEncoder {
   }
   const speex = takeFacade(sampleRate);
   const packets = new PacketStore();
+  /** Samples pushed so far. */
+  let samplesIn = 0;
   /** The data pages given out so far, once the header and comment pages were taken. */
   let dataPages: number | undefined;
-  const pagesOf = (frames: EncodedFrames<Uint8Array, Int32Array>): Uint8Array => {
-    const pages = dataPages === undefined ? muxTake(sampleRate, frames) : Ogg.muxDataPages(frames, dataPages);
+  const pagesOf = (frames: EncodedFrames<Uint8Array, Int32Array>, timing: StreamTiming): Uint8Array => {
+    const pages =
+      dataPages === undefined ? muxTake(sampleRate, frames, timing) : Ogg.muxDataPages(frames, dataPages, timing);
     dataPages = (dataPages ?? 0) + Math.ceil(frames.segments.length / Ogg.FRAMES_PER_PAGE);
     return pages;
   };
@@ -100,11 +126,15 @@ export function createTakeEncoder(sampleRate: number): TakeEncoder {
     push(samples) {
       usable();
       const encoded = speex.encodeBytes(samples);
+      samplesIn += samples.length;
       if (encoded) packets.add(encoded);
     },
     takePages() {
       usable();
-      return pagesOf(packets.take(packets.count - (packets.count % Ogg.FRAMES_PER_PAGE)));
+      if (packets.count === 0) return new Uint8Array(0);
+      // The page of the last frame waits: it may be the stream's last.
+      const full = Math.floor((packets.count - 1) / Ogg.FRAMES_PER_PAGE);
+      return pagesOf(packets.take(full * Ogg.FRAMES_PER_PAGE), takeTiming(speex));
     },
     finish() {
       usable();
@@ -113,7 +143,7 @@ export function createTakeEncoder(sampleRate: number): TakeEncoder {
         // frames of encodeFile, zero-filling a part-filled last frame.
         const waiting = speex.ring.subarray(speex.linoffset, speex.ringoffset);
         if (waiting.length > 0) packets.add(speex.encodeBytes(waiting, true));
-        return pagesOf(packets.take(packets.count));
+        return pagesOf(packets.take(packets.count), takeTiming(speex, samplesIn));
       } finally {
         free();
       }

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { PCMData } from '../formats/index.ts';
+import { demuxOggBytes, PCMData } from '../formats/index.ts';
 import { tool } from '../test/helpers/tools.ts';
 import { ENGINES, newContext, scenario, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
 import { closeServer } from './static-server.ts';
@@ -148,6 +148,11 @@ describe.each(ENGINES)('a take in pieces, uploaded while it records, in %s', (en
     expect(r.pieces.every((p) => p.mimeType === 'audio/ogg')).toBe(true);
     const joined = r.uploads.joined();
     expect(joined.equals(Buffer.from(r.clip, 'latin1'))).toBe(true);
+    // The last piece ends the stream: its last page, and no page before, has the end-of-stream flag.
+    const lastPiece = demuxOggBytes(r.uploads.pieces.get(r.pieces.length - 1) as Buffer).pages;
+    expect(lastPiece.length).toBeGreaterThan(0);
+    const ends = demuxOggBytes(joined).pages.map((page) => (page.headerType & 4) !== 0);
+    expect(ends.indexOf(true)).toBe(ends.length - 1);
     const decode = (count: number) => {
       const spx = join(folder, `${name}-${count}.spx`);
       writeFileSync(spx, Buffer.concat([...Array(count).keys()].map((i) => r.uploads.pieces.get(i) as Buffer)));

@@ -7,17 +7,17 @@
  * A later page starts a chained stream (files joined end to end) only when it really is the
  * first page of a new stream: its first-page flag set, a serial number other than the one
  * read (or, as files of one writer joined end to end have, the same one on a page numbered 0),
- * a good checksum, and a first packet that the caller takes for a stream header. Any
- * other page of the stream is read with its header type as it comes: a flipped bit costs at
- * most that page's packets, never the rest of the clip.
+ * a page that reads strictly (version 0, its own length, a good checksum), and a first packet
+ * that the caller takes for a stream header. Any other page of the stream is read with its
+ * header type as it comes: a flipped bit costs at most that page's packets, never the rest of
+ * the clip.
  *
  * Pages are found as `demuxBytes` finds them, one at a time, and packets are handed on one
  * at a time (views into the file, or one joined copy for a packet that spans pages), so that
  * reading keeps nothing per page or per packet.
  */
-import { crc32 } from './crc32.ts';
 import { concatBytes, pageSpans } from './ogg-demux.ts';
-import { HEADER_TYPE_BOS, OFFSET_CHECKSUM, readPage, type OggPageView } from './ogg-page.ts';
+import { HEADER_TYPE_BOS, readPage, readsStrictly, type OggPageView } from './ogg-page.ts';
 
 /** A lacing value of 255: the packet goes on in the next lacing value. */
 const CONTINUED = 255;
@@ -33,13 +33,6 @@ export interface StreamSummary {
   chained: number;
   /** Other streams grouped with the one read, passed over. */
   grouped: number;
-}
-
-/** Whether the page's checksum is the CRC-32 of the page with its checksum field as zero. */
-export function checksumHolds(bytes: Uint8Array, page: OggPageView): boolean {
-  const copy = bytes.slice(page.start, page.end);
-  copy.fill(0, OFFSET_CHECKSUM, OFFSET_CHECKSUM + 4);
-  return crc32(copy) === page.checksum;
 }
 
 /** The first packet that starts on the page (or as much of it as the page holds). */
@@ -84,7 +77,7 @@ export function readStreamPackets(
         begins &&
         (page.serial !== lastChainSerial || page.sequence === 0) &&
         !groupedSerials.has(page.serial) &&
-        checksumHolds(bytes, page) &&
+        readsStrictly(bytes, page) &&
         isStreamHeader(firstPacket(page))
       ) {
         summary.chained++;

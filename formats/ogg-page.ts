@@ -1,6 +1,7 @@
 /**
- * The Ogg page: its header layout, the constants that name its numbers, and reading a page
- * header out of a byte array.
+ * The Ogg page, the one home of its layout: the constants that name its numbers, the page
+ * types that readers give, reading a page out of a byte array (leniently, as players read
+ * damaged files, or strictly, every field checked) and writing one.
  *
  *   offset  size  field
  *   0       4     capture pattern "OggS"
@@ -14,6 +15,8 @@
  *   27      n     lacing values: the length of each packet on the page
  *   27 + n        the payload: the packets back to back
  */
+import type { ByteString } from './bytestring.ts';
+import { crc32 } from './crc32.ts';
 import { cutShort } from './cut-short.ts';
 
 /** The layout expression of a page; `frames` is the whole payload. */
@@ -48,11 +51,8 @@ export interface OggError {
   message: string;
 }
 
-/** A page inside a byte array: its header values and views of its lacing values and payload. */
-export interface OggPageView {
-  /** Where the page starts and ends in the stream. */
-  start: number;
-  end: number;
+/** The numbers of a page header. */
+export interface OggPageFields {
   version: number;
   headerType: number;
   /** A number while it is a safe integer, a bigint beyond. */
@@ -60,10 +60,63 @@ export interface OggPageView {
   serial: number;
   sequence: number;
   checksum: number;
+}
+
+/** A page inside a byte array: its header values and views of its lacing values and payload. */
+export interface OggPageView extends OggPageFields {
+  /** Where the page starts and ends in the stream. */
+  start: number;
+  end: number;
   segments: Uint8Array;
   payload: Uint8Array;
   /** The stream ends inside the payload: the last packet may be short. */
   cut: boolean;
+}
+
+/** A page as `Ogg.demux` gives it: the record that unpacking the page expression gives, with three predicates. */
+export interface OggPage extends OggPageFields {
+  capturePattern: number[];
+  pageSegments: number;
+  /** The lacing values. */
+  segments: number[];
+  /** The whole payload. */
+  frames: ByteString;
+  /** The first page of a stream: header type exactly 2. */
+  bos(): boolean;
+  /** Header type exactly 0. */
+  cont(): boolean;
+  /** The last page of a stream: header type exactly 4. */
+  eos(): boolean;
+}
+
+/** The members of an `OggPage` that unpacking gives. */
+export type OggPageRecord = Omit<OggPage, 'bos' | 'cont' | 'eos'>;
+
+/** The record with its predicates, which compare the whole header type byte (type 6 answers false to all three). */
+export function withPredicates(fields: OggPageRecord): OggPage {
+  const page: OggPage = {
+    ...fields,
+    bos: () => page.headerType === HEADER_TYPE_BOS,
+    cont: () => page.headerType === HEADER_TYPE_PLAIN,
+    eos: () => page.headerType === HEADER_TYPE_EOS,
+  };
+  return page;
+}
+
+/** The `OggPage` of a page read from bytes, with its payload as `frames`. */
+export function pageRecord(view: OggPageView, frames: ByteString): OggPage {
+  return withPredicates({
+    capturePattern: [...CAPTURE_BYTES],
+    version: view.version,
+    headerType: view.headerType,
+    granulePos: view.granulePos,
+    serial: view.serial,
+    sequence: view.sequence,
+    checksum: view.checksum,
+    pageSegments: view.segments.length,
+    segments: Array.from(view.segments),
+    frames,
+  });
 }
 
 const RECORD = 'Ogg page';
@@ -141,6 +194,79 @@ export function readPage(bytes: Uint8Array, start: number, end: number): OggPage
     payload: bytes.subarray(payload, end),
     cut,
   };
+}
+
+/**
+ * The page at `start`, read strictly: it starts with "OggS", has version 0, ends where its
+ * lacing values say (within `end`) and its checksum holds. Throws a RangeError that says which
+ * check failed, or the error of `declaredLength` for a page cut inside its header.
+ */
+export function readPageStrict(bytes: Uint8Array, start: number, end = bytes.length): OggPageView {
+  if (!isCaptureAt(bytes, start)) throw new RangeError(`Ogg page at ${start}: no capture pattern "OggS"`);
+  const length = declaredLength(bytes, start, end);
+  if (start + length > end) {
+    throw cutShort(RECORD, 'frames', start + PAGE_HEADER_SIZE, length - PAGE_HEADER_SIZE, end - start);
+  }
+  const page = readPage(bytes, start, start + length);
+  if (page.version !== OGG_VERSION) throw new RangeError(`Ogg page at ${start}: version ${page.version}, not 0`);
+  if (!checksumHolds(bytes, page)) throw new RangeError(`Ogg page at ${start}: its checksum does not hold`);
+  return page;
+}
+
+/** Whether the page reads strictly (`readPageStrict`): a sound page, not one damaged or cut. */
+export function readsStrictly(bytes: Uint8Array, page: OggPageView): boolean {
+  try {
+    readPageStrict(bytes, page.start, page.end);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the page's checksum is the CRC-32 of the page with its checksum field as zero. */
+function checksumHolds(bytes: Uint8Array, page: OggPageView): boolean {
+  const copy = bytes.slice(page.start, page.end);
+  copy.fill(0, OFFSET_CHECKSUM, OFFSET_CHECKSUM + 4);
+  return crc32(copy) === page.checksum;
+}
+
+/** What `writePageHeader` writes besides the lacing values. */
+interface PageHeaderValues {
+  headerType: number;
+  /** Written as an unsigned 64-bit number. */
+  granulePos: number | bigint;
+  serial: number;
+  sequence: number;
+}
+
+/**
+ * Writes a page header with `count` lacing values from `lacing[from]` at `at` in `out`; the
+ * checksum is left 0 for `sealPage`. Returns where the payload starts.
+ */
+export function writePageHeader(
+  out: Uint8Array,
+  at: number,
+  values: PageHeaderValues,
+  lacing: ArrayLike<number>,
+  from = 0,
+  count = lacing.length,
+): number {
+  const view = new DataView(out.buffer, out.byteOffset + at, PAGE_HEADER_SIZE);
+  view.setUint32(0, CAPTURE_PATTERN); // capture pattern "OggS", written big-endian
+  view.setUint8(OFFSET_VERSION, OGG_VERSION); // stream structure version
+  view.setUint8(OFFSET_HEADER_TYPE, values.headerType); // page type: bits 2 first, 4 last page
+  view.setBigUint64(OFFSET_GRANULE_POS, BigInt(values.granulePos), true); // granule position
+  view.setUint32(OFFSET_SERIAL, values.serial, true); // stream serial number
+  view.setUint32(OFFSET_SEQUENCE, values.sequence, true); // page sequence number
+  view.setUint32(OFFSET_CHECKSUM, 0, true); // checksum, filled in by sealPage()
+  view.setUint8(OFFSET_PAGE_SEGMENTS, count); // number of lacing values
+  for (let i = 0; i < count; i++) out[at + PAGE_HEADER_SIZE + i] = lacing[from + i] as number; // lacing values
+  return at + PAGE_HEADER_SIZE + count;
+}
+
+/** Stores the CRC-32 of the page out[start, end) (checksum field still 0) into the page. */
+export function sealPage(out: Uint8Array, start: number, end: number): void {
+  new DataView(out.buffer, out.byteOffset).setUint32(start + OFFSET_CHECKSUM, crc32(out, start, end), true);
 }
 
 /** The lacing values of a payload cut after `there` bytes: the whole ones, then what is left. */

@@ -14,15 +14,17 @@ import { FRAMES_PER_PAGE, muxBytes, muxDataPages } from './ogg-mux.ts';
 import {
   CAPTURE_BYTES,
   CAPTURE_PATTERN,
-  HEADER_TYPE_BOS,
-  HEADER_TYPE_EOS,
-  HEADER_TYPE_PLAIN,
   INVALID_CAPTURE_PATTERN,
   PAGE_EXPR,
   PAGE_HEADER_SIZE,
+  pageRecord,
+  withPredicates,
   type OggError,
-  type OggPageView,
+  type OggPage,
+  type OggPageRecord,
 } from './ogg-page.ts';
+
+export type { OggPage } from './ogg-page.ts';
 
 /** The header packet, then optionally the comment packet, then optionally the speech frames. */
 export type OggPackets =
@@ -30,60 +32,11 @@ export type OggPackets =
   | readonly [header: ByteInput, comment: ByteInput]
   | readonly [header: ByteInput, comment: ByteInput, frames: EncodedFrames<ByteInput, ArrayLike<number>>];
 
-/** A page as demux gives it. */
-export interface OggPage {
-  capturePattern: number[];
-  version: number;
-  headerType: number;
-  granulePos: number | bigint;
-  serial: number;
-  sequence: number;
-  checksum: number;
-  pageSegments: number;
-  /** The lacing values. */
-  segments: number[];
-  /** The whole payload. */
-  frames: ByteString;
-  /** The first page of a stream: header type exactly 2. */
-  bos(): boolean;
-  /** Header type exactly 0. */
-  cont(): boolean;
-  /** The last page of a stream: header type exactly 4. */
-  eos(): boolean;
-}
-
 export interface OggOptions {
   /** The stream is a whole file whose first two pages carry the header and comment packets. */
   file?: boolean;
   /** Gets the error with code INVALID_CAPTURE_PATTERN for a page without "OggS". */
   error?: (error: OggError) => void;
-}
-
-type PageFields = Omit<OggPage, 'bos' | 'cont' | 'eos'>;
-
-function withPredicates(fields: PageFields): OggPage {
-  const page: OggPage = {
-    ...fields,
-    bos: () => page.headerType === HEADER_TYPE_BOS,
-    cont: () => page.headerType === HEADER_TYPE_PLAIN,
-    eos: () => page.headerType === HEADER_TYPE_EOS,
-  };
-  return page;
-}
-
-function pageFromView(view: OggPageView, frames: ByteString): OggPage {
-  return withPredicates({
-    capturePattern: [...CAPTURE_BYTES],
-    version: view.version,
-    headerType: view.headerType,
-    granulePos: view.granulePos,
-    serial: view.serial,
-    sequence: view.sequence,
-    checksum: view.checksum,
-    pageSegments: view.segments.length,
-    segments: Array.from(view.segments),
-    frames,
-  });
 }
 
 function startsWithCapture(bytes: ByteString): boolean {
@@ -142,7 +95,7 @@ export class Ogg {
       // A page cut inside its payload keeps the bytes that are there, with all its lacing
       // values, as unpacking it gives them (the payload is the rest of the page).
       if (view.cut) view.segments = bytes.subarray(view.start + PAGE_HEADER_SIZE, view.end - view.payload.length);
-      const page = pageFromView(view, stream.slice(view.end - view.payload.length, view.end));
+      const page = pageRecord(view, stream.slice(view.end - view.payload.length, view.end));
       this.pages.push(page);
       this.rawPages.push(stream.slice(view.start, view.end));
       this.frames.push(page.frames);
@@ -182,7 +135,7 @@ export class Ogg {
       this.error(noCapturePattern());
       return;
     }
-    const fields = this.pageExpr.unpack(pageBytes) as unknown as PageFields;
+    const fields = this.pageExpr.unpack(pageBytes) as unknown as OggPageRecord;
     const payload = PAGE_HEADER_SIZE + fields.pageSegments;
     const declared = fields.segments.reduce((sum, n) => sum + n, 0);
     if (payload + declared > pageBytes.length) {

@@ -11,7 +11,7 @@
 import { bytesToByteString, byteStringToBytes, type ByteString } from './bytestring.ts';
 import { decodeFrameInto, encodeFrameBytes, encodeFrameInto, readInt16, sampleBytes, viewInt16 } from './pcm-frame.ts';
 import type { NumberTarget } from './stream.ts';
-import { WAV_HEADER_SIZE, writeWavHeader } from './wav-layout.ts';
+import { readFmtFields, uintAt, WAV_HEADER_SIZE, writeWavHeader } from './wav-layout.ts';
 
 /** What decode gives. */
 export interface PCMRecord {
@@ -80,13 +80,6 @@ function encodeBytes(record: PCMInput): Uint8Array {
   return out;
 }
 
-/** The unsigned little-endian value of the bytes from `at` up to `width` of them, none past end. */
-function uintAt(bytes: Uint8Array, at: number, width: number, end: number): number {
-  let u = 0;
-  for (let i = Math.min(at + width, end) - 1; i >= at; i--) u = u * 256 + (bytes[i] as number);
-  return u;
-}
-
 /** Reads a WAV file chunk by chunk; the fmt values are read on construction. */
 class WavReader {
   readonly record: PCMRecord;
@@ -104,11 +97,8 @@ class WavReader {
     const fmtSize = this.#uint32();
     const fmt = this.#pos;
     const fmtEnd = this.#take(fmtSize);
-    // The fmt body: format tag (0), channel count (2), sample rate (4, not read),
-    // byte rate (8), block align (12), bits per sample (14, not read).
-    const channelCount = uintAt(bytes, fmt + 2, 2, fmtEnd);
-    const byteRate = uintAt(bytes, fmt + 8, 4, fmtEnd);
-    const blockAlign = uintAt(bytes, fmt + 12, 2, fmtEnd);
+    // Of the fmt body only the channel count, the byte rate and the block align are read.
+    const { channelCount, byteRate, blockAlign } = readFmtFields(bytes, fmt, fmtEnd);
     const known = channelCount > 0 && blockAlign > 0;
     this.record = {
       channelCount,

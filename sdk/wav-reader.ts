@@ -3,7 +3,7 @@
  * form (the 44-byte header, then 16-bit little-endian samples of one channel). Any other WAV
  * file is left to the audio engine to decode.
  */
-import { PCMData, WAV_HEADER_SIZE, type ByteString } from '../formats/index.ts';
+import { byteStringToBytes, PCMData, readWav16Header, WAV_HEADER_SIZE, type ByteString } from '../formats/index.ts';
 import type { ClipReader } from '../platform/index.ts';
 import { HIGHEST_RATE, LOWEST_RATE } from './clip-run.ts';
 
@@ -11,25 +11,11 @@ const BYTES_PER_SAMPLE = 2;
 
 /** A reader of the clip's samples, or undefined when the clip is not a take's plain 16-bit mono WAV. */
 export function wavClipReader(data: ByteString): ClipReader | undefined {
-  if (data.length < WAV_HEADER_SIZE) return undefined;
-  const text = (at: number) => data.slice(at, at + 4);
-  const u16 = (at: number) => (data.charCodeAt(at) & 0xff) | ((data.charCodeAt(at + 1) & 0xff) << 8);
-  const u32 = (at: number) => (u16(at) | (u16(at + 2) << 16)) >>> 0;
-  const plain =
-    text(0) === 'RIFF' &&
-    text(8) === 'WAVE' &&
-    text(12) === 'fmt ' &&
-    u32(16) === 16 && // fmt chunk size
-    u16(20) === 1 && // integer PCM
-    u16(22) === 1 && // one channel
-    u16(32) === BYTES_PER_SAMPLE && // block align
-    u16(34) === 8 * BYTES_PER_SAMPLE && // bits per sample
-    text(36) === 'data';
-  const sampleRate = u32(24);
-  if (!plain || sampleRate < LOWEST_RATE || sampleRate > HIGHEST_RATE || u32(28) !== sampleRate * BYTES_PER_SAMPLE)
-    return undefined;
+  const header = readWav16Header(byteStringToBytes(data.slice(0, WAV_HEADER_SIZE)));
+  if (!header || header.sampleRate < LOWEST_RATE || header.sampleRate > HIGHEST_RATE) return undefined;
+  const { sampleRate } = header;
   // A data size that overstates the file (a take cut short) reads what is there.
-  const length = Math.floor(Math.min(u32(40), data.length - WAV_HEADER_SIZE) / BYTES_PER_SAMPLE);
+  const length = Math.floor(Math.min(header.dataSize, data.length - WAV_HEADER_SIZE) / BYTES_PER_SAMPLE);
   return {
     sampleRate,
     length,

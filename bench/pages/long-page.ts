@@ -5,7 +5,7 @@
  * `<audio>` element, from the call to the sound (to "player-playing", or the element's "playing"),
  * with the longest main-thread task in between.
  */
-import { bytesToByteString, PCMData, WAV_HEADER_SIZE } from '../../formats/index.ts';
+import { bytesToByteString, PCMData, WAV_HEADER_SIZE, wav16Header } from '../../formats/index.ts';
 import type { BrowserGlobals } from '../../platform/index.ts';
 import type { AudioClip, OrvaneSdk, RecorderEvent, WebAudioRecorder } from '../../sdk/index.ts';
 import { withRenderedMicrophone } from './rendered-microphone.ts';
@@ -132,10 +132,7 @@ const longBench = {
     const samples = take.subarray(WAV_HEADER_SIZE);
     const dataBytes = Math.round(minutes * 60 * 11025) * 2;
     const wav = new Uint8Array(WAV_HEADER_SIZE + dataBytes);
-    wav.set(take.subarray(0, WAV_HEADER_SIZE));
-    const header = new DataView(wav.buffer);
-    header.setUint32(4, 36 + dataBytes, true); // RIFF chunk size
-    header.setUint32(40, dataBytes, true); // data chunk size
+    wav.set(wav16Header(dataBytes / 2, PCMData.decodeBytes(take.subarray(0, WAV_HEADER_SIZE)).sampleRate));
     for (let at = WAV_HEADER_SIZE; at < wav.length; at += samples.length)
       wav.set(samples.subarray(0, Math.min(samples.length, wav.length - at)), at);
     clip = { data: bytesToByteString(wav), type: 'audio/wav' };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Speex } from '../../codec/index.ts';
 import { byteStringToBytes, PCMData } from '../../formats/index.ts';
-import { speechWav, speexdecFrames, tool } from '../helpers/tools.ts';
+import { speechWav, speexdecFrames, tool, untimed } from '../helpers/tools.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ravlin-speex-interop-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -47,7 +47,10 @@ describe.each(cases)('$name clips at $rate Hz', ({ rate, mode, frame, speexencMo
     const { samples, header } = decoded(clip);
     expect(header.mode).toBe(mode);
 
-    const theirs = speexdec(spx);
+    // Every frame: the granule positions aside (speexdec trims by them), sample for sample.
+    const every = join(dir, `ours-untimed-${rate}.spx`);
+    writeFileSync(every, untimed(clip));
+    const theirs = speexdec(every);
     expect(theirs.length).toBe(samples.length); // no page lost
     expect(speexdecFrames(spx)).toBe(samples.length / frame);
     expect(maxDifference(theirs, samples)).toBeLessThanOrEqual(2); // the same library, rounding apart
@@ -56,10 +59,8 @@ describe.each(cases)('$name clips at $rate Hz', ({ rate, mode, frame, speexencMo
     const report = info.stdout + info.stderr;
     expect(report).toContain('type speex');
     expect(report).toContain(`Rate: ${rate}`);
-    // no sequence gap, bad checksum or missing data: only the end-of-stream flag, which our pages never set
-    expect(report.split('\n').filter((line) => /warning|error|hole|missing|corrupt/i.test(line))).toEqual([
-      'WARNING: EOS not set on stream 1',
-    ]);
+    // no sequence gap, bad checksum, missing data or missing end of stream
+    expect(report.split('\n').filter((line) => /warning|error|hole|missing|corrupt/i.test(line))).toEqual([]);
   });
 
   it('from speexenc decode with decodeFile to the frames speexdec reports and play as a valid WAV', () => {

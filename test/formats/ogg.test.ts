@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BitString, byteStringToBytes, bytesToByteString, crc32, Ogg, type ByteString } from '../../formats/index.ts';
+import {
+  BitString,
+  byteStringToBytes,
+  bytesToByteString,
+  crc32,
+  Ogg,
+  readOggPageStrict,
+  type ByteString,
+} from '../../formats/index.ts';
 import { hex, toHex } from '../helpers/hex.ts';
 
 const HEADER = String.fromCharCode(...Array.from({ length: 80 }, (_, i) => i)); // an 80-byte header packet
@@ -126,6 +134,121 @@ describe('Ogg.mux', () => {
     ],
   ])('refuses %s', (_, run, message) => {
     expect(run).toThrow(message);
+  });
+});
+
+describe('Ogg.muxBytes with a stream timing', () => {
+  const header = byteStringToBytes(HEADER);
+  const comment = byteStringToBytes(COMMENT);
+  const framesOf = (count: number) => {
+    const frames = speech(count);
+    return { bytes: byteStringToBytes(frames.bytes), segments: frames.segments };
+  };
+  const pagesOf = (stream: Uint8Array) =>
+    Ogg.demuxBytes(stream).pages.map((page) => [page.headerType, page.granulePos] as const);
+  const timing = { frameSamples: 160, lookahead: 40 };
+
+  it.each([
+    // frames, samples of the input; each page's granule position is min(frames so far * 160 - 40, samples)
+    [
+      0,
+      0,
+      [
+        [2, 0],
+        [4, 0],
+      ],
+    ],
+    [
+      1,
+      100,
+      [
+        [2, 0],
+        [0, 0],
+        [4, 100],
+      ],
+    ],
+    [
+      100,
+      16000,
+      [
+        [2, 0],
+        [0, 0],
+        [4, 15960],
+      ],
+    ],
+    [
+      101,
+      16040,
+      [
+        [2, 0],
+        [0, 0],
+        [0, 15960],
+        [4, 16040],
+      ],
+    ],
+    [
+      250,
+      39950,
+      [
+        [2, 0],
+        [0, 0],
+        [0, 15960],
+        [0, 31960],
+        [4, 39950],
+      ],
+    ],
+  ])('%i frames of %i samples: granule positions as decoded, the last page ends the stream', (count, total, want) => {
+    expect(pagesOf(Ogg.muxBytes(header, comment, framesOf(count), { ...timing, total, ends: true }))).toEqual(want);
+  });
+
+  it('ends a stream of the header packet alone on its first page (header type 6)', () => {
+    expect(pagesOf(Ogg.muxBytes(header, undefined, undefined, { ...timing, ends: true }))).toEqual([[6, 0]]);
+  });
+
+  it('writes granule positions without an end while the stream goes on, and seals every page', () => {
+    const stream = Ogg.muxBytes(header, comment, framesOf(150), timing);
+    expect(pagesOf(stream)).toEqual([
+      [2, 0],
+      [0, 0],
+      [0, 15960],
+      [0, 23960],
+    ]);
+    for (const page of Ogg.demuxBytes(stream).pages) {
+      const copy = stream.slice(page.start, page.end);
+      copy.fill(0, 22, 26);
+      expect(crc32(copy)).toBe(page.checksum);
+    }
+  });
+
+  it('continues a stream with muxDataPages byte for byte, the end on the last part only', () => {
+    const frames = framesOf(250);
+    const whole = Ogg.muxBytes(header, comment, frames, { ...timing, total: 39950, ends: true });
+    const at = 200;
+    const bytesAt = frames.segments.slice(0, at).reduce((a, b) => a + b, 0);
+    const first = Ogg.muxBytes(
+      header,
+      comment,
+      { bytes: frames.bytes, segments: frames.segments.slice(0, at) },
+      timing,
+    );
+    const rest = Ogg.muxDataPages({ bytes: frames.bytes.subarray(bytesAt), segments: frames.segments.slice(at) }, 2, {
+      ...timing,
+      total: 39950,
+      ends: true,
+    });
+    expect(Buffer.concat([first, rest])).toEqual(Buffer.from(whole));
+  });
+
+  it.each([
+    ['a frame of no samples', { frameSamples: 0, lookahead: 0 }, /timing/],
+    ['a negative look-ahead', { frameSamples: 160, lookahead: -1 }, /timing/],
+    ['a fraction of a sample', { frameSamples: 160, lookahead: 40, total: 0.5 }, /timing/],
+  ])('refuses %s', (_, bad, message) => {
+    expect(() => Ogg.muxBytes(header, comment, framesOf(1), bad)).toThrow(message);
+  });
+
+  it('refuses to end a stream with data pages that hold no frame', () => {
+    expect(() => Ogg.muxDataPages(framesOf(0), 1, { ...timing, ends: true })).toThrow(/at least one frame/);
   });
 });
 
@@ -364,5 +487,26 @@ describe('Ogg pages', () => {
     expect(Ogg.CAPTURE_PATTERN).toBe(1332176723);
     expect(ogg.magic([0xff, 0, 0, 1])).toBe(-16777215);
     expect(Ogg.INVALID_CAPTURE_PATTERN).toBe(1);
+  });
+});
+
+describe('reading a page strictly', () => {
+  const stream = Ogg.muxBytes(byteStringToBytes(HEADER), byteStringToBytes(COMMENT));
+  const damaged = (at: number, value: number) => {
+    const copy = stream.slice();
+    copy[at] = value;
+    return copy;
+  };
+  it('reads a sound page as the lenient reader does', () => {
+    const strict = readOggPageStrict(stream, 108);
+    expect(strict).toEqual(Ogg.demuxBytes(stream).pages[1]);
+  });
+  it.each([
+    ['no capture pattern', damaged(108, 0x41), /capture pattern/],
+    ['version 1', damaged(108 + 4, 1), /version 1/],
+    ['a checksum that does not hold', damaged(108 + 30, 0x41), /checksum/],
+    ['a payload cut short', stream.subarray(0, stream.length - 1), /cut short/],
+  ])('refuses %s', (_, bytes, message) => {
+    expect(() => readOggPageStrict(bytes, 108)).toThrow(message);
   });
 });

@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32, demuxOggBytes } from '../../formats/index.ts';
 
 const PACKAGES: Record<string, string> = {
   speexenc: 'speex',
@@ -51,4 +52,20 @@ export function speechWav(dir: string, rate: number, name = `speech-${rate}.wav`
 export function speexdecFrames(spx: string): number {
   const { stderr, stdout } = tool('speexdec', ['-V', spx, '/dev/null']);
   return (stdout + stderr).split('Bitrate is use').length - 1;
+}
+
+/**
+ * The clip with every granule position 0 and no end-of-stream flag, checksums made right:
+ * speexdec then gives every sample of every frame, as our decoder does, instead of trimming
+ * the encoder's look-ahead and the last frame's padding by the granule positions.
+ */
+export function untimed(clip: Uint8Array): Uint8Array {
+  const out = clip.slice();
+  for (const page of demuxOggBytes(out).pages) {
+    out.fill(0, page.start + 6, page.start + 14); // granule position
+    out[page.start + 5] = (out[page.start + 5] as number) & ~4; // end-of-stream flag
+    out.fill(0, page.start + 22, page.start + 26);
+    new DataView(out.buffer).setUint32(page.start + 22, crc32(out, page.start, page.end), true);
+  }
+  return out;
 }

@@ -15,7 +15,7 @@ import { crc32, Ogg, PCMData } from '../../formats/index.ts';
 import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
-import { speechWav, tool } from '../helpers/tools.ts';
+import { speechWav, tool, untimed } from '../helpers/tools.ts';
 import { bytesOf, ravlin, sandbox } from '../fuzz/cli-run.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ravlin-speexdec-files-'));
@@ -33,6 +33,14 @@ function speexdec(clip: Uint8Array): Int16Array {
   tool('speexdec', [spx, raw]);
   const bytes = readFileSync(raw);
   return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1);
+}
+
+/**
+ * speexdec's samples of every frame of one of our clips: without the trimming at the start
+ * and the end that its granule positions make speexdec do, and our decoder does not.
+ */
+function speexdecEvery(clip: Uint8Array): Int16Array {
+  return speexdec(untimed(clip));
 }
 
 /** The samples of `ravlin decode` of a clip, 16-bit, and its stderr. */
@@ -125,7 +133,7 @@ describe('a header that claims a million frames a packet', () => {
 describe('the 16-bit samples of ravlin decode', () => {
   it('are exactly speexdec samples', async () => {
     const { samples } = await ravlinDecode(CLIP);
-    expect(samples).toEqual(speexdec(CLIP));
+    expect(samples).toEqual(speexdecEvery(CLIP));
     // decodeFile's floats stay libspeex's samples / 32768.
     expect(Array.from(floats(CLIP), (s) => s * 32768)).toEqual(Array.from(samples));
   });
@@ -136,7 +144,7 @@ describe('the 16-bit samples of ravlin decode', () => {
     const clip = encodeFileBytes(new Uint8Array(readFileSync(loud)));
     const { samples } = await ravlinDecode(clip);
     expect(samples.filter((s) => s === 32767 || s === -32768).length).toBeGreaterThan(100);
-    expect(samples).toEqual(speexdec(clip));
+    expect(samples).toEqual(speexdecEvery(clip));
   });
 });
 
@@ -194,7 +202,7 @@ describe('a middle page whose first-page flag is set', () => {
     const run = await ravlinDecode(flipped);
     expect(run).toMatchObject({ status: 0, stderr: '' });
     expect(run.samples).toEqual((await ravlinDecode(clip)).samples);
-    if (clip === CLIP) expect(run.samples).toEqual(speexdec(CLIP));
+    if (clip === CLIP) expect(run.samples).toEqual(speexdecEvery(CLIP));
   });
 });
 
@@ -236,7 +244,7 @@ describe('two Speex streams grouped in one file', () => {
     expect(capture.texts('warn')).toEqual(['decodeFile: 2 grouped Ogg streams: only the first is decoded']);
     const run = await ravlinDecode(grouped);
     expect(run.status).toBe(0);
-    expect(run.samples).toEqual(speexdec(CLIP));
+    expect(run.samples).toEqual(speexdecEvery(CLIP));
     expect(run.stderr).toMatch(/holds 2 grouped Ogg streams: only the first is decoded\n$/);
   });
 });

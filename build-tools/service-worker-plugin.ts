@@ -93,7 +93,8 @@ export function serviceWorker(source: string): Plugin {
         files: files.filter((f) => !later.has(f)),
         onFirstUse: [...later],
         sha256,
-        pageScript: pageScript(readFileSync(join(outDir, PAGE), 'utf8')),
+        // A build of other pages (the benchmarks') has no app page to know.
+        pageScript: files.includes(PAGE) ? pageScript(readFileSync(join(outDir, PAGE), 'utf8')) : '',
       };
       writeFileSync(
         swPath,

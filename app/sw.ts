@@ -2,13 +2,16 @@
  * The service worker of the built app: keeps the app shell (page, scripts, styles, pictures,
  * icons, manifest) so the recorder opens and records without a network, and the files only
  * compressed clips need (the codec's scripts, the libspeex module) once the app has used them.
- * The build writes the lists of files and their version in place of the marker below.
+ * The build writes the lists of files, their hashes and their version in place of the marker
+ * below; every file is checked against them before it is kept (offline-cache.ts).
  */
 import {
   CACHE_PREFIX,
   cacheName,
+  carryOver,
+  fetchChecked,
   firstUseUrls,
-  installCacheMode,
+  keepChecked,
   shellUrlFor,
   shellUrls,
   type Precache,
@@ -34,30 +37,24 @@ const worker = self as unknown as ServiceWorkerScope;
 const precache = JSON.parse('__RAVLIN_PRECACHE__') as Precache;
 const scope = worker.registration.scope;
 const cache = cacheName(precache);
-const onFirstUse = new Set(firstUseUrls(precache, scope));
+const onFirstUse = firstUseUrls(precache, scope);
 const shell = new Set([...shellUrls(precache, scope), ...onFirstUse]);
 
-/** Copies into the new cache the files kept on first use that an older version of the app kept (same name, same bytes). */
-async function keepUsedFiles(into: Cache): Promise<void> {
-  const older = (await caches.keys()).filter((n) => n.startsWith(CACHE_PREFIX) && n !== cache);
-  for (const name of older) {
-    const from = await caches.open(name);
-    for (const url of onFirstUse) {
-      const hit = await from.match(url);
-      if (hit) await into.put(url, hit);
-    }
-  }
-}
+const get = (request: Request) => fetch(request);
+
+/** Each file kept on first use, by its absolute URL. */
+const firstUseFiles = new Map(onFirstUse.map((url, i) => [url, (precache.onFirstUse ?? [])[i] as string]));
 
 worker.addEventListener('install', (event) => {
   // The files the page has already fetched come from the HTTP cache, not the network again.
-  const requests = precache.files.map(
-    (file) => new Request(new URL(file, scope).href, { cache: installCacheMode(file) }),
-  );
   event.waitUntil(
     caches.open(cache).then(async (c) => {
-      await c.addAll(requests);
-      await keepUsedFiles(c);
+      await Promise.all(
+        precache.files.map(async (file) =>
+          c.put(new URL(file, scope).href, await fetchChecked(file, scope, precache, get)),
+        ),
+      );
+      await carryOver(caches, cache, c, scope, precache);
     }),
   );
 });
@@ -82,8 +79,9 @@ worker.addEventListener('fetch', (event) => {
       const hit = await c.match(url);
       if (hit) return hit;
       const response = await fetch(request);
-      // Only a whole answer of the server is kept; anything else is fetched again next time.
-      if (onFirstUse.has(url) && response.status === 200) event.waitUntil(c.put(url, response.clone()));
+      // Only the build's own bytes are kept; anything else is fetched again next time.
+      const file = firstUseFiles.get(url);
+      if (file !== undefined) event.waitUntil(keepChecked(c, file, response.clone(), scope, precache, get));
       return response;
     }),
   );

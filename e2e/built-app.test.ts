@@ -4,6 +4,7 @@
  * and record with the server gone.
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeHumWav } from './fake-microphone.ts';
 import { ENGINES, launchBrowser, newContext, tap, watchErrors } from './harness.ts';
 import { PROBES, recordTake, starts, violations } from './screen-probes.ts';
-import { closeServer, serveStatic } from './static-server.ts';
+import { closeServer, serveStatic, type FaultyAnswer } from './static-server.ts';
 
 const projectRoot = new URL('..', import.meta.url).pathname;
 const viteBin = new URL('../node_modules/vite/bin/vite.js', import.meta.url).pathname;
@@ -40,6 +41,85 @@ beforeAll(() => {
 afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
+
+/** The built app's files (but the service worker), as paths relative to its folder. */
+function builtFiles(): string[] {
+  return readdirSync(outDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(outDir, join(entry.parentPath, entry.name)).split(sep).join('/'))
+    .filter((file) => file !== 'sw.js');
+}
+
+/** The libspeex module, and the page's own codec chunk (the one the SDK imports for compressed clips). */
+function codecOfPage(): { wasm: string; pageCodec: string } {
+  const wasm = builtFiles().filter((file) => file.endsWith('.wasm'));
+  expect(wasm).toHaveLength(1);
+  const entry = /src="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))?.[1];
+  const pageCodec = /import\(\s*[`"']\.\/(codec-[^`"']+\.js)[`"']/.exec(
+    readFileSync(join(outDir, entry!), 'utf8'),
+  )?.[1];
+  expect(pageCodec).toBeDefined();
+  return { wasm: wasm[0]!, pageCodec: `assets/${pageCodec}` };
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Every URL the page's origin has in its caches, by cache, with the SHA-256 of each answer's bytes. */
+function cachedFiles(page: Page): Promise<Record<string, Record<string, string>>> {
+  return page.evaluate(async () => {
+    const all: Record<string, Record<string, string>> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      const files: Record<string, string> = {};
+      for (const request of await cache.keys()) {
+        const bytes = await (await cache.match(request))!.arrayBuffer();
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        files[request.url] = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+      }
+      all[name] = files;
+    }
+    return all;
+  });
+}
+
+/** Loads a codec chunk in the page: "function" when it and the libspeex module loaded, else the error. */
+function loadCodecIn(page: Page, path: string): Promise<unknown> {
+  // As a string: the test runner would rewrite an import() in a function.
+  return page.evaluate(
+    `import(${JSON.stringify(`./${path}`)}).then((codec) => typeof codec.encodeFileBytes, (e) => String(e))`,
+  );
+}
+
+/**
+ * Registers the app's service worker (again), with `update` has it look for a new one, and waits
+ * until the newest worker is activated or thrown away (or, for an update, installed and waiting).
+ */
+function installOutcome(page: Page, update = false): Promise<string> {
+  return page.evaluate(async (update) => {
+    const registration = await navigator.serviceWorker.register('./sw.js');
+    if (update) await registration.update();
+    const worker = registration.installing ?? registration.waiting ?? registration.active;
+    if (!worker) return 'none';
+    const done = update ? ['installed', 'activated', 'redundant'] : ['activated', 'redundant'];
+    while (!done.includes(worker.state)) {
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }));
+    }
+    return worker.state;
+  }, update);
+}
+
+/** What a bad network answers in place of a file. */
+const BAD_ANSWERS: [string, (file: Buffer) => FaultyAnswer][] = [
+  [
+    "a captive portal's page",
+    () => ({ type: 'text/html', body: Buffer.from('<html><body>Sign in to this network</body></html>\n') }),
+  ],
+  ['an answer cut short', (file) => ({ type: 'application/wasm', body: file.subarray(0, file.length >> 1) })],
+  [
+    'a connection dropped midway',
+    (file) => ({ type: 'application/wasm', body: file.subarray(0, file.length >> 1), length: file.length }),
+  ],
+];
 
 describe('the built app', () => {
   it('is static files: a page, its hashed assets, the service worker, manifest and icons', () => {
@@ -154,5 +234,116 @@ describe.each(ENGINES)('the built app in %s', (engine) => {
         e,
       );
     expect(errors.filter((e) => !refused(e))).toEqual([]);
+  });
+  describe('with a bad network', () => {
+    /** A server of the built app that answers `path` as `bad` says while `bad` is set. */
+    async function faultyServer(path: string) {
+      const served = { bad: undefined as ((file: Buffer) => FaultyAnswer) | undefined, requests: 0 };
+      const { server, url: origin } = await serveStatic(outDir, {}, (asked, file) => {
+        if (asked !== `/${path}`) return undefined;
+        served.requests++;
+        return served.bad?.(file());
+      });
+      const context = await newContext(browser, origin);
+      await context.addInitScript({ content: PROBES });
+      const page = await context.newPage();
+      const opened = async () => {
+        await page.waitForFunction(() => document.title === 'Ravlin' && window.__looks.length > 0);
+      };
+      const close = async () => {
+        await context.close();
+        await closeServer(server);
+      };
+      return { served, origin, page, opened, close };
+    }
+
+    it.each(BAD_ANSWERS)(
+      'keeps no libspeex module that came as %s, and fetches it again on the next load',
+      async (_, bad) => {
+        const { wasm, pageCodec } = codecOfPage();
+        const { served, origin, page, opened, close } = await faultyServer(wasm);
+        try {
+          served.bad = bad;
+          await page.goto(origin);
+          await opened();
+          await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+          expect(await loadCodecIn(page, pageCodec)).not.toBe('function');
+          const asked = served.requests;
+          expect(asked).toBeGreaterThan(0);
+          expect(Object.values(await cachedFiles(page)).flatMap(Object.keys)).not.toContain(`${origin}/${wasm}`);
+
+          served.bad = undefined;
+          await page.reload();
+          await opened();
+          expect(await loadCodecIn(page, pageCodec)).toBe('function');
+          expect(served.requests).toBeGreaterThan(asked);
+          const file = sha256(readFileSync(join(outDir, wasm)));
+          await expect
+            .poll(async () => Object.values(await cachedFiles(page)).map((files) => files[`${origin}/${wasm}`]))
+            .toEqual([file]);
+        } finally {
+          await close();
+        }
+      },
+    );
+
+    it("does not install with a stylesheet that came as a captive portal's page, and installs once it comes whole", async () => {
+      const styles = builtFiles().find((file) => file.endsWith('.css'))!;
+      const { served, origin, page, opened, close } = await faultyServer(styles);
+      try {
+        served.bad = BAD_ANSWERS[0]![1];
+        await page.goto(origin);
+        await opened();
+        expect(await installOutcome(page)).toBe('redundant');
+        expect(Object.values(await cachedFiles(page)).flatMap(Object.keys)).not.toContain(`${origin}/${styles}`);
+
+        served.bad = undefined;
+        expect(await installOutcome(page)).toBe('activated');
+        const cached = Object.values(await cachedFiles(page));
+        expect(cached.map((files) => files[`${origin}/${styles}`])).toEqual([
+          sha256(readFileSync(join(outDir, styles))),
+        ]);
+      } finally {
+        await close();
+      }
+    });
+
+    it("carries into the cache of an update only the files kept on first use whose bytes are the build's", async () => {
+      const { wasm, pageCodec } = codecOfPage();
+      const { served, origin, page, opened, close } = await faultyServer('sw.js');
+      try {
+        await page.goto(origin);
+        await opened();
+        expect(await installOutcome(page)).toBe('activated');
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+        expect(await loadCodecIn(page, pageCodec)).toBe('function');
+        await expect
+          .poll(async () => Object.values(await cachedFiles(page)).flatMap(Object.keys))
+          .toEqual(expect.arrayContaining([`${origin}/${wasm}`, `${origin}/${pageCodec}`]));
+        // A bad copy of the libspeex module, as a worker that kept any whole answer may have kept it.
+        await page.evaluate(async (url) => {
+          const [name] = await caches.keys();
+          await (await caches.open(name!)).put(
+            url,
+            new Response('<html>Sign in</html>', { headers: { 'content-type': 'text/html' } }),
+          );
+        }, `${origin}/${wasm}`);
+        // The update: the same files under a new version.
+        const version = /version\\?":\\?"([0-9a-f]{16})/.exec(readFileSync(join(outDir, 'sw.js'), 'utf8'))?.[1];
+        expect(version).toBeDefined();
+        served.bad = (file) => ({
+          type: 'text/javascript',
+          body: Buffer.from(file.toString('utf8').replaceAll(version!, 'f'.repeat(version!.length))),
+        });
+        // The new worker waits while the page is open; its cache is filled by then.
+        expect(await installOutcome(page, true)).toBe('installed');
+        const updated = `ravlin-shell-${'f'.repeat(version!.length)}`;
+        const files = (await cachedFiles(page))[updated];
+        expect(files?.[`${origin}/${pageCodec}`]).toBe(sha256(readFileSync(join(outDir, pageCodec))));
+        expect(Object.keys(files ?? {})).not.toContain(`${origin}/${wasm}`);
+      } finally {
+        await close();
+      }
+    });
   });
 });

@@ -226,6 +226,32 @@ describe.each(ENGINES)('a take in pieces, uploaded while it records, in %s', (en
     },
   );
 
+  scenario(engine).each([
+    ['a WAV take', 4000, false],
+    ['a compressed take', 86_400_000, true],
+  ] as const)(
+    '%s in pieces every %i ms, longer than the 64 KB the export worker sends at most: none come closer',
+    async (_, interval, compress) => {
+      const r = await record(interval, compress, { ms: 7000 });
+      const count = r.pieces.length;
+      expect(r.pieces.map((p) => [p.index, p.last])).toEqual(
+        Array.from({ length: count }, (_, i) => [i, i === count - 1]),
+      );
+      expect(r.order.slice(-2)).toEqual([`data ${count - 1} last`, 'stopped']);
+      if (compress) {
+        // A day: the whole take comes as its last piece.
+        expect(count).toBe(1);
+        expectOggJoin(r, `${engine}-day`);
+      } else {
+        // 4 s of the take is 88200 bytes; the worker's pieces hold 65536 (about 3 s).
+        expect(r.pieces.filter((p) => p.at < r.stopAt).length).toBeGreaterThanOrEqual(1);
+        for (const piece of r.pieces.slice(0, -1)) expect(piece.bytes).toBeGreaterThanOrEqual(88200 - 2);
+        expectWavJoin(r, `${engine}-4s`);
+      }
+      expect(r.errors).toEqual([]);
+    },
+  );
+
   scenario(engine)('sends no pieces by default', async () => {
     const uploads = uploadServer(-1);
     const { page } = await openPage();

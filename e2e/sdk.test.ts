@@ -1,4 +1,4 @@
-import { decodeFile } from '../codec/index.ts';
+import { decodeFile, encodeFile } from '../codec/index.ts';
 /**
  * The SDK in real Chromium and Firefox: Chromium's fake microphone plays a 440 Hz tone with a
  * 7 kHz tone on top (Firefox's plays its own 440 Hz tone); takes are recorded through the real
@@ -6,7 +6,7 @@ import { decodeFile } from '../codec/index.ts';
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { byteStringToBytes, PCMData } from '../formats/index.ts';
+import { bytesToByteString, byteStringToBytes, PCMData } from '../formats/index.ts';
 import { ENGINES, newContext, scenario, startBrowserSession, watchErrors, type BrowserSession } from './harness.ts';
 import { db, readTake, strongestFrequency, toneAmplitude } from './wav-analysis.ts';
 
@@ -172,6 +172,33 @@ describe.each(ENGINES)('SDK in %s', (engine) => {
       expect(result.pieces).toBeGreaterThan(1);
     }
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('plays an Ogg clip that decodeFile reads past 140,000 stray bytes, and says why it refuses clips it cannot read', async () => {
+    const tone = Float32Array.from({ length: 5512 }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 300 * i) / 11025));
+    const wav = bytesToByteString(PCMData.encodeBytes({ data: tone, sampleRate: 11025, bytesPerSample: 2 }));
+    const ogg = encodeFile(wav);
+    const modeAt = 28 + 40; // the Speex header packet's mode field, on the first page
+    const clips: [string, string, { events: string[]; failures: (string | RegExp)[] }][] = [
+      ['x'.repeat(140_000) + ogg, 'audio/ogg', { events: ['player-playing', 'player-ended'], failures: [] }],
+      [wav, 'audio/ogg', { events: [], failures: [/^The clip cannot be read: it is a WAV file, not an Ogg stream/] }],
+      [
+        `${ogg.slice(0, modeAt)}\x09${ogg.slice(modeAt + 1)}`,
+        'audio/ogg',
+        { events: [], failures: [/^The clip cannot be read: .*mode 9 does not exist in libspeex/] },
+      ],
+    ];
+    const { page, errors } = await openPage();
+    for (const [data, type, expected] of clips) {
+      const played = await page.evaluate((clip) => window.sdkPage.playThrough(clip), { data, type });
+      expect(played.events).toEqual(expected.events);
+      expect(played.failures).toEqual(
+        expected.failures.map((f) => (typeof f === 'string' ? f : expect.stringMatching(f))),
+      );
+    }
+    // The player logs why it refuses a clip at once.
+    expect(errors.filter((e) => !/player: .*The clip cannot be read: it is a WAV file/.test(e))).toEqual([]);
     await page.context().close();
   });
 

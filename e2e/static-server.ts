@@ -18,10 +18,25 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Serves `root`; `headers` go with every file (a host's Content-Security-Policy, say). */
+/**
+ * What a faulty host or network answers for a file, in place of the file's own bytes: a captive
+ * portal's page, a body cut short. A `length` beyond the body's says more than is sent: the
+ * connection is dropped after the body.
+ */
+export interface FaultyAnswer {
+  readonly type: string;
+  readonly body: Uint8Array;
+  readonly length?: number;
+}
+
+/**
+ * Serves `root`; `headers` go with every file (a host's Content-Security-Policy, say). `faulty`
+ * may answer a path (with the file's bytes at hand, when it is one) in place of the file.
+ */
 export async function serveStatic(
   root: string,
   headers: Record<string, string> = {},
+  faulty?: (path: string, file: () => Buffer) => FaultyAnswer | undefined,
 ): Promise<{ server: Server; url: string }> {
   const base = normalize(root + sep);
   const server = createServer((request, response) => {
@@ -51,6 +66,14 @@ export async function serveStatic(
       size = stats.size;
     } catch {
       response.writeHead(404).end();
+      return;
+    }
+    const fault = faulty?.(path, () => readFileSync(file));
+    if (fault !== undefined) {
+      response.writeHead(200, { 'content-type': fault.type, 'content-length': fault.length ?? fault.body.length });
+      if (request.method === 'HEAD') return void response.end();
+      if (fault.length === undefined || fault.length <= fault.body.length) response.end(fault.body);
+      else response.write(fault.body, () => response.destroy());
       return;
     }
     const page = extname(file) === '.html' ? withPageHooks(readFileSync(file, 'utf8'), origin) : undefined;

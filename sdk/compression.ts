@@ -11,9 +11,9 @@
  * the export worker alone, which encodes the take), so that the recording screen never
  * downloads it. `loadCodec` gives it.
  */
-import { bytesToByteString, byteStringToBytes, demuxOggBytes, type ByteString } from '../formats/index.ts';
+import { bytesToByteString, byteStringToBytes, readStreamPackets, type ByteString } from '../formats/index.ts';
 import { asError, describeError, loadOnce, withLoaded } from '../platform/index.ts';
-import type { ClipReader, CompressedTake, Log, Platform } from '../platform/index.ts';
+import type { ClipReader, CompressedTake, Platform } from '../platform/index.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 
 type Codec = typeof import('../codec/index.ts');
@@ -21,10 +21,11 @@ type Codec = typeof import('../codec/index.ts');
 type CodecClipReader = import('../codec/index.ts').ClipReader;
 
 const WAV_DATA_URL_PREFIX = 'data:audio/wav;base64,';
-/** Bytes at the start of a stream that hold its header and comment pages (at most 255 * 255 + 282 bytes each). */
+/** Bytes from a stream's first page that hold its header and comment pages (at most 255 * 255 + 282 bytes each). */
 const HEADER_PAGES_WITHIN = 2 * (255 * 255 + 27 + 255);
-/** A Speex header packet is 80 bytes. */
+/** A Speex header packet is 80 bytes, and starts with this text. */
 const SPEEX_HEADER_BYTES = 80;
+const SPEEX_STRING = 'Speex   ';
 
 const codec = loadOnce((): Promise<Codec> => import('../codec/index.ts'));
 
@@ -97,17 +98,19 @@ export type OpenClip = (onOpen: (reader: ClipReader) => void, onError: (error: E
 
 /**
  * How a player of an "audio/ogg" clip opens it for reading in stretches (in the platform's clip
- * codec where it has one, else with the codec on this thread): undefined when the clip cannot
- * be read at all (what demux and the header pages tell at once; logged). A packet that
- * libspeex rejects is left out, as `decodeClip` leaves it out; a clip of which no packet
- * decodes fails its first read.
+ * codec where it has one, else with the codec on this thread), or why it cannot be played (logged)
+ * when that is plain before decoding (see `oggClipProblem`). A packet that libspeex rejects is
+ * left out, as `decodeClip` leaves it out; a clip of which no packet decodes fails its first read,
+ * and one that the decoder refuses fails its opening, with the decoder's words.
  */
-export function oggClipOpener(data: ByteString, platform: Platform): OpenClip | undefined {
+export function oggClipOpener(data: ByteString, platform: Platform): OpenClip | { readonly refusal: string } {
   // An Ogg clip in use: getAudioTagSrc may follow.
   prepareCodec();
-  // The header pages are read here; the whole clip is turned into bytes only where it is decoded.
-  const problem = oggClipProblem(byteStringToBytes(data.slice(0, HEADER_PAGES_WITHIN)));
-  if (problem !== undefined) return unreadable(problem, platform.log);
+  const problem = oggClipProblem(data);
+  if (problem !== undefined) {
+    platform.log.error('player: %s', problem);
+    return { refusal: problem };
+  }
   const cannotRead = (error: Error) => new Error(`The clip cannot be read: ${error.message}`);
   const clipCodec = platform.clipCodec;
   if (clipCodec) {
@@ -146,28 +149,73 @@ function readerOnThisThread(clip: CodecClipReader, failure: (error: Error) => Er
   };
 }
 
-function unreadable(why: string, log: Log): undefined {
-  log.error('player: %s', why);
-  return undefined;
+/** Ends the reading of a stream's first packets once it has them. */
+const HAVE_THEM = Symbol('the first packets');
+
+/**
+ * The first two packets of the file's first logical stream as the decoder reads it (bytes before
+ * the first page skipped, grouped streams passed over, a packet over many pages joined), and the
+ * stream's pages when it holds fewer; undefined when the pages are damaged (the decoder says how).
+ */
+function firstPackets(bytes: Uint8Array): { packets: Uint8Array[]; found: boolean; pages: number } | undefined {
+  const packets: Uint8Array[] = [];
+  try {
+    const read = readStreamPackets(
+      bytes,
+      (packet) => {
+        packets.push(packet);
+        if (packets.length === 2) throw HAVE_THEM;
+      },
+      startsAsSpeexHeader,
+    );
+    return { packets, found: read.found, pages: read.pages };
+  } catch (error) {
+    if (error === HAVE_THEM) return { packets, found: true, pages: 2 };
+    return undefined;
+  }
+}
+
+function startsAsSpeexHeader(packet: Uint8Array): boolean {
+  for (let i = 0; i < SPEEX_STRING.length; i++) if (packet[i] !== SPEEX_STRING.charCodeAt(i)) return false;
+  return true;
 }
 
 /**
- * Why decodeFile would refuse this stream outright (not Ogg, no header and comment pages, a short
- * header), or undefined, from the stream's start (where the header pages are).
+ * Why `decodeFileBytes` would refuse this "audio/ogg" clip, when its first packets tell (no
+ * bytes; a WAV file; no Ogg page; no header and comment packet; a Speex header cut short), in the
+ * player's words; undefined for any other clip, which the decoder itself then reads (and refuses
+ * in its own words). Reads the pages that hold the stream's first two packets, and no more.
  */
-function oggClipProblem(bytes: Uint8Array): string | undefined {
-  let noCapture = false;
-  let ogg;
-  try {
-    ogg = demuxOggBytes(bytes, { file: true, error: () => (noCapture = true) });
-  } catch (error) {
-    return `The clip cannot be read: ${describeError(error)}`;
+function oggClipProblem(data: ByteString): string | undefined {
+  const cannot = (why: string) => `The clip cannot be read: ${why}`;
+  if (data.length === 0) return cannot('it holds no bytes.');
+  if (data.startsWith('RIFF') && data.slice(8, 12) === 'WAVE')
+    return cannot('it is a WAV file, not an Ogg stream (a WAV clip\'s type is "audio/wav").');
+  const notOgg = cannot('this is not an Ogg stream: no page starts with "OggS".');
+  const start = data.indexOf('OggS');
+  if (start < 0) return notOgg;
+  const rest = data.length - start;
+  // The pages within a header page and a comment page's length hold both packets, unless one
+  // runs on over more pages: the whole stream is read then.
+  for (const size of rest > HEADER_PAGES_WITHIN ? [HEADER_PAGES_WITHIN, rest] : [rest]) {
+    const first = firstPackets(byteStringToBytes(data.slice(start, start + size)));
+    if (first === undefined) return undefined;
+    const [header, comment] = first.packets;
+    if (comment === undefined && size < rest) continue;
+    if (!first.found) return notOgg;
+    // A first packet of another kind (an Ogg Skeleton stream, say): the decoder says what it is.
+    if (header !== undefined && !startsAsSpeexHeader(header)) return undefined;
+    if (comment === undefined) {
+      return cannot(
+        `the stream has ${first.pages} page(s); a Speex stream starts with a header page and a comment page.`,
+      );
+    }
+    if ((header as Uint8Array).length < SPEEX_HEADER_BYTES)
+      return cannot(
+        `its Speex header is cut short (${(header as Uint8Array).length} bytes; a Speex header has ${SPEEX_HEADER_BYTES}).`,
+      );
+    return undefined;
   }
-  const [header] = ogg.headers;
-  if (noCapture) return 'The clip cannot be read: this is not an Ogg stream.';
-  if (header === undefined || ogg.headers.length < 2)
-    return 'The clip cannot be read: it lacks the Speex header and comment pages.';
-  if (header.length < SPEEX_HEADER_BYTES) return 'The clip cannot be read: its Speex header is cut short.';
   return undefined;
 }
 

@@ -52,6 +52,8 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
 
   /** Opens the clip for reading in stretches; absent when the engine decodes it whole, or there is no clip. */
   readonly #open: OpenClip | undefined;
+  /** Why the clip cannot be played, when that was plain at construction; every play says it. */
+  readonly #refusal: string | undefined;
   /** The clip's length in seconds, known from its first opening. */
   #duration = 0;
 
@@ -63,8 +65,14 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
       const reader = wavClipReader(clip.data);
       if (reader) this.#open = (onOpen) => onOpen(reader);
     }
-    // Whether an Ogg clip can be read at all is known here.
-    else if (clip?.type === OGG_TYPE) this.#open = oggClipOpener(clip.data, platform);
+    // What plainly keeps an Ogg clip from being read is known here.
+    else if (clip?.type === OGG_TYPE) {
+      const opener = oggClipOpener(clip.data, platform);
+      if (typeof opener === 'function') this.#open = opener;
+      else this.#refusal = opener.refusal;
+    } else if (clip) {
+      this.#refusal = `Player cannot play a clip of type ${JSON.stringify(clip.type)}: it plays "${WAV_TYPE}" and "${OGG_TYPE}" clips.`;
+    }
   }
 
   /**
@@ -86,7 +94,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
       this.#startWhole(context, this.audiobuffer, 0);
       return;
     }
-    if (!open && this.clipBytes === undefined) return refuse(onFailure, PLAYER_HAS_NO_CLIP);
+    if (!open && this.clipBytes === undefined) return refuse(onFailure, this.#refusal ?? PLAYER_HAS_NO_CLIP);
     this.#accept();
     const failed = (error: Error) => {
       // Back to rest, so that a later play tries again.

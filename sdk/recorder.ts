@@ -86,8 +86,9 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
 
   /**
    * Has every take started from now on sent in pieces while it records, about every `ms`
-   * milliseconds, in "recorder-data" events (`data`, `index`, `last`, `mimeType`); such a take
-   * keeps the form (`setIfCompress`) in force when it started. 0, the default, sends none.
+   * milliseconds of the take and never closer (see TakePieces), in "recorder-data" events
+   * (`data`, `index`, `last`, `mimeType`); such a take keeps the form (`setIfCompress`) in force
+   * when it started. 0, the default, sends none.
    */
   setDataInterval(ms: number): void {
     if (!Number.isFinite(ms) || ms < 0 || ms > MAX_DATA_INTERVAL_MS) {
@@ -207,7 +208,9 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
       pcm.compress(this.compressionEnabled);
       if (this.#dataInterval > 0) {
         // Its data pieces are of one form: the take's form is fixed now.
-        const dataPieces = new TakePieces(this.compressionEnabled, (event) => this.dispatchEvent(event));
+        const dataPieces = new TakePieces(this.compressionEnabled, this.#dataInterval, (event) =>
+          this.dispatchEvent(event),
+        );
         this.#dataPieces.set(pcm, dataPieces);
         pcm.sendPieces(this.#dataInterval, (piece) => dataPieces.add(piece));
       } else {

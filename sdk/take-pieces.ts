@@ -4,53 +4,73 @@
  * the delivered clip gives the last one, so that the pieces joined in index order are the clip
  * (a WAV clip's first piece has the streaming header, both sizes 0xFFFFFFFF). The pieces count
  * only how many bytes were sent: the take is not copied here.
+ *
+ * The component sends a piece about every interval of the take, but at the latest whenever 64 KB
+ * of it wait (about 3 s): for a longer interval its pieces are joined here until they hold the
+ * interval's length of the take, so that pieces never come closer than the interval.
  */
 import type { Log, TakePiece } from '../platform/index.ts';
 import { STREAMING_TAKE_HEADER } from '../platform/index.ts';
-import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
+import { OGG_TYPE, TAKE_BYTES_PER_SECOND, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 import { RecorderDataEvent } from './events.ts';
 
 /** One 16-bit sample: what a WAV take's pieces hold back, so that its last piece is never empty. */
 const HELD_BACK = 2;
+/** The most of the WAV take that the component lets wait before it sends a piece, whatever the interval. */
+const COMPONENT_PIECE_BYTES = 1 << 16;
 
 export class TakePieces {
   /** Whether the take is delivered compressed (decided when it started). */
   readonly compressed: boolean;
   readonly #dispatch: (event: RecorderDataEvent) => void;
+  /** WAV bytes of the take that a piece holds at least: 0 where each of the component's pieces is one. */
+  readonly #joinUpTo: number;
   #index = 0;
   /** Bytes of the clip sent so far. */
   #sent = 0;
-  /** The WAV text not sent yet: the header at first, then the last sample. */
+  /** Bytes of the WAV take that the component has sent since the last piece. */
+  #since = 0;
+  /** The WAV text not sent yet: the header at first, then what is being joined, or the last sample. */
   #waiting: string = STREAMING_TAKE_HEADER;
+  /** The Ogg pages not sent yet. */
+  #pages = '';
   /** The clip's bytes after those sent, as the component gave them with its answer. */
   #rest: string | undefined;
-  /** A compressed take's pieces sent, the component's own texts (which its clip is joined from). */
+  /** A compressed take's pieces sent (which its clip is joined from). */
   readonly #sentPieces: string[] = [];
 
-  constructor(compressed: boolean, dispatch: (event: RecorderDataEvent) => void) {
+  /** `everyMs`: the interval between pieces asked for. */
+  constructor(compressed: boolean, everyMs: number, dispatch: (event: RecorderDataEvent) => void) {
     this.compressed = compressed;
+    const bytes = Math.round((everyMs * TAKE_BYTES_PER_SECOND) / 1000);
+    this.#joinUpTo = bytes > COMPONENT_PIECE_BYTES ? bytes : 0;
     this.#dispatch = dispatch;
   }
 
-  /** The component's next piece: dispatched when it holds bytes of the clip's form. */
+  /** The component's next piece: dispatched once it holds bytes of the clip's form and the interval has passed. */
   add(piece: TakePiece): void {
     if (piece.final) {
-      this.#rest = this.compressed ? piece.ogg : this.#waiting + piece.wav;
+      if (!this.compressed) this.#rest = this.#waiting + piece.wav;
+      else if (piece.ogg !== undefined) this.#rest = this.#pages + piece.ogg;
       return;
     }
+    this.#since += piece.wav.length;
+    if (this.compressed) this.#pages += piece.ogg ?? '';
+    else this.#waiting += piece.wav;
+    if (this.#since < this.#joinUpTo) return;
     if (this.compressed) {
-      if (piece.ogg) {
-        this.#sentPieces.push(piece.ogg);
-        this.#send(piece.ogg);
-      }
+      if (this.#pages.length === 0) return;
+      const pages = this.#pages;
+      this.#pages = '';
+      this.#since = 0;
+      this.#sentPieces.push(pages);
+      this.#send(pages);
       return;
     }
-    const text = this.#waiting + piece.wav;
-    if (text.length <= HELD_BACK) {
-      this.#waiting = text;
-      return;
-    }
+    const text = this.#waiting;
+    if (text.length <= HELD_BACK) return;
     this.#waiting = text.slice(-HELD_BACK);
+    this.#since = 0;
     this.#send(text.slice(0, -HELD_BACK));
   }
 

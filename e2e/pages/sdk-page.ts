@@ -60,7 +60,7 @@ const sdkPage = {
     };
   },
 
-  /** Plays a clip with a new player from start to end; returns the events in order. */
+  /** Plays a clip with a new player from start to end, or until its play fails; returns the events in order. */
   async playThrough(clip: { data: string; type: string }) {
     const player = new Orvane.WebAudioPlayer(clip);
     const events: string[] = [];
@@ -73,8 +73,13 @@ const sdkPage = {
       }
     });
     const failures: string[] = [];
-    player.play((error) => failures.push(error.message));
-    await within(ended, 10_000, '"player-ended"').catch(() => undefined);
+    const failed = new Promise<void>((resolve) =>
+      player.play((error) => {
+        failures.push(error.message);
+        resolve();
+      }),
+    );
+    await within(Promise.race([ended, failed]), 10_000, '"player-ended"').catch(() => undefined);
     return { events, failures, duration: player.duration };
   },
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { codecFiles } from '../../build-tools/service-worker-plugin.ts';
+import { codecFiles, pageScript } from '../../build-tools/service-worker-plugin.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ravlin-sw-plugin-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -32,5 +32,16 @@ describe('the files kept on first use', () => {
       'assets/codec-glue-6f.js',
       'assets/libspeex-4d.wasm',
     ]);
+  });
+});
+
+describe("the page's entry script, by which the worker knows the page", () => {
+  it('is the module script the page loads, not a classic one before it', () => {
+    expect(
+      pageScript(
+        '<script defer src="./early-taps.js"></script><script type="module" crossorigin src="./assets/screen-1a.js"></script>',
+      ),
+    ).toBe('assets/screen-1a.js');
+    expect(() => pageScript('<script src="./early-taps.js"></script>')).toThrow('loads no module script');
   });
 });

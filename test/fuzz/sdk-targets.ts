@@ -1,9 +1,8 @@
 /**
  * Fuzz targets of the SDK's compressed clips: a player built on a damaged Ogg clip, and
  * `getAudioTagSrc` of one. A player never fails to be built: it refuses a clip it cannot read
- * (and getAudioTagSrc says the clip cannot be read), fails a play whose clip does not decode
- * with a message that says so (and getAudioTagSrc fails too), or plays the clip to its end:
- * exactly the samples of getAudioTagSrc's WAV form, since both are the one decoding.
+ * with a message that says why, never "no clip" (and getAudioTagSrc says the clip cannot be
+ * read), or plays the clip to its end: exactly the samples of getAudioTagSrc's WAV form, since both are the one decoding.
  */
 import fc from 'fast-check';
 import { bytesToByteString, byteStringToBytes, PCMData } from '../../formats/index.ts';
@@ -29,14 +28,16 @@ const oggClipPlayer = healthChecked({
       const failures: string[] = [];
       player.play((error) => failures.push(error.message));
       const src = outcome('getAudioTagSrc', () => WebAudioPlayer.getAudioTagSrc(clip, platform));
-      if (failures.join() === 'Player has no clip to play.') {
+      check(!failures.includes('Player has no clip to play.'), 'a player of a clip said it has no clip');
+      if (failures.length > 0 && !src.ok) {
         check(
-          platform.logLines.some((line) => line.level === 'error'),
-          'the player said nothing of the clip it cannot read',
+          failures.length === 1 && /^The clip cannot be read: /.test(failures[0] as string),
+          `a player refused a clip with an unclear message: ${failures.join(' | ')}`,
         );
+        check(!player.playing && platform.bufferPlayers.length === 0, 'a player that refused its clip sounded');
         check(
-          !src.ok && /cannot be read/.test(src.error.message),
-          'getAudioTagSrc gave a source for a clip that the player cannot read',
+          /cannot be read/.test(src.error.message),
+          `getAudioTagSrc failed with an unclear message: ${src.error.message}`,
         );
         expectCodecUnchanged();
         return;

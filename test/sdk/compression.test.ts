@@ -161,7 +161,108 @@ describe('players of Ogg clips', () => {
     expect(platform.logLines.some((l) => l.level === 'error')).toBe(true);
     const failures: Error[] = [];
     player.play((e) => failures.push(e));
-    expect(failures.map((e) => e.message)).toEqual(['Player has no clip to play.']);
+    expect(failures.map((e) => e.message)).toEqual([
+      'The clip cannot be read: this is not an Ogg stream: no page starts with "OggS".',
+    ]);
+  });
+});
+
+describe('players that refuse a clip', () => {
+  /** The Ogg clip's pages: its header page, its comment page, and the speech pages after them. */
+  function pagesOf(clip: AudioClip) {
+    const comment = clip.data.indexOf('OggS', 1);
+    const speech = clip.data.indexOf('OggS', comment + 1);
+    return {
+      header: clip.data.slice(0, comment),
+      comment: clip.data.slice(comment, speech),
+      speech: clip.data.slice(speech),
+    };
+  }
+
+  it('play a clip that decodeFile reads past 140,000 stray bytes before its first page', () => {
+    const clip = oggClip();
+    const stray = { ...clip, data: 'x'.repeat(140_000) + clip.data };
+    const [samples] = decodeFile(stray.data);
+    expect((samples as Float32Array).length).toBe(Math.ceil(5512 / 160) * 160);
+    const platform = createFakePlatform();
+    const player = new WebAudioPlayer(stray, platform);
+    const failures: string[] = [];
+    const events: string[] = [];
+    player.addEventListener('player-playing', (e) => events.push(e.type));
+    player.play((e) => failures.push(e.message));
+    expect(failures).toEqual([]);
+    expect(events).toEqual(['player-playing']);
+    // On a platform with a clip codec too: the clip goes to it whole.
+    const withCodec = createFakePlatform({ clipCodec: true });
+    new WebAudioPlayer(stray, withCodec).play((e) => failures.push(e.message));
+    expect(failures).toEqual([]);
+    expect(withCodec.openings.map((o) => o.bytes.length)).toEqual([stray.data.length]);
+  });
+
+  it.each([
+    ['no clip', () => undefined, 'Player has no clip to play.'],
+    [
+      'an "audio/ogg" clip that holds a WAV file',
+      () => ({ data: bytesToByteString(TONE), type: 'audio/ogg' }),
+      /^The clip cannot be read: it is a WAV file, not an Ogg stream/,
+    ],
+    [
+      'an empty "audio/ogg" clip',
+      () => ({ data: '', type: 'audio/ogg' }),
+      'The clip cannot be read: it holds no bytes.',
+    ],
+    [
+      'bytes that are not Ogg',
+      () => ({ data: 'not an ogg stream', type: 'audio/ogg' }),
+      /^The clip cannot be read: this is not an Ogg stream/,
+    ],
+    [
+      'a page cut inside its header',
+      () => ({ data: 'OggS\0', type: 'audio/ogg' }),
+      /^The clip cannot be read: this is not an Ogg stream/,
+    ],
+    [
+      'a stream of its header page alone',
+      () => ({ data: pagesOf(oggClip()).header, type: 'audio/ogg' }),
+      'The clip cannot be read: the stream has 1 page(s); a Speex stream starts with a header page and a comment page.',
+    ],
+    [
+      'a Speex header cut short',
+      () => {
+        const { header, comment, speech } = pagesOf(oggClip());
+        // One lacing value of 80 made 60: the page holds 60 bytes of the header (and 20 stray ones).
+        return {
+          data: header.slice(0, 27) + String.fromCharCode(60) + header.slice(28) + comment + speech,
+          type: 'audio/ogg',
+        };
+      },
+      'The clip cannot be read: its Speex header is cut short (60 bytes; a Speex header has 80).',
+    ],
+    [
+      'a Speex header of a mode that does not exist',
+      () => {
+        const { header, comment, speech } = pagesOf(oggClip());
+        const mode = 28 + 40; // the header packet's mode field
+        return { data: header.slice(0, mode) + '\x09' + header.slice(mode + 1) + comment + speech, type: 'audio/ogg' };
+      },
+      /^The clip cannot be read: .*mode 9 does not exist in libspeex/,
+    ],
+    [
+      'a clip of another type',
+      () => ({ data: 'ID3', type: 'audio/mpeg' }),
+      'Player cannot play a clip of type "audio/mpeg": it plays "audio/wav" and "audio/ogg" clips.',
+    ],
+  ])('refuse %s, saying why', (_, clip, message) => {
+    const platform = createFakePlatform();
+    const player = new WebAudioPlayer(clip(), platform);
+    const events: string[] = [];
+    player.addEventListener('player-playing', (e) => events.push(e.type));
+    const failures: string[] = [];
+    player.play((e) => failures.push(e.message));
+    expect(failures).toEqual([typeof message === 'string' ? message : expect.stringMatching(message)]);
+    expect(events).toEqual([]);
+    expect(platform.bufferPlayers).toEqual([]);
+    expect(player.playing).toBe(false);
   });
 });
 
@@ -311,7 +412,7 @@ describe('players of Ogg clips on a platform with a clip codec', () => {
     const failures: string[] = [];
     p.play((e) => failures.push(e.message));
     expect(platform.openings).toEqual([]);
-    expect(failures).toEqual(['Player has no clip to play.']);
+    expect(failures).toEqual(['The clip cannot be read: this is not an Ogg stream: no page starts with "OggS".']);
     expect(platform.logLines.some((l) => l.level === 'error' && /cannot be read/.test(l.args.join(' ')))).toBe(true);
   });
 });

@@ -342,14 +342,18 @@ describe('WebAudioPlayer failures', () => {
   });
 
   it.each([
-    ['without a clip', null],
-    ['with a clip of another type', { data: 'ID3', type: 'audio/mpeg' }],
-  ])('refuses play %s with an Error that says so, and changes nothing', (_case, theClip) => {
+    ['without a clip', null, 'Player has no clip to play.'],
+    [
+      'with a clip of another type',
+      { data: 'ID3', type: 'audio/mpeg' },
+      'Player cannot play a clip of type "audio/mpeg": it plays "audio/wav" and "audio/ogg" clips.',
+    ],
+  ])('refuses play %s with an Error that says so, and changes nothing', (_case, theClip, message) => {
     const { player, platform, events } = setUp(createFakePlatform(), theClip);
     const onFailure = vi.fn();
     player.play(onFailure);
     expect(onFailure.mock.calls[0]?.[0]).toBeInstanceOf(Error);
-    expect(failure(onFailure)).toBe('Player has no clip to play.');
+    expect(failure(onFailure)).toBe(message);
     expect(player.playing).toBe(false);
     expect(platform.decodings).toEqual([]);
     expect(events).toEqual([]);

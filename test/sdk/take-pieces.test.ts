@@ -188,6 +188,62 @@ describe('the take in pieces while it records', () => {
     expect(pieces().map((e) => e.index)).toEqual([0, 1, 0]);
   });
 
+  describe('with an interval longer than the component sends pieces (64 KB of the take, about 3 s)', () => {
+    /** A 12 s take, and the component's pieces of it: 64 KB of samples each (and a page of Ogg with each). */
+    const LONG = bytesToByteString(
+      take(
+        Array.from({ length: 12 * 11025 }, (_, i) => (i * 53) % 4000),
+        { sampleRate: 11025 },
+      ),
+    );
+    const LONG_SAMPLES = LONG.slice(44);
+    const PIECE = 1 << 16;
+    const OGG_PAGES = ['OggS head+comment ', 'OggS page 1 ', 'OggS page 2 ', 'OggS page 3 '];
+    const OGG = `${OGG_PAGES.join('')}OggS last page`;
+
+    it.each([
+      { interval: 86_400_000, compress: false, sentAfter: [] },
+      { interval: 86_400_000, compress: true, sentAfter: [] },
+      { interval: 5000, compress: false, sentAfter: [2, 4] },
+      { interval: 5000, compress: true, sentAfter: [2, 4] },
+      { interval: 2972, compress: false, sentAfter: [1, 2, 3, 4] },
+    ])(
+      "joins them up to the interval: every $interval ms (compressed: $compress), pieces after the component's $sentAfter",
+      ({ interval, compress, sentAfter }) => {
+        const { recorder, pcm, events, pieces, joined } = recording({ interval, compress });
+        const seen: number[] = [];
+        for (let n = 1; n * PIECE <= LONG_SAMPLES.length; n++) {
+          pcm.sendPiece(LONG_SAMPLES.slice((n - 1) * PIECE, n * PIECE), OGG_PAGES[n - 1]);
+          if (pieces().length > seen.length) seen.push(n);
+        }
+        expect(seen).toEqual(sentAfter);
+        recorder.stop();
+        pcm.sendPiece(LONG_SAMPLES.slice(4 * PIECE), 'OggS last page', true);
+        pcm.answerExport(bytes(LONG), compress ? { ogg: bytes(OGG) } : undefined);
+        expect(events.slice(-2).map((e) => [e.type, e.last])).toEqual([
+          ['recorder-data', true],
+          ['recorder-stopped', undefined],
+        ]);
+        expect(pieces()).toHaveLength(sentAfter.length + 1);
+        expect(joined()).toBe(compress ? OGG : STREAMING_HEADER + LONG_SAMPLES);
+        // Every piece but the last holds at least the interval's bytes of the take.
+        if (!compress) {
+          for (const piece of pieces().slice(0, -1))
+            expect(piece.data!.length).toBeGreaterThanOrEqual(Math.round((interval * 22050) / 1000) - 2);
+        }
+      },
+    );
+
+    it('sends a compressed piece once the interval has passed and a page is final, not before', () => {
+      const { pcm, pieces } = recording({ interval: 5000, compress: true });
+      pcm.sendPiece(LONG_SAMPLES.slice(0, PIECE));
+      pcm.sendPiece(LONG_SAMPLES.slice(PIECE, 2 * PIECE)); // the interval has passed, but no page is final
+      expect(pieces()).toEqual([]);
+      pcm.sendPiece(LONG_SAMPLES.slice(2 * PIECE, 2 * PIECE + 100), 'OggS head+comment OggS page 1 ');
+      expect(pieces().map((e) => e.data)).toEqual(['OggS head+comment OggS page 1 ']);
+    });
+  });
+
   it.each([-1, 1.5e12, Number.NaN, Number.POSITIVE_INFINITY])('refuses an interval of %d ms', (ms) => {
     expect(() => new WebAudioRecorder(createFakePlatform()).setDataInterval(ms)).toThrow(RangeError);
   });

@@ -44,7 +44,7 @@ interface Options {
 }
 
 /** Reads the value of the option at `args[at]` (given as `--name VALUE` or `--name=VALUE`); returns it and the next index. */
-function valueOf(args: readonly string[], at: number, name: string): [string, number] {
+function optionValue(args: readonly string[], at: number, name: string): [string, number] {
   const arg = args[at] as string;
   const equals = arg.indexOf('=');
   if (equals >= 0) return [arg.slice(equals + 1), at + 1];
@@ -76,12 +76,12 @@ export function parseArgs(args: readonly string[]): Command {
     } else if (arg === '--help' || arg === '-h') return { name: 'help' };
     else if (arg === '--version' || arg === '-V') return { name: 'version' };
     else if (option === '-o' || option === '--out-dir') {
-      const [value, next] = valueOf(args, at, option);
+      const [value, next] = optionValue(args, at, option);
       if (value === '') throw usage(`${option} takes a folder`);
       options.outDir = value;
       at = next;
     } else if (option === '--quality') {
-      const [value, next] = valueOf(args, at, option);
+      const [value, next] = optionValue(args, at, option);
       options.quality = quality(value);
       at = next;
     } else if (arg === '--wideband' || arg === '--narrowband') {

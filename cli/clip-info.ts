@@ -3,9 +3,8 @@ import {
   ClipProblem,
   type ClipReading,
   type ClipDecoding,
+  decodeClip,
   decodingNotes,
-  framesInPacket,
-  readClip,
   SpeexComment,
 } from '../codec/index.ts';
 import { CliError } from './cli-error.ts';
@@ -14,11 +13,13 @@ export interface ClipInfo extends ClipReading {
   vendor: string | undefined;
   /** The user comments, as far as the comment packet holds them whole. */
   comments: string[];
-  /** The frames that decoding gives at most: each packet's as many as its bits can hold. */
+  /** The frames that decoding gives (libspeex's frames of the mode, whatever the header says of them). */
   frames: number;
 }
 
 export const MODE_NAMES = ['narrowband', 'wideband', 'ultra-wideband'];
+/** libspeex's frame in narrowband; each mode up has twice as many samples. */
+export const FRAME_SAMPLES = 160;
 
 /** A clip that cannot be decoded, as the command's one line. */
 export function clipError(name: string, error: unknown): CliError {
@@ -26,17 +27,20 @@ export function clipError(name: string, error: unknown): CliError {
   return new CliError(`${name} is damaged: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-/** The clip's header, vendor text and packet count; throws a one-line reason when it is no Ogg Speex stream. */
+/** The clip's header, vendor text and frame count (by decoding it); throws a one-line reason when it is no Ogg Speex stream. */
 export function clipInfo(name: string, bytes: Uint8Array): ClipInfo {
   let reading: ClipReading;
-  let frames = 0;
+  let samples = 0;
   try {
-    reading = readClip(bytes, (packet, { framesPerPacket }) => {
-      frames += framesInPacket(packet.length, framesPerPacket);
-    });
+    // Counted as the decoder gives them, whatever the header claims a packet holds: the
+    // samples go to a sink that keeps none.
+    reading = decodeClip(bytes, (decoded) => {
+      samples += decoded.length;
+    }).reading;
   } catch (error) {
     throw clipError(name, error);
   }
+  const frames = samples / (FRAME_SAMPLES * 2 ** reading.header.mode);
   let vendor: string | undefined;
   try {
     vendor = new SpeexComment(reading.comment).data.vendor_string;

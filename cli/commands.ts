@@ -13,8 +13,8 @@ import {
 import { WAV_HEADER_SIZE, wav16Header } from '../formats/index.ts';
 import type { Coding } from './args.ts';
 import { CliError } from './cli-error.ts';
-import { clipError, clipInfo, decodeNotes, MODE_NAMES } from './clip-info.ts';
-import { checkOutput, readInput, writeOutput } from './files.ts';
+import { clipError, clipInfo, decodeNotes, FRAME_SAMPLES, MODE_NAMES } from './clip-info.ts';
+import { checkOutput, nameOf, readInput, writeOutput } from './files.ts';
 import { takeOf } from './wav-take.ts';
 
 // libspeex's notices about damaged frames would add lines of their own; the command says
@@ -35,7 +35,7 @@ export function tooLongForWav(input: string, rate: number): CliError {
 /** `coding`: the options chosen, none for the recorder's coding. Returns the lines to tell on stderr (none). */
 export function encode(input: string, output: string, coding: Coding = {}): string[] {
   checkOutput(input, output);
-  const take = takeOf(input, readInput(input));
+  const take = takeOf(nameOf(input, 'input'), readInput(input));
   writeOutput(output, encodeFileBytes(take, coding));
   return [];
 }
@@ -44,16 +44,19 @@ export function encode(input: string, output: string, coding: Coding = {}): stri
  * The WAV file is written as the clip is decoded, straight from the decoder's memory: to a
  * file, the samples and then the header; to a pipe or device, which takes the file in order,
  * the clip is decoded once to count its samples, then the header and the samples go as they
- * come. Either way a clip that would pass what a WAV file holds is refused when it reaches
- * that, before anything is kept. Returns the lines to tell on stderr.
+ * come. A clip that would pass what a WAV file holds is refused when its samples reach that;
+ * one whose packets could hold that many (a header that claims more frames in a packet than
+ * speech has) is counted first too, so that it is refused before anything is written.
+ * Returns the lines to tell on stderr.
  */
-export function decode(input: string, output: string): string[] {
-  checkOutput(input, output);
-  const bytes = readInput(input);
+export function decode(path: string, output: string): string[] {
+  checkOutput(path, output);
+  const bytes = readInput(path);
+  const input = nameOf(path, 'input');
   let speech: ClipDecoding | undefined;
   writeOutput(output, (write, inOrder) => {
     try {
-      if (inOrder) speech = decodeInOrder(input, bytes, write);
+      if (inOrder || mostSamples(bytes) > MOST_WAV_SAMPLES) speech = decodeInOrder(input, bytes, write);
       else {
         clipToWavPieces(
           bytes,
@@ -72,6 +75,22 @@ export function decode(input: string, output: string): string[] {
     }
   });
   return speech ? decodeNotes(input, speech) : [];
+}
+
+/** The fewest bits of a frame: a packet holds at most 8 / 5 frames a byte. */
+const FEWEST_FRAME_BITS = 5;
+
+/**
+ * The most samples the clip can decode to, read without decoding it: each packet's frames as
+ * the header gives them, as many as its bits can hold. Throws as `readClip` does.
+ */
+function mostSamples(bytes: Uint8Array): number {
+  let most = 0;
+  readClip(bytes, (packet, { header, framesPerPacket }) => {
+    const frames = Math.min(framesPerPacket, Math.ceil((8 * packet.length) / FEWEST_FRAME_BITS));
+    most += frames * FRAME_SAMPLES * 2 ** header.mode;
+  });
+  return most;
 }
 
 /** The WAV file of the clip handed to `write` in order: its samples counted first, then the header, then the samples. */
@@ -103,12 +122,12 @@ function quoted(text: string): string {
 const SHOWN_COMMENTS = 100;
 
 /**
- * The header fields, the vendor text and user comments, the frames that decoding gives (at
- * most as many as each packet's bits hold, whatever the header claims) and the duration,
- * one per line.
+ * The header fields, the vendor text and user comments, the frames that decoding gives
+ * (whatever the header claims a packet holds) and the duration, one per line.
  */
-export function info(input: string): string {
-  const clip = clipInfo(input, readInput(input));
+export function info(path: string): string {
+  const input = nameOf(path, 'input');
+  const clip = clipInfo(input, readInput(path));
   const { header, frames } = clip;
   const mode = MODE_NAMES[header.mode] ?? 'unknown mode';
   const lines = [
@@ -121,9 +140,7 @@ export function info(input: string): string {
   for (const comment of clip.comments.slice(0, SHOWN_COMMENTS)) lines.push(`comment: ${quoted(comment)}`);
   if (clip.comments.length > SHOWN_COMMENTS) lines.push(`comments: ${clip.comments.length - SHOWN_COMMENTS} more`);
   lines.push(`frames: ${frames}`);
-  // libspeex's frame of the mode (160 samples in narrowband, twice that a mode up), which the
-  // decoder gives whatever the header's frame_size says.
-  const frameSamples = 160 * 2 ** header.mode;
+  const frameSamples = FRAME_SAMPLES * 2 ** header.mode;
   if (header.rate > 0) lines.push(`duration: ${((frames * frameSamples) / header.rate).toFixed(2)} s`);
   if (clip.chained > 1) lines.push(`note: ${chainedNote(clip.chained)}`);
   return lines.join('\n');

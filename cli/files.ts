@@ -72,7 +72,7 @@ export const STANDARD_STREAM = '-';
  */
 export function readInput(path: string): Uint8Array {
   const standard = path === STANDARD_STREAM;
-  const name = standard ? 'standard input' : path;
+  const name = nameOf(path, 'input');
   const stats = standard ? undefined : statOf(path);
   if (stats?.isDirectory()) throw new CliError(`cannot read ${path}: it is a folder`);
   try {
@@ -80,7 +80,9 @@ export function readInput(path: string): Uint8Array {
       const bytes = readFileSync(path);
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
     }
-    if (standard) return readStream(0, name);
+    // The command's own standard input (/dev/stdin, /proc/self/fd/0) is read where it is
+    // open: a socket there cannot be opened again by name.
+    if (standard || (stats !== undefined && isStandardInput(stats))) return readStream(0, name);
     const fd = openSync(path, constants.O_RDONLY);
     try {
       return readStream(fd, name);
@@ -91,6 +93,20 @@ export function readInput(path: string): Uint8Array {
     if (error instanceof CliError) throw error;
     throw new CliError(`cannot read ${name}: ${reason(error)}`);
   }
+}
+
+function isStandardInput(file: Stats): boolean {
+  try {
+    const stream = fstatSync(0);
+    return stream.dev === file.dev && stream.ino === file.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** The name of an input or output in the command's lines: "-" is the standard stream. */
+export function nameOf(path: string, stream: 'input' | 'output'): string {
+  return path === STANDARD_STREAM ? `standard ${stream}` : path;
 }
 
 /** What the open stream gives up to its end, read as it comes; throws a CliError past the limit. */
@@ -125,12 +141,13 @@ function readStream(fd: number, name: string): Uint8Array {
 
 /** Throws unless `output` may be written: in a folder that exists, not a folder, not the input file itself. */
 export function checkOutput(input: string, output: string): void {
+  if (output === STANDARD_STREAM) return;
   const folder = dirname(output);
   if (!statOf(folder)?.isDirectory()) throw new CliError(`cannot write ${output}: the folder ${folder} does not exist`);
   const target = statOf(output);
   if (target === undefined) return;
   if (target.isDirectory()) throw new CliError(`cannot write ${output}: it is a folder`);
-  const source = statOf(input);
+  const source = input === STANDARD_STREAM ? undefined : statOf(input);
   if (source !== undefined && source.dev === target.dev && source.ino === target.ino) {
     throw new CliError(`${output} is the input file itself; choose another output path`);
   }
@@ -158,7 +175,7 @@ export type Writing = (write: (bytes: Uint8Array, position: number) => void, inO
  */
 export function writeOutput(path: string, output: Uint8Array | Writing): void {
   const writing: Writing = output instanceof Uint8Array ? (write) => write(output, 0) : output;
-  if (path === STANDARD_STREAM) return writeThrough('standard output', writing, 1);
+  if (path === STANDARD_STREAM) return writeThrough(nameOf(path, 'output'), writing, 1);
   const own = lstatOf(path);
   const link = own?.isSymbolicLink() === true;
   const target = link ? statOf(path) : own;
@@ -269,7 +286,7 @@ export const STOP_SIGNALS = [
   'SIGXCPU',
   'SIGPWR',
   'SIGSTKFLT',
-  'SIGPOLL',
+  'SIGIO',
   'SIGTRAP',
   'SIGABRT',
   'SIGSYS',

@@ -11,13 +11,15 @@ import { ClipDecoder } from './clip-decoder.ts';
 import { decodingNotes, NothingDecoded } from './clip-decoding.ts';
 import { noNotices, withNotices } from './libspeex/notices.ts';
 import { codecLog } from './log.ts';
-import { ClipProblem, type ClipReading, framesInPacket, readClip } from './speex-clip.ts';
+import { ClipProblem, type ClipReading, readClip } from './speex-clip.ts';
 import { QUALITY } from './take-stream.ts';
 
 /** Packets decoded and dropped before a stretch that does not follow the one read last. */
 const SETTLING_PACKETS = 25;
 /** Samples kept before the end of the last read, for a next read that starts a little before it. */
 const KEPT_BEHIND = 4096;
+/** The fewest bits of a frame: a packet holds at most 8 / 5 frames a byte. */
+const FEWEST_FRAME_BITS = 5;
 
 /** A clip read in stretches of 16-bit samples; `free` releases its libspeex state. */
 export interface ClipSegments {
@@ -66,7 +68,8 @@ export function openClipSegments(clip: Uint8Array): ClipSegments {
   // Where each packet's samples start, as far as its header and bits tell; the last entry is the length.
   const starts = new Float64Array(packets.length + 1);
   for (let i = 0; i < packets.length; i++) {
-    const frames = framesInPacket((packets[i] as Uint8Array).length, framesPerPacket);
+    const bits = 8 * (packets[i] as Uint8Array).length;
+    const frames = Math.min(framesPerPacket, Math.ceil(bits / FEWEST_FRAME_BITS));
     starts[i + 1] = (starts[i] as number) + frames * frame;
   }
   const length = starts[packets.length] as number;

@@ -13,7 +13,7 @@ export {
   nothingDecoded,
   type RejectedPackets,
 } from './clip-decoding.ts';
-export { ClipProblem, type ClipReading, framesInPacket, readClip } from './speex-clip.ts';
+export { ClipProblem, type ClipReading, readClip } from './speex-clip.ts';
 export { createTakeEncoder, type TakeCoding, type TakeEncoder } from './take-stream.ts';
 export type { CodecParams } from './codec-params.ts';
 export { CodecProcessor, type CtlFunction, type OptionValue } from './codec-processor.ts';

@@ -39,18 +39,6 @@ export interface ClipReading {
   grouped: number;
 }
 
-/** The fewest bits of a frame: a packet holds at most 8 / 5 frames a byte. */
-const FEWEST_FRAME_BITS = 5;
-
-/**
- * The frames a speech packet of `bytes` gives at most: the header's frames per packet, as
- * many as the packet's bits can hold (the decoder stops where the bits run out, whatever a
- * header claims). Exact for a packet that decodes whole.
- */
-export function framesInPacket(bytes: number, framesPerPacket: number): number {
-  return Math.min(framesPerPacket, Math.ceil((8 * bytes) / FEWEST_FRAME_BITS));
-}
-
 /** The header's fields once they pass the checks that decoding needs; throws a ClipProblem otherwise. */
 function checkedHeader(packet: Uint8Array): SpeexHeaderFields {
   if (isSkeletonHeader(packet)) throw new ClipProblem((s) => `${s}: ${SKELETON_REFUSAL}`, SKELETON_REFUSAL);

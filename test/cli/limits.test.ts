@@ -1,12 +1,11 @@
 /**
  * The command's inputs and outputs stay within bounds: an input that never ends is read up to
  * a stated limit; standard input and output ("-") are read and written as they come; any
- * output name the file system takes can be written; a clip that decodes to more than a WAV
- * file holds is refused in plain words before anything is written; `info` counts the frames
- * that decoding gives, whatever the header claims.
+ * output name the file system takes can be written; `info` counts the frames that decoding
+ * gives, whatever the header claims (the WAV size limit: wav-limit.test.ts).
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { encodeFileBytes } from '../../codec/index.ts';
@@ -138,35 +137,6 @@ describe('ravlin writing an output of a long name', () => {
       expect(run.status).toBe(1);
       expect(run.stderr).toMatch(/^ravlin: cannot write .*ENAMETOOLONG.*\n$/);
       expect(readdirSync(box.folders.output)).toEqual([]);
-    }));
-});
-
-describe('ravlin decode of a clip that decodes to more than a WAV file holds', () => {
-  // 9 MB of zero bytes in packets of 200 under a header that claims 2^31 - 1 frames a packet:
-  // every 5 bits a frame of silence, 4.6 GB of samples.
-  const huge = claiming(0x7fffffff, { bytes: new Uint8Array(200 * 45_000), segments: new Array(45_000).fill(200) });
-  const REFUSAL =
-    /^ravlin: \S+ decodes to more sound than a WAV file can hold \(4 GiB: 2147483629 samples, 74 hours at 8000 Hz\); ravlin stopped there and wrote nothing\n$/;
-
-  it('refuses it in plain words before anything is written, to a file and to a device', () =>
-    inBox(huge, 'huge.spx', async (box) => {
-      let temporary = false;
-      const watcher = watch(box.folders.output, (_, name) => {
-        if (name?.endsWith('.tmp')) temporary = true;
-      });
-      try {
-        const [toFile, toDevice] = await Promise.all([
-          ravlin(box, ['decode', box.input, box.output]),
-          ravlin(box, ['decode', box.input, '/dev/null']),
-        ]);
-        for (const run of [toFile, toDevice]) {
-          expect(run.stderr).toMatch(REFUSAL);
-          expect(run.status).toBe(1);
-        }
-      } finally {
-        watcher.close();
-      }
-      expect({ temporary, files: readdirSync(box.folders.output) }).toEqual({ temporary: false, files: [] });
     }));
 });
 

@@ -80,11 +80,17 @@ export function decode(path: string, output: string): string[] {
 /** The fewest bits of a frame: a packet holds at most 8 / 5 frames a byte. */
 const FEWEST_FRAME_BITS = 5;
 
+/** The most samples of a frame (ultra-wideband). */
+const MOST_FRAME_SAMPLES = 4 * FRAME_SAMPLES;
+
 /**
  * The most samples the clip can decode to, read without decoding it: each packet's frames as
- * the header gives them, as many as its bits can hold. Throws as `readClip` does.
+ * the header gives them, as many as its bits can hold. A clip too small to hold more than a
+ * WAV file can, at a frame each 5 bits, is not read for it. Throws as `readClip` does.
  */
 function mostSamples(bytes: Uint8Array): number {
+  const bound = Math.ceil((8 * bytes.length) / FEWEST_FRAME_BITS) * MOST_FRAME_SAMPLES;
+  if (bound <= MOST_WAV_SAMPLES) return bound;
   let most = 0;
   readClip(bytes, (packet, { header, framesPerPacket }) => {
     const frames = Math.min(framesPerPacket, Math.ceil((8 * packet.length) / FEWEST_FRAME_BITS));

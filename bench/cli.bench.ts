@@ -30,6 +30,9 @@ import { median } from './median.ts';
 const root = new URL('..', import.meta.url).pathname;
 const RAVLIN = join(root, 'dist', 'cli', 'main.js');
 const PAIRS = 5;
+/** Clips in the batch, with the damaged file among them. */
+const BATCH_FILES = 200;
+const DAMAGED = 'clip-099.spx';
 /**
  * One decode in steps, in a process of its own; prints the milliseconds of each as JSON. The
  * load is that of the command's modules (one bundled file with the codec and libspeex); the
@@ -171,9 +174,6 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
-/** Clips in the batch, with the damaged file among them. */
-const BATCH_FILES = 200;
-const DAMAGED = 'clip-099.spx';
 
 /**
  * The batch of 200 files (clips of 1 to 10 minutes, one damaged) decoded by ravlin into a

@@ -174,7 +174,6 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
-
 /**
  * The batch of 200 files (clips of 1 to 10 minutes, one damaged) decoded by ravlin into a
  * folder, on all cores and on 8, against speexdec on each file one after another.

@@ -95,7 +95,7 @@ export async function runBatch(batch: Batch): Promise<number> {
         await new Promise((done) => setImmediate(done));
       }
     } else {
-      await onWorkers(threads, setup, jobs, answered, () => stoppedBy !== undefined);
+      await onWorkers(threads, setup, jobs, sizes, answered, () => stoppedBy !== undefined);
     }
   } finally {
     for (const name of STOP_SIGNALS) process.removeListener(name, onSignal);
@@ -133,17 +133,20 @@ function sizeOf(path: string): number {
   }
 }
 
-/** The jobs run on `threads` worker threads, each given the next job when it answers. */
+/** The jobs run on `threads` worker threads, each given the next job (by size, largest first) when it answers. */
 function onWorkers(
   threads: number,
   setup: WorkerSetup,
   jobs: Job[],
+  sizes: number[],
   answered: (answer: JobAnswer) => void,
   stopped: () => boolean,
 ): Promise<void> {
   // The command's own entry file (bin/ravlin.js in a checkout, the installed main.js) runs
   // as the worker's body when it is not on the main thread.
   const entry = resolve(process.argv[1] ?? '');
+  // The largest files first, so that no large one is left to run alone at the end.
+  const order = jobs.map((_, index) => index).sort((a, b) => (sizes[b] ?? 0) - (sizes[a] ?? 0));
   let next = 0;
   let running = 0;
   return new Promise((finish) => {
@@ -157,7 +160,7 @@ function onWorkers(
           void worker.terminate();
           return;
         }
-        current = next++;
+        current = order[next++] as number;
         worker.postMessage({ ...(jobs[current] as Job), index: current } satisfies JobMessage);
       };
       worker.on('message', (answer: JobAnswer) => {

@@ -545,7 +545,8 @@ describe('the ravlin command', () => {
     expect(run(ravlin, ['-V'], elsewhere)).toBe(`ravlin ${version}\n`);
     // Several clips into a folder: the worker threads run the installed command's own file,
     // reached through the prefix's link.
-    for (const name of ['one', 'two', 'three']) copyFileSync(join(elsewhere, 'clip.spx'), join(elsewhere, `${name}.spx`));
+    for (const name of ['one', 'two', 'three'])
+      copyFileSync(join(elsewhere, 'clip.spx'), join(elsewhere, `${name}.spx`));
     mkdirSync(join(elsewhere, 'wavs'));
     run(ravlin, ['decode', 'one.spx', 'two.spx', 'three.spx', '-o', 'wavs'], elsewhere);
     expect(readdirSync(join(elsewhere, 'wavs')).sort()).toEqual(['one.wav', 'three.wav', 'two.wav']);

@@ -271,8 +271,10 @@ function writeThrough(path: string, writing: Writing, open?: number): void {
 /**
  * The signals that end a run unless it catches them, which the temporary file is removed on:
  * a closed terminal (SIGHUP), Ctrl-C and Ctrl-\, kill, and the rest that Node lets a program
- * catch. SIGPIPE and SIGXFSZ are ignored by Node (a write then fails instead), SIGUSR1 starts
- * its inspector; SIGKILL and SIGSTOP cannot be caught.
+ * catch. Left alone: SIGPIPE and SIGXFSZ, which Node ignores (a write then fails instead);
+ * SIGUSR1, which starts its inspector; SIGPROF and SIGVTALRM, a profiler's timers (a listener
+ * once removed would leave the profiler's next tick to end the process); SIGTRAP, a
+ * debugger's. SIGKILL and SIGSTOP cannot be caught.
  */
 export const STOP_SIGNALS = [
   'SIGHUP',
@@ -281,13 +283,10 @@ export const STOP_SIGNALS = [
   'SIGTERM',
   'SIGUSR2',
   'SIGALRM',
-  'SIGVTALRM',
-  'SIGPROF',
   'SIGXCPU',
   'SIGPWR',
   'SIGSTKFLT',
   'SIGIO',
-  'SIGTRAP',
   'SIGABRT',
   'SIGSYS',
 ] as const;

@@ -242,6 +242,26 @@ describe('clips from other tools', () => {
   });
 });
 
+describe("the checkout's launcher, bin/ravlin.js", () => {
+  it('runs the TypeScript sources as the built command runs, its batch workers too', () => {
+    const dirs = workspace();
+    const launcher = new URL('../../bin/ravlin.js', import.meta.url).pathname;
+    const clip = join(dirs.input, 'clip.spx');
+    expect(ravlin(['encode', TAKE, clip]).status).toBe(0);
+    copyFileSync(clip, join(dirs.input, 'again.spx'));
+    const run = spawnSync(
+      process.execPath,
+      [launcher, 'decode', clip, join(dirs.input, 'again.spx'), '-o', dirs.output],
+      { encoding: 'utf8' },
+    );
+    expect(run.stderr).toMatch(/^ravlin: 2 of 2 files decoded/);
+    expect(ravlin(['decode', clip, join(dirs.cwd, 'built.wav')]).status).toBe(0);
+    for (const name of ['clip.wav', 'again.wav']) {
+      expect(readFileSync(join(dirs.output, name))).toEqual(readFileSync(join(dirs.cwd, 'built.wav')));
+    }
+  });
+});
+
 describe('ravlin info', () => {
   it('prints the header fields, the vendor text and the frame count that speexdec reports', () => {
     const dirs = workspace();

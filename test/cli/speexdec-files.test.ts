@@ -16,7 +16,7 @@ import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
 import { speechWav, tool } from '../helpers/tools.ts';
-import { bytesOf, RAVLIN, ravlin, sandbox } from '../cli/run.ts';
+import { bytesOf, RAVLIN, ravlin, sandbox } from './run.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ravlin-speexdec-files-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     // Rebuilds build/libspeex.wasm first when a C file or build script is newer than it.
-    globalSetup: ['test/setup/libspeex-current.ts'],
+    // Then builds the command once for its tests (test/setup/cli-bundle.ts).
+    globalSetup: ['test/setup/libspeex-current.ts', 'test/setup/cli-bundle.ts'],
     projects: [
       {
         test: {

@@ -10,12 +10,18 @@
  * it, writing the WAV file as the samples come (the file's share is the difference), against
  * speexdec's whole run.
  *
- * Builds dist/ first. Needs espeak-ng, sox and speex (speexenc, speexdec) on PATH.
+ * Then a batch: 200 files, clips of 1 to 10 minutes and one damaged file among them, decoded
+ * by `ravlin decode ... -o DIR` (worker threads, one per core at most) against `speexdec` run
+ * on each file one after another; on all cores and on 8 (`taskset -c 0-7`). The speed-up is
+ * speexdec's time over ours; the target is (cores - 1) times.
+ *
+ * Builds dist/ first. Needs espeak-ng, sox and speex (speexenc, speexdec) on PATH, and
+ * taskset (util-linux) for the 8-core run.
  *   npx tsx bench/cli.bench.ts     (or: npm run bench -- cli)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { speechTake } from './speech-take.ts';
 import { figure } from './summary.ts';
@@ -24,6 +30,9 @@ import { median } from './median.ts';
 const root = new URL('..', import.meta.url).pathname;
 const RAVLIN = join(root, 'dist', 'cli', 'main.js');
 const PAIRS = 5;
+/** Clips in the batch, with the damaged file among them. */
+const BATCH_FILES = 200;
+const DAMAGED = 'clip-099.spx';
 /**
  * One decode in steps, in a process of its own; prints the milliseconds of each as JSON. The
  * load is that of the command's modules (one bundled file with the codec and libspeex); the
@@ -63,6 +72,12 @@ try {
   const clip = join(dir, 'clip.spx');
   const out = join(dir, 'out');
   execFileSync(process.execPath, [RAVLIN, 'encode', take, clip]);
+  // The start-up figure's clip: 9.6 minutes.
+  const shorter = join(dir, 'clip-576s.spx');
+  execFileSync(process.execPath, [RAVLIN, 'encode', speechTake(dir, 576), shorter]);
+  const withoutExtraCerts = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => name !== 'NODE_EXTRA_CA_CERTS'),
+  );
 
   const pairs = [
     { what: 'ravlin help / node -e 0', ours: ['help'], native: [process.execPath, '-e', '0'], max: 1.3 },
@@ -84,18 +99,17 @@ try {
       native: ['speexenc', '-n', '--quality', '8', '--comp', '2', take, `${out}-native.spx`],
     },
     // Node reads the certificates that NODE_EXTRA_CA_CERTS names at every start, before any
-    // script runs (tens of milliseconds for a system's whole bundle); where it is set, the
-    // decode is timed without it too.
-    ...(process.env.NODE_EXTRA_CA_CERTS === undefined
-      ? []
-      : [
-          {
-            what: 'ravlin decode / speexdec, 10 min, Node without NODE_EXTRA_CA_CERTS',
-            ours: ['decode', clip, `${out}.wav`],
-            native: ['speexdec', clip, `${out}-native.wav`],
-            env: Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_EXTRA_CA_CERTS')),
-          },
-        ]),
+    // script runs (tens of milliseconds for a system's whole bundle): the start-up figure is
+    // taken without it, as Node starts on a user's machine, with more pairs against the noise
+    // of a shared machine.
+    {
+      what: 'ravlin decode / speexdec, 9.6 min, Node without NODE_EXTRA_CA_CERTS (start-up)',
+      ours: ['decode', shorter, `${out}.wav`],
+      native: ['speexdec', shorter, `${out}-native.wav`],
+      env: withoutExtraCerts,
+      pairs: 15,
+      max: 1.0,
+    },
   ];
   console.log('| pair | ours (ms) | native (ms) | ratio |\n|---|---:|---:|---:|');
   for (const pair of pairs) {
@@ -103,7 +117,8 @@ try {
     const native: number[] = [];
     const ratios: number[] = [];
     const [command = '', ...args] = pair.native;
-    for (let i = 0; i < PAIRS; i++) {
+    const count = 'pairs' in pair && pair.pairs !== undefined ? pair.pairs : PAIRS;
+    for (let i = 0; i < count; i++) {
       const a = timed(process.execPath, [RAVLIN, ...pair.ours], 'env' in pair ? pair.env : undefined);
       const b = timed(command, args);
       ours.push(a);
@@ -153,6 +168,86 @@ try {
   console.log(`| sum | ${sum.toFixed(0)} |`);
   console.log(`| speexdec, whole run | ${m.native.toFixed(0)} |`);
   console.log(`| ratio (sum / speexdec) | ${(sum / m.native).toFixed(2)}x |`);
+
+  batch(dir);
 } finally {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * The batch of 200 files (clips of 1 to 10 minutes, one damaged) decoded by ravlin into a
+ * folder, on all cores and on 8, against speexdec on each file one after another.
+ */
+function batch(dir: string): void {
+  const clips = join(dir, 'batch');
+  mkdirSync(clips);
+  const lengths: string[] = [];
+  for (let minutes = 1; minutes <= 10; minutes++) {
+    const path = join(dir, `batch-${minutes}.spx`);
+    execFileSync(process.execPath, [RAVLIN, 'encode', speechTake(dir, 60 * minutes), path]);
+    lengths.push(path);
+  }
+  const files: string[] = [];
+  for (let i = 0; i < BATCH_FILES; i++) {
+    const name = `clip-${String(i).padStart(3, '0')}.spx`;
+    const path = join(clips, name);
+    if (name === DAMAGED) writeFileSync(path, 'a file that is no Ogg stream');
+    else copyFileSync(lengths[i % lengths.length] as string, path);
+    files.push(path);
+  }
+  const audioMinutes = files.reduce((sum, _, i) => sum + (files[i]?.endsWith(DAMAGED) ? 0 : (i % 10) + 1), 0);
+
+  const native = join(dir, 'batch-native.wav');
+  const startNative = performance.now();
+  let nativeFailed = 0;
+  for (const file of files) {
+    const run = spawnSync('speexdec', [file, native], { stdio: 'ignore' });
+    if (run.status !== 0) nativeFailed++;
+  }
+  const nativeMs = performance.now() - startNative;
+
+  const cores = availableParallelism();
+  const runs = [
+    { what: `all ${cores} cores`, prefix: [] as string[], cores },
+    { what: '8 cores (taskset -c 0-7)', prefix: ['taskset', '-c', '0-7'], cores: Math.min(8, cores) },
+  ];
+  console.log(
+    `\n| batch of ${BATCH_FILES} files (${audioMinutes} min of clips, 1 damaged) | ms | speed-up over speexdec one after another | target |\n|---|---:|---:|---:|`,
+  );
+  console.log(`| speexdec, one file after another (${nativeFailed} failed) | ${nativeMs.toFixed(0)} | 1.00x | |`);
+  for (const run of runs) {
+    const outDir = join(dir, `batch-out-${run.cores}`);
+    mkdirSync(outDir);
+    const [command = process.execPath, ...args] = [
+      ...run.prefix,
+      process.execPath,
+      RAVLIN,
+      'decode',
+      ...files,
+      '-o',
+      outDir,
+    ];
+    const start = performance.now();
+    const result = spawnSync(command, args, { encoding: 'utf8' });
+    const ms = performance.now() - start;
+    const lines = result.stderr.trim().split('\n');
+    const written = readdirSync(outDir).length;
+    const damagedTold = lines.some((line) => line.includes(DAMAGED));
+    if (result.status !== 1 || written !== BATCH_FILES - 1 || !damagedTold) {
+      throw new Error(
+        `the batch on ${run.what} went wrong: status ${result.status}, ${written} files written, stderr: ${result.stderr}`,
+      );
+    }
+    const speedUp = nativeMs / ms;
+    const target = run.cores - 1;
+    console.log(
+      `| ravlin decode -o DIR, ${run.what}: ${lines.at(-1)} | ${ms.toFixed(0)} | ${speedUp.toFixed(2)}x | >= ${target}x |`,
+    );
+    figure({
+      what: `batch of ${BATCH_FILES} clips, speed-up over speexdec one after another, ${run.what}`,
+      value: speedUp,
+      unit: 'x',
+      note: `target >= ${target}x: ${speedUp >= target ? 'ok' : 'MISSED'}`,
+    });
+  }
 }

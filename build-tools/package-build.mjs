@@ -4,9 +4,11 @@
 //   plain Node imports it; relative imports are rewritten from .ts to .js.
 // - esbuild makes each background script (*.worker.ts, *.worklet.ts) one self-contained file
 //   in place of tsc's output: bundlers copy a `new URL('./x.js', import.meta.url)` target as it
-//   is, without following its imports. The command's commands (cli/commands.ts, imported by
-//   cli/main.ts once the command line is read) are one file too: Node then loads one module
-//   at start-up in place of some forty, a third of a short decode's load time.
+//   is, without following its imports. The command (cli/main.ts, with the commands it imports
+//   once the command line is read) is one file too: Node then loads one module at start-up in
+//   place of some forty, a third of a short decode's load time, and a batch's worker threads
+//   run that same file. cli/commands.ts is bundled on its own as well, for the benchmark that
+//   times the command's steps.
 // - The libspeex module and its licence text go next to the loader.
 // Every message goes to stderr: `npm pack --json` writes its answer on stdout.
 import { execFileSync } from 'node:child_process';
@@ -70,6 +72,7 @@ function relocate(outDir) {
 const bundles = [
   ...scripts.map((script) => ({ script, platform: 'browser' })),
   { script: join('cli', 'commands.ts'), platform: 'node' },
+  { script: join('cli', 'main.ts'), platform: 'node' },
 ];
 for (const { script, platform } of bundles) {
   const out = join(dist, script.replace(/\.ts$/, '.js'));

@@ -12,6 +12,7 @@ import {
   lstatSync,
   openSync,
   readFileSync,
+  readSync,
   renameSync,
   statSync,
   unlinkSync,
@@ -53,48 +54,128 @@ function statOf(path: string): Stats | undefined {
   }
 }
 
+/** The most bytes read from an input that is not a regular file (a pipe, a device, standard input). */
+export const STREAM_INPUT_LIMIT = 256 * 2 ** 20;
+const STREAM_INPUT_LIMIT_TEXT = '256 MiB';
+/** The first read of a stream, and the most a stream's buffer grows by at a time. */
+const STREAM_READ_START = 2 ** 16;
+const STREAM_READ_GROWTH = 16 * 2 ** 20;
+
+/** The name of standard input and output on the command line. */
+export const STANDARD_STREAM = '-';
+
+/**
+ * The input's bytes. A regular file is read whole; anything else (standard input as "-", a
+ * pipe, a device such as /dev/zero) is read as it comes, up to STREAM_INPUT_LIMIT: past it
+ * the reading stops with one line that says so, so that an input that never ends costs no
+ * more memory than that.
+ */
 export function readInput(path: string): Uint8Array {
-  const stats = statOf(path);
+  const standard = path === STANDARD_STREAM;
+  const name = nameOf(path, 'input');
+  const stats = standard ? undefined : statOf(path);
   if (stats?.isDirectory()) throw new CliError(`cannot read ${path}: it is a folder`);
   try {
-    const bytes = readFileSync(path);
-    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+    if (stats?.isFile()) {
+      const bytes = readFileSync(path);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+    }
+    // The command's own standard input (/dev/stdin, /proc/self/fd/0) is read where it is
+    // open: a socket there cannot be opened again by name.
+    if (standard || (stats !== undefined && isStandardInput(stats))) return readStream(0, name);
+    const fd = openSync(path, constants.O_RDONLY);
+    try {
+      return readStream(fd, name);
+    } finally {
+      closeSync(fd);
+    }
   } catch (error) {
-    throw new CliError(`cannot read ${path}: ${reason(error)}`);
+    if (error instanceof CliError) throw error;
+    throw new CliError(`cannot read ${name}: ${reason(error)}`);
+  }
+}
+
+function isStandardInput(file: Stats): boolean {
+  try {
+    const stream = fstatSync(0);
+    return stream.dev === file.dev && stream.ino === file.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** The name of an input or output in the command's lines: "-" is the standard stream. */
+export function nameOf(path: string, stream: 'input' | 'output'): string {
+  return path === STANDARD_STREAM ? `standard ${stream}` : path;
+}
+
+/** What the open stream gives up to its end, read as it comes; throws a CliError past the limit. */
+function readStream(fd: number, name: string): Uint8Array {
+  let buffer = new Uint8Array(STREAM_READ_START);
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      if (length > STREAM_INPUT_LIMIT) {
+        throw new CliError(
+          `cannot read ${name}: it gives more than ${STREAM_INPUT_LIMIT_TEXT}, the most ravlin reads from a pipe or device; save it to a file and give the file`,
+        );
+      }
+      // One byte past the limit tells an input of exactly the limit from a longer one.
+      const grown = new Uint8Array(Math.min(STREAM_INPUT_LIMIT + 1, length + Math.min(length, STREAM_READ_GROWTH)));
+      grown.set(buffer);
+      buffer = grown;
+    }
+    let got: number;
+    try {
+      got = readSync(fd, buffer, length, buffer.length - length, null);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EAGAIN') throw error;
+      // A non-blocking pipe shared with another program: waited on while it is empty.
+      Atomics.wait(FULL_STREAM_WAIT, 0, 0, FULL_STREAM_WAIT_MS);
+      continue;
+    }
+    if (got === 0) return buffer.subarray(0, length);
+    length += got;
   }
 }
 
 /** Throws unless `output` may be written: in a folder that exists, not a folder, not the input file itself. */
 export function checkOutput(input: string, output: string): void {
+  if (output === STANDARD_STREAM) return;
   const folder = dirname(output);
   if (!statOf(folder)?.isDirectory()) throw new CliError(`cannot write ${output}: the folder ${folder} does not exist`);
   const target = statOf(output);
   if (target === undefined) return;
   if (target.isDirectory()) throw new CliError(`cannot write ${output}: it is a folder`);
-  const source = statOf(input);
+  const source = input === STANDARD_STREAM ? undefined : statOf(input);
   if (source !== undefined && source.dev === target.dev && source.ino === target.ino) {
     throw new CliError(`${output} is the input file itself; choose another output path`);
   }
 }
 
 /**
- * A file made in pieces: `write` puts each at its place in the file, in any order, and holds
- * on to none of them. A failed write throws a CliError, which the writing passes on.
+ * A file made in pieces. With `inOrder` false, `write` puts each piece at its place in the
+ * file, in any order, and holds on to none of them; with `inOrder` true (a pipe or device,
+ * which cannot be written out of order) the pieces must come one after another from the
+ * start of the file, and their positions are not read. A failed write throws a CliError,
+ * which the writing passes on.
  */
-export type Writing = (write: (bytes: Uint8Array, position: number) => void) => void;
+export type Writing = (write: (bytes: Uint8Array, position: number) => void, inOrder: boolean) => void;
 
 /**
- * Writes the bytes, or what `writing` makes, to `path`. A regular file (or none) is replaced
- * whole: the bytes go to a temporary file next to it, made at the first write, which takes
- * the replaced file's mode and is renamed to `path` once it is complete; a symbolic link there
- * is replaced itself, never the file it names, unless it names a special file. A character
- * device or a FIFO (/dev/null, /dev/stdout, a named pipe), also through a link, is written
- * through in one piece, never replaced, and so is the command's own standard output or error
- * (/dev/stdout, /proc/self/fd/1, whatever it is); any other block device or socket is
- * refused. An error the writing throws leaves the output as it was, and is passed on.
+ * Writes the bytes, or what `writing` makes, to `path` ("-": standard output). A regular
+ * file (or none) is replaced whole: the bytes go to a temporary file next to it, made at the
+ * first write, which takes the replaced file's mode and is renamed to `path` once it is
+ * complete; a symbolic link there is replaced itself, never the file it names, unless it
+ * names a special file. A character device or a FIFO (/dev/null, /dev/stdout, a named pipe),
+ * also through a link, is written through as the pieces come, never replaced, and so is the
+ * command's own standard output or error (/dev/stdout, /proc/self/fd/1, whatever it is); any
+ * other block device or socket is refused. An error the writing throws leaves a replaced
+ * output as it was, and is passed on.
  */
 export function writeOutput(path: string, output: Uint8Array | Writing): void {
   const writing: Writing = output instanceof Uint8Array ? (write) => write(output, 0) : output;
+  if (path === STANDARD_STREAM) return writeThrough(nameOf(path, 'output'), writing, 1);
   const own = lstatOf(path);
   const link = own?.isSymbolicLink() === true;
   const target = link ? statOf(path) : own;
@@ -103,28 +184,23 @@ export function writeOutput(path: string, output: Uint8Array | Writing): void {
   const stream = target !== undefined && (link || !target.isFile()) ? standardStreamAt(target) : undefined;
   if (target !== undefined && (stream !== undefined || !target.isFile())) {
     const special = stream !== undefined || target.isCharacterDevice() || target.isFIFO();
-    if (special) return writeThrough(path, output instanceof Uint8Array ? output : inMemory(writing), stream);
+    if (special) return writeThrough(path, writing, stream);
     const what = target.isBlockDevice() ? 'a block device' : target.isSocket() ? 'a socket' : 'not a regular file';
     throw new CliError(`cannot write ${path}: it is ${what}; ravlin writes files, character devices and FIFOs`);
   }
   replaceWith(path, writing, target);
 }
 
-/** The file that `writing` makes, in memory, for a special file that is written in one piece. */
-function inMemory(writing: Writing): Uint8Array {
-  let file = new Uint8Array(0);
-  let size = 0;
-  writing((bytes, position) => {
-    const end = position + bytes.length;
-    if (end > file.length) {
-      const grown = new Uint8Array(Math.max(end, 2 * file.length));
-      grown.set(file.subarray(0, size));
-      file = grown;
-    }
-    file.set(bytes, position);
-    size = Math.max(size, end);
-  });
-  return file.subarray(0, size);
+/** Whether a batch run has been asked to stop: a write then fails, and its temporary file goes. */
+let stopAsked: () => boolean = () => false;
+
+/** Makes every later write fail once `asked` says so (the batch's workers, stopped by a signal). */
+export function stopWritingWhen(asked: () => boolean): void {
+  stopAsked = asked;
+}
+
+function checkNotStopped(path: string): void {
+  if (stopAsked()) throw new CliError(`${path} was not written: the run was stopped`);
 }
 
 function lstatOf(path: string): Stats | undefined {
@@ -169,23 +245,64 @@ function standardStreamAt(file: Stats): number | undefined {
 }
 
 /**
- * The bytes written into the special file at `path`, opened without creating anything, or
- * into the open file `open` (a standard stream, which stays open).
+ * What `writing` makes, written in order into the special file at `path`, opened without
+ * creating anything, or into the open file `open` (a standard stream, which stays open).
  */
-function writeThrough(path: string, bytes: Uint8Array, open?: number): void {
+function writeThrough(path: string, writing: Writing, open?: number): void {
   let fd: number | undefined;
   try {
     fd = open ?? openSync(path, constants.O_WRONLY | constants.O_TRUNC);
-    writeAll(fd, bytes);
+    const into = fd;
+    writing((bytes) => {
+      checkNotStopped(path);
+      try {
+        writeAll(into, bytes);
+      } catch (error) {
+        throw new CliError(`cannot write ${path}: ${reason(error)}`);
+      }
+    }, true);
     if (open === undefined) closeSync(fd);
   } catch (error) {
     if (fd !== undefined && open === undefined) closeSync(fd);
-    throw new CliError(`cannot write ${path}: ${reason(error)}`);
+    throw error instanceof CliError ? error : new CliError(`cannot write ${path}: ${reason(error)}`);
   }
 }
 
-/** The temporary file that is written, removed again when the run is stopped by SIGINT or SIGTERM. */
-const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+/**
+ * The signals that end a run unless it catches them, which the temporary file is removed on:
+ * a closed terminal (SIGHUP), Ctrl-C and Ctrl-\, kill, and the rest that Node lets a program
+ * catch. Left alone: SIGPIPE and SIGXFSZ, which Node ignores (a write then fails instead);
+ * SIGUSR1, which starts its inspector; SIGPROF and SIGVTALRM, a profiler's timers (a listener
+ * once removed would leave the profiler's next tick to end the process); SIGTRAP, a
+ * debugger's. SIGKILL and SIGSTOP cannot be caught.
+ */
+export const STOP_SIGNALS = [
+  'SIGHUP',
+  'SIGINT',
+  'SIGQUIT',
+  'SIGTERM',
+  'SIGUSR2',
+  'SIGALRM',
+  'SIGXCPU',
+  'SIGPWR',
+  'SIGSTKFLT',
+  'SIGIO',
+  'SIGABRT',
+  'SIGSYS',
+] as const;
+
+/** The longest name most file systems take (NAME_MAX), in bytes. */
+const NAME_MAX = 255;
+
+/**
+ * The temporary file's path for `path`: ".NAME.TAG.tmp" next to it, or ".ravlin.TAG.tmp" when
+ * that would pass the longest name a file system takes, so that any name the output may
+ * have, up to that length, can be written.
+ */
+export function temporaryPath(path: string, tag: string): string {
+  const long = `.${basename(path)}.${tag}.tmp`;
+  return join(dirname(path), Buffer.byteLength(long) <= NAME_MAX ? long : `.ravlin.${tag}.tmp`);
+}
 
 /** `path` replaced by the new file that `writing` makes; `replaced` is the regular file there (its mode is kept). */
 function replaceWith(path: string, writing: Writing, replaced: Stats | undefined): void {
@@ -195,7 +312,7 @@ function replaceWith(path: string, writing: Writing, replaced: Stats | undefined
   const tag = Math.floor(Math.random() * 2 ** 48)
     .toString(16)
     .padStart(12, '0');
-  const temp = join(dirname(path), `.${basename(path)}.${tag}.tmp`);
+  const temp = temporaryPath(path, tag);
   // Only a file this run made is ever removed: a name found taken (the exclusive open fails)
   // is another's file.
   let made = false;
@@ -236,12 +353,13 @@ function replaceWith(path: string, writing: Writing, replaced: Stats | undefined
     // file, which is what the command promises; surviving a power cut is not, and the native
     // tools (speexdec, sox, cp) do not sync either. It cost a tenth of a decode's time.
     writing((bytes, position) => {
+      checkNotStopped(path);
       try {
         writeAll(fd ?? open(), bytes, position);
       } catch (error) {
         throw failed(error);
       }
-    });
+    }, false);
     try {
       const written = fd ?? open();
       fd = undefined;

@@ -17,7 +17,7 @@ import { codecLog } from './log.ts';
 import { ClipProblem } from './speex-clip.ts';
 import type { DecodeResult } from './speex-decoder.ts';
 import type { SpeexHeaderFields } from './speex-header.ts';
-import { muxTake, takeFacade, takeTiming } from './take-stream.ts';
+import { muxTake, type TakeCoding, takeFacade, takeTiming } from './take-stream.ts';
 import { clearSpan, ENCODE_SPAN, markEnd, markStart } from './timing.ts';
 
 /** The largest rate a Speex header states (a signed 32-bit field). */
@@ -30,14 +30,15 @@ export type DecodedClip = [samples: DecodeResult, header: SpeexHeaderFields];
 
 /**
  * A WAV take (a 44-byte header, then 16-bit little-endian mono samples) as an Ogg Speex
- * stream: narrowband below 16000 samples per second, wideband from there. The rate is the
+ * stream: narrowband below 16000 samples per second, wideband from there, at quality 8, or
+ * as `coding` chooses (the command's options). The rate is the
  * header's byte rate / block align; nothing else of the header is read. An odd last byte is
  * ignored. Throws when the take is shorter than its header or the header gives no rate.
  */
-export function encodeFileBytes(take: Uint8Array): Uint8Array {
+export function encodeFileBytes(take: Uint8Array, coding?: TakeCoding): Uint8Array {
   checkTake(take.length);
   // The encoder only reads the samples: a view of the take spares a copy of it.
-  return encodeTake(take.subarray(0, WAV_HEADER_SIZE), PCMData.viewInt16(take, WAV_HEADER_SIZE));
+  return encodeTake(take.subarray(0, WAV_HEADER_SIZE), PCMData.viewInt16(take, WAV_HEADER_SIZE), coding);
 }
 
 /**
@@ -61,7 +62,7 @@ function checkTake(length: number): void {
 }
 
 /** The stream of a take's samples, at the rate that its 44-byte header gives. */
-function encodeTake(headerBytes: Uint8Array, samples: Int16Array): Uint8Array {
+function encodeTake(headerBytes: Uint8Array, samples: Int16Array, coding?: TakeCoding): Uint8Array {
   const { sampleRate } = PCMData.decodeBytes(headerBytes);
   // A Speex header states the rate as a signed 32-bit whole number: below 1 it would say 0,
   // beyond 2^31 - 1 a negative rate, and no decoder would read the clip.
@@ -70,10 +71,10 @@ function encodeTake(headerBytes: Uint8Array, samples: Int16Array): Uint8Array {
       `encodeFile: the take's header gives no sample rate that a Speex header can state (byte rate / block align is ${sampleRate})`,
     );
   }
-  const speex = takeFacade(sampleRate);
+  const speex = takeFacade(sampleRate, coding);
   try {
     markStart(ENCODE_SPAN);
-    const stream = muxTake(sampleRate, speex.encodeBytes(samples, true), takeTiming(speex, samples.length));
+    const stream = muxTake(sampleRate, speex.encodeBytes(samples, true), takeTiming(speex, samples.length), coding);
     markEnd(ENCODE_SPAN);
     return stream;
   } catch (error) {

@@ -24,8 +24,20 @@ export const QUALITY = 8;
 
 type Coding = typeof NARROWBAND | typeof WIDEBAND;
 
-function codingFor(sampleRate: number): Coding {
-  return sampleRate < WIDEBAND_RATE ? NARROWBAND : WIDEBAND;
+/**
+ * A coding other than the recorder's, as the command's options choose it: a quality of 0 to
+ * 10 (8 when absent) and wideband or narrowband (by the rate when absent).
+ */
+export interface TakeCoding {
+  quality?: number;
+  wideband?: boolean;
+}
+
+/** The most bytes of one frame at any quality, narrowband or wideband (42.2 kbit/s, 20 ms). */
+const MOST_FRAME_BYTES = 106;
+
+function codingFor(sampleRate: number, wideband?: boolean): Coding {
+  return (wideband ?? sampleRate >= WIDEBAND_RATE) ? WIDEBAND : NARROWBAND;
 }
 
 /** The header packet fields of a stream coded at `rate` with `coding`. */
@@ -50,9 +62,15 @@ function headerFields(rate: number, coding: Coding): SpeexHeaderFields {
 }
 
 /** A facade set up to encode a take recorded at `sampleRate`; the caller frees it. */
-export function takeFacade(sampleRate: number): SpeexFacade {
-  const coding = codingFor(sampleRate);
-  return new SpeexFacade({ quality: QUALITY, mode: coding.mode, bits_size: coding.bits_size });
+export function takeFacade(sampleRate: number, chosen: TakeCoding = {}): SpeexFacade {
+  const coding = codingFor(sampleRate, chosen.wideband);
+  const { quality } = chosen;
+  if (quality === undefined)
+    return new SpeexFacade({ quality: QUALITY, mode: coding.mode, bits_size: coding.bits_size });
+  const speex = new SpeexFacade({ quality: QUALITY, mode: coding.mode, bits_size: MOST_FRAME_BYTES });
+  // The encoder's parameters take 0 for "the default"; its option sets any quality.
+  if (quality !== QUALITY) speex.encoder.set('quality', quality);
+  return speex;
 }
 
 /**
@@ -74,10 +92,38 @@ export function muxTake(
   sampleRate: number,
   frames: { bytes: Uint8Array; segments: ArrayLike<number> },
   timing: StreamTiming,
+  chosen: TakeCoding = {},
 ): Uint8Array {
-  const header = new SpeexHeader(headerFields(Math.trunc(sampleRate), codingFor(sampleRate)));
+  const header = new SpeexHeader(headerFields(Math.trunc(sampleRate), codingFor(sampleRate, chosen.wideband)));
   const comment = new SpeexComment({ vendor_string: VENDOR_STRING, vendor_length: VENDOR_STRING.length });
-  return Ogg.muxBytes(byteStringToBytes(header.raw), byteStringToBytes(comment.raw), frames, timing);
+  const commentBytes = byteStringToBytes(comment.raw);
+  const options = codingOptions(chosen);
+  return Ogg.muxBytes(
+    byteStringToBytes(header.raw),
+    options === undefined ? commentBytes : withUserComment(commentBytes, `ENCODER_OPTIONS=${options}`),
+    frames,
+    timing,
+  );
+}
+
+/** The options of a coding other than the recorder's, as speexenc spells them; undefined for the recorder's. */
+function codingOptions({ quality, wideband }: TakeCoding): string | undefined {
+  const words = [
+    ...(quality === undefined ? [] : [`--quality ${quality}`]),
+    ...(wideband === undefined ? [] : [wideband ? '--wideband' : '--narrowband']),
+  ];
+  return words.length === 0 ? undefined : words.join(' ');
+}
+
+/** A comment packet without user comments (its count 0 at the end) with the one user comment `text` (ASCII). */
+function withUserComment(packet: Uint8Array, text: string): Uint8Array {
+  const out = new Uint8Array(packet.length + 4 + text.length);
+  out.set(packet);
+  const view = new DataView(out.buffer);
+  view.setUint32(packet.length - 4, 1, true);
+  view.setUint32(packet.length, text.length, true);
+  for (let i = 0; i < text.length; i++) out[packet.length + 4 + i] = text.charCodeAt(i);
+  return out;
 }
 
 /** Encodes a take while it is recorded. */

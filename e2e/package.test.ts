@@ -589,5 +589,13 @@ describe('the ravlin command', () => {
     const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
     expect(run(ravlin, ['--version'], elsewhere)).toBe(`ravlin ${version}\n`);
     expect(run(ravlin, ['-V'], elsewhere)).toBe(`ravlin ${version}\n`);
+    // Several clips into a folder: the worker threads run the installed command's own file,
+    // reached through the prefix's link.
+    for (const name of ['one', 'two', 'three'])
+      copyFileSync(join(elsewhere, 'clip.spx'), join(elsewhere, `${name}.spx`));
+    mkdirSync(join(elsewhere, 'wavs'));
+    run(ravlin, ['decode', 'one.spx', 'two.spx', 'three.spx', '-o', 'wavs'], elsewhere);
+    expect(readdirSync(join(elsewhere, 'wavs')).sort()).toEqual(['one.wav', 'three.wav', 'two.wav']);
+    expect(readFileSync(join(elsewhere, 'wavs', 'two.wav'))).toEqual(readFileSync(join(elsewhere, 'back.wav')));
   });
 });

@@ -1,4 +1,4 @@
-/** The `ravlin` command, run as a user runs it: `node bin/ravlin.js ...` in a folder of its own. */
+/** The `ravlin` command, run as a user runs it (the built command, see run.ts) in a folder of its own. */
 import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -18,8 +18,8 @@ import { Speex } from '../../codec/index.ts';
 import { Ogg, PCMData } from '../../formats/index.ts';
 import { alignedMatch } from '../helpers/speech.ts';
 import { speechWav, speexdecFrames, tool } from '../helpers/tools.ts';
+import { RAVLIN } from './run.ts';
 
-const LAUNCHER = new URL('../../bin/ravlin.js', import.meta.url).pathname;
 const root = mkdtempSync(join(tmpdir(), 'ravlin-cli-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -44,7 +44,7 @@ function workspace() {
 }
 
 function ravlin(args: string[], cwd = root, env: Record<string, string> = {}) {
-  const run = spawnSync(process.execPath, [LAUNCHER, ...args], {
+  const run = spawnSync(process.execPath, [RAVLIN, ...args], {
     cwd,
     encoding: 'utf8',
     env: { ...process.env, ...env },
@@ -166,7 +166,7 @@ describe('a speexenc clip cut inside a page', () => {
   writeFileSync(cut, whole.subarray(0, page.start + 27 + page.segments.length + 10 * 38 + 5));
   const framesBefore = pages.slice(2, -2).reduce((sum, p) => sum + p.segments.length, 0);
 
-  it('decodes to the cut, beyond what speexdec gives, and info counts those frames', () => {
+  it('decodes to the cut, beyond what speexdec gives, and info counts the frames it gives', () => {
     const [ours, full] = [join(dirs.output, 'cut.wav'), join(dirs.output, 'full.wav')];
     // The frame that the cut leaves short runs out of bits and is left out, as speexdec leaves it.
     expect(ravlin(['decode', cut, ours])).toEqual({
@@ -182,7 +182,8 @@ describe('a speexenc clip cut inside a page', () => {
     // speexdec (libogg) drops the page that the cut ends inside.
     tool('speexdec', [cut, join(dirs.output, 'native.wav')]);
     expect(decodedWav(join(dirs.output, 'native.wav')).data!.length).toBeLessThan(samples.length - 10 * 160);
-    expect(ravlin(['info', cut]).stdout).toContain(`frames: ${framesBefore + 11}\n`);
+    // info counts the frames that the decoding gives: the packet left out is not among them.
+    expect(ravlin(['info', cut]).stdout).toContain(`frames: ${samples.length / 160}\n`);
   });
 });
 
@@ -237,6 +238,26 @@ describe('clips from other tools', () => {
         stdout: '',
         stderr: `ravlin: ${path('skeleton.spx')}: Ogg Skeleton streams are not supported\n`,
       });
+    }
+  });
+});
+
+describe("the checkout's launcher, bin/ravlin.js", () => {
+  it('runs the TypeScript sources as the built command runs, its batch workers too', () => {
+    const dirs = workspace();
+    const launcher = new URL('../../bin/ravlin.js', import.meta.url).pathname;
+    const clip = join(dirs.input, 'clip.spx');
+    expect(ravlin(['encode', TAKE, clip]).status).toBe(0);
+    copyFileSync(clip, join(dirs.input, 'again.spx'));
+    const run = spawnSync(
+      process.execPath,
+      [launcher, 'decode', clip, join(dirs.input, 'again.spx'), '-o', dirs.output],
+      { encoding: 'utf8' },
+    );
+    expect(run.stderr).toMatch(/^ravlin: 2 of 2 files decoded/);
+    expect(ravlin(['decode', clip, join(dirs.cwd, 'built.wav')]).status).toBe(0);
+    for (const name of ['clip.wav', 'again.wav']) {
+      expect(readFileSync(join(dirs.output, name))).toEqual(readFileSync(join(dirs.cwd, 'built.wav')));
     }
   });
 });
@@ -362,7 +383,17 @@ describe('ravlin failures', () => {
     [['decode', 'a', 'b', 'c']],
     [['play', TAKE]],
     [['encode', '--fast', TAKE, out]],
-    [['encode', '-', out]],
+    [['encode', '--quality', '11', TAKE, out]],
+    [['encode', '--quality=high', TAKE, out]],
+    [['encode', TAKE, out, '--quality']],
+    [['encode', '--wideband', '--narrowband', TAKE, out]],
+    [['decode', '--quality', '5', TAKE, out]],
+    [['decode', '--wideband', TAKE, out]],
+    [['decode', TAKE, '-o']],
+    [['decode', '-o', dirs.output]],
+    [['decode', '-', TAKE, '-o', dirs.output]],
+    [['decode', 'a/clip.spx', 'b/clip.spx', '-o', dirs.output]],
+    [['info', TAKE, '-o', dirs.output]],
   ])('refuses the command line %j with status 2', (args) => {
     const { status, stderr } = ravlin(args);
     expect(status).toBe(2);
@@ -376,6 +407,12 @@ describe('ravlin failures', () => {
       'ravlin encode TAKE.wav CLIP.spx',
       'ravlin decode CLIP.spx OUT.wav',
       'ravlin info CLIP.spx',
+      '-o DIR',
+      '--out-dir DIR',
+      '--quality N',
+      '--wideband',
+      '--narrowband',
+      'standard input',
       'temporary file',
       'Exit status',
     ]) {

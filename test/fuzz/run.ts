@@ -12,6 +12,7 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { runnerImport } from 'vite';
+import buildCommand from '../setup/cli-bundle.ts';
 
 const { values } = parseArgs({
   options: {
@@ -30,6 +31,8 @@ if (!(minutes > 0) || !Number.isInteger(seed)) {
 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+// The command's target starts the command built as its tests start it.
+await buildCommand();
 const { module } = await runnerImport<typeof import('./long-run.ts')>(
   fileURLToPath(new URL('./long-run.ts', import.meta.url)),
   {

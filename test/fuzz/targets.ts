@@ -1,5 +1,5 @@
 /** Every fuzz target, for the long runner. */
-import { cliTarget } from './cli-targets.ts';
+import { cliTarget } from '../cli/fuzz-targets.ts';
 import { conversionTargets, packetTargets } from './codec-targets.ts';
 import { formatsTargets } from './formats-targets.ts';
 import { sdkTargets } from './sdk-targets.ts';

@@ -1,5 +1,5 @@
 import { describe } from 'vitest';
-import { cliTarget } from './cli-targets.ts';
-import { fuzzEach } from './suite.ts';
+import { cliTarget } from './fuzz-targets.ts';
+import { fuzzEach } from '../fuzz/suite.ts';
 
 describe('fuzzing the ravlin command', () => fuzzEach([cliTarget]));

@@ -16,7 +16,7 @@ import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
 import { speechWav, tool, untimed } from '../helpers/tools.ts';
-import { bytesOf, ravlin, sandbox } from '../fuzz/cli-run.ts';
+import { bytesOf, RAVLIN, ravlin, sandbox } from './run.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ravlin-speexdec-files-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -285,8 +285,7 @@ describe('a file of a million speech packets that libspeex rejects', () => {
     for (let i = 0; i < pages; i++) file.set(page, dataStart + i * page.length);
     const box = sandbox(file, 'clip.spx', 'out.wav');
     try {
-      const launcher = new URL('../../bin/ravlin.js', import.meta.url).pathname;
-      const run = spawnSync(process.execPath, ['--max-old-space-size=64', launcher, 'decode', box.input, box.output], {
+      const run = spawnSync(process.execPath, ['--max-old-space-size=64', RAVLIN, 'decode', box.input, box.output], {
         encoding: 'utf8',
       });
       expect({ status: run.status, stderr: run.stderr }).toEqual({

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeFileBytes, encodeFileBytes, SpeexComment, SpeexHeader } from '../../codec/index.ts';
 import { byteStringToBytes, Ogg } from '../../formats/index.ts';
-import { filesIn, ravlin, sandbox, type Sandbox } from '../fuzz/cli-run.ts';
+import { filesIn, ravlin, sandbox, type Sandbox } from './run.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
 

@@ -11,10 +11,10 @@ import { decodeFileBytes, encodeFileBytes } from '../../codec/index.ts';
 import { PCMData } from '../../formats/index.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
-import { bytesOf, filesIn, ravlin, sandbox } from './cli-run.ts';
-import { bitFlipped, mutated, randomBytes, truncated } from './mutate.ts';
-import { check, fault } from './outcome.ts';
-import type { FuzzTarget } from './target.ts';
+import { bytesOf, filesIn, ravlin, sandbox } from './run.ts';
+import { bitFlipped, mutated, randomBytes, truncated } from '../fuzz/mutate.ts';
+import { check, fault } from '../fuzz/outcome.ts';
+import type { FuzzTarget } from '../fuzz/target.ts';
 
 type CommandName = 'encode' | 'decode' | 'info';
 

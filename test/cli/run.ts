@@ -7,8 +7,13 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const RAVLIN = new URL('../../bin/ravlin.js', import.meta.url).pathname;
+/**
+ * The command as the tests start it: the bundle that the tests' global set-up builds from the
+ * sources (test/setup/cli-bundle.ts), one file that Node starts without a TypeScript loader.
+ */
+export const RAVLIN = fileURLToPath(new URL('../../.cache/ravlin.mjs', import.meta.url));
 /** Far beyond what a conversion of a few kilobytes takes: reaching it means the command hangs. */
 const HANG_MS = 30_000;
 

@@ -1,7 +1,7 @@
 /**
  * The command's output path: a special file is written through, never replaced (a character
  * device, a FIFO with its reader, a link to the command's own standard output); a replaced
- * file keeps its mode; a write that fails part-way, or a run stopped by SIGINT or SIGTERM,
+ * file keeps its mode; a write that fails part-way, or a run stopped by a signal (SIGHUP, SIGINT, ...),
  * leaves no temporary file.
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -20,13 +20,13 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { STOP_SIGNALS } from '../../cli/files.ts';
 import { encodeFileBytes } from '../../codec/index.ts';
 import { Ogg } from '../../formats/index.ts';
-import { bytesOf, ravlin, sandbox, type Sandbox } from '../fuzz/cli-run.ts';
+import { bytesOf, RAVLIN, ravlin, sandbox, type Sandbox } from './run.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
 
-const LAUNCHER = new URL('../../bin/ravlin.js', import.meta.url).pathname;
 const CLIP = encodeFileBytes(take(speechLike(8000, 8000), { sampleRate: 8000 }));
 
 async function inBox<T>(body: (box: Sandbox) => Promise<T>): Promise<T> {
@@ -81,7 +81,7 @@ describe('ravlin decode to a special file', () => {
       // Sent to a regular file, the link named that file and was replaced by one.
       const sent = join(box.folders.cwd, 'sent.wav');
       const fd = stdout === 'a file' ? openSync(sent, 'w') : 'pipe';
-      const run = spawnSync(process.execPath, [LAUNCHER, 'decode', box.input, link], {
+      const run = spawnSync(process.execPath, [RAVLIN, 'decode', box.input, link], {
         encoding: 'latin1',
         stdio: ['ignore', fd, 'pipe'],
       });
@@ -122,7 +122,7 @@ describe('ravlin failing part-way through the file', () => {
           'trap "" XFSZ; ulimit -f 100; exec "$@"',
           'sh',
           process.execPath,
-          LAUNCHER,
+          RAVLIN,
           'decode',
           box.input,
           box.output,
@@ -162,7 +162,7 @@ describe('ravlin stopped by a signal while it writes', () => {
       execFileSync('mkfifo', [fifo]);
       const keepOpen = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
       const out = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
-      const child = spawn(process.execPath, [LAUNCHER, 'decode', box.input, '/dev/stdout'], {
+      const child = spawn(process.execPath, [RAVLIN, 'decode', box.input, '/dev/stdout'], {
         stdio: ['ignore', out, 'pipe'],
       });
       closeSync(out);
@@ -192,12 +192,13 @@ describe('ravlin stopped by a signal while it writes', () => {
     }
   }, 60_000);
 
-  it.each(['SIGINT', 'SIGTERM'] as const)(
+  // Each signal that ends a run unless caught: a closed terminal (SIGHUP), Ctrl-\ (SIGQUIT), kill...
+  it.each(STOP_SIGNALS)(
     '%s leaves no temporary file and ends the run',
     (signal) => {
       const box = sandbox(long, 'long.spx');
       try {
-        const child = spawn(process.execPath, [LAUNCHER, 'decode', box.input, box.output], { stdio: 'ignore' });
+        const child = spawn(process.execPath, [RAVLIN, 'decode', box.input, box.output], { stdio: 'ignore' });
         // The signal goes as soon as the temporary file appears in the output's folder.
         const watcher = watch(box.folders.output, (_, name) => {
           if (name?.endsWith('.tmp')) {
@@ -236,7 +237,7 @@ describe('ravlin encode of a take followed by a long run of zero bytes', () => {
     zeros.set(samples);
     const box = sandbox(zeros, 'take.wav', 'clip.spx');
     try {
-      const run = spawnSync(process.execPath, ['--max-old-space-size=256', LAUNCHER, 'encode', box.input, box.output], {
+      const run = spawnSync(process.execPath, ['--max-old-space-size=256', RAVLIN, 'encode', box.input, box.output], {
         encoding: 'utf8',
       });
       expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });

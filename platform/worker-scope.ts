@@ -18,15 +18,15 @@ export interface WorkerScope<In, Out> extends AnswerPort<Out> {
   onmessage: ((event: MessageEvent<In>) => void) | null;
 }
 
-/** This worker's own scope: its messages are `In` after the link's first. */
-export function workerScope<In, Out>(): WorkerScope<In | LinkSetup, Out> {
-  return globalThis as unknown as WorkerScope<In | LinkSetup, Out>;
+/** This worker's own scope. */
+export function workerScope<In, Out>(): WorkerScope<In, Out> {
+  return globalThis as unknown as WorkerScope<In, Out>;
 }
 
 /** Hands every message that comes on `scope` to `handle`, but the link's first, which says where libspeex is. */
-export function serveWorker<In>(scope: WorkerScope<In | LinkSetup, unknown>, handle: (message: In) => void): void {
+export function serveWorker<In>(scope: WorkerScope<In, unknown>, handle: (message: In) => void): void {
   scope.onmessage = (event) => {
-    const message = event.data;
+    const message: In | LinkSetup = event.data;
     if (isLinkSetup(message)) useWorkerLibspeex(message.libspeex);
     else handle(message);
   };

@@ -84,8 +84,9 @@ export class WorkerLink<In, Out> {
       if (onError) queueMicrotask(() => onError(new Error(`${this.#name} is gone`)));
       return id;
     }
-    if (onAnswer && onError) this.#waiting.set(id, { onAnswer, onError });
     this.#worker.postMessage(message(id), transfer);
+    // After the post, which may throw (a message that cannot be cloned); the answer comes later.
+    if (onAnswer && onError) this.#waiting.set(id, { onAnswer, onError });
     return id;
   }
 

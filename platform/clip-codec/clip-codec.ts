@@ -25,7 +25,10 @@ export function createWorkerClipCodec(): ClipCodec {
     return started;
   };
 
-  /** Sends a request (its buffers transferred) to `to`, the worker now without it; `onAnswer` gets the answer, when one is due. */
+  /**
+   * Sends a request (its buffers transferred) to `to` (the worker that holds its clip), else to
+   * the worker there is (started if none is); `onAnswer` gets the answer, when one is due.
+   */
   function send(
     request: Request,
     transfer: Transferable[],

@@ -10,8 +10,6 @@ import { startExportWorker } from './assets.ts';
 import type { CaptureMessage, WorkerAnswer, WorkerCommand } from './messages.ts';
 import { WorkerLink } from '../worker-link.ts';
 
-export { WORKER_SILENCE_MS } from '../worker-link.ts';
-
 export type WorkerPiece = Extract<WorkerAnswer, { type: 'piece' }>;
 export type WorkerTake = Extract<WorkerAnswer, { type: 'wav' }>;
 

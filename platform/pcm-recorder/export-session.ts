@@ -241,6 +241,7 @@ export class ExportSession {
     const message: WorkerAnswer = { type: 'wav', header: take.writer.finish(), wav: take.writer.takeText() };
     if (ogg) message.ogg = bytesToByteString(ogg);
     else if (this.#compress && encoder.state === 'failed') message.compressFailure = encoder.failure;
+    // Freed: the session has no encoder any more.
     if (encoder.state === 'on') this.#encoder = { state: 'off' };
     this.#answer(message);
   }

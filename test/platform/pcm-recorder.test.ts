@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToByteString, byteStringToBytes } from '../../formats/index.ts';
-import { WORKER_SILENCE_MS } from '../../platform/pcm-recorder/export-link.ts';
 import type { WorkerAnswer } from '../../platform/pcm-recorder/messages.ts';
 import { chunkFrames } from '../../platform/pcm-recorder/messages.ts';
 import { createPcmRecorder, LEVEL_MS } from '../../platform/pcm-recorder/recorder.ts';
 import { wavTextOf } from '../../platform/pcm-recorder/take-writer.ts';
 import type { CompressedTake, TakePiece } from '../../platform/pcm-recorder/types.ts';
 import { loadWorkerCodec, type WorkerCodec } from '../../platform/worker-codec.ts';
+import { WORKER_SILENCE_MS } from '../../platform/worker-link.ts';
 import { InThreadWorker } from './in-thread-worker.ts';
 import { FakeWorkletNode, fakeSource, installFakes, settle } from './pcm-recorder-fakes.ts';
 

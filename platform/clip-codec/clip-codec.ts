@@ -5,70 +5,56 @@
  */
 import { describeError } from '../describe-error.ts';
 import type { ClipCodec, ClipReader } from '../types.ts';
-import { type WorkerLibspeex, workerLibspeex } from '../worker-libspeex.ts';
+import { WorkerLink } from '../worker-link.ts';
 import { startClipCodecWorker } from './assets.ts';
 import type { CodecAnswer, CodecRequest } from './messages.ts';
 
 type Answered = Exclude<CodecAnswer, { type: 'error' }>;
-type Waiting = { onAnswer: (answer: Answered) => void; onError: (error: Error) => void };
-type Request = CodecRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id' | 'libspeex'> : never) : never;
+type OnError = (error: Error) => void;
+type Request = CodecRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 export function createWorkerClipCodec(): ClipCodec {
-  let worker: Worker | undefined;
-  let nextId = 1;
-  const waiting = new Map<number, Waiting>();
+  let link: WorkerLink<CodecRequest, CodecAnswer> | undefined;
 
-  function failAll(error: Error): void {
-    worker?.terminate();
-    worker = undefined;
-    const held = [...waiting.values()];
-    waiting.clear();
-    for (const w of held) w.onError(error);
-  }
-
-  function start(): Worker {
-    const started = startClipCodecWorker();
-    started.onmessage = (event: MessageEvent<CodecAnswer>) => {
-      const answer = event.data;
-      const w = waiting.get(answer.id);
-      if (!w) return;
-      waiting.delete(answer.id);
-      if (answer.type === 'error') w.onError(new Error(answer.message));
-      else w.onAnswer(answer);
-    };
-    started.onerror = (event) => {
-      event.preventDefault();
-      failAll(
-        new Error(
-          `the clip codec worker failed${event.message ? `: ${event.message}` : ' (it did not load or it crashed)'}`,
-        ),
-      );
-    };
-    started.onmessageerror = () => failAll(new Error('the clip codec worker sent a message that could not be read'));
+  const start = () => {
+    const started = new WorkerLink<CodecRequest, CodecAnswer>('the clip codec worker', startClipCodecWorker, {
+      onFailed: () => {
+        if (link === started) link = undefined;
+      },
+    });
     return started;
-  }
+  };
 
-  /** Sends a request (its buffers transferred); `onAnswer` gets the answer, when one is due. */
+  /**
+   * Sends a request (its buffers transferred) to `to` (the worker that holds its clip), else to
+   * the worker there is (started if none is); `onAnswer` gets the answer, when one is due.
+   */
   function send(
     request: Request,
-    transfer: ArrayBuffer[],
-    onAnswer?: Waiting['onAnswer'],
-    onError?: Waiting['onError'],
+    transfer: Transferable[],
+    onAnswer?: (answer: Answered) => void,
+    onError?: OnError,
+    to?: WorkerLink<CodecRequest, CodecAnswer>,
   ): number {
-    const id = nextId++;
+    const fail = (error: Error) => {
+      if (onError) queueMicrotask(() => onError(error));
+      return 0;
+    };
+    let worker: WorkerLink<CodecRequest, CodecAnswer>;
     try {
-      worker ??= start();
-      if (onAnswer && onError) waiting.set(id, { onAnswer, onError });
-      worker.postMessage({ ...withLibspeex(), ...request, id } as CodecRequest, transfer);
+      worker = to ?? (link ??= start());
     } catch (error) {
-      waiting.delete(id);
-      const failure = new Error(`the clip codec worker could not be started: ${describeError(error)}`);
-      if (onError) queueMicrotask(() => onError(failure));
+      return fail(error as Error);
     }
-    return id;
+    const answered = onAnswer && ((answer: CodecAnswer) => onAnswer(answer as Answered));
+    try {
+      return worker.request((id) => ({ ...request, id }) as CodecRequest, transfer, answered, onError);
+    } catch (error) {
+      return fail(new Error(`the clip codec worker could not be started: ${describeError(error)}`));
+    }
   }
 
-  function oggOfWav(wav: Uint8Array, onOgg: (ogg: Uint8Array) => void, onError: Waiting['onError']): void {
+  function oggOfWav(wav: Uint8Array, onOgg: (ogg: Uint8Array) => void, onError: OnError): void {
     // The worker takes the bytes over: it gets a copy, so the caller's stay as they were.
     const buffer = wav.slice().buffer;
     const done = (answer: Answered) =>
@@ -78,11 +64,11 @@ export function createWorkerClipCodec(): ClipCodec {
     send({ type: 'encode', wav: buffer }, [buffer], done, onError);
   }
 
-  function openOgg(ogg: Uint8Array | string, onOpen: (clip: ClipReader) => void, onError: Waiting['onError']): void {
+  function openOgg(ogg: Uint8Array | string, onOpen: (clip: ClipReader) => void, onError: OnError): void {
     // A ByteString is copied by the message itself (a plain copy of its chars, no conversion here).
     const buffer = typeof ogg === 'string' ? ogg : ogg.slice().buffer;
-    let clip = 0;
     let closed = false;
+    let holder: WorkerLink<CodecRequest, CodecAnswer> | undefined;
     const opened = (answer: Answered) => {
       if (answer.type !== 'opened') return onError(new Error(`the clip codec worker answered ${answer.type}`));
       onOpen({
@@ -90,41 +76,39 @@ export function createWorkerClipCodec(): ClipCodec {
         length: answer.length,
         read(from, to, onSamples, onReadError) {
           if (closed) return queueMicrotask(() => onReadError(new Error('the clip was closed')));
+          // Only the worker that opened the clip holds it.
+          if (!holder?.open)
+            return queueMicrotask(() => onReadError(new Error('the clip was let go of before this read')));
           const samples = (a: Answered) =>
             a.type === 'done'
               ? onSamples(new Int16Array(a.bytes))
               : onReadError(new Error(`the clip codec worker answered ${a.type}`));
-          send({ type: 'read', clip, from, to }, [], samples, onReadError);
+          send({ type: 'read', clip, from, to }, [], samples, onReadError, holder);
         },
         close() {
           if (closed) return;
           closed = true;
           // A worker that failed since holds the clip no more.
-          if (worker) send({ type: 'close', clip }, []);
+          if (holder?.open) send({ type: 'close', clip }, [], undefined, undefined, holder);
         },
       });
     };
-    clip = send({ type: 'open', ogg: buffer }, typeof buffer === 'string' ? [] : [buffer], opened, onError);
+    const clip = send({ type: 'open', ogg: buffer }, typeof buffer === 'string' ? [] : [buffer], opened, onError);
+    holder = link;
   }
 
   return {
     oggOfWav,
     openOgg,
     prepare() {
-      if (worker) return;
+      if (link) return;
       try {
-        worker = start();
-        worker.postMessage({ ...withLibspeex(), id: nextId++, type: 'prepare' } satisfies CodecRequest);
+        link = start();
+        link.request((id) => ({ id, type: 'prepare' }), []);
       } catch {
         // The first conversion will say why.
-        worker = undefined;
+        link = undefined;
       }
     },
   };
-}
-
-/** Where the worker's codec finds libspeex, when the host moved it. */
-function withLibspeex(): { libspeex?: WorkerLibspeex } {
-  const libspeex = workerLibspeex();
-  return libspeex === undefined ? {} : { libspeex };
 }

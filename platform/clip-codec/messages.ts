@@ -1,8 +1,7 @@
 /**
- * What the main thread and the clip codec worker say to each other; every request has an id, and
- * carries where libspeex is when the host moved it (the worker's codec loads on the first).
+ * What the main thread and the clip codec worker say to each other; every request has an id
+ * (the worker's codec loads on the first; where libspeex is comes first, from the link).
  */
-import type { WorkerLibspeex } from '../worker-libspeex.ts';
 
 /**
  * Main thread to the worker: the Ogg Speex clip of a WAV take (its buffer transferred); load
@@ -10,13 +9,12 @@ import type { WorkerLibspeex } from '../worker-libspeex.ts';
  * reading in stretches (kept under the request's id), read a stretch of it, let it go (no
  * answer).
  */
-export type CodecRequest = { libspeex?: WorkerLibspeex } & (
+export type CodecRequest =
   | { id: number; type: 'encode'; wav: ArrayBuffer }
   | { id: number; type: 'prepare' }
   | { id: number; type: 'open'; ogg: ArrayBuffer | string }
   | { id: number; type: 'read'; clip: number; from: number; to: number }
-  | { id: number; type: 'close'; clip: number }
-);
+  | { id: number; type: 'close'; clip: number };
 
 /**
  * Worker to the main thread: the clip made or the 16-bit samples of a stretch read

@@ -5,7 +5,6 @@
  * thread passes them on to the worker over another, in the same messages.
  */
 
-import type { WorkerLibspeex } from '../worker-libspeex.ts';
 import type { ResamplePosition } from './resampler.ts';
 
 /** Name under which the capture processor registers. */
@@ -61,7 +60,7 @@ export type ProcessorNotice = { type: 'started' };
 export type WorkerCommand =
   | { type: 'take'; sampleRate: number; port: MessagePort; pieceMs?: number }
   | { type: 'sent'; wav: string }
-  | { type: 'compress'; enabled: boolean; libspeex?: WorkerLibspeex }
+  | { type: 'compress'; enabled: boolean }
   | { type: 'capture-lost' }
   | { type: 'export' }
   | { type: 'ping' };

@@ -1,10 +1,15 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WORKER_SILENCE_MS } from '../../platform/pcm-recorder/export-link.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytesToByteString, byteStringToBytes } from '../../formats/index.ts';
+import type { WorkerAnswer } from '../../platform/pcm-recorder/messages.ts';
+import { chunkFrames } from '../../platform/pcm-recorder/messages.ts';
 import { createPcmRecorder, LEVEL_MS } from '../../platform/pcm-recorder/recorder.ts';
 import { wavTextOf } from '../../platform/pcm-recorder/take-writer.ts';
 import type { CompressedTake, TakePiece } from '../../platform/pcm-recorder/types.ts';
-import { FakeExportWorker, FakeWorkletNode, fakeSource, installFakes, settle } from './pcm-recorder-fakes.ts';
+import { loadWorkerCodec, type WorkerCodec } from '../../platform/worker-codec.ts';
+import { WORKER_SILENCE_MS } from '../../platform/worker-link.ts';
+import { InThreadWorker } from './in-thread-worker.ts';
+import { FakeWorkletNode, fakeSource, installFakes, settle } from './pcm-recorder-fakes.ts';
 
 const RATE = 44100;
 
@@ -13,32 +18,50 @@ function tone(at: number, rate = RATE, length = 4096): Float32Array {
   return Float32Array.from({ length }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * (at + i)) / rate));
 }
 
-type Answer = { wav: string; compressed?: CompressedTake | undefined } | { error: Error };
+type Answer = { wav: string; compressed?: CompressedTake | undefined; text: string } | { error: Error };
 
-/** A started recorder on a fake source, its worker, and the samples fed so far. */
+let codec: WorkerCodec;
+beforeAll(async () => {
+  // Loaded once here, so that a worker's codec comes within a test's few microtasks.
+  codec = await loadWorkerCodec();
+});
+
+/**
+ * A started recorder on a fake source, its export worker (the real session in this thread), and
+ * the samples fed so far. `pieceMs` asks for pieces that often (1: a piece after every block).
+ */
 async function recording(
-  options: { worklet?: boolean; compress?: boolean; rate?: number; pieces?: (piece: TakePiece) => void } = {},
+  options: {
+    worklet?: boolean;
+    compress?: boolean;
+    rate?: number;
+    pieces?: (piece: TakePiece) => void;
+    pieceMs?: number;
+  } = {},
 ) {
   installFakes(options);
   const rate = options.rate ?? RATE;
   const source = fakeSource(rate, options);
   const pcm = createPcmRecorder(source as unknown as AudioNode);
   if (options.compress) pcm.compress(true);
-  if (options.pieces) pcm.sendPieces(700, options.pieces);
+  if (options.pieces || options.pieceMs) pcm.sendPieces(options.pieceMs ?? 700, options.pieces ?? (() => undefined));
   const started = vi.fn();
   const failed = vi.fn();
   pcm.start(started, failed);
   await settle();
-  const worker = FakeExportWorker.made[0]!;
+  const worker = InThreadWorker.made[0]!;
   const fed: Float32Array[] = [];
+  // The worklet's processing sends whole chunks: each block is one.
+  const blockFrames = options.worklet ? chunkFrames(rate, options.pieceMs) : 4096;
   const feed = async (blocks = 1) => {
     for (let k = 0; k < blocks; k++) {
       const samples = tone(
         fed.reduce((n, b) => n + b.length, 0),
         rate,
+        blockFrames,
       );
       fed.push(samples);
-      if (options.worklet) FakeWorkletNode.made[0]!.send(samples.slice());
+      if (options.worklet) FakeWorkletNode.made[0]!.render(samples.slice());
       else source.feed(samples.slice());
     }
     await settle();
@@ -46,17 +69,23 @@ async function recording(
   const answers: Answer[] = [];
   const exportTake = async () => {
     pcm.exportWav(
-      (wav, compressed) => answers.push({ wav: digest(wav), compressed }),
+      (wav, compressed) => answers.push({ wav: digest(wav), compressed, text: wav }),
       (error) => answers.push({ error }),
     );
     await settle();
   };
-  return { pcm, source, worker, fed, feed, answers, exportTake, started, failed };
+  /** The answers, without the whole text of the take. */
+  const digests = () => answers.map((a) => ('text' in a ? { wav: a.wav, compressed: a.compressed } : a));
+  return { pcm, source, worker, fed, feed, answers, digests, exportTake, started, failed };
 }
 
 /** The WAV file of every sample fed, as the main thread builds it: its length and digest, for short failures. */
 const wavOf = (fed: Float32Array[], rate = RATE) => digest(wavTextOf(rate, fed));
 const digest = (text: string) => `${text.length} bytes, ${createHash('sha1').update(text, 'latin1').digest('hex')}`;
+/** The Ogg Speex clip that `encodeFile` makes of a WAV take (ByteStrings both). */
+const oggOf = (wav: string) => digest(bytesToByteString(codec.encodeFileBytes(byteStringToBytes(wav))));
+const piecesSent = (worker: InThreadWorker) =>
+  worker.sent.filter((m): m is Extract<WorkerAnswer, { type: 'piece' }> => (m as WorkerAnswer).type === 'piece');
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
@@ -66,26 +95,32 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+  InThreadWorker.loadCodec = loadWorkerCodec;
 });
 
-describe('the main-thread PCM recorder', () => {
+describe('the main-thread PCM recorder, with the real export session', () => {
   it("joins the worker's pieces and its answer into the take", async () => {
-    const { worker, feed, fed, answers, exportTake, started } = await recording();
+    const { worker, feed, fed, digests, exportTake, started } = await recording();
     expect(started).not.toHaveBeenCalled();
-    await feed(3);
+    await feed(40); // more than one piece's worth
     expect(started).toHaveBeenCalledTimes(1);
-    worker.sendPiece();
-    await feed(2);
+    expect(piecesSent(worker)).toHaveLength(1);
+    worker.hold();
     await exportTake();
     expect(worker.commands).toEqual(['take', 'export']);
-    expect(worker.captureEnded).toBe(true); // the end mark went on
-    worker.answer();
+    // The session answered, which it does only once the end mark went on.
+    expect(worker.session?.phase).toBe('answered');
+    expect(digests()).toEqual([]);
+    worker.release();
     await settle();
-    expect(answers).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
+    expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
     expect(worker.terminated).toBe(true);
   });
 
-  it.each([
+  // b: a block of samples (the worker sends a piece after each, held back); P: the pieces held
+  // back come; p: they are sent on, not yet come; S: the stop and export; E: an error event on the
+  // worker; X: the worker's own code throws at a chunk it cannot handle, and it answers with its error.
+  const scripts = [
     { when: 'before any piece', rate: 44100, script: 'b b b X b b' },
     { when: 'right after a piece', rate: 44100, script: 'b b b P X b b b' },
     { when: 'after pieces, mid-block', rate: 48000, script: 'b P b b P b X b b' },
@@ -93,129 +128,150 @@ describe('the main-thread PCM recorder', () => {
     { when: 'after many pieces', rate: 44100, script: 'b P b P b P b P b P b X b b' },
     { when: 'after the stop, while the export is due', rate: 48000, script: 'b b P b b S X' },
     { when: 'after the stop, right after a piece', rate: 44100, script: 'b b P b S P X' },
-  ])('writes the take from what was captured when the worker crashes $when ($rate Hz)', async ({ rate, script }) => {
-    // b: a block of samples; P: a piece sent (and come); p: a piece sent, not yet come; X: the crash; S: the stop.
-    const { worker, feed, fed, answers, exportTake } = await recording({ rate });
-    for (const step of script.split(' ')) {
-      if (step === 'b') await feed(1);
-      else if (step === 'P') {
-        worker.sendPiece();
-        await settle();
-      } else if (step === 'p') worker.sendPiece();
-      else if (step === 'S') await exportTake();
-      else {
-        worker.crash();
-        await settle();
+  ];
+  const cases = [
+    ...scripts.map((c) => ({ ...c, crash: 'an error event', script: c.script.replace('X', 'E') })),
+    ...scripts.filter((c) => !c.script.includes('S')).map((c) => ({ ...c, crash: 'its own error' })),
+  ];
+  it.each(cases)(
+    'writes the take from what was captured when the worker fails by $crash $when ($rate Hz)',
+    async ({ rate, script }) => {
+      const { worker, feed, fed, digests, exportTake } = await recording({ rate, pieceMs: 1 });
+      worker.hold();
+      for (const step of script.split(' ')) {
+        if (step === 'b') await feed(1);
+        else if (step === 'P') {
+          worker.release('pieces');
+          await settle();
+        } else if (step === 'p') worker.release('pieces');
+        else if (step === 'S') await exportTake();
+        else if (step === 'E') {
+          worker.crash('injected crash');
+          await settle();
+        } else {
+          worker.release();
+          worker.badChunk();
+          await settle();
+        }
       }
-    }
-    expect(worker.terminated).toBe(true);
-    if (!script.includes('S')) await exportTake();
-    expect(answers).toEqual([{ wav: wavOf(fed, rate), compressed: undefined }]);
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('built on the main thread'), expect.anything());
-  });
+      expect(worker.terminated).toBe(true);
+      if (!script.includes('S')) await exportTake();
+      expect(digests()).toEqual([{ wav: wavOf(fed, rate), compressed: undefined }]);
+      expect(console.warn).toHaveBeenCalledWith(
+        expect.stringContaining('built on the main thread'),
+        script.includes('E')
+          ? 'the export worker failed: injected crash'
+          : expect.stringMatching(/^the export worker failed: .*null/),
+      );
+    },
+  );
 
   it('hands the worker back the text of the pieces it asks for (compression switched on mid-take)', async () => {
-    const { worker, feed } = await recording();
-    const sent: string[] = [];
-    for (let k = 0; k < 3; k++) {
-      await feed(2);
-      sent.push(worker.sendPiece());
-    }
-    worker.askSent(2);
+    const { pcm, worker, feed, answers, exportTake } = await recording({ pieceMs: 100 });
+    await feed(6);
+    const sent = piecesSent(worker).map((p) => p.wav);
+    expect(sent.length).toBeGreaterThan(2);
+    pcm.compress(true);
     await settle();
-    expect(worker.sentBack).toEqual([sent[0]! + sent[1]!]);
+    expect(worker.sentBack).toEqual([sent.join('')]);
+    await feed(3);
+    await exportTake();
+    const [answer] = answers;
+    if (!answer || !('text' in answer) || !answer.compressed || !('ogg' in answer.compressed))
+      throw new Error('no stream');
+    // The stream covers the whole take: what was sent before the encoder came, and what came after.
+    expect(digest(answer.compressed.ogg)).toBe(oggOf(answer.text));
   });
 
   it("hands on the worker's pieces when asked for them, and none once the worker has failed", async () => {
     const pieces: TakePiece[] = [];
-    const { worker, feed, fed, answers, exportTake } = await recording({
+    const { worker, feed, fed, digests, exportTake } = await recording({
       compress: true,
       pieces: (p) => pieces.push(p),
     });
-    expect(worker.pieceMs).toBe(700);
-    await feed(2);
-    worker.oggNext = 'OggS-one';
-    const first = worker.sendPiece();
-    await feed(1);
-    const second = worker.sendPiece();
-    await settle();
-    expect(pieces).toEqual([
-      { wav: first, ogg: 'OggS-one' },
-      { wav: second, ogg: '' },
-    ]);
+    expect(worker.commands).toContain('take');
+    await feed(16);
+    const sent = piecesSent(worker);
+    expect(sent).toHaveLength(2);
+    expect(pieces).toEqual(sent.map(({ wav, ogg }) => ({ wav, ogg })));
     worker.crash();
     await feed(1);
-    worker.sendPiece();
     await exportTake();
     expect(pieces).toHaveLength(3);
     // The rest, right before the answer: the WAV file's samples after those sent.
     const rest = pieces[2]!;
     expect(rest.final).toBe(true);
     const wav = wavTextOf(RATE, fed);
-    expect(rest.wav === wav.slice(44 + first.length + second.length)).toBe(true);
-    expect(answers).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
+    expect(rest.wav === wav.slice(44 + sent[0]!.wav.length + sent[1]!.wav.length)).toBe(true);
+    expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
   });
 
   it('takes a worker that stops answering while the export is due for gone, and builds the take here', async () => {
-    const { worker, feed, fed, answers, exportTake } = await recording();
+    const { worker, feed, fed, digests, exportTake } = await recording();
     await feed(4);
-    worker.responsive = false;
+    worker.hung = true;
     await exportTake();
     await vi.advanceTimersByTimeAsync(WORKER_SILENCE_MS - 600);
-    expect(answers).toEqual([]);
+    expect(digests()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1200);
-    expect(answers).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
+    expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
     expect(worker.terminated).toBe(true);
   });
 
-  it('keeps waiting for a slow worker that still answers its pings', async () => {
-    const { worker, feed, answers, exportTake } = await recording();
+  it('keeps waiting for a slow worker that still answers its pings (its codec on the way)', async () => {
+    let codecCame: (loaded: WorkerCodec) => void = () => undefined;
+    InThreadWorker.loadCodec = () => new Promise((resolve) => (codecCame = resolve));
+    const { feed, answers, exportTake } = await recording({ compress: true });
     await feed(2);
     await exportTake();
     await vi.advanceTimersByTimeAsync(3 * WORKER_SILENCE_MS);
     expect(answers).toEqual([]);
-    worker.answer();
+    codecCame(codec);
     await settle();
     expect(answers).toHaveLength(1);
+    const [answer] = answers;
+    if (!answer || !('text' in answer) || !answer.compressed || !('ogg' in answer.compressed))
+      throw new Error('no stream');
+    expect(digest(answer.compressed.ogg)).toBe(oggOf(answer.text));
   });
 
   it("ends the take without the capture node's end mark a second after the stop", async () => {
-    const { worker, feed, fed, answers, exportTake } = await recording({ worklet: true });
+    const { worker, feed, fed, digests, exportTake } = await recording({ worklet: true });
     await feed(2);
+    const node = FakeWorkletNode.made[0]!;
+    node.stalled = true; // the processor never sends its end mark
     await exportTake();
-    expect(FakeWorkletNode.made[0]!.stopped).toBe(true);
-    expect(worker.captureEnded).toBe(false); // the processor never sends its end mark
+    expect(node.commands).toEqual(['connect', 'stop']);
+    expect(worker.session?.phase).toBe('draining');
     await vi.advanceTimersByTimeAsync(1000);
     expect(worker.commands).toContain('capture-lost');
-    worker.answer();
     await settle();
-    expect(answers).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
+    expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
   });
 
   it('passes on the end mark when it comes in time, and then waits no longer for it', async () => {
-    const { worker, feed, exportTake } = await recording({ worklet: true });
+    const { worker, feed, fed, digests, exportTake } = await recording({ worklet: true });
     await feed(1);
+    // Samples short of a chunk: the processing sends them with its end mark.
+    const short = tone(fed[0]!.length, RATE, 1000);
+    FakeWorkletNode.made[0]!.render(short);
+    fed.push(short);
     await exportTake();
-    FakeWorkletNode.made[0]!.sendEnd();
-    await settle();
-    expect(worker.captureEnded).toBe(true);
+    expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(worker.commands).not.toContain('capture-lost');
   });
 
   it('tells the worker of a compression asked before the start, and answers with its stream', async () => {
-    const { worker, feed, fed, answers, exportTake } = await recording({ compress: true });
+    const { worker, feed, answers, exportTake } = await recording({ compress: true });
     expect(worker.commands).toEqual(['take', 'compress']);
-    expect(worker.compress).toBe(true);
-    await feed(2);
-    worker.oggNext = 'OggS-one ';
-    worker.sendPiece();
-    await feed(1);
+    await feed(40);
+    expect(piecesSent(worker)[0]?.ogg).toMatch(/^OggS/);
     await exportTake();
-    worker.oggNext = 'OggS-two';
-    worker.answer();
-    await settle();
-    expect(answers).toEqual([{ wav: wavOf(fed), compressed: { ogg: 'OggS-one OggS-two' } }]);
+    const [answer] = answers;
+    if (!answer || !('text' in answer) || !answer.compressed || !('ogg' in answer.compressed))
+      throw new Error('no stream');
+    expect(digest(answer.compressed.ogg)).toBe(oggOf(answer.text));
   });
 
   it("gives the latest samples' level while they flow, and 0 once they stop or the take is stopped", async () => {
@@ -234,11 +290,10 @@ describe('the main-thread PCM recorder', () => {
   });
 
   it('refuses a second start and a second export', async () => {
-    const { pcm, worker, exportTake, answers } = await recording();
+    const { pcm, exportTake, answers } = await recording();
     const again = vi.fn();
     pcm.start(() => undefined, again);
     await exportTake();
-    worker.answer();
     await exportTake();
     expect(again).toHaveBeenCalledWith(
       expect.objectContaining({ message: expect.stringMatching(/already been started/) }),

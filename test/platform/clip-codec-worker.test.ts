@@ -1,0 +1,129 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { byteStringToBytes } from '../../formats/index.ts';
+import { createWorkerClipCodec } from '../../platform/clip-codec/clip-codec.ts';
+import { clipCodecHandler } from '../../platform/clip-codec/codec-handler.ts';
+import type { CodecAnswer, CodecRequest } from '../../platform/clip-codec/messages.ts';
+import { wavTextOf } from '../../platform/pcm-recorder/take-writer.ts';
+import type { ClipCodec, ClipReader } from '../../platform/types.ts';
+import { loadWorkerCodec, type WorkerCodec } from '../../platform/worker-codec.ts';
+import { serveWorker, type WorkerScope } from '../../platform/worker-scope.ts';
+import { InThreadWorker } from './in-thread-worker.ts';
+
+let codec: WorkerCodec;
+/** A WAV take of a second and a half of a tone, and its Ogg Speex clip as `encodeFile` makes it. */
+let wav: Uint8Array;
+let ogg: Uint8Array;
+beforeAll(async () => {
+  codec = await loadWorkerCodec();
+  const tone = Float32Array.from({ length: 16538 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / 11025));
+  wav = byteStringToBytes(wavTextOf(11025, [tone]));
+  ogg = codec.encodeFileBytes(wav);
+});
+const ports: MessagePort[] = [];
+afterEach(() => {
+  for (const port of ports.splice(0)) port.close();
+  vi.unstubAllGlobals();
+  InThreadWorker.loadCodec = loadWorkerCodec;
+});
+
+/** The handler served on one end of a message channel, as the worker serves it on its scope. */
+function served(loadCodec: () => Promise<WorkerCodec> = loadWorkerCodec) {
+  const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
+  const scope = port1 as unknown as WorkerScope<CodecRequest, CodecAnswer>;
+  serveWorker(scope, clipCodecHandler(scope, loadCodec));
+  const answers = new Map<number, CodecAnswer>();
+  port2.onmessage = (event) => answers.set((event.data as CodecAnswer).id, event.data as CodecAnswer);
+  const ask = (request: CodecRequest) => port2.postMessage(request, 'wav' in request ? [request.wav] : []);
+  const answer = (id: number) =>
+    vi.waitFor(() => {
+      const got = answers.get(id);
+      if (!got) throw new Error(`no answer to ${id} yet`);
+      return got;
+    });
+  return { ask, answer, answers };
+}
+
+const promised = <T>(work: (onDone: (value: T) => void, onError: (error: Error) => void) => void) =>
+  new Promise<T>((resolve, reject) => work(resolve, reject));
+
+describe("the clip codec worker's handler", () => {
+  it('encodes a WAV take as encodeFile does, and reads an Ogg clip in stretches until it is let go of', async () => {
+    const s = served();
+    s.ask({ id: 1, type: 'encode', wav: wav.slice().buffer });
+    const encoded = await s.answer(1);
+    expect(encoded.type === 'done' && new Uint8Array(encoded.bytes)).toEqual(ogg);
+    s.ask({ id: 2, type: 'open', ogg: ogg.slice().buffer });
+    expect(await s.answer(2)).toEqual({ id: 2, type: 'opened', sampleRate: 11025, length: expect.any(Number) });
+    const here = codec.openClipReader(ogg);
+    s.ask({ id: 3, type: 'read', clip: 2, from: 0, to: 4000 });
+    s.ask({ id: 4, type: 'read', clip: 2, from: 4000, to: 6000 });
+    const first = await s.answer(3);
+    const second = await s.answer(4);
+    const samples = [first, second].flatMap((a) => (a.type === 'done' ? [...new Int16Array(a.bytes)] : []));
+    expect(samples).toEqual([...here.read(0, 6000)]);
+    here.free();
+    s.ask({ id: 5, type: 'close', clip: 2 });
+    s.ask({ id: 6, type: 'read', clip: 2, from: 6000, to: 7000 });
+    expect(await s.answer(6)).toEqual({ id: 6, type: 'error', message: 'the clip was let go of before this read' });
+    expect(s.answers.has(5)).toBe(false);
+  });
+
+  it('answers every request with why, when the codec cannot load, and nothing to "prepare"', async () => {
+    const s = served(() => Promise.reject(new Error('no wasm here')));
+    s.ask({ id: 1, type: 'prepare' });
+    s.ask({ id: 2, type: 'open', ogg: ogg.slice().buffer });
+    expect(await s.answer(2)).toEqual({ id: 2, type: 'error', message: 'no wasm here' });
+    expect(s.answers.has(1)).toBe(false);
+  });
+});
+
+describe('the clip codec on its worker link', () => {
+  /** The worker clip codec, its workers the real handler in this thread. */
+  function linked(): ClipCodec {
+    InThreadWorker.made = [];
+    vi.stubGlobal('Worker', InThreadWorker);
+    return createWorkerClipCodec();
+  }
+
+  it('converts and reads clips through one worker', async () => {
+    const clips = linked();
+    const made = await promised<Uint8Array>((done, fail) => clips.oggOfWav(wav, done, fail));
+    expect(made).toEqual(ogg);
+    const reader = await promised<ClipReader>((done, fail) => clips.openOgg(ogg, done, fail));
+    const stretch = await promised<Int16Array>((done, fail) => reader.read(0, 800, done, fail));
+    expect(stretch).toHaveLength(800);
+    reader.close();
+    await expect(promised((done, fail) => reader.read(800, 1600, done, fail))).rejects.toThrow('the clip was closed');
+    expect(InThreadWorker.made).toHaveLength(1);
+  });
+
+  it('fails every request a crashed worker holds, its clips with it, and starts a new worker for the next', async () => {
+    const clips = linked();
+    const reader = await promised<ClipReader>((done, fail) => clips.openOgg(ogg, done, fail));
+    const waiting = promised((done, fail) => clips.oggOfWav(wav, done, fail));
+    InThreadWorker.made[0]!.crash('');
+    await expect(waiting).rejects.toThrow('the clip codec worker failed (it did not load or it crashed)');
+    expect(InThreadWorker.made[0]!.terminated).toBe(true);
+    await expect(promised((done, fail) => reader.read(0, 800, done, fail))).rejects.toThrow(
+      'the clip was let go of before this read',
+    );
+    expect(await promised<Uint8Array>((done, fail) => clips.oggOfWav(wav, done, fail))).toEqual(ogg);
+    expect(InThreadWorker.made).toHaveLength(2);
+  });
+
+  it('says why a worker cannot be started', async () => {
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          throw new Error('blocked by the page');
+        }
+      },
+    );
+    const clips = createWorkerClipCodec();
+    await expect(promised((done, fail) => clips.oggOfWav(wav, done, fail))).rejects.toThrow(
+      'the clip codec worker could not be started: blocked by the page',
+    );
+  });
+});

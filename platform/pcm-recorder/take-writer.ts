@@ -98,19 +98,6 @@ export function createTakeWriter(inputRate: number, from?: ResamplePosition): Ta
   return writer;
 }
 
-/**
- * The whole WAV file of a take's samples, at once; with `from`, the rest of a take written
- * elsewhere up to that position, as `sent` (its samples' text), fed the input from there on.
- */
-export function wavTextOf(
-  inputRate: number,
-  chunks: readonly Float32Array[],
-  from?: { position: ResamplePosition; sent: ByteString },
-): ByteString {
-  const { header, rest } = finishTake(inputRate, chunks, from?.position);
-  return header + (from?.sent ?? '') + rest;
-}
-
 /** The WAV header of a take and the text of its samples from `from` on (from the start without it), fed the input from there. */
 export function finishTake(
   inputRate: number,

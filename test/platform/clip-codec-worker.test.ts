@@ -3,7 +3,7 @@ import { byteStringToBytes } from '../../formats/index.ts';
 import { createWorkerClipCodec } from '../../platform/clip-codec/clip-codec.ts';
 import { clipCodecHandler } from '../../platform/clip-codec/codec-handler.ts';
 import type { CodecAnswer, CodecRequest } from '../../platform/clip-codec/messages.ts';
-import { wavTextOf } from '../../platform/pcm-recorder/take-writer.ts';
+import { wavTextOf } from '../helpers/wav-text.ts';
 import type { ClipCodec, ClipReader } from '../../platform/types.ts';
 import { loadWorkerCodec, type WorkerCodec } from '../../platform/worker-codec.ts';
 import { serveWorker, type WorkerScope } from '../../platform/worker-scope.ts';

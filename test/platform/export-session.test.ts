@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bytesToByteString, byteStringToBytes } from '../../formats/index.ts';
 import { ExportSession } from '../../platform/pcm-recorder/export-session.ts';
 import type { CaptureMessage, WorkerAnswer, WorkerCommand } from '../../platform/pcm-recorder/messages.ts';
-import { wavTextOf } from '../../platform/pcm-recorder/take-writer.ts';
+import { wavTextOf } from '../helpers/wav-text.ts';
 import { loadWorkerCodec, type WorkerCodec } from '../../platform/worker-codec.ts';
 import { serveWorker, type WorkerScope } from '../../platform/worker-scope.ts';
 

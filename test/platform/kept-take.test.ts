@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KeptTake } from '../../platform/pcm-recorder/kept-take.ts';
-import { createTakeWriter, wavTextOf } from '../../platform/pcm-recorder/take-writer.ts';
+import { createTakeWriter } from '../../platform/pcm-recorder/take-writer.ts';
+import { wavTextOf } from '../helpers/wav-text.ts';
 
 /** Blocks of a tone at `rate`, of uneven lengths. */
 function blocks(rate: number, count: number): Float32Array[] {

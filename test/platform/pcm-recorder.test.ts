@@ -4,7 +4,7 @@ import { bytesToByteString, byteStringToBytes } from '../../formats/index.ts';
 import type { WorkerAnswer } from '../../platform/pcm-recorder/messages.ts';
 import { chunkFrames } from '../../platform/pcm-recorder/messages.ts';
 import { createPcmRecorder, LEVEL_MS } from '../../platform/pcm-recorder/recorder.ts';
-import { wavTextOf } from '../../platform/pcm-recorder/take-writer.ts';
+import { wavTextOf } from '../helpers/wav-text.ts';
 import type { CompressedTake, TakePiece } from '../../platform/pcm-recorder/types.ts';
 import { loadWorkerCodec, type WorkerCodec } from '../../platform/worker-codec.ts';
 import { WORKER_SILENCE_MS } from '../../platform/worker-link.ts';

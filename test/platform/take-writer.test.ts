@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTakeWriter, toPcm16, wavTextOf } from '../../platform/pcm-recorder/take-writer.ts';
+import { createTakeWriter, toPcm16 } from '../../platform/pcm-recorder/take-writer.ts';
+import { wavTextOf } from '../helpers/wav-text.ts';
 import { EMPTY_TAKE } from '../../platform/pcm-recorder/wav-header.ts';
 import { bytesToByteString, byteStringToBytes } from '../../formats/bytestring.ts';
 import { wav16Header } from '../../formats/index.ts';

@@ -16,8 +16,8 @@ export type WorkerTake = Extract<WorkerAnswer, { type: 'wav' }>;
 export interface ExportLinkEvents {
   /** The next piece of the take, sent on while it records. */
   onPiece(piece: WorkerPiece): void;
-  /** The text of the take's first `pieces` pieces, which the worker asks back. */
-  sentText(pieces: number): string;
+  /** The text of the take's first `count` pieces, which the worker asks back. */
+  sentText(count: number): string;
   /** The answer to the export: the rest of the take. The worker is gone afterwards. */
   onTake(take: WorkerTake): void;
   /** The worker failed (`why` says how); it is gone. */
@@ -61,7 +61,7 @@ export function startExportLink(
     link = new WorkerLink<WorkerCommand, WorkerAnswer>('the export worker', startExportWorker, {
       onMessage(answer) {
         if (answer.type === 'piece') events.onPiece(answer);
-        else if (answer.type === 'need-sent') link.post({ type: 'sent', wav: events.sentText(answer.pieces) });
+        else if (answer.type === 'need-sent') link.post({ type: 'sent', wav: events.sentText(answer.count) });
         else if (answer.type === 'error') link.fail(`the export worker failed: ${answer.message}`);
         else if (answer.type === 'wav') {
           close();

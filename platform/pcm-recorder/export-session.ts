@@ -168,7 +168,7 @@ export class ExportSession {
         ? Promise.resolve('')
         : new Promise<string>((resolve) => {
             this.#onSent = resolve;
-            this.#port.postMessage({ type: 'need-sent', pieces: take.piecesSent }, []);
+            this.#port.postMessage({ type: 'need-sent', count: take.piecesSent }, []);
           });
     const loaded = Promise.all([this.#loadCodec(), sent]).then(
       ([{ createTakeEncoder }, sentText]) => {

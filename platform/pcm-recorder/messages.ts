@@ -71,7 +71,7 @@ export type WorkerCommand =
  * stream's final pages (when it is being compressed), so that a long take is not sent in one
  * message at the end, each with the resampler's position after it (from which the main thread
  * can write the rest of the take itself, should the worker fail); a request for the text of
- * the first `pieces` pieces (the worker keeps none of it, and needs it to encode a take that is
+ * the first `count` pieces (the worker keeps none of it, and needs it to encode a take that is
  * wanted compressed only once it has begun); then the WAV file's header and the rest of both
  * (the file is the header, the samples' pieces and the rest; the Ogg stream its pieces and the
  * rest, when the take was wanted compressed at the end, or why it could not be made); or what
@@ -79,7 +79,7 @@ export type WorkerCommand =
  */
 export type WorkerAnswer =
   | { type: 'piece'; wav: string; ogg?: string; position: ResamplePosition }
-  | { type: 'need-sent'; pieces: number }
+  | { type: 'need-sent'; count: number }
   | { type: 'wav'; header: string; wav: string; ogg?: string; compressFailure?: string }
   | { type: 'error'; message: string }
   | { type: 'alive' };

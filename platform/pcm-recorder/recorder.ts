@@ -39,7 +39,7 @@ interface Take {
  * stopped, with the capture's end mark still to come; exporting, the answer owed; done.
  */
 type Phase =
-  | { readonly name: 'new'; readonly compress: boolean; readonly pieces?: PieceWish }
+  | { readonly name: 'new'; readonly compress: boolean; readonly pieceWish?: PieceWish }
   | { readonly name: 'capturing' | 'stopped'; readonly take: Take }
   | { readonly name: 'exporting'; readonly take: Take; readonly onWav: OnWav; readonly onError: OnError }
   | { readonly name: 'done' };
@@ -63,12 +63,12 @@ class TakeRecorder implements PcmRecorder {
       return;
     }
     const sampleRate = this.#source.context.sampleRate;
-    const { pieces } = phase;
+    const { pieceWish } = phase;
     const kept = new KeptTake(sampleRate);
     // The feed's and the link's events refer to the take, made right below.
     let take: Take | undefined;
     const link = startExportLink(
-      { sampleRate, compress: phase.compress, pieceMs: pieces?.everyMs },
+      { sampleRate, compress: phase.compress, pieceMs: pieceWish?.everyMs },
       {
         onPiece: (piece) => {
           kept.piece(piece);
@@ -83,7 +83,7 @@ class TakeRecorder implements PcmRecorder {
         },
       },
     );
-    const feed = new CaptureFeed(this.#source, chunkFrames(sampleRate, pieces?.everyMs), {
+    const feed = new CaptureFeed(this.#source, chunkFrames(sampleRate, pieceWish?.everyMs), {
       onStarted: () => {
         if (this.#phase.name === 'capturing') onStarted();
       },
@@ -102,7 +102,7 @@ class TakeRecorder implements PcmRecorder {
         if (this.#phase.name !== 'done') onError?.(error);
       },
     });
-    take = { feed, kept, link, onPiece: pieces?.onPiece };
+    take = { feed, kept, link, onPiece: pieceWish?.onPiece };
     this.#phase = { name: 'capturing', take };
   }
 
@@ -114,7 +114,7 @@ class TakeRecorder implements PcmRecorder {
 
   sendPieces(everyMs: number, onPiece: (piece: TakePiece) => void): void {
     const phase = this.#phase;
-    if (phase.name === 'new') this.#phase = { ...phase, pieces: { everyMs, onPiece } };
+    if (phase.name === 'new') this.#phase = { ...phase, pieceWish: { everyMs, onPiece } };
   }
 
   stop(): void {

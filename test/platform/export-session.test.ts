@@ -32,7 +32,7 @@ function session(loadCodec: () => Promise<WorkerCodec> = loadWorkerCodec) {
     answers.push(answer);
     // The main thread's part: the text of the pieces sent, when asked for it.
     if (answer.type === 'need-sent') {
-      const sent = answers.filter((a) => a.type === 'piece').slice(0, answer.pieces);
+      const sent = answers.filter((a) => a.type === 'piece').slice(0, answer.count);
       tell({ type: 'sent', wav: sent.map((p) => (p.type === 'piece' ? p.wav : '')).join('') });
     }
   };
@@ -130,7 +130,7 @@ describe("the export worker's session", () => {
     s.end();
     s.tell({ type: 'export' });
     const answer = await s.answered();
-    expect(s.answers.find((a) => a.type === 'need-sent')).toEqual({ type: 'need-sent', pieces: sentBefore });
+    expect(s.answers.find((a) => a.type === 'need-sent')).toEqual({ type: 'need-sent', count: sentBefore });
     expect(s.stream(answer) === (await oggOf(s.file(answer)))).toBe(true);
   });
 

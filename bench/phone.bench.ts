@@ -16,10 +16,12 @@
  *   sending the files as they are, and in pairs with one sending them gzip), and the gzip bytes
  *   sent by the server (page and service worker); for the first visit of each kind, when each
  *   file was asked for and came, with the page's marks among them;
+ * - the first play and the save (its Blob) of a recorded 10 min take at throttle 6, WAV and Ogg,
+ *   with the longest main-thread task of each;
  * - renderer memory (JS heap, after garbage collection) per byte of a kept 10 min clip.
  *
  * Needs chromium, espeak-ng, sox and oggenc on PATH. BENCH_THROTTLES=1,6 picks the throttles;
- * BENCH_PHONE_PARTS=first-play,players picks the parts (load, memory, players, first-play, takes);
+ * BENCH_PHONE_PARTS=first-play,players picks the parts (load, memory, players, first-play, recorded, takes);
  * BENCH_PIECES_MS=1000 records the takes in "recorder-data" pieces that often (none by default).
  *   npx tsx bench/phone.bench.ts     (or: npm run bench -- phone)
  */
@@ -296,6 +298,50 @@ async function firstPlays(browser: Browser, base: string): Promise<void> {
   );
 }
 
+/**
+ * The first play and the save of a recorded 10 min take at throttle 6, WAV and Ogg: a recorded
+ * take's clip is joined from the pieces it was recorded in, and neither may read it whole in one
+ * task.
+ */
+async function recordedTake(browser: Browser, base: string): Promise<void> {
+  const rate = FIRST_PLAY_THROTTLE;
+  console.log(
+    '| throttle | recorded take | first play: to "player-playing" (longest task) | save: clipBlob (longest task) |',
+  );
+  console.log('|---:|---|---:|---:|');
+  for (const compress of [false, true]) {
+    const { page, close } = await throttledPage(browser, base, rate);
+    const settle = 4000 + 6000 * rate;
+    await page.evaluate(([s, c, t]) => window.phoneBench.renderedTake(s, c, '/speech-60.wav', t, true), [
+      LONG_TAKE,
+      compress,
+      settle,
+    ] as const);
+    const play = await page.evaluate(() => window.phoneBench.playKept());
+    const save = await page.evaluate(() => window.phoneBench.saveKept());
+    await close();
+    const label = `${LONG_TAKE / 60} min ${play.type}`;
+    console.log(
+      `| ${rate} | ${label} | ${f0(play.ms)} ms (${f0(play.longest)}) | ${f0(save.ms)} ms (${f0(save.longest)}) |`,
+    );
+    figure({
+      what: `Chromium throttle ${rate}, first play of a recorded ${label} take: longest main-thread task`,
+      value: play.longest,
+      unit: 'ms',
+      max: TARGET_TASK_MS,
+    });
+    figure({
+      what: `Chromium throttle ${rate}, save of a recorded ${label} take: longest main-thread task`,
+      value: save.longest,
+      unit: 'ms',
+      max: TARGET_TASK_MS,
+    });
+  }
+  console.log(
+    "\n(longest task: any main-thread task over 50 ms in the interval, the browser's own included; 0 when none)\n",
+  );
+}
+
 async function memory(browser: Browser, base: string): Promise<void> {
   const { page, cdp, close } = await throttledPage(browser, base, 1);
   const settled = async () => {
@@ -529,6 +575,7 @@ try {
   if (want('memory')) await memory(browser, served.url);
   if (want('players')) await players(browser, served.url);
   if (want('first-play')) await firstPlays(browser, served.url);
+  if (want('recorded')) await recordedTake(browser, served.url);
   if (want('takes')) await takes(browser, served.url);
 } finally {
   await browser?.close();

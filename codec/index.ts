@@ -14,7 +14,7 @@ export {
   type RejectedPackets,
 } from './clip-decoding.ts';
 export { ClipProblem, type ClipReading, readClip } from './speex-clip.ts';
-export { createTakeEncoder, type TakeCoding, type TakeEncoder } from './take-stream.ts';
+export { createTakeEncoder, type TakeCoding, type TakeEncoder, type TakeResume } from './take-stream.ts';
 export type { CodecParams } from './codec-params.ts';
 export { CodecProcessor, type CtlFunction, type OptionValue } from './codec-processor.ts';
 export { REQUEST_CODES, SPEEX_NB_MODES, types, type CodecConstants, type RequestName } from './constants.ts';

@@ -136,27 +136,76 @@ export interface TakeEncoder {
    * one, which `finish` gives with the end-of-stream flag when no frame follows it.
    */
   takePages(): Uint8Array;
+  /**
+   * Where a stream of the pages taken so far goes on (`createTakeEncoder`'s `resume`), once
+   * `takePages` has given the header pages; undefined before.
+   */
+  resumePoint(): TakeResume | undefined;
   /** Encodes what waits and returns the rest of the stream (the whole stream if no pages were taken); frees the encoder. */
   finish(): Uint8Array;
   /** Frees the encoder without a stream (idempotent; `finish` does it too). */
   free(): void;
 }
 
-/** A streaming encoder of a take at `sampleRate` (a positive number of samples per second). */
-export function createTakeEncoder(sampleRate: number): TakeEncoder {
+/**
+ * Where a take's stream goes on after pages already written: the frames those pages hold (whole
+ * data pages, after the header and comment pages), and the take's sample from which the encoder
+ * that goes on is fed (a few frames before them: the encoder's first frames, which it codes
+ * without their past, only prime it and are left out).
+ */
+export interface TakeResume {
+  readonly frames: number;
+  readonly sample: number;
+}
+
+/** Frames before the resume point that prime an encoder going on with a stream. */
+const PRIMING_FRAMES = 2;
+
+/**
+ * A streaming encoder of a take at `sampleRate` (a positive number of samples per second); with
+ * `resume`, one that goes on with a stream whose pages up to that point were written by another
+ * (which is gone): fed the take from `resume.sample` on, it gives only the data pages after
+ * those, their sequence numbers and granule positions running on. The stream so joined is whole
+ * and plays every sample, though not byte for byte the one a single encoder makes: the first
+ * frames after the point are coded from an encoder primed by only a few frames of their past.
+ */
+export function createTakeEncoder(sampleRate: number, resume?: TakeResume): TakeEncoder {
   if (!(sampleRate > 0) || !Number.isFinite(sampleRate)) {
     throw new RangeError(`the take's sample rate must be a positive number, not ${sampleRate}`);
   }
   const speex = takeFacade(sampleRate);
+  const frameSamples = speex.encoder.frame_size;
+  if (
+    resume &&
+    (resume.frames % Ogg.FRAMES_PER_PAGE !== 0 || resume.sample !== primedFrom(resume.frames, frameSamples))
+  ) {
+    throw new RangeError(
+      `a take's stream goes on after whole pages, from its resume point, not ${JSON.stringify(resume)}`,
+    );
+  }
   const packets = new PacketStore();
+  /** The take's samples before the first pushed here. */
+  const samplesBefore = resume?.sample ?? 0;
   /** Samples pushed so far. */
   let samplesIn = 0;
+  /** The priming frames still to be left out. */
+  let unwanted = resume ? resume.frames - resume.sample / frameSamples : 0;
   /** The data pages given out so far, once the header and comment pages were taken. */
-  let dataPages: number | undefined;
+  let dataPages: number | undefined = resume ? resume.frames / Ogg.FRAMES_PER_PAGE : undefined;
+  /** The frames in the data pages given out so far. */
+  let framesOut = resume?.frames ?? 0;
+  const add = (encoded: EncodedFrames<Uint8Array, Int32Array>) => {
+    const left = Math.min(unwanted, encoded.segments.length);
+    unwanted -= left;
+    let skipped = 0;
+    for (let i = 0; i < left; i++) skipped += encoded.segments[i] as number;
+    packets.add({ bytes: encoded.bytes.subarray(skipped), segments: encoded.segments.subarray(left) });
+  };
   const pagesOf = (frames: EncodedFrames<Uint8Array, Int32Array>, timing: StreamTiming): Uint8Array => {
     const pages =
       dataPages === undefined ? muxTake(sampleRate, frames, timing) : Ogg.muxDataPages(frames, dataPages, timing);
     dataPages = (dataPages ?? 0) + Math.ceil(frames.segments.length / Ogg.FRAMES_PER_PAGE);
+    framesOut += frames.segments.length;
     return pages;
   };
   let freed = false;
@@ -173,7 +222,7 @@ export function createTakeEncoder(sampleRate: number): TakeEncoder {
       usable();
       const encoded = speex.encodeBytes(samples);
       samplesIn += samples.length;
-      if (encoded) packets.add(encoded);
+      if (encoded) add(encoded);
     },
     takePages() {
       usable();
@@ -182,20 +231,29 @@ export function createTakeEncoder(sampleRate: number): TakeEncoder {
       const full = Math.floor((packets.count - 1) / Ogg.FRAMES_PER_PAGE);
       return pagesOf(packets.take(full * Ogg.FRAMES_PER_PAGE), takeTiming(speex));
     },
+    resumePoint() {
+      if (dataPages === undefined) return undefined;
+      return { frames: framesOut, sample: primedFrom(framesOut, frameSamples) };
+    },
     finish() {
       usable();
       try {
         // Fewer than 320 samples wait in the ring: a whole-buffer encode encodes them as the last
         // frames of encodeFile, zero-filling a part-filled last frame.
         const waiting = speex.ring.subarray(speex.linoffset, speex.ringoffset);
-        if (waiting.length > 0) packets.add(speex.encodeBytes(waiting, true));
-        return pagesOf(packets.take(packets.count), takeTiming(speex, samplesIn));
+        if (waiting.length > 0) add(speex.encodeBytes(waiting, true));
+        return pagesOf(packets.take(packets.count), takeTiming(speex, samplesBefore + samplesIn));
       } finally {
         free();
       }
     },
     free,
   };
+}
+
+/** The sample from which an encoder going on after `frames` frames of `frameSamples` is fed. */
+function primedFrom(frames: number, frameSamples: number): number {
+  return Math.max(0, frames - PRIMING_FRAMES) * frameSamples;
 }
 
 /** Packets kept in growing stores: their bytes back to back and their sizes. */

@@ -7,7 +7,7 @@
  */
 import type { PcmRecorder } from './pcm-recorder/index.ts';
 
-export type { CompressedTake, CreatePcmRecorder, PcmRecorder, TakePiece } from './pcm-recorder/index.ts';
+export type { CompressedTake, CreatePcmRecorder, ExportedTake, PcmRecorder, TakePiece } from './pcm-recorder/index.ts';
 
 export interface Platform {
   /** The audio engine; absent where the host has none (Node, a test runner). */

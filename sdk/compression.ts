@@ -53,25 +53,26 @@ function withCodec(work: (loaded: Codec) => void, onError: (error: Error) => voi
 }
 
 /**
- * The clip for a WAV take, given to `onClip` (at once where it can be): WAV, or with `compress`
+ * The clip for a take, given to `onClip` (at once where it can be): WAV, or with `compress`
  * the Ogg Speex form: the one the PCM recorder component made while recording, else the take
  * encoded now (in the platform's clip codec where it has one). A take that cannot be compressed
- * is delivered as WAV, so that every stopped take still arrives.
+ * is delivered as WAV, so that every stopped take still arrives. A take that the component kept
+ * only as its stream (it was encoded as it recorded) is that stream, or, when it is wanted as
+ * WAV after all, the stream decoded on this thread (delivered as the stream if that fails).
  */
 export function clipOfTake(
-  exported: { wav: ByteString; compressed?: CompressedTake | undefined },
+  exported: { wav?: ByteString | undefined; compressed?: CompressedTake | undefined },
   compress: boolean,
   platform: Platform,
   onClip: (clip: AudioClip) => void,
 ): void {
   const { wav, compressed } = exported;
+  if (wav === undefined) {
+    const stream = compressed && 'ogg' in compressed ? compressed.ogg : '';
+    return compress ? asStream(stream, platform, onClip) : decodedStream(stream, platform, onClip);
+  }
   const asWav = () => onClip({ data: wav, type: WAV_TYPE });
-  const asOgg = (ogg: ByteString) => {
-    // A compressed clip is in use: the clip codec gets ready meanwhile, so that its first play
-    // does not wait for the codec's worker and module.
-    platform.clipCodec?.prepare();
-    onClip({ data: ogg, type: OGG_TYPE });
-  };
+  const asOgg = (ogg: ByteString) => asStream(ogg, platform, onClip);
   const failed = (why: string) => {
     platform.log.error('recorder: the take could not be compressed, so it is delivered as WAV: %s', why);
     asWav();
@@ -91,6 +92,32 @@ export function clipOfTake(
     // Outside the guard: a listener's error is not a failure to compress.
     asOgg(bytesToByteString(ogg));
   }, onError);
+}
+
+/** An Ogg clip delivered: the clip codec gets ready meanwhile, so that its first play does not wait for the codec's worker and module. */
+function asStream(ogg: ByteString, platform: Platform, onClip: (clip: AudioClip) => void): void {
+  platform.clipCodec?.prepare();
+  onClip({ data: ogg, type: OGG_TYPE });
+}
+
+/** The WAV clip of a take kept only as its stream: the stream decoded; the stream itself when it cannot be. */
+function decodedStream(ogg: ByteString, platform: Platform, onClip: (clip: AudioClip) => void): void {
+  const undecoded = (why: string) => {
+    platform.log.error('recorder: the take was kept as its stream, which could not be decoded to WAV: %s', why);
+    asStream(ogg, platform, onClip);
+  };
+  withCodec(
+    (loaded) => {
+      let wav: Uint8Array;
+      try {
+        wav = loaded.clipToWav(byteStringToBytes(ogg));
+      } catch (error) {
+        return undecoded(describeError(error));
+      }
+      onClip({ data: bytesToByteString(wav), type: WAV_TYPE });
+    },
+    (error) => undecoded(error.message),
+  );
 }
 
 /** Opens a clip for reading in stretches; answers once, later or within the call (a WAV clip's reader). */

@@ -4,7 +4,7 @@
  * "recorder-stopped" event.
  */
 import type {
-  CompressedTake,
+  ExportedTake,
   MicStream,
   PcmRecorder,
   Platform,
@@ -12,7 +12,7 @@ import type {
   SourceNode,
 } from '../platform/index.ts';
 import { describeError, EMPTY_TAKE } from '../platform/index.ts';
-import { WAV_HEADER_SIZE, type ByteString } from '../formats/index.ts';
+import { WAV_HEADER_SIZE } from '../formats/index.ts';
 import { takeLength, type AudioClip } from './audio-clip.ts';
 import { notePieces } from './clip-bytes.ts';
 import { clipOfTake } from './compression.ts';
@@ -33,6 +33,8 @@ export type { TakeEndCause } from './events.ts';
 
 /** The longest interval between pieces of a take: a day. */
 const MAX_DATA_INTERVAL_MS = 86_400_000;
+/** Bytes of one sample of a WAV take. */
+const WAV_BYTES_PER_SAMPLE = 2;
 
 /** A take answered, waiting for its turn: its last "recorder-data" (if it was sent in pieces) and its "recorder-stopped". */
 type Delivery = { event: RecorderStoppedEvent | undefined; lastData?: RecorderDataEvent | undefined };
@@ -246,19 +248,19 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
       if (this.recorder !== pcm) return; // already stopped: its export answers for it
       this.#endTake(pcm);
       // Whatever was captured before the failure is still delivered; a bare header is not.
-      this.#export(pcm, (wav) => wav.length > WAV_HEADER_SIZE);
+      this.#export(pcm, (take) => take.samples > 0);
       fail();
     };
     pcm.start(started, startFailed);
   }
 
-  #export(pcm: PcmRecorder, wanted: (wav: ByteString) => boolean, cause?: TakeEndCause): void {
+  #export(pcm: PcmRecorder, wanted: (take: ExportedTake) => boolean, cause?: TakeEndCause): void {
     pcm.exportWav(
-      (wav, compressed) => {
+      (take) => {
         this.#unexported.delete(pcm);
         const dataPieces = this.#dataPieces.get(pcm);
         this.#dataPieces.delete(pcm);
-        if (wanted(wav)) this.#deliver(wav, compressed, cause, dataPieces);
+        if (wanted(take)) this.#deliver(take, cause, dataPieces);
       },
       (error) => {
         this.#unexported.delete(pcm);
@@ -266,26 +268,23 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
         this.#dataPieces.delete(pcm);
         this.#platform.log.error('recorder: the take could not be exported: %s', describeError(error));
         // The take still ends in its event, so that whoever waits for it is not left waiting.
-        if (wanted(EMPTY_TAKE)) this.#deliver(EMPTY_TAKE, undefined, cause ?? 'failed', dataPieces);
+        const empty: ExportedTake = { wav: EMPTY_TAKE, samples: 0 };
+        if (wanted(empty)) this.#deliver(empty, cause ?? 'failed', dataPieces);
       },
     );
   }
 
-  #deliver(
-    wav: ByteString,
-    compressed: CompressedTake | undefined,
-    cause: TakeEndCause | undefined,
-    dataPieces: TakePieces | undefined,
-  ): void {
+  #deliver(take: ExportedTake, cause: TakeEndCause | undefined, dataPieces: TakePieces | undefined): void {
     const delivery: Delivery = { event: undefined };
     this.#deliveries.push(delivery);
-    const length = takeLength(wav.length);
+    const length = takeLength(WAV_HEADER_SIZE + WAV_BYTES_PER_SAMPLE * take.samples);
     // The form is decided now, when the export answers (compression may have been switched since
     // stop), unless the take was sent in pieces, whose form was fixed when it started.
     const compress = dataPieces ? dataPieces.compressed : this.compressionEnabled;
-    clipOfTake({ wav, compressed }, compress, this.#platform, (audio: AudioClip) => {
+    clipOfTake(take, compress, this.#platform, (audio: AudioClip) => {
       delivery.lastData = dataPieces?.last(audio, this.#platform.log);
-      const joinedFrom = dataPieces?.joinedFrom(audio);
+      // Read and saved from the texts it was joined from, never whole.
+      const joinedFrom = audio.data === take.wav ? take.wavPieces : dataPieces?.joinedFrom(audio);
       if (joinedFrom) notePieces(audio, joinedFrom);
       delivery.event = RecorderStoppedEvent({ audio, length, cause });
       this.#dispatchReady();

@@ -10,7 +10,7 @@ import { bytesToByteString } from '../../formats/bytestring.ts';
 import { createWorkerClipCodec } from '../../platform/clip-codec/clip-codec.ts';
 import { createBrowserPlatform, type BrowserGlobals } from '../../platform/index.ts';
 import { createPcmRecorder, hasSampleProcessingNode } from '../../platform/pcm-recorder/index.ts';
-import { WebAudioPlayer, type AudioClip, type RecorderEvent } from '../../sdk/index.ts';
+import { clipBlob, WebAudioPlayer, type AudioClip, type RecorderEvent } from '../../sdk/index.ts';
 import { WebAudioRecorder } from '../../sdk/recorder.ts';
 import { withRenderedMicrophone } from './rendered-microphone.ts';
 
@@ -205,6 +205,32 @@ const phoneBench = {
   /** The clip kept by the last renderedTake(..., keep); its bytes. */
   keptBytes: () => keptClip?.data.length ?? 0,
   dropKept: () => void (keptClip = undefined),
+
+  /** The first play of the clip kept by the last renderedTake(..., keep): construction -> "player-playing". */
+  async playKept(): Promise<Stopped> {
+    const clip = keptClip as AudioClip;
+    await sleep(300);
+    const t0 = performance.now();
+    const player = new WebAudioPlayer(clip);
+    const playing = next(player, 'player-playing');
+    const failed = new Promise<never>((_, reject) => player.play((error) => reject(error)));
+    await Promise.race([playing, failed]);
+    const t1 = performance.now();
+    player.stop();
+    await sleep(300);
+    return { ms: t1 - t0, longest: longestTask(t0, t1), type: clip.type, bytes: clip.data.length };
+  },
+
+  /** The save of the clip kept by the last renderedTake(..., keep): its Blob, as a download makes it. */
+  async saveKept(): Promise<Stopped> {
+    const clip = keptClip as AudioClip;
+    await sleep(300);
+    const t0 = performance.now();
+    const blob = clipBlob(clip);
+    const t1 = performance.now();
+    await sleep(300);
+    return { ms: t1 - t0, longest: longestTask(t0, t1), type: clip.type, bytes: blob.size };
+  },
 
   /** A WAV or Ogg clip of the take at `takeUrl` (made before the timing), from construction to "player-playing". */
   async player(takeUrl: string, type: 'audio/wav' | 'audio/ogg'): Promise<Stopped> {

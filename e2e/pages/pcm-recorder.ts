@@ -5,10 +5,11 @@
 import {
   createPcmRecorder,
   hasSampleProcessingNode,
-  type CompressedTake,
+  TAKE_SAMPLE_RATE,
+  type ExportedTake,
   type PcmRecorder,
 } from '../../platform/pcm-recorder/index.ts';
-import { byteStringToBytes } from '../../formats/index.ts';
+import { bytesToByteString, byteStringToBytes, wav16Header } from '../../formats/index.ts';
 
 export interface TakeResult {
   wav: number[];
@@ -71,16 +72,27 @@ function started(recorder: PcmRecorder): Promise<number> {
   );
 }
 
-async function exported(recorder: PcmRecorder) {
+/**
+ * A component that also hands on its take's WAV samples as it records (in pieces so far apart
+ * that its chunks stay as without them): a take kept only as its stream is checked against them.
+ */
+function pieceWatchedRecorder(source: AudioNode): { recorder: PcmRecorder; sent: string[] } {
+  const recorder = createPcmRecorder(source);
+  const sent: string[] = [];
+  recorder.sendPieces(60_000, (piece) => sent.push(piece.wav));
+  return { recorder, sent };
+}
+
+async function exported(recorder: PcmRecorder, sent: readonly string[]) {
   const t0 = performance.now();
-  const [wav, compressed] = await within(
+  const take = await within(
     10_000,
     'export',
-    new Promise<[string, CompressedTake | undefined]>((resolve, reject) =>
-      recorder.exportWav((wav, compressed) => resolve([wav, compressed]), reject),
-    ),
+    new Promise<ExportedTake>((resolve, reject) => recorder.exportWav(resolve, reject)),
   );
   const exportMs = performance.now() - t0;
+  const { compressed } = take;
+  const wav = take.wav ?? bytesToByteString(wav16Header(take.samples, TAKE_SAMPLE_RATE)) + sent.join('');
   const ogg = compressed && 'ogg' in compressed ? { ogg: Array.from(byteStringToBytes(compressed.ogg)) } : {};
   const failure = compressed && 'failure' in compressed ? { compressFailure: compressed.failure } : {};
   return { wav: Array.from(byteStringToBytes(wav)), exportMs, ...ogg, ...failure };
@@ -105,7 +117,7 @@ async function openMicrophone(): Promise<{
 async function recordMicrophone(options: MicrophoneTakeOptions): Promise<TakeResult> {
   if (options.withoutWorklet) Reflect.deleteProperty(globalThis, 'AudioWorkletNode');
   const { stream, context, source } = await openMicrophone();
-  const recorder = createPcmRecorder(source);
+  const { recorder, sent } = pieceWatchedRecorder(source);
   if (options.compress === 'from-start') recorder.compress(true);
   const startedAt = await started(recorder);
   await sleep((options.seconds * 1000) / 2);
@@ -116,7 +128,7 @@ async function recordMicrophone(options: MicrophoneTakeOptions): Promise<TakeRes
   recorder.stop();
   const recordedMs = performance.now() - startedAt;
   for (const track of stream.getTracks()) track.stop();
-  const take = await exported(recorder);
+  const take = await exported(recorder, sent);
   if (context.state !== 'closed') await context.close();
   return { ...take, recordedMs, contextRate: context.sampleRate, form: form() };
 }
@@ -144,7 +156,7 @@ async function renderTake(options: RenderedTakeOptions): Promise<TakeResult> {
       }
     };
   });
-  const recorder = createPcmRecorder(mix);
+  const { recorder, sent } = pieceWatchedRecorder(mix);
   if (options.compress) recorder.compress(true);
   const startedAt = started(recorder);
   await within(5000, 'the capture node', nodeMade);
@@ -155,7 +167,7 @@ async function renderTake(options: RenderedTakeOptions): Promise<TakeResult> {
   recorder.stop();
   // The rendered time is the take's length (it ended with the rendering).
   const recordedMs = options.seconds * 1000;
-  return { ...(await exported(recorder)), recordedMs, contextRate: context.sampleRate, form: form() };
+  return { ...(await exported(recorder, sent)), recordedMs, contextRate: context.sampleRate, form: form() };
 }
 
 /** A take whose worklet module cannot load, or whose export worker cannot load. */
@@ -198,8 +210,8 @@ async function brokenTake(broken: 'worklet' | 'worker'): Promise<FailedTake> {
     'export',
     new Promise<string | undefined>((resolve) =>
       recorder.exportWav(
-        (wav) => {
-          wavBytes = wav.length;
+        (take) => {
+          wavBytes = take.wav?.length ?? 0;
           resolve(undefined);
         },
         (error) => resolve(error.message),

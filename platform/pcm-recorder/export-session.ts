@@ -206,6 +206,8 @@ export class ExportSession {
     if (encoder.state === 'on') {
       try {
         piece.ogg = bytesToByteString(encoder.encoder.takePages());
+        const resume = encoder.encoder.resumePoint();
+        if (resume) piece.resume = resume;
       } catch (error) {
         this.#stopEncoder(`the take could not be compressed: ${describeError(error)}`);
       }

@@ -5,6 +5,7 @@ export {
   TAKE_SAMPLE_RATE,
   type CompressedTake,
   type CreatePcmRecorder,
+  type ExportedTake,
   type PcmRecorder,
   type TakePiece,
 } from './types.ts';

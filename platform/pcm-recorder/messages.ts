@@ -5,6 +5,7 @@
  * thread passes them on to the worker over another, in the same messages.
  */
 
+import type { TakeResume } from '../../codec/index.ts';
 import type { ResamplePosition } from './resampler.ts';
 
 /** Name under which the capture processor registers. */
@@ -70,7 +71,9 @@ export type WorkerCommand =
  * while the take records, the next pieces of its WAV file's samples and of its Ogg Speex
  * stream's final pages (when it is being compressed), so that a long take is not sent in one
  * message at the end, each with the resampler's position after it (from which the main thread
- * can write the rest of the take itself, should the worker fail); a request for the text of
+ * can write the rest of the take itself, should the worker fail) and, while it is encoded, where
+ * a stream of the pages sent so far goes on (so that the main thread need keep the take's WAV
+ * samples only from there on, and can finish the stream itself); a request for the text of
  * the first `count` pieces (the worker keeps none of it, and needs it to encode a take that is
  * wanted compressed only once it has begun); then the WAV file's header and the rest of both
  * (the file is the header, the samples' pieces and the rest; the Ogg stream its pieces and the
@@ -78,7 +81,7 @@ export type WorkerCommand =
  * went wrong; or that it is still there (the answer to a ping).
  */
 export type WorkerAnswer =
-  | { type: 'piece'; wav: string; ogg?: string; position: ResamplePosition }
+  | { type: 'piece'; wav: string; ogg?: string; resume?: TakeResume; position: ResamplePosition }
   | { type: 'need-sent'; count: number }
   | { type: 'wav'; header: string; wav: string; ogg?: string; compressFailure?: string }
   | { type: 'error'; message: string }

@@ -13,10 +13,14 @@
  */
 import { CaptureFeed } from './capture-feed.ts';
 import { startExportLink, type ExportLink } from './export-link.ts';
-import { type FinishedTake, KeptTake } from './kept-take.ts';
+import { type FinishedTake, KeptTake, type LastOfTake, type StreamCodec } from './kept-take.ts';
 import { chunkFrames } from './messages.ts';
 import type { CreatePcmRecorder, PcmRecorder, TakePiece } from './types.ts';
 import { describeError } from '../describe-error.ts';
+import { loadOnce, withLoaded } from '../load-once.ts';
+
+/** The codec on this thread, loaded only to finish a compressed take's stream that its worker left unfinished. */
+const streamCodec = loadOnce((): Promise<StreamCodec> => import('../../codec/index.ts'));
 
 /** A level older than this is no longer the microphone's: no samples are flowing (chunks come at most every 0.75 s). */
 export const LEVEL_MS = 1500;
@@ -65,6 +69,7 @@ class TakeRecorder implements PcmRecorder {
     const sampleRate = this.#source.context.sampleRate;
     const { pieceWish } = phase;
     const kept = new KeptTake(sampleRate);
+    kept.compress(phase.compress);
     // The feed's and the link's events refer to the take, made right below.
     let take: Take | undefined;
     const link = startExportLink(
@@ -76,7 +81,7 @@ class TakeRecorder implements PcmRecorder {
         },
         sentText: (count) => kept.sentText(count),
         onTake: (last) => {
-          if (take) this.#workerAnswered(take, () => kept.withAnswer(last));
+          if (take) this.#workerAnswered(take, last);
         },
         onFailed: (why) => {
           if (take) this.#workerFailed(take, why);
@@ -109,7 +114,11 @@ class TakeRecorder implements PcmRecorder {
   compress(enabled: boolean): void {
     const phase = this.#phase;
     if (phase.name === 'new') this.#phase = { ...phase, compress: enabled };
-    else if ('take' in phase) phase.take.link?.compress(enabled);
+    else if ('take' in phase) {
+      phase.take.kept.compress(enabled);
+      // A take whose WAV samples were let go is its stream: its worker goes on making it.
+      if (enabled || !phase.take.kept.wavLetGo) phase.take.link?.compress(enabled);
+    }
   }
 
   sendPieces(everyMs: number, onPiece: (piece: TakePiece) => void): void {
@@ -146,9 +155,9 @@ class TakeRecorder implements PcmRecorder {
   }
 
   /** The worker's answer: the header and the rest of the take. */
-  #workerAnswered(take: Take, build: () => FinishedTake): void {
+  #workerAnswered(take: Take, last: LastOfTake): void {
     take.link = undefined;
-    this.#answer(take, build);
+    this.#answerWith(take, take.kept.needsCodec(last), (codec) => take.kept.withAnswer(last, codec));
   }
 
   /** The worker is gone: the rest of the take will be written here, from the last piece's position. */
@@ -163,7 +172,21 @@ class TakeRecorder implements PcmRecorder {
   #finishHere(take: Take): void {
     const phase = this.#phase;
     if (phase.name !== 'exporting' || phase.take !== take || take.link || !take.feed.ended) return;
-    this.#answer(take, () => take.kept.finishHere());
+    this.#answerWith(take, take.kept.needsCodec(), (codec) => take.kept.finishHere(codec));
+  }
+
+  /** Answers with the take that `build` makes, given the codec on this thread first when `needsCodec`. */
+  #answerWith(take: Take, needsCodec: boolean, build: (codec?: StreamCodec) => FinishedTake): void {
+    if (!needsCodec) return this.#answer(take, () => build());
+    withLoaded(
+      streamCodec,
+      'the codec',
+      (codec) => this.#answer(take, () => build(codec)),
+      (error) => {
+        console.warn('pcm recorder: %s; the take is its stream up to its last page', error.message);
+        this.#answer(take, () => build());
+      },
+    );
   }
 
   /**
@@ -185,7 +208,8 @@ class TakeRecorder implements PcmRecorder {
     }
     release(take);
     take.onPiece?.(built.rest);
-    onWav(built.wav, built.compressed);
+    const { rest: _rest, ...answer } = built;
+    onWav(answer);
   }
 }
 

@@ -28,14 +28,11 @@ export interface PcmRecorder {
    */
   compress(enabled: boolean): void;
   /**
-   * Exports the take as a complete WAV file (a ByteString), answered later and once; with
-   * compression wanted at the end, `compressed` carries the take's Ogg Speex stream, byte for
-   * byte the one `encodeFile` makes of that WAV file, or why it could not be made (absent when
-   * the take had to be built without its worker). The export answers even when the worker
-   * fails: the samples are kept where its failure cannot take them. Afterwards the component
-   * has released its nodes and its worker.
+   * Exports the take, answered later and once (see `ExportedTake`). The export answers even
+   * when the worker fails: the samples, or the stream they are delivered as, are kept where its
+   * failure cannot take them. Afterwards the component has released its nodes and its worker.
    */
-  exportWav(onWav: (wav: ByteString, compressed?: CompressedTake) => void, onError?: (error: Error) => void): void;
+  exportWav(onTake: (take: ExportedTake) => void, onError?: (error: Error) => void): void;
   /**
    * Has the take sent on in pieces while it records, each given to `onPiece` as it comes: about
    * every `everyMs` milliseconds of the take (and whenever 64 KB of it wait), the WAV file's
@@ -54,6 +51,27 @@ export interface TakePiece {
   readonly ogg?: ByteString | undefined;
   /** The rest of the take, given right before the export's answer. */
   readonly final?: boolean;
+}
+
+/**
+ * An exported take: its WAV file (a ByteString) and, with compression wanted at the end, its
+ * Ogg Speex stream, byte for byte the one `encodeFile` makes of that WAV file, or why it could
+ * not be made (absent when the take had to be built without its worker). A take encoded while
+ * it recorded, from the moment its encoder came, keeps only its stream: it has no WAV file, and
+ * `compressed` carries the stream, which the main thread finished itself when the worker failed
+ * (as a stream goes on, so not byte for byte `encodeFile`'s; all the same whether compression is
+ * still wanted at the end).
+ */
+export interface ExportedTake {
+  readonly wav?: ByteString | undefined;
+  /**
+   * The texts that `wav` is joined from, in order: reading them rather than `wav` spares the
+   * engine its first read of the joined text, which copies the whole take at once.
+   */
+  readonly wavPieces?: readonly ByteString[] | undefined;
+  /** The take's length, in samples at TAKE_SAMPLE_RATE. */
+  readonly samples: number;
+  readonly compressed?: CompressedTake | undefined;
 }
 
 /** The take's Ogg Speex stream (a ByteString), or why it could not be made. */

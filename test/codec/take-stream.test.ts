@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createTakeEncoder, encodeFileBytes } from '../../codec/index.ts';
-import { speechLike } from '../helpers/speech.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createTakeEncoder, decodeClip, encodeFileBytes } from '../../codec/index.ts';
+import { alignedMatch, speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
+import { tool } from '../helpers/tools.ts';
 
 /** Cuts the samples into chunks of the given sizes, repeated until the samples run out. */
 function chunks(samples: Int16Array, sizes: readonly number[]): Int16Array[] {
@@ -62,5 +66,47 @@ describe('the streaming take encoder', () => {
     expect(() => encoder.finish()).toThrow(/already finished/);
     encoder.free();
     expect(() => createTakeEncoder(0)).toThrow(RangeError);
+  });
+
+  // A take's stream goes on after its encoder is gone: pages taken at `cut` chunks, then a new
+  // encoder fed from the resume point. The stream keeps the first pages byte for byte, and plays
+  // as long as the take, as close to it as the stream of one encoder.
+  it.each([
+    { rate: 11025, samples: 11025 * 6, cut: 5, frames: 100 },
+    { rate: 11025, samples: 16000 * 2 + 5, cut: 8, frames: 100 },
+    { rate: 11025, samples: 11025 * 3, cut: 1, frames: 0 },
+    { rate: 16000, samples: 16000 * 9 + 77, cut: 10, frames: 100 },
+  ])('goes on with a stream from its resume point: $samples samples at $rate Hz', ({ rate, samples, cut, frames }) => {
+    const speech = speechLike(samples, rate);
+    const parts = chunks(speech, [4096]);
+    const first = createTakeEncoder(rate);
+    for (const chunk of parts.slice(0, cut)) first.push(chunk);
+    const taken = first.takePages();
+    const resume = first.resumePoint();
+    first.free();
+    if (!resume) throw new Error('no resume point');
+    expect(resume.frames).toBe(frames);
+    const next = createTakeEncoder(rate, resume);
+    for (const chunk of chunks(speech.subarray(resume.sample), [1000])) next.push(chunk);
+    const rest = next.finish();
+    const stream = new Uint8Array(Buffer.concat([taken, rest]));
+    const whole = encodeFileBytes(take(speech, { sampleRate: rate }));
+    expect(Buffer.from(stream.subarray(0, taken.length))).toEqual(Buffer.from(whole.subarray(0, taken.length)));
+    // Pages in sequence, granule positions to the take's end: ogginfo finds nothing to say.
+    const dir = mkdtempSync(join(tmpdir(), 'take-stream-'));
+    const spx = join(dir, 'resumed.spx');
+    writeFileSync(spx, stream);
+    const info = tool('ogginfo', [spx], true);
+    rmSync(dir, { recursive: true, force: true });
+    expect(`${info.stdout}${info.stderr}`).not.toMatch(/warning|error|hole/i);
+    const played = decodeClip(stream).samples;
+    const reference = decodeClip(whole).samples;
+    expect(played.length).toBe(reference.length);
+    expect(alignedMatch(reference, played, 0).snr).toBeGreaterThan(15);
+  });
+
+  it('refuses to go on from a point that is not a resume point', () => {
+    expect(() => createTakeEncoder(11025, { frames: 150, sample: 148 * 160 })).toThrow(RangeError);
+    expect(() => createTakeEncoder(11025, { frames: 100, sample: 0 })).toThrow(RangeError);
   });
 });

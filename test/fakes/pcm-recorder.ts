@@ -1,5 +1,5 @@
-import { bytesToByteString, type ByteString } from '../../formats/index.ts';
-import type { CompressedTake, PcmRecorder, Platform, SourceNode, TakePiece } from '../../platform/index.ts';
+import { bytesToByteString, WAV_HEADER_SIZE, type ByteString } from '../../formats/index.ts';
+import type { ExportedTake, PcmRecorder, Platform, SourceNode, TakePiece } from '../../platform/index.ts';
 
 export interface FakePcmRecorder extends PcmRecorder {
   readonly source: SourceNode;
@@ -17,8 +17,15 @@ export interface FakePcmRecorder extends PcmRecorder {
   /** The component's started notice. */
   reportStarted(): void;
   failStart(error?: Error): void;
-  /** Answers the export with these files' bytes (as the component's ByteStrings). */
-  answerExport(wav: Uint8Array, compressed?: { ogg: Uint8Array } | { failure: string }): void;
+  /**
+   * Answers the export with these files' bytes (as the component's ByteStrings); a WAV file of
+   * undefined answers with the stream alone (a take kept only as its stream), of `samples`.
+   */
+  answerExport(
+    wav: Uint8Array | undefined,
+    compressed?: { ogg: Uint8Array } | { failure: string },
+    more?: { samples?: number; wavPieces?: readonly ByteString[] },
+  ): void;
   failExport(error?: Error): void;
 }
 
@@ -36,7 +43,7 @@ export function fakeCreatePcmRecorder(fake: {
 function makePcmRecorder(source: SourceNode): FakePcmRecorder {
   let onStarted: (() => void) | undefined;
   let onStartError: ((error: Error) => void) | undefined;
-  let onWav: ((wav: ByteString, compressed?: CompressedTake) => void) | undefined;
+  let onWav: ((take: ExportedTake) => void) | undefined;
   let onExportError: ((error: Error) => void) | undefined;
   let onPiece: ((piece: TakePiece) => void) | undefined;
   const pcm: FakePcmRecorder = {
@@ -80,12 +87,14 @@ function makePcmRecorder(source: SourceNode): FakePcmRecorder {
       if (!onStartError) throw new Error('fake PCM recorder has no start error callback');
       onStartError(error);
     },
-    answerExport(wav, compressed) {
+    answerExport(wav, compressed, more = {}) {
       if (!onWav) throw new Error('fake PCM recorder was never asked to export');
-      onWav(
-        bytesToByteString(wav),
-        compressed && 'ogg' in compressed ? { ogg: bytesToByteString(compressed.ogg) } : compressed,
-      );
+      onWav({
+        ...(wav === undefined ? {} : { wav: bytesToByteString(wav) }),
+        samples: more.samples ?? (wav === undefined ? 0 : (wav.length - WAV_HEADER_SIZE) / 2),
+        ...(more.wavPieces === undefined ? {} : { wavPieces: more.wavPieces }),
+        compressed: compressed && 'ogg' in compressed ? { ogg: bytesToByteString(compressed.ogg) } : compressed,
+      });
     },
     failExport(error = new Error('export failed')) {
       if (!onExportError) throw new Error('fake PCM recorder has no export error callback');

@@ -4,6 +4,7 @@ import { bytesToByteString, byteStringToBytes } from '../../formats/index.ts';
 import type { WorkerAnswer } from '../../platform/pcm-recorder/messages.ts';
 import { chunkFrames } from '../../platform/pcm-recorder/messages.ts';
 import { createPcmRecorder, LEVEL_MS } from '../../platform/pcm-recorder/recorder.ts';
+import { alignedMatch } from '../helpers/speech.ts';
 import { wavTextOf } from '../helpers/wav-text.ts';
 import type { CompressedTake, TakePiece } from '../../platform/pcm-recorder/types.ts';
 import { loadWorkerCodec, type WorkerCodec } from '../../platform/worker-codec.ts';
@@ -18,7 +19,8 @@ function tone(at: number, rate = RATE, length = 4096): Float32Array {
   return Float32Array.from({ length }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * (at + i)) / rate));
 }
 
-type Answer = { wav: string; compressed?: CompressedTake | undefined; text: string } | { error: Error };
+type Answer =
+  { wav?: string; compressed?: CompressedTake | undefined; text: string; samples: number } | { error: Error };
 
 let codec: WorkerCodec;
 beforeAll(async () => {
@@ -69,14 +71,24 @@ async function recording(
   const answers: Answer[] = [];
   const exportTake = async () => {
     pcm.exportWav(
-      (wav, compressed) => answers.push({ wav: digest(wav), compressed, text: wav }),
+      ({ wav, compressed, samples, wavPieces }) => {
+        if (wav !== undefined) expect(wavPieces?.join('') === wav, 'the WAV file is its pieces joined').toBe(true);
+        answers.push({ ...(wav === undefined ? {} : { wav: digest(wav) }), compressed, text: wav ?? '', samples });
+      },
       (error) => answers.push({ error }),
     );
     await settle();
   };
   /** The answers, without the whole text of the take. */
   const digests = () => answers.map((a) => ('text' in a ? { wav: a.wav, compressed: a.compressed } : a));
-  return { pcm, source, worker, fed, feed, answers, digests, exportTake, started, failed };
+  /** The one answer's stream (which must be there). */
+  const stream = () => {
+    const [answer] = answers;
+    if (answers.length !== 1 || !answer || !('text' in answer) || !answer.compressed || !('ogg' in answer.compressed))
+      throw new Error('no stream');
+    return { ...answer, ogg: answer.compressed.ogg };
+  };
+  return { pcm, source, worker, fed, feed, answers, digests, stream, exportTake, started, failed };
 }
 
 /** The WAV file of every sample fed, as the main thread builds it: its length and digest, for short failures. */
@@ -84,6 +96,17 @@ const wavOf = (fed: Float32Array[], rate = RATE) => digest(wavTextOf(rate, fed))
 const digest = (text: string) => `${text.length} bytes, ${createHash('sha1').update(text, 'latin1').digest('hex')}`;
 /** The Ogg Speex clip that `encodeFile` makes of a WAV take (ByteStrings both). */
 const oggOf = (wav: string) => digest(bytesToByteString(codec.encodeFileBytes(byteStringToBytes(wav))));
+/**
+ * Checks a take's stream against the samples fed: it plays as long as `encodeFile`'s stream of
+ * the take, and as close to the take (the stream finished on the main thread goes on from the
+ * worker's last page with an encoder of its own).
+ */
+function expectStreamOf(ogg: string, fed: Float32Array[], rate = RATE): void {
+  const reference = codec.decodeClip(codec.encodeFileBytes(byteStringToBytes(wavTextOf(rate, fed)))).samples;
+  const played = codec.decodeClip(byteStringToBytes(ogg)).samples;
+  expect(played.length).toBe(reference.length);
+  expect(alignedMatch(reference, played, 0).snr).toBeGreaterThan(15);
+}
 const piecesSent = (worker: InThreadWorker) =>
   worker.sent.filter((m): m is Extract<WorkerAnswer, { type: 'piece' }> => (m as WorkerAnswer).type === 'piece');
 
@@ -129,14 +152,31 @@ describe('the main-thread PCM recorder, with the real export session', () => {
     { when: 'after the stop, while the export is due', rate: 48000, script: 'b b P b b S X' },
     { when: 'after the stop, right after a piece', rate: 44100, script: 'b b P b S P X' },
   ];
+  // Compressed, with the stream's pages among the pieces (a page is about 16 blocks).
+  const many = (n: number) => Array.from({ length: n }, () => 'b').join(' ');
+  const compressedScripts = [
+    { when: 'before its first page', rate: 44100, script: 'b b b P X b b' },
+    { when: 'after its first page', rate: 44100, script: `${many(20)} P X b b` },
+    { when: 'after pages, more on the way', rate: 48000, script: `${many(36)} P ${many(12)} p X b` },
+    { when: 'after the stop, past pages', rate: 44100, script: `${many(40)} P b b S X` },
+  ];
   const cases = [
-    ...scripts.map((c) => ({ ...c, crash: 'an error event', script: c.script.replace('X', 'E') })),
-    ...scripts.filter((c) => !c.script.includes('S')).map((c) => ({ ...c, crash: 'its own error' })),
+    ...scripts.map((c) => ({ ...c, crash: 'an error event', script: c.script.replace('X', 'E'), compress: false })),
+    ...scripts.filter((c) => !c.script.includes('S')).map((c) => ({ ...c, crash: 'its own error', compress: false })),
+    ...compressedScripts.map((c) => ({
+      ...c,
+      crash: 'an error event',
+      script: c.script.replace('X', 'E'),
+      compress: true,
+    })),
+    ...compressedScripts
+      .filter((c) => !c.script.includes('S'))
+      .map((c) => ({ ...c, crash: 'its own error', compress: true })),
   ];
   it.each(cases)(
-    'writes the take from what was captured when the worker fails by $crash $when ($rate Hz)',
-    async ({ rate, script }) => {
-      const { worker, feed, fed, digests, exportTake } = await recording({ rate, pieceMs: 1 });
+    'writes the take from what was captured when the worker fails by $crash $when ($rate Hz, compressed $compress)',
+    async ({ rate, script, compress }) => {
+      const { worker, feed, fed, digests, stream, exportTake } = await recording({ rate, pieceMs: 1, compress });
       worker.hold();
       for (const step of script.split(' ')) {
         if (step === 'b') await feed(1);
@@ -156,7 +196,12 @@ describe('the main-thread PCM recorder, with the real export session', () => {
       }
       expect(worker.terminated).toBe(true);
       if (!script.includes('S')) await exportTake();
-      expect(digests()).toEqual([{ wav: wavOf(fed, rate), compressed: undefined }]);
+      if (compress && script.split('b').length > 20) {
+        // Encoded as it recorded, past a page: the take is its stream, finished here.
+        const { wav, ogg } = stream();
+        expect(wav).toBeUndefined();
+        expectStreamOf(ogg, fed, rate);
+      } else expect(digests()).toEqual([{ wav: wavOf(fed, rate), compressed: undefined }]);
       expect(console.warn).toHaveBeenCalledWith(
         expect.stringContaining('built on the main thread'),
         script.includes('E')
@@ -167,7 +212,7 @@ describe('the main-thread PCM recorder, with the real export session', () => {
   );
 
   it('hands the worker back the text of the pieces it asks for (compression switched on mid-take)', async () => {
-    const { pcm, worker, feed, answers, exportTake } = await recording({ pieceMs: 100 });
+    const { pcm, worker, feed, fed, answers, exportTake } = await recording({ pieceMs: 100 });
     await feed(6);
     const sent = piecesSent(worker).map((p) => p.wav);
     expect(sent.length).toBeGreaterThan(2);
@@ -180,12 +225,12 @@ describe('the main-thread PCM recorder, with the real export session', () => {
     if (!answer || !('text' in answer) || !answer.compressed || !('ogg' in answer.compressed))
       throw new Error('no stream');
     // The stream covers the whole take: what was sent before the encoder came, and what came after.
-    expect(digest(answer.compressed.ogg)).toBe(oggOf(answer.text));
+    expect(digest(answer.compressed.ogg)).toBe(oggOf(wavTextOf(RATE, fed)));
   });
 
   it("hands on the worker's pieces when asked for them, and none once the worker has failed", async () => {
     const pieces: TakePiece[] = [];
-    const { worker, feed, fed, digests, exportTake } = await recording({
+    const { worker, feed, fed, stream, exportTake } = await recording({
       compress: true,
       pieces: (p) => pieces.push(p),
     });
@@ -203,7 +248,11 @@ describe('the main-thread PCM recorder, with the real export session', () => {
     expect(rest.final).toBe(true);
     const wav = wavTextOf(RATE, fed);
     expect(rest.wav === wav.slice(44 + sent[0]!.wav.length + sent[1]!.wav.length)).toBe(true);
-    expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
+    // The take was encoded as it recorded: it is its stream, finished here, which the rest ends.
+    const { ogg, samples } = stream();
+    expect(samples).toBe((wav.length - 44) / 2);
+    expect(ogg === sent.map((p) => p.ogg).join('') + rest.ogg).toBe(true);
+    expectStreamOf(ogg, fed);
   });
 
   it('takes a worker that stops answering while the export is due for gone, and builds the take here', async () => {
@@ -221,7 +270,7 @@ describe('the main-thread PCM recorder, with the real export session', () => {
   it('keeps waiting for a slow worker that still answers its pings (its codec on the way)', async () => {
     let codecCame: (loaded: WorkerCodec) => void = () => undefined;
     InThreadWorker.loadCodec = () => new Promise((resolve) => (codecCame = resolve));
-    const { feed, answers, exportTake } = await recording({ compress: true });
+    const { feed, fed, answers, exportTake } = await recording({ compress: true });
     await feed(2);
     await exportTake();
     await vi.advanceTimersByTimeAsync(3 * WORKER_SILENCE_MS);
@@ -232,7 +281,7 @@ describe('the main-thread PCM recorder, with the real export session', () => {
     const [answer] = answers;
     if (!answer || !('text' in answer) || !answer.compressed || !('ogg' in answer.compressed))
       throw new Error('no stream');
-    expect(digest(answer.compressed.ogg)).toBe(oggOf(answer.text));
+    expect(digest(answer.compressed.ogg)).toBe(oggOf(wavTextOf(RATE, fed)));
   });
 
   it("ends the take without the capture node's end mark a second after the stop", async () => {
@@ -263,15 +312,31 @@ describe('the main-thread PCM recorder, with the real export session', () => {
   });
 
   it('tells the worker of a compression asked before the start, and answers with its stream', async () => {
-    const { worker, feed, answers, exportTake } = await recording({ compress: true });
+    const { worker, feed, fed, answers, exportTake } = await recording({ compress: true });
     expect(worker.commands).toEqual(['take', 'compress']);
-    await feed(40);
+    await feed(80);
     expect(piecesSent(worker)[0]?.ogg).toMatch(/^OggS/);
     await exportTake();
     const [answer] = answers;
     if (!answer || !('text' in answer) || !answer.compressed || !('ogg' in answer.compressed))
       throw new Error('no stream');
-    expect(digest(answer.compressed.ogg)).toBe(oggOf(answer.text));
+    expect(digest(answer.compressed.ogg)).toBe(oggOf(wavTextOf(RATE, fed)));
+    // Kept only as its stream, once its pages covered the first pieces.
+    expect(answer.wav).toBeUndefined();
+    expect(answer.samples).toBe((wavTextOf(RATE, fed).length - 44) / 2);
+  });
+
+  it('delivers the stream of a take whose WAV samples were let go, though compression is switched off after', async () => {
+    const { pcm, worker, feed, fed, stream, exportTake } = await recording({ compress: true });
+    await feed(80);
+    pcm.compress(false);
+    await feed(2);
+    await exportTake();
+    // Its worker was not told: it goes on making the stream, which is the take.
+    expect(worker.commands.filter((c) => c === 'compress')).toHaveLength(1);
+    const { wav, ogg } = stream();
+    expect(wav).toBeUndefined();
+    expect(digest(ogg)).toBe(oggOf(wavTextOf(RATE, fed)));
   });
 
   it("gives the latest samples' level while they flow, and 0 once they stop or the take is stopped", async () => {

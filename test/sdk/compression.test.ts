@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeFile } from '../../codec/index.ts';
 import { bytesToByteString, byteStringToBytes } from '../../formats/bytestring.ts';
 import { Ogg, PCMData } from '../../formats/index.ts';
@@ -364,6 +364,33 @@ describe('takes encoded while they are recorded', () => {
     platform.conversions[0]!.succeed(Uint8Array.of(0x4f, 0x67, 0x67, 0x53));
     expect(stopped.map((e) => e.audio!.type)).toEqual(['audio/ogg', 'audio/wav']);
   });
+
+  it.each([
+    { compress: true, type: 'audio/ogg' },
+    { compress: false, type: 'audio/wav' },
+  ])(
+    'delivers a take kept only as its stream as that stream, or decoded when WAV is wanted (compress $compress)',
+    async ({ compress, type }) => {
+      const { encodeFileBytes, decodeFileBytes } = await loadCodec();
+      const ogg = encodeFileBytes(TONE);
+      const { recorder, stopped, pcm } = stoppedTake(createFakePlatform({ clipCodec: true }));
+      recorder.setIfCompress(compress);
+      const samples = (TONE.length - 44) / 2;
+      pcm.answerExport(undefined, { ogg }, { samples });
+      await vi.waitFor(() => expect(stopped).toHaveLength(1));
+      const { audio, length } = stopped[0]!;
+      expect(audio?.type).toBe(type);
+      expect(length).toBe(TONE.length / 22050);
+      const bytes = byteStringToBytes(audio!.data);
+      if (compress) expect(bytes).toEqual(ogg);
+      else {
+        // The stream's samples, in a take's WAV file.
+        const [decoded] = decodeFileBytes(ogg);
+        expect(PCMData.decode(audio!.data).data?.length).toBe((decoded as Float32Array).length);
+        expect(bytes.length).toBe(44 + 2 * (decoded as Float32Array).length);
+      }
+    },
+  );
 
   it('delivers a take that the clip codec cannot encode as WAV', () => {
     const platform = createFakePlatform({ clipCodec: true });

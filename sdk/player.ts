@@ -62,7 +62,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
     this.audiocontext = platform.audio?.sharedContext();
     if (clip?.type === WAV_TYPE) {
       this.clipBytes = clip.data;
-      const reader = wavClipReader(clip.data);
+      const reader = wavClipReader(clip);
       if (reader) this.#open = (onOpen) => onOpen(reader);
     }
     // What plainly keeps an Ogg clip from being read is known here.

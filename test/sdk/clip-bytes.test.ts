@@ -100,4 +100,21 @@ describe("a recorder's clips as bytes", () => {
     expect(clipPieces(event!.audio)).toEqual([event!.audio.data]);
     expect(clipBytes(event!.audio)).toEqual(compress ? Uint8Array.from(ogg, (c) => c.charCodeAt(0)) : TAKE);
   });
+
+  it.each([
+    ['not sent in pieces', 0],
+    ['sent in pieces', 500],
+  ])('read a WAV take %s from the texts the component joined it from', async (_, interval) => {
+    const { recorder, pcm, stopped } = recordInPieces(false, interval);
+    if (interval > 0) pcm.sendPiece(SAMPLES.slice(0, 100));
+    recorder.stop();
+    const text = bytesToByteString(TAKE);
+    const wavPieces = [text.slice(0, 44), text.slice(44, 1001), text.slice(1001, 9000), text.slice(9000)];
+    pcm.answerExport(TAKE, undefined, { wavPieces });
+    const [event] = stopped;
+    expect(event!.audio.type).toBe('audio/wav');
+    expect(clipPieces(event!.audio)).toEqual(wavPieces);
+    expect(clipBytes(event!.audio)).toEqual(TAKE);
+    expect(new Uint8Array(await clipBlob(event!.audio).arrayBuffer())).toEqual(TAKE);
+  });
 });

@@ -94,10 +94,16 @@ export function clipOfTake(
   }, onError);
 }
 
-/** An Ogg clip delivered: the clip codec gets ready meanwhile, so that its first play does not wait for the codec's worker and module. */
+/**
+ * An Ogg clip delivered: the clip codec gets ready right after (its worker's start is no part of
+ * the delivery), so that its first play does not wait for the codec's worker and module.
+ */
 function asStream(ogg: ByteString, platform: Platform, onClip: (clip: AudioClip) => void): void {
-  platform.clipCodec?.prepare();
-  onClip({ data: ogg, type: OGG_TYPE });
+  try {
+    onClip({ data: ogg, type: OGG_TYPE });
+  } finally {
+    platform.clipCodec?.prepare();
+  }
 }
 
 /** The WAV clip of a take kept only as its stream: the stream decoded; the stream itself when it cannot be. */

@@ -22,6 +22,8 @@
  *
  * Needs chromium, espeak-ng, sox and oggenc on PATH. BENCH_THROTTLES=1,6 picks the throttles;
  * BENCH_PHONE_PARTS=first-play,players picks the parts (load, memory, players, first-play, recorded, takes);
+ * BENCH_STOP_RUNS=3 records each microphone take that many times, for the medians of its stop and
+ * of its steps (the end mark passed on, the worker's answer, the answer handed to the SDK);
  * BENCH_PIECES_MS=1000 records the takes in "recorder-data" pieces that often (none by default).
  *   npx tsx bench/phone.bench.ts     (or: npm run bench -- phone)
  */
@@ -47,6 +49,8 @@ const TAKE_SECONDS = process.env.BENCH_TAKES?.split(',').map(Number) ?? [...MICR
 const TARGET_STOP_MS = 60;
 const TARGET_TASK_MS = 50;
 const PIECES_MS = Number(process.env.BENCH_PIECES_MS ?? 0);
+/** BENCH_STOP_RUNS=3 records each microphone take that many times (medians; 1 by default). */
+const STOP_RUNS = Math.max(1, Number(process.env.BENCH_STOP_RUNS ?? 1));
 if (!(PIECES_MS >= 0)) throw new Error(`BENCH_PIECES_MS=${process.env.BENCH_PIECES_MS} is no interval in ms`);
 /** How the takes are recorded, in their figures' names. */
 const IN_PIECES = PIECES_MS > 0 ? ` in pieces every ${PIECES_MS} ms` : '';
@@ -60,9 +64,12 @@ interface Stopped {
   longestOurs?: number;
   type?: string;
   bytes?: number;
+  /** For takes: ms from stop() to the end mark passed on to the worker, the worker's answer, the answer handed to the SDK, the event. */
+  steps?: { endMark: number; workerAnswer: number; answerHanded: number; event: number };
 }
 
 const f0 = (n: number) => n.toFixed(0);
+const f1 = (n: number) => n.toFixed(1);
 
 async function throttledPage(
   browser: Browser,
@@ -79,6 +86,7 @@ async function throttledPage(
 }
 
 async function takes(browser: Browser, base: string): Promise<void> {
+  const steps: string[] = [];
   if (PIECES_MS > 0) console.log(`Takes sent in "recorder-data" pieces every ${PIECES_MS} ms.\n`);
   console.log(
     '| throttle | take | compressed: stop -> "recorder-stopped" (longest task; while recording) | uncompressed | MediaRecorder (Opus) | compressed / MediaRecorder |',
@@ -110,11 +118,13 @@ async function takes(browser: Browser, base: string): Promise<void> {
             compress,
             PIECES_MS,
           ] as const);
-        const c = await take(true);
-        const u = await take(false);
-        compressed = c.ours;
-        uncompressed = u.ours;
-        media = c.mediaRecorder.ms < u.mediaRecorder.ms ? u.mediaRecorder : c.mediaRecorder;
+        // Pairs back to back, STOP_RUNS of them: the medians, and the longest tasks of all.
+        const runs: Awaited<ReturnType<typeof take>>[] = [];
+        for (let i = 0; i < STOP_RUNS; i++) runs.push(await take(true), await take(false));
+        const ours = (k: number) => runs.filter((_, i) => i % 2 === k).map((r) => r.ours);
+        compressed = medianTake(ours(0));
+        uncompressed = medianTake(ours(1));
+        media = medianTake(runs.map((r) => r.mediaRecorder));
       }
       await close();
       if (compressed.type !== 'audio/ogg' || uncompressed.type !== 'audio/wav') {
@@ -133,6 +143,16 @@ async function takes(browser: Browser, base: string): Promise<void> {
       console.log(
         `| ${rate} | ${label}${source} | ${cell(compressed)} | ${cell(uncompressed)} | ${mediaText} | ${ratio} |`,
       );
+      for (const [what, s] of [
+        ['compressed', compressed],
+        ['uncompressed', uncompressed],
+      ] as const) {
+        const t = s.steps;
+        if (t)
+          steps.push(
+            `| ${rate} | ${label} ${what} | ${f1(t.endMark)} | ${f1(t.workerAnswer)} | ${f1(t.answerHanded)} | ${f1(t.event)} |`,
+          );
+      }
       for (const [what, s] of [
         ['compressed', compressed],
         ['uncompressed', uncompressed],
@@ -167,9 +187,39 @@ async function takes(browser: Browser, base: string): Promise<void> {
   console.log(
     '\n(longest task: the longest main-thread task over 50 ms that the browser reported from stop to "recorder-stopped", and from "recorder-started" to stop; 0 when none)\n',
   );
+  console.log(
+    '| throttle | take | stop -> end mark passed on to the worker | -> worker\'s answer came | -> answer handed to the SDK | -> "recorder-stopped" |',
+  );
+  console.log('|---:|---|---:|---:|---:|---:|');
+  for (const line of steps) console.log(line);
+  console.log('\n(ms from stop(); the end mark comes from the capture node on the audio thread)\n');
 }
 
 const PLAYER_RUNS = 3;
+
+/** The median of takes' stops (and of their steps), with the longest tasks of all of them. */
+function medianTake(runs: Stopped[]): Stopped {
+  const [first] = runs;
+  if (!first || runs.length === 1) return first as Stopped;
+  const steps = runs.map((r) => r.steps).filter((t) => t !== undefined);
+  const of = (k: keyof NonNullable<Stopped['steps']>) => median(steps.map((t) => t[k]));
+  return {
+    ...first,
+    ms: median(runs.map((r) => r.ms)),
+    longest: Math.max(...runs.map((r) => r.longest)),
+    recordingLongest: Math.max(...runs.map((r) => r.recordingLongest ?? 0)),
+    ...(steps.length > 0
+      ? {
+          steps: {
+            endMark: of('endMark'),
+            workerAnswer: of('workerAnswer'),
+            answerHanded: of('answerHanded'),
+            event: of('event'),
+          },
+        }
+      : {}),
+  };
+}
 
 /** The median time of the runs, with the longest tasks seen in any of them. */
 function medianRun(runs: Stopped[]): Stopped {

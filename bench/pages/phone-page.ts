@@ -52,6 +52,47 @@ globalThis.Worker = class extends RealWorker {
   }
 };
 
+/**
+ * When the main thread passed the capture's end mark on to the export worker, and when the
+ * component handed the SDK its answer: with the worker's answer, the steps of a stop.
+ */
+const endMarksPassed: number[] = [];
+const answersHanded: number[] = [];
+const postMessage = MessagePort.prototype.postMessage;
+MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, ...rest: unknown[]) {
+  if ((message as { type?: unknown } | null)?.type === 'end') endMarksPassed.push(performance.now());
+  return (postMessage as (...args: unknown[]) => void).call(this, message, ...rest);
+} as typeof postMessage;
+const tracedPcmRecorder: typeof createPcmRecorder = (source) => {
+  const pcm = createPcmRecorder(source);
+  const exportWav = pcm.exportWav.bind(pcm);
+  pcm.exportWav = (onTake, onError) =>
+    exportWav((take) => {
+      answersHanded.push(performance.now());
+      onTake(take);
+    }, onError);
+  return pcm;
+};
+
+/** The steps of the stop from `t0` to `t1`: ms from stop() to each. */
+function stopSteps(t0: number, t1: number): StopSteps {
+  const within = (times: number[]) => (times.filter((t) => t >= t0 && t <= t1).at(-1) ?? Number.NaN) - t0;
+  return {
+    endMark: within(endMarksPassed),
+    workerAnswer: within(workerAnswers),
+    answerHanded: within(answersHanded),
+    event: t1 - t0,
+  };
+}
+
+/** The steps of a stop, in ms from stop(): the end mark passed on, the worker's answer, the answer built and handed over, the event. */
+export interface StopSteps {
+  endMark: number;
+  workerAnswer: number;
+  answerHanded: number;
+  event: number;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The longest main-thread task that overlaps [from, to]. */
@@ -83,6 +124,8 @@ interface Stopped {
   longestOurs?: number;
   type?: string | undefined;
   bytes?: number | undefined;
+  /** For takes: the steps of the stop. */
+  steps?: StopSteps;
 }
 
 /** The stream the SDK's recorder was granted last (getUserMedia is watched). */
@@ -102,6 +145,7 @@ function takeStopped(event: RecorderEvent, at: { startedAt: number; t0: number; 
     pieces,
     type: event.audio?.type,
     bytes: event.audio?.data.length,
+    steps: stopSteps(at.t0, at.t1),
   };
 }
 
@@ -118,7 +162,7 @@ function benchRecorder(platform: ReturnType<typeof browserPlatform>, compress: b
 const browserPlatform = () =>
   createBrowserPlatform(
     globalThis as unknown as BrowserGlobals,
-    { loadPcmRecorder: async () => createPcmRecorder, hasSampleProcessingNode },
+    { loadPcmRecorder: async () => tracedPcmRecorder, hasSampleProcessingNode },
     createWorkerClipCodec,
   );
 

@@ -101,14 +101,18 @@ export function createWorkerClipCodec(): ClipCodec {
     oggOfWav,
     openOgg,
     prepare() {
-      if (link) return;
-      try {
-        link = start();
-        link.request((id) => ({ id, type: 'prepare' }), []);
-      } catch {
-        // The first conversion will say why.
-        link = undefined;
-      }
+      // In a task of its own: the worker's start is no part of the work that asked for it (a
+      // take's delivery).
+      setTimeout(() => {
+        if (link) return;
+        try {
+          link = start();
+          link.request((id) => ({ id, type: 'prepare' }), []);
+        } catch {
+          // The first conversion will say why.
+          link = undefined;
+        }
+      }, 0);
     },
   };
 }

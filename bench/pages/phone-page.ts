@@ -67,9 +67,9 @@ const tracedPcmRecorder: typeof createPcmRecorder = (source) => {
   const pcm = createPcmRecorder(source);
   const exportWav = pcm.exportWav.bind(pcm);
   pcm.exportWav = (onTake, onError) =>
-    exportWav((take) => {
+    exportWav((...answer) => {
       answersHanded.push(performance.now());
-      onTake(take);
+      onTake(...answer);
     }, onError);
   return pcm;
 };

@@ -101,18 +101,14 @@ export function createWorkerClipCodec(): ClipCodec {
     oggOfWav,
     openOgg,
     prepare() {
-      // In a task of its own: the worker's start is no part of the work that asked for it (a
-      // take's delivery).
-      setTimeout(() => {
-        if (link) return;
-        try {
-          link = start();
-          link.request((id) => ({ id, type: 'prepare' }), []);
-        } catch {
-          // The first conversion will say why.
-          link = undefined;
-        }
-      }, 0);
+      if (link) return;
+      try {
+        link = start();
+        link.request((id) => ({ id, type: 'prepare' }), []);
+      } catch {
+        // The first conversion will say why.
+        link = undefined;
+      }
     },
   };
 }

@@ -10,10 +10,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeFileBytes } from '../codec/index.ts';
+import { decodeClip, encodeFileBytes } from '../codec/index.ts';
 import { CHUNK_SECONDS } from '../platform/pcm-recorder/messages.ts';
 import { ENGINES, launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
 import type { MicrophoneTakeOptions, TakeResult } from './pages/pcm-recorder.ts';
+import { alignedMatch } from '../test/helpers/speech.ts';
 import { db, readTake, strongestFrequency, toneAmplitude } from './wav-analysis.ts';
 
 const PAGE = '/e2e/pages/pcm-recorder.html';
@@ -200,6 +201,29 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
     // Takes of their own lengths, at least one of them with a part-filled last frame.
     expect(new Set(lengths).size).toBe(lengths.length);
     expect(lengths.some((n) => n % 160 !== 0)).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('loses nothing of a compressed take whose worker is killed mid-take: its stream is finished on the main thread', async () => {
+    const { page, errors } = await openPage();
+    const result = await page.evaluate((o) => window.renderTake(o), {
+      seconds: 20,
+      sampleRate: 48000,
+      tones: [440],
+      compress: true,
+      settleMs: 1500,
+      killWorker: true,
+    });
+    expect(result.streamOnly, 'kept only as its stream').toBe(true);
+    expect(result.ogg).toBeDefined();
+    // The pieces sent, and the rest written here: the whole take.
+    const wav = Uint8Array.from(result.wav);
+    expect(Math.abs((wav.length - 44) / 2 - 20 * 11025)).toBeLessThan(11025 * 0.1);
+    const reference = decodeClip(encodeFileBytes(wav)).samples;
+    const played = decodeClip(Uint8Array.from(result.ogg!)).samples;
+    expect(played.length).toBe(reference.length);
+    expect(alignedMatch(reference, played, 0).snr).toBeGreaterThan(15);
     expect(errors).toEqual([]);
     await page.close();
   });

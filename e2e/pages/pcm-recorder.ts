@@ -12,7 +12,10 @@ import {
 import { bytesToByteString, byteStringToBytes, wav16Header } from '../../formats/index.ts';
 
 export interface TakeResult {
+  /** The take's WAV file: the export's, or, for a take kept only as its stream, its pieces joined. */
   wav: number[];
+  /** The export answered with the stream alone (the take's WAV samples were let go as it was encoded). */
+  streamOnly: boolean;
   /** The Ogg Speex stream made while recording, when asked for; or why it could not be made. */
   ogg?: number[];
   compressFailure?: string;
@@ -46,6 +49,8 @@ export interface RenderedTakeOptions {
   settleMs?: number;
   /** Ask for the take compressed from the start. */
   compress?: boolean;
+  /** Terminate the export worker after the settling, before the stop. */
+  killWorker?: boolean;
 }
 
 /** Answers of a take whose machinery has been broken on purpose. */
@@ -95,7 +100,7 @@ async function exported(recorder: PcmRecorder, sent: readonly string[]) {
   const wav = take.wav ?? bytesToByteString(wav16Header(take.samples, TAKE_SAMPLE_RATE)) + sent.join('');
   const ogg = compressed && 'ogg' in compressed ? { ogg: Array.from(byteStringToBytes(compressed.ogg)) } : {};
   const failure = compressed && 'failure' in compressed ? { compressFailure: compressed.failure } : {};
-  return { wav: Array.from(byteStringToBytes(wav)), exportMs, ...ogg, ...failure };
+  return { wav: Array.from(byteStringToBytes(wav)), streamOnly: take.wav === undefined, exportMs, ...ogg, ...failure };
 }
 
 function form(): TakeResult['form'] {
@@ -156,14 +161,27 @@ async function renderTake(options: RenderedTakeOptions): Promise<TakeResult> {
       }
     };
   });
+  const RealWorker = Worker;
+  const workers: Worker[] = [];
+  globalThis.Worker = class extends RealWorker {
+    constructor(url: string | URL, workerOptions?: WorkerOptions) {
+      super(url, workerOptions);
+      workers.push(this);
+    }
+  };
   const { recorder, sent } = pieceWatchedRecorder(mix);
   if (options.compress) recorder.compress(true);
   const startedAt = started(recorder);
+  globalThis.Worker = RealWorker;
   await within(5000, 'the capture node', nodeMade);
   globalThis.AudioWorkletNode = RealNode;
+  // The worker's codec comes before the flood of samples, so that the take is encoded as it is
+  // sent on (a take whose pieces all went before it is kept whole).
+  if (options.killWorker) await sleep(1500);
   await context.startRendering();
   await startedAt;
   await sleep(options.settleMs ?? 0);
+  if (options.killWorker) for (const worker of workers) worker.terminate();
   recorder.stop();
   // The rendered time is the take's length (it ended with the rendering).
   const recordedMs = options.seconds * 1000;

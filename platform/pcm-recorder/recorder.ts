@@ -9,7 +9,10 @@
  * few seconds). When the worker fails (an error, a message it cannot read, or silence while the
  * export is due), the rest of the take is written here from that position, so a crash of the
  * export step never loses what was captured, while the memory kept grows only with the WAV take
- * itself. Every callback runs on the main thread, after the call that asked for it has returned.
+ * itself; a take wanted compressed keeps its stream's pages instead, and the WAV samples only
+ * from where the stream goes on, and its stream is finished here (the codec loaded on this
+ * thread for it) when the worker fails. Every callback runs on the main thread, after the call
+ * that asked for it has returned.
  */
 import { CaptureFeed } from './capture-feed.ts';
 import { startExportLink, type ExportLink } from './export-link.ts';

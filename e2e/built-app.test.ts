@@ -41,7 +41,8 @@ afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the built app', () => {
+// The files are the same for every engine: checked in the run that has Chromium.
+describe.runIf(ENGINES.includes('chromium'))('the built app', () => {
   it('is static files: a page, its hashed assets, the service worker, manifest and icons', () => {
     for (const file of ['index.html', 'sw.js', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png']) {
       expect(existsSync(join(outDir, file)), file).toBe(true);

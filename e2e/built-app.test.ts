@@ -121,17 +121,20 @@ const BAD_ANSWERS: [string, (file: Buffer) => FaultyAnswer][] = [
   ],
 ];
 
-describe('the built app', () => {
-  it('is static files: a page, its hashed assets, the service worker, manifest and icons', () => {
-    for (const file of ['index.html', 'sw.js', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png']) {
-      expect(existsSync(join(outDir, file)), file).toBe(true);
-    }
-    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/); // no inline script
-    expect(html).not.toMatch(/\sstyle=/);
-    expect(html).toMatch(/src="\.\/assets\/[^"]+\.js"/);
+// The files are the same for every engine: checked once, in the run that has Chromium.
+if (ENGINES.includes('chromium')) {
+  describe('the built app', () => {
+    it('is static files: a page, its hashed assets, the service worker, manifest and icons', () => {
+      for (const file of ['index.html', 'sw.js', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png']) {
+        expect(existsSync(join(outDir, file)), file).toBe(true);
+      }
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/); // no inline script
+      expect(html).not.toMatch(/\sstyle=/);
+      expect(html).toMatch(/src="\.\/assets\/[^"]+\.js"/);
+    });
   });
-});
+}
 
 describe.each(ENGINES)('the built app in %s', (engine) => {
   let browser: Browser;

@@ -44,6 +44,8 @@ async function expectedName(page: Page, id: number): Promise<string> {
 }
 
 describe.each(ENGINES)('saving clips, in %s', (engine) => {
+  /** A screenshot's path under artifacts/, named for the engine but Chromium's (the engines run side by side). */
+  const shot = (name: string) => join(artifacts, engine === 'chromium' ? `${name}.png` : `${name}-${engine}.png`);
   let session: ScreenSession | undefined;
   let page: Page;
   let errors: string[];
@@ -139,7 +141,7 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
     webkit: "MiniBrowser's window cannot be made narrower than about 305 px, its toolbar's width, so no 200 % zoom",
   })('shows three clips with their save controls (screenshots at 390 x 844 and zoomed to 200 %)', async () => {
     mkdirSync(artifacts, { recursive: true });
-    await page.screenshot({ path: join(artifacts, 'screen-save-three-clips.png'), scale: 'css' });
+    await page.screenshot({ path: shot('screen-save-three-clips'), scale: 'css' });
     // Half the CSS pixels at twice the device pixels: the same phone with the page zoomed to 200 %.
     await page.setViewportSize({ width: 195, height: 422 });
     const zoomed = await page.evaluate(() => ({
@@ -150,7 +152,7 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
       }),
     }));
     await page.screenshot({
-      path: join(artifacts, 'screen-save-three-clips-zoom-200.png'),
+      path: shot('screen-save-three-clips-zoom-200'),
       fullPage: true,
       scale: 'device',
     });

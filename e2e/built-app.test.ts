@@ -27,13 +27,18 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'ravlin-built-'));
   outDir = join(dir, 'dist');
   // Built as `npm run build` builds (a child process: the test runner's NODE_ENV would make a
-  // development build).
+  // development build), into a folder of its own: the other engines' runs of this file build at
+  // the same time, which Vite's guard against two builds of one project would refuse.
   const { NODE_ENV: _, ...env } = process.env;
-  execFileSync(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: projectRoot,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
+    {
+      cwd: projectRoot,
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   microphoneWav = join(dir, 'microphone.wav');
   writeHumWav(microphoneWav, 8);
 });

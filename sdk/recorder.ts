@@ -150,15 +150,16 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
       (stream) => {
         if (this.#request !== request) {
           stopStream(stream);
+          release();
           return;
         }
         this.#request = undefined;
         this.#begin(stream, fail, release);
       },
       (error) => {
+        release();
         if (this.#request !== request) return;
         this.#request = undefined;
-        release();
         fail('refused', error.message);
       },
     );

@@ -18,8 +18,10 @@ export interface ScreenRecorderEvent {
 
 /** What the screen uses of the SDK's `WebAudioRecorder`. */
 export interface ScreenRecorder {
-  /** `onFailure` runs when the take cannot begin (the microphone refused or missing). */
+  /** `onFailure` runs when the take cannot begin (the microphone refused or missing, or no start came). */
   record(onFailure?: () => void): void;
+  /** Why the latest record request failed, when `onFailure` runs. */
+  readonly lastFailure?: { readonly reason: string } | undefined;
   stop(): void;
   /** The microphone's level now, 0 to 1; 0 while no samples flow. */
   getLevel(): number;
@@ -55,6 +57,8 @@ export const SAVED_CLASS = 'clip-saved';
 export const ANNOUNCE_RECORDING = 'Recording';
 export const MICROPHONE_REFUSED =
   "The microphone is blocked or missing. Allow the microphone in the browser's site settings, then tap the button again.";
+export const RECORDING_NOT_STARTED =
+  'Recording could not start: the sound may be taken by a call or another app. Tap the button to try again.';
 export const MICROPHONE_DISCONNECTED = 'The microphone was disconnected';
 export const RECORDING_INTERRUPTED = 'Recording was interrupted';
 /** What the screen says about a take that ended by itself, by its cause. */
@@ -276,7 +280,9 @@ export class RecordingScreen {
   /** The take could not begin: the screen stays in Preparing and says what to do. */
   private recordRefused(): void {
     this.asking = false;
-    this.showNotice(MICROPHONE_REFUSED);
+    // The microphone was granted, but no sound came from it (the microphone is then closed again).
+    const notStarted = this.webAudioRecorder.lastFailure?.reason === 'not-started';
+    this.showNotice(notStarted ? RECORDING_NOT_STARTED : MICROPHONE_REFUSED);
   }
 
   private recorderStarted(): void {

@@ -6,6 +6,7 @@ import { bufferOf } from './buffer-of.ts';
 import { asError, describeError } from './describe-error.ts';
 import { loadOnce } from './load-once.ts';
 import type { CreatePcmRecorder } from './pcm-recorder/index.ts';
+import { recordingSessionHolds, type AudioSessionGlobals } from './audio-session.ts';
 import { keepScreenAwake, type WakeLockGlobals } from './screen-wake-lock.ts';
 import type {
   AudioEngine,
@@ -21,13 +22,14 @@ import type {
 } from './types.ts';
 
 /** The globals the browser platform reads; every facility may be missing. */
-export interface BrowserGlobals extends WakeLockGlobals {
+export interface BrowserGlobals extends WakeLockGlobals, AudioSessionGlobals {
   AudioContext?: typeof AudioContext;
   webkitAudioContext?: typeof AudioContext;
   AudioBuffer?: typeof AudioBuffer;
   AudioNode?: typeof AudioNode;
   MediaStream?: typeof MediaStream;
-  navigator?: { mediaDevices?: Pick<MediaDevices, 'getUserMedia'> } & WakeLockGlobals['navigator'];
+  navigator?: { mediaDevices?: Pick<MediaDevices, 'getUserMedia'> } & WakeLockGlobals['navigator'] &
+    AudioSessionGlobals['navigator'];
   Worker?: unknown;
   Blob?: unknown;
   requestIdleCallback?: (work: () => void) => unknown;
@@ -67,12 +69,22 @@ export function createBrowserPlatform(
       latencyHint: OUTPUT_LATENCY_S,
       renderSizeHint: RENDER_QUANTUM_FRAMES,
     } as AudioContextOptions));
+  // A context that will not run again is closed; the next use makes a new one.
+  const dropContext = () => {
+    const old = raw;
+    raw = undefined;
+    try {
+      old?.close().catch(() => undefined);
+    } catch {
+      // Closed already.
+    }
+  };
 
   const audio: AudioEngine | undefined = ContextClass && {
     sharedContext: () => {
       if (shared) return shared;
       const context = () => rawContext(ContextClass);
-      shared = wrapContext(context, globals);
+      shared = wrapContext(context, dropContext, globals);
       whenIdle(globals, () => {
         try {
           context();
@@ -179,6 +191,7 @@ export function createBrowserPlatform(
     },
     base64: (bytes) => globals.btoa(bytes),
     keepScreenAwake: () => keepScreenAwake(globals),
+    holdRecordingSession: recordingSessionHolds(globals),
   };
 }
 
@@ -189,12 +202,31 @@ function whenIdle(globals: BrowserGlobals, work: () => void): void {
 }
 
 /**
- * The shared context over the browser's, which `made` makes on its first call. The first
- * context of a page takes tens of milliseconds to make (the audio output opens), so the task
- * that asks for the shared context does not wait for it: it is made on first use, or once the
- * page is idle, whichever comes first.
+ * The shared context over the browser's, which `make` makes on its first call (and again after
+ * `drop`). The first context of a page takes tens of milliseconds to make (the audio output
+ * opens), so the task that asks for the shared context does not wait for it: it is made on first
+ * use, or once the page is idle, whichever comes first.
  */
-function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedAudioContext {
+function wrapContext(make: () => AudioContext, drop: () => void, globals: BrowserGlobals): SharedAudioContext {
+  const stateListeners = new Set<() => void>();
+  const tellState = () => {
+    for (const listener of [...stateListeners]) listener();
+  };
+  // While anyone listens, the current engine context is watched, so a listener hears whichever is current.
+  let watched: AudioContext | undefined;
+  const watch = (context: AudioContext | undefined) => {
+    if (context === watched) return;
+    watched?.removeEventListener('statechange', tellState);
+    watched = context;
+    context?.addEventListener('statechange', tellState);
+  };
+  const made = () => {
+    const context = make();
+    if (stateListeners.size > 0) watch(context);
+    return context;
+  };
+  /** The end of every buffer player still sounding, so that a replaced context's players end too. */
+  const sounding = new Set<() => void>();
   return {
     get currentTime() {
       return made().currentTime;
@@ -205,10 +237,22 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
     },
 
     onStateChange(listener) {
-      const context = made();
-      const changed = () => listener();
-      context.addEventListener('statechange', changed);
-      return () => context.removeEventListener('statechange', changed);
+      const own = () => listener();
+      stateListeners.add(own);
+      made();
+      return () => {
+        stateListeners.delete(own);
+        if (stateListeners.size === 0) watch(undefined);
+      };
+    },
+
+    replace() {
+      watch(undefined);
+      drop();
+      // Their nodes are gone with the context: each end notice comes as the engine's would, later.
+      for (const end of [...sounding]) setTimeout(end, 0);
+      sounding.clear();
+      if (stateListeners.size > 0) tellState();
     },
 
     resume() {
@@ -255,12 +299,15 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
       node.buffer = buffer;
       node.connect(context.destination);
       let ended = false;
-      node.onended = () => {
+      const end = () => {
         if (ended) return;
         ended = true;
+        sounding.delete(end);
         node.disconnect();
         onEnded();
       };
+      node.onended = end;
+      sounding.add(end);
       if (timing.duration === undefined) node.start(timing.at ?? 0, offset);
       else node.start(timing.at ?? 0, offset, timing.duration);
       return {

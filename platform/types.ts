@@ -28,6 +28,13 @@ export interface Platform {
    * the host cannot or will not, nothing else changes.
    */
   keepScreenAwake(): () => void;
+  /**
+   * Says that the page records until the result is called: where the host has audio sessions
+   * (Safari's `navigator.audioSession`), their type is "play-and-record" while any such hold is
+   * out and "playback" once none is, so that a clip played after a take comes loud from the
+   * speaker, not quietly from the earpiece; elsewhere nothing changes.
+   */
+  holdRecordingSession(): () => void;
 }
 
 /**
@@ -88,6 +95,13 @@ export interface SharedAudioContext {
    * this is called synchronously inside the tap that starts recording or playback.
    */
   resume(): void;
+  /**
+   * Closes the engine's context and makes a new one at the next use, for a context that will not
+   * run again (one that stays "interrupted" or "closed" past a resume in a tap, or whose clock
+   * stands still). The buffer players of the old one end (their end notices come, later); the
+   * state listeners stay subscribed and hear the change. Call it with no take under way.
+   */
+  replace(): void;
   /** A source node fed from a granted microphone stream. */
   createStreamSource(stream: MicStream): SourceNode;
   /**

@@ -34,7 +34,7 @@ export {
   type WebAudioRecorderClass,
 } from './orvane.ts';
 export type { PlayFailure } from './player.ts';
-export type { RecordFailure } from './recorder.ts';
+export type { RecordError, RecordFailure, RecordFailureReason } from './recorder.ts';
 export type { AudioClip } from './audio-clip.ts';
 export { loadCodec } from './compression.ts';
 

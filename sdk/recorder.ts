@@ -29,6 +29,24 @@ import { TakePieces } from './take-pieces.ts';
 
 export type RecordFailure = () => void;
 
+/** Why a record request failed: what `lastFailure` holds when its failure callback runs. */
+export type RecordFailureReason =
+  /** The platform lacks a facility that recording needs. */
+  | 'unsupported'
+  /** A take or a microphone request is under way already. */
+  | 'busy'
+  /** The microphone was refused, or its request failed. */
+  | 'refused'
+  /** The take could not be set up, or its capture could not begin. */
+  | 'failed'
+  /** Capturing did not begin within START_TIMEOUT_MS of the grant (the audio context did not run). */
+  | 'not-started';
+
+/** A failed record request: a message in plain words, and its reason. */
+export interface RecordError extends Error {
+  readonly reason: RecordFailureReason;
+}
+
 export type { TakeEndCause } from './events.ts';
 
 /** The longest interval between pieces of a take: a day. */
@@ -39,6 +57,13 @@ type Delivery = { event: RecorderStoppedEvent | undefined; lastData?: RecorderDa
 
 /** A suspension of the audio context mid-take that ends within this keeps the take going. */
 export const INTERRUPTION_GRACE_MS = 1000;
+
+/**
+ * A take whose capture has not begun this long after the microphone's grant fails its request and
+ * lets the microphone go (a phone's context may stay "interrupted" after a call, or run with its
+ * clock standing still); a first start on a slow phone takes a second or two.
+ */
+export const START_TIMEOUT_MS = 5000;
 
 export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEvents> {
   // `audiocontext`, `inputsource` and `setIfCompress` are the published names, spelt as published.
@@ -52,6 +77,8 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
   inputsource: SourceNode | undefined;
   /** The PCM recorder component, from the grant until `stop`: while present, a take is under way. */
   recorder: PcmRecorder | undefined;
+  /** Why the latest record request failed; set before its failure callback runs. */
+  lastFailure: RecordError | undefined;
 
   readonly #platform: Platform;
   /** The microphone request still out, if any; a grant for any other is not wanted. */
@@ -98,28 +125,42 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
   }
 
   record(onFailure?: RecordFailure): void {
+    const context = this.audiocontext;
+    // A closed context never runs again: the take gets a new one, made inside the tap.
+    if (context?.state === 'closed') context.replace();
     // Phones only let a context run when it is resumed inside the tap itself.
-    this.audiocontext?.resume();
-    const fail = () => onFailure?.();
-    if (!this.#capable() || this.recorder || this.#request) {
-      fail();
-      return;
-    }
+    context?.resume();
+    const fail: TakeFailure = (reason, message) => {
+      this.lastFailure = Object.assign(new Error(message), { reason });
+      onFailure?.();
+    };
+    if (!this.#capable()) return fail('unsupported', 'This browser lacks what recording needs.');
+    if (this.recorder || this.#request) return fail('busy', 'A take is under way already.');
+    // Both inside the tap: WebKit grants a wake lock only near a user gesture, and iOS takes the
+    // audio session's type before the microphone opens. Released when the request fails or the take ends.
+    const releaseScreen = this.#platform.keepScreenAwake();
+    const releaseSession = this.#platform.holdRecordingSession();
+    const release = () => {
+      releaseSession();
+      releaseScreen();
+    };
     const request = {};
     this.#request = request;
     this.#platform.microphone.requestAudio(
       (stream) => {
         if (this.#request !== request) {
           stopStream(stream);
+          release();
           return;
         }
         this.#request = undefined;
-        this.#begin(stream, fail);
+        this.#begin(stream, fail, release);
       },
-      () => {
+      (error) => {
+        release();
         if (this.#request !== request) return;
         this.#request = undefined;
-        fail();
+        fail('refused', error.message);
       },
     );
   }
@@ -190,12 +231,13 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     );
   }
 
-  /** Starts the take on a granted stream. */
-  #begin(stream: MicStream, fail: () => void): void {
+  /** Starts the take on a granted stream; `release` lets go of what the tap asked of the host. */
+  #begin(stream: MicStream, fail: TakeFailure, release: () => void): void {
     const context = this.audiocontext;
     if (!context) {
       stopStream(stream);
-      fail();
+      release();
+      fail('unsupported', 'This browser has no audio engine.');
       return;
     }
     let pcm: PcmRecorder;
@@ -218,21 +260,47 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
       }
     } catch (error) {
       stopStream(stream);
+      release();
       this.#platform.log.error('recorder: could not set up the take: %s', describeError(error));
-      fail();
+      fail('failed', `The take could not be set up: ${describeError(error)}`);
       return;
     }
     // Released with the take's other watches, however it ends.
-    this.#watches.push(this.#platform.keepScreenAwake());
+    this.#watches.push(release);
     const endTake = (cause: TakeEndCause) => {
       if (this.recorder === pcm) this.#stopTake(cause);
     };
     this.#watches.push(this.#platform.microphone.watchEnd(stream, () => endTake('microphone-ended')));
     let begun = false;
+    /** A take that has not begun gives up: whatever it captured is still delivered, a bare header not. */
+    const giveUp = () => {
+      this.#endTake(pcm);
+      this.#export(pcm, (wav) => wav.length > WAV_HEADER_SIZE);
+    };
+    const grantedAt = context.currentTime;
+    const cancelNoStart = this.#platform.after(START_TIMEOUT_MS, () => {
+      if (this.recorder !== pcm || begun) return;
+      // Resumed in the tap and still not running, or running with its clock standing still: the
+      // context will not run again, and the next take gets a new one.
+      const stuck = context.state !== 'running' || context.currentTime <= grantedAt;
+      this.#platform.log.error(
+        'recorder: capturing did not begin within %d ms of the grant (the audio context %s)',
+        START_TIMEOUT_MS,
+        stuck ? `${context.state}, its clock at ${context.currentTime} s: made anew` : 'running',
+      );
+      giveUp();
+      if (stuck) context.replace();
+      fail(
+        'not-started',
+        'Recording could not start: no sound came from the microphone (a call or another app may hold the audio).',
+      );
+    });
+    this.#watches.push(cancelNoStart);
     const started = () => {
       // A take stopped before capturing began reports no start.
       if (this.recorder !== pcm) return;
       begun = true;
+      cancelNoStart();
       this.#watches.push(this.#watchContext(context, () => endTake('interrupted')));
       this.dispatchEvent(RecorderStartedEvent());
     };
@@ -244,10 +312,8 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
       }
       this.#platform.log.error('recorder: capturing could not begin: %s', describeError(error));
       if (this.recorder !== pcm) return; // already stopped: its export answers for it
-      this.#endTake(pcm);
-      // Whatever was captured before the failure is still delivered; a bare header is not.
-      this.#export(pcm, (wav) => wav.length > WAV_HEADER_SIZE);
-      fail();
+      giveUp();
+      fail('failed', `Capturing could not begin: ${describeError(error)}`);
     };
     pcm.start(started, startFailed);
   }
@@ -310,6 +376,9 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     if (failure) throw failure.error;
   }
 }
+
+/** Fails a record request: `lastFailure` is set, then the caller's failure callback runs. */
+type TakeFailure = (reason: RecordFailureReason, message: string) => void;
 
 /** Stops every track, so the browser's microphone indicator goes off. */
 function stopStream(stream: MicStream): void {

@@ -9,12 +9,16 @@ import {
   MICROPHONE_DISCONNECTED,
   MICROPHONE_REFUSED,
   RECORDING_INTERRUPTED,
+  RECORDING_NOT_STARTED,
   PLAYER_CLASS,
   RECORDING_CLASS,
   RecordingScreen,
   SAVE_CLASS,
   SAVED_CLASS,
 } from '../../app/recording-screen.ts';
+import { createOrvane } from '../../sdk/orvane.ts';
+import { START_TIMEOUT_MS } from '../../sdk/recorder.ts';
+import { createFakePlatform } from '../fakes/index.ts';
 import { type FakeElement, FakeToolkit, clip, fakeSdk } from './fakes.ts';
 
 function setUp() {
@@ -376,6 +380,23 @@ describe('RecordingScreen announcements and the status line', () => {
     expect(announcer.texts).toEqual([MICROPHONE_REFUSED, MICROPHONE_REFUSED, ANNOUNCE_RECORDING]);
   });
 
+  it('says that recording could not start when no start came after the grant, and the next tap tries again', () => {
+    const { recorder, button, toolkit, look } = setUp();
+    const line = toolkit.byId('status-line');
+    button.tap();
+    recorder.lastFailure = { reason: 'not-started' };
+    recorder.failures[0]!();
+    expect(look()).toEqual({ label: LABEL_PREPARING, red: false, indicator: 'shown', recording: false });
+    expect([line.hidden, line.text]).toEqual([false, RECORDING_NOT_STARTED]);
+    expect(toolkit.byId('announcer').texts).toEqual([RECORDING_NOT_STARTED]);
+    button.tap();
+    expect(line.hidden).toBe(true);
+    expect(recorder.failures.map((f) => f !== undefined)).toEqual([true, true]);
+    recorder.lastFailure = { reason: 'refused' };
+    recorder.failures[1]!();
+    expect(line.text).toBe(MICROPHONE_REFUSED);
+  });
+
   it('shows and announces any notice given to it', () => {
     const { screen, toolkit } = setUp();
     screen.showNotice('Recording was interrupted');
@@ -448,5 +469,33 @@ describe('RecordingScreen level bars', () => {
     recorder.level = 0.5;
     toolkit.tick();
     expect(sets.map((set) => set.mock.calls.length)).toEqual([...bars.slice(1).map(() => 0), 1]);
+  });
+});
+
+describe('RecordingScreen on the SDK over the fake platform', () => {
+  it('with the context interrupted at the grant: the microphone closes after START_TIMEOUT_MS, the line says so, and the next tap records', () => {
+    const platform = createFakePlatform();
+    const toolkit = new FakeToolkit();
+    new RecordingScreen(toolkit, createOrvane(platform));
+    const button = toolkit.byId('record');
+    button.tap();
+    expect([platform.screenAwake, platform.audioSession]).toEqual([true, 'play-and-record']); // inside the tap
+    platform.context!.setState('interrupted');
+    const stream = platform.micRequests[0]!.grant();
+    button.tap(); // a second tap in Preparing resumes the context again, and asks nothing more
+    expect(platform.micRequests).toHaveLength(1);
+    const noStart = platform.pendingTimers().filter((t) => t.ms === START_TIMEOUT_MS);
+    expect(noStart).toHaveLength(1);
+    noStart[0]!.fire();
+    expect([stream.live, platform.screenAwake, platform.audioSession]).toEqual([false, false, 'playback']);
+    expect(platform.context!.replaceCalls).toBe(1);
+    const line = toolkit.byId('status-line');
+    expect([line.hidden, line.text, button.text]).toEqual([false, RECORDING_NOT_STARTED, LABEL_PREPARING]);
+    button.tap();
+    expect(line.hidden).toBe(true);
+    platform.micRequests[1]!.grant();
+    platform.pcmRecorders[1]!.reportStarted();
+    expect(button.text).toBe(LABEL_RECORDING);
+    expect(platform.pendingTimers().filter((t) => t.ms === START_TIMEOUT_MS)).toEqual([]);
   });
 });

@@ -12,9 +12,11 @@ import { fakeLog, type LogLine } from './log.ts';
 import { type FakeMicRequest, type FakeStream, fakeMicrophone } from './microphone.ts';
 import { type FakePcmRecorder, fakeCreatePcmRecorder } from './pcm-recorder.ts';
 import { type FakeTimer, fakeAfter } from './timers.ts';
+import { type AudioSessionType, fakeHoldRecordingSession } from './audio-session.ts';
 import { fakeKeepScreenAwake } from './wake-lock.ts';
 
 export type { ContextState, FakeBuffer, FakeBufferPlayer, FakeContext, FakeDecoding } from './audio-context.ts';
+export type { AudioSessionType } from './audio-session.ts';
 export type { Capabilities } from './capabilities.ts';
 export type { FakeClipReader, FakeConversion, FakeOpening } from './clip-codec.ts';
 export type { LogLine } from './log.ts';
@@ -47,6 +49,10 @@ export interface FakePlatform extends Platform {
   readonly wakeLocks: { released: boolean }[];
   /** True while some wake lock is held. */
   readonly screenAwake: boolean;
+  /** The audio session's type: "auto" until the first `holdRecordingSession`. */
+  readonly audioSession: AudioSessionType;
+  /** Every type the audio session was set to, in order. */
+  readonly audioSessionTypes: AudioSessionType[];
 }
 
 /** What the fake keeps for the test to look at; the facilities write into it. */
@@ -84,9 +90,14 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
     get screenAwake() {
       return fake.wakeLocks.some((lock) => !lock.released);
     },
+    get audioSession() {
+      return fake.audioSessionTypes.at(-1) ?? 'auto';
+    },
+    audioSessionTypes: [],
   };
   const platform: Platform = {
     keepScreenAwake: fakeKeepScreenAwake(fake),
+    holdRecordingSession: fakeHoldRecordingSession(fake),
     after: fakeAfter(fake),
 
     ...(withAudio

@@ -21,6 +21,9 @@ export interface FakeStream extends MicStream {
 
 export interface FakeMicRequest {
   answered: boolean;
+  /** Whether a wake lock was held, and the audio session's type, when the request was made. */
+  readonly screenAwakeThen: boolean;
+  readonly audioSessionThen: string;
   grant(): FakeStream;
   refuse(error?: Error): void;
 }
@@ -29,11 +32,15 @@ export interface FakeMicRequest {
 export function fakeMicrophone(fake: {
   readonly micRequests: FakeMicRequest[];
   readonly streams: FakeStream[];
+  readonly screenAwake: boolean;
+  readonly audioSession: string;
 }): Microphone {
   return {
     requestAudio(onGrant, onRefusal) {
       const request: FakeMicRequest = {
         answered: false,
+        screenAwakeThen: fake.screenAwake,
+        audioSessionThen: fake.audioSession,
         grant() {
           answerOnce(request, 'microphone request');
           const stream = makeStream();

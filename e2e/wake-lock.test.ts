@@ -98,6 +98,9 @@ describe.each(ENGINES)('the screen wake lock, in %s', (engine) => {
     expect(await startTake()).toEqual([true, false]);
     await tap(page, '#record');
     await page.waitForFunction(() => window.__wakeLocks.every((lock) => lock.released));
+    // The lock goes at the stop; the screen is idle again only once the take is delivered, and
+    // a tap before that (the next test's) would be a tap while it finishes.
+    await waitForLabel(page, LABEL_IDLE);
     expect(errors).toEqual([]);
   });
 

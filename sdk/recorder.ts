@@ -78,7 +78,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
   /** The PCM recorder component, from the grant until `stop`: while present, a take is under way. */
   recorder: PcmRecorder | undefined;
   /** Why the latest record request failed; set before its failure callback runs. */
-  lastFailure: RecordError | undefined;
+  lastFailure?: RecordError | undefined;
 
   readonly #platform: Platform;
   /** The microphone request still out, if any; a grant for any other is not wanted. */

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { inlinePage } from './build-tools/inline-page-plugin.ts';
 import { lanHttps } from './build-tools/lan-https-plugin.ts';
 import { serviceWorker } from './build-tools/service-worker-plugin.ts';
 import { sourceScripts } from './build-tools/source-scripts-plugin.ts';
@@ -41,6 +42,7 @@ export default defineConfig({
   worker: { format: 'es' },
   plugins: [
     sourceScripts(),
+    inlinePage(),
     lanHttps(fileURLToPath(new URL('.certs', import.meta.url))),
     serviceWorker(fileURLToPath(new URL('app/sw.ts', import.meta.url))),
   ],

@@ -12,10 +12,12 @@
  * - the first play of 1, 5 and 10 min clips at throttle 6, Ogg and WAV, against an `<audio>`
  *   element on a compressed file of the same take, with the longest main-thread task;
  * - a first visit of the built app at throttle 4 with 1.6 Mbit/s and 150 ms latency: when
- *   the button is painted, when a tap on it is kept, when the screen is wired (from a server
- *   sending the files as they are, and in pairs with one sending them gzip), and the gzip bytes
- *   sent by the server (page and service worker); for the first visit of each kind, when each
- *   file was asked for and came, with the page's marks among them;
+ *   the button is painted, when a tap on it is answered (the page's inline first-tap script
+ *   ran: from then on a tap shows the Preparing look and makes the take's microphone request at
+ *   once), the first tap answered (the later of the two: a tap needs a painted button), when the
+ *   screen is wired (from a server sending the files as they are, and in pairs with one sending
+ *   them gzip), and the gzip bytes sent by the server (page and service worker); for the first
+ *   visit of each kind, when each file was asked for and came, with the page's marks among them;
  * - renderer memory (JS heap, after garbage collection) per byte of a kept 10 min clip.
  *
  * Needs chromium, espeak-ng, sox and oggenc on PATH. BENCH_THROTTLES=1,6 picks the throttles;
@@ -428,7 +430,7 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
   const appDir = join(dir, 'app');
   buildApp(appDir);
   const served = await serveStatic(appDir);
-  type Visit = { paint: number; kept: number; wired: number; kb: number };
+  type Visit = { paint: number; answered: number; firstTap: number; wired: number; kb: number };
   const visit = async (compress: boolean, first: boolean): Promise<Visit> => {
     const proxy = await countingProxy(served.url, appDir, compress);
     const context = await newContext(browser, proxy.url);
@@ -456,9 +458,10 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
     await page.waitForTimeout(3000);
     const marks = await page.evaluate(() => ({
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      kept: performance.getEntriesByName('ravlin-taps-kept')[0]?.startTime ?? NaN,
+      answered: performance.getEntriesByName('ravlin-tap-answered')[0]?.startTime ?? NaN,
       wired: performance.getEntriesByName('ravlin-screen-wired')[0]?.startTime ?? NaN,
     }));
+    const firstTap = Math.max(marks.paint, marks.answered);
     const bytes = [...proxy.sent.values()].reduce((a, b) => a + b, 0);
     if (first) console.log(await timeline(page, compress));
     if (first && !compress)
@@ -467,7 +470,7 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
       );
     await context.close();
     await closeServer(proxy.server);
-    return { ...marks, kb: bytes / 1024 };
+    return { ...marks, firstTap, kb: bytes / 1024 };
   };
   // Pairs back to back: a server sending the files as they are, and one sending them gzip.
   const plain: Visit[] = [];
@@ -483,9 +486,22 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
   const row = (what: string, k: keyof Visit) =>
     console.log(`| ${what} | ${f0(medianOf(plain, k))} ms | ${f0(medianOf(gzip, k))} ms |`);
   row('button painted (first contentful paint)', 'paint');
-  row('a tap on the button is kept (early-taps.js ran)', 'kept');
-  row('the screen is wired (taps acted on at once)', 'wired');
+  row('a tap on the button is answered (the first-tap script ran)', 'answered');
+  row('the first tap answered (button painted and a tap answered)', 'firstTap');
+  row('the screen is wired (acts on taps itself)', 'wired');
   console.log(`| sent by the server, page and service worker (gzip) | ${medianOf(plain, 'kb').toFixed(1)} KB | |\n`);
+  figure({
+    what: 'first visit (throttle 4, 1.6 Mbit/s, 150 ms): the first tap answered (button painted, the take asked for)',
+    value: medianOf(plain, 'firstTap'),
+    unit: 'ms',
+    max: 400,
+  });
+  figure({
+    what: 'first visit, the server sending gzip: the first tap answered',
+    value: medianOf(gzip, 'firstTap'),
+    unit: 'ms',
+    max: 400,
+  });
   figure({
     what: 'first visit (throttle 4, 1.6 Mbit/s, 150 ms): button usable (screen wired)',
     value: medianOf(plain, 'wired'),
@@ -497,7 +513,7 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
     value: medianOf(gzip, 'wired'),
     unit: 'ms',
   });
-  figure({ what: 'first visit: a tap on the button is kept from', value: medianOf(plain, 'kept'), unit: 'ms' });
+  figure({ what: 'first visit: a tap on the button is answered from', value: medianOf(plain, 'answered'), unit: 'ms' });
   figure({
     what: 'first visit: gzip bytes sent, page and service worker',
     value: medianOf(plain, 'kb'),

@@ -1,6 +1,7 @@
 /**
  * The built app (`vite build`), served by a plain static server: its Content-Security-Policy
- * refuses inline scripts while the app records and plays, and its service worker lets it open
+ * allows inline only the page's own first-tap script and stylesheet (by their hashes) and refuses
+ * any other inline script while the app records and plays, and its service worker lets it open
  * and record with the server gone.
  */
 import { execFileSync } from 'node:child_process';
@@ -127,9 +128,30 @@ describe('the built app', () => {
       expect(existsSync(join(outDir, file)), file).toBe(true);
     }
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/); // no inline script
     expect(html).not.toMatch(/\sstyle=/);
     expect(html).toMatch(/src="\.\/assets\/[^"]+\.js"/);
+    // Its stylesheet is in the page, not a file the first paint waits for.
+    expect(builtFiles().filter((file) => file.endsWith('.css'))).toEqual([]);
+  });
+
+  it("allows inline only the page's own first-tap script and stylesheet, each by its hash", () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1] ?? '';
+    const directive = (name: string) =>
+      policy
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .find((d) => d[0] === name)
+        ?.slice(1);
+    const inline = (tag: string) =>
+      [...html.matchAll(new RegExp(`<${tag}(?![^>]*\\bsrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))].map(
+        ([, text]) => `'sha256-${createHash('sha256').update(text!).digest('base64')}'`,
+      );
+    expect(inline('script')).toHaveLength(1);
+    expect(inline('style')).toHaveLength(1);
+    expect(directive('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", ...inline('script')]);
+    expect(directive('style-src')).toEqual(["'self'", ...inline('style')]);
+    expect(policy).not.toContain('unsafe-inline');
   });
 });
 
@@ -157,7 +179,8 @@ describe.each(ENGINES)('the built app in %s', (engine) => {
     if (server) await closeServer(server);
   });
 
-  it('refuses an inline script by its Content-Security-Policy', async () => {
+  it('runs its own inline script and refuses any other by its Content-Security-Policy', async () => {
+    expect(await page.evaluate(() => performance.getEntriesByName('ravlin-tap-answered').length)).toBe(1);
     await page.addScriptTag({ content: 'window.__inlineScriptRan = true;' }).catch(() => undefined); // the refused script may also fail the helper
     expect(
       await page.evaluate(() => (window as unknown as { __inlineScriptRan?: boolean }).__inlineScriptRan),
@@ -287,21 +310,21 @@ describe.each(ENGINES)('the built app in %s', (engine) => {
       },
     );
 
-    it("does not install with a stylesheet that came as a captive portal's page, and installs once it comes whole", async () => {
-      const styles = builtFiles().find((file) => file.endsWith('.css'))!;
-      const { served, origin, page, opened, close } = await faultyServer(styles);
+    it("does not install with a picture that came as a captive portal's page, and installs once it comes whole", async () => {
+      const picture = builtFiles().find((file) => /^assets\/recording-[^/]+\.svg$/.test(file))!;
+      const { served, origin, page, opened, close } = await faultyServer(picture);
       try {
         served.bad = BAD_ANSWERS[0]![1];
         await page.goto(origin);
         await opened();
         expect(await installOutcome(page)).toBe('redundant');
-        expect(Object.values(await cachedFiles(page)).flatMap(Object.keys)).not.toContain(`${origin}/${styles}`);
+        expect(Object.values(await cachedFiles(page)).flatMap(Object.keys)).not.toContain(`${origin}/${picture}`);
 
         served.bad = undefined;
         expect(await installOutcome(page)).toBe('activated');
         const cached = Object.values(await cachedFiles(page));
-        expect(cached.map((files) => files[`${origin}/${styles}`])).toEqual([
-          sha256(readFileSync(join(outDir, styles))),
+        expect(cached.map((files) => files[`${origin}/${picture}`])).toEqual([
+          sha256(readFileSync(join(outDir, picture))),
         ]);
       } finally {
         await close();

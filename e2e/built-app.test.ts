@@ -13,7 +13,9 @@ import { join, relative, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeHumWav } from './fake-microphone.ts';
-import { ENGINES, launchBrowser, newContext, tap, watchErrors } from './harness.ts';
+import { ENGINES, launchBrowser, newContext, scenario, tap, watchErrors } from './harness.ts';
+import { LABEL_PREPARING, LABEL_RECORDING } from '../app/recording-screen.ts';
+import { pageScript } from '../build-tools/service-worker-plugin.ts';
 import { PROBES, recordTake, starts, violations } from './screen-probes.ts';
 import { closeServer, serveStatic, type FaultyAnswer } from './static-server.ts';
 
@@ -194,6 +196,69 @@ describe.each(ENGINES)('the built app in %s', (engine) => {
     await expect.poll(() => starts(page)).toHaveLength(1);
     expect(await violations(page)).toEqual(['script-src-elem']);
   });
+
+  scenario(engine, {
+    webkit: 'its driver (WebDriver classic) can neither hold back a request nor act before the page has loaded',
+  })(
+    'answers a tap made before its script has run, and records the take from the microphone asked for in it',
+    async () => {
+      const early = await newContext(browser, url);
+      await early.addInitScript({ content: PROBES });
+      // Counts the page's microphone requests.
+      await early.addInitScript({
+        // (Firefox runs init scripts in its first about:blank too, which has no MediaDevices.)
+        content: `window.__microphoneRequests = 0;
+          if (typeof MediaDevices === 'function') {
+            const getUserMedia = MediaDevices.prototype.getUserMedia;
+            MediaDevices.prototype.getUserMedia = function (constraints) {
+              window.__microphoneRequests++;
+              return getUserMedia.call(this, constraints);
+            };
+          }`,
+      });
+      const earlyPage = await early.newPage();
+      const microphoneRequests = () =>
+        earlyPage.evaluate(() => (window as unknown as { __microphoneRequests: number }).__microphoneRequests);
+      const earlyErrors = watchErrors(earlyPage);
+      // The page's script is held back until the tap has been made.
+      const entry = pageScript(readFileSync(join(outDir, 'index.html'), 'utf8'));
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let asked = false;
+      await earlyPage.route(`**/${entry}`, async (route) => {
+        asked = true;
+        await held;
+        await route.continue();
+      });
+      try {
+        await earlyPage.goto(url, { waitUntil: 'commit' });
+        await earlyPage.waitForFunction(
+          () => window.ravlinFirstTap !== undefined && document.getElementById('record') !== null,
+        );
+        await tap(earlyPage, '#record');
+        expect(asked, "the page's script was still loading at the tap").toBe(true);
+        expect(await earlyPage.textContent('#record')).toBe(LABEL_PREPARING);
+        expect(await earlyPage.isVisible('#recording-image')).toBe(true);
+        expect(await microphoneRequests()).toBe(1);
+        release();
+        await earlyPage.waitForFunction(
+          (label) => document.getElementById('record')?.textContent === label,
+          LABEL_RECORDING,
+          { timeout: 20_000 },
+        );
+        // The take's stream is the one the tap asked for: no request more.
+        expect(await microphoneRequests()).toBe(1);
+        await earlyPage.waitForTimeout(500);
+        await tap(earlyPage, '#record');
+        await earlyPage.waitForSelector('#player-region [data-audio-id="1"]', { timeout: 20_000 });
+        expect(await violations(earlyPage)).toEqual([]);
+        expect(earlyErrors).toEqual([]);
+      } finally {
+        release();
+        await early.close();
+      }
+    },
+  );
 
   it('opens and records without a network once its service worker has the shell, and compresses once it has used the codec', async () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });

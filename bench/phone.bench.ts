@@ -32,7 +32,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, newContext } from '../e2e/harness.ts';
+import { LABEL_RECORDING } from '../app/recording-screen.ts';
+import { launchBrowser, newContext, tap } from '../e2e/harness.ts';
 import { closeServer, serveStatic } from '../e2e/static-server.ts';
 import { buildApp, buildBenchPages } from './bench-pages.ts';
 import { speechTake } from './speech-take.ts';
@@ -472,6 +473,54 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
     await closeServer(proxy.server);
     return { ...marks, firstTap, kb: bytes / 1024 };
   };
+  /**
+   * A first visit (files as they are) that taps the record button as soon as it is painted and a
+   * tap is answered: when the tap came, and when the take recorded (the button's Recording label,
+   * after the screen, the PCM recorder component and the microphone's grant).
+   */
+  const tapVisit = async (): Promise<{ tap: number; recording: number }> => {
+    const context = await newContext(browser, served.url);
+    await context.addInitScript({
+      content: `addEventListener('click', (e) => { window.__tapAt ??= e.timeStamp; }, true);
+        document.addEventListener('DOMContentLoaded', () => {
+          const button = document.getElementById('record');
+          const note = () => {
+            if (button.textContent === ${JSON.stringify(LABEL_RECORDING)}) window.__recordingAt ??= performance.now();
+          };
+          new MutationObserver(note).observe(button, { childList: true, characterData: true, subtree: true });
+          note();
+        });`,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 1.6e6 / 8,
+      uploadThroughput: 0.75e6 / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(served.url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () =>
+        performance.getEntriesByName('first-contentful-paint').length > 0 &&
+        (performance.getEntriesByName('ravlin-tap-answered').length > 0 ||
+          performance.getEntriesByName('ravlin-screen-wired').length > 0),
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    await tap(page, '#record');
+    type Seen = { __tapAt?: number; __recordingAt?: number };
+    await page.waitForFunction(() => (window as Seen).__recordingAt !== undefined, undefined, { timeout: 30_000 });
+    const seen = await page.evaluate(() => ({
+      tap: (window as Seen).__tapAt ?? NaN,
+      recording: (window as Seen).__recordingAt ?? NaN,
+    }));
+    await context.close();
+    return seen;
+  };
+  const taps: { tap: number; recording: number }[] = [];
+  for (let i = 0; i < 5; i++) taps.push(await tapVisit());
   // Pairs back to back: a server sending the files as they are, and one sending them gzip.
   const plain: Visit[] = [];
   const gzip: Visit[] = [];
@@ -489,7 +538,13 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
   row('a tap on the button is answered (the first-tap script ran)', 'answered');
   row('the first tap answered (button painted and a tap answered)', 'firstTap');
   row('the screen is wired (acts on taps itself)', 'wired');
-  console.log(`| sent by the server, page and service worker (gzip) | ${medianOf(plain, 'kb').toFixed(1)} KB | |\n`);
+  console.log(`| sent by the server, page and service worker (gzip) | ${medianOf(plain, 'kb').toFixed(1)} KB | |`);
+  const tapAt = median(taps.map((t) => t.tap));
+  const recordingAt = median(taps.map((t) => t.recording));
+  const tapToRecording = median(taps.map((t) => t.recording - t.tap));
+  console.log(
+    `| a tap as soon as it is answered, then the take recording (Recording label), median of 5 | tap at ${f0(tapAt)} ms, recording at ${f0(recordingAt)} ms (${f0(tapToRecording)} ms after the tap) | |\n`,
+  );
   figure({
     what: 'first visit (throttle 4, 1.6 Mbit/s, 150 ms): the first tap answered (button painted, the take asked for)',
     value: medianOf(plain, 'firstTap'),
@@ -511,6 +566,11 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
   figure({
     what: 'first visit, the server sending gzip: button usable (screen wired)',
     value: medianOf(gzip, 'wired'),
+    unit: 'ms',
+  });
+  figure({
+    what: 'first visit, a tap as soon as it is answered: tap -> the take recording',
+    value: tapToRecording,
     unit: 'ms',
   });
   figure({ what: 'first visit: a tap on the button is answered from', value: medianOf(plain, 'answered'), unit: 'ms' });

@@ -3,17 +3,19 @@
  * hash in the page's Content-Security-Policy): it answers taps on the record button from the
  * moment the page is parsed until the recording screen is wired. The first such tap shows the
  * screen's Preparing look (label, indicator with its level bars at rest) and makes the take's
- * microphone request inside the tap. Then app/main.ts hands over to the screen, which acts on
- * the kept taps in order: the SDK's microphone request for the first of them gets the request
- * already made, so the take records from the stream that the tap asked for. Should the app's
- * script never run, the look returns to the start and that microphone is closed.
+ * microphone and screen wake lock requests inside the tap. Then app/main.ts hands over to the
+ * screen, which acts on the kept taps in order: the SDK's requests for the first of them get the
+ * ones already made, so the take records from the stream that the tap asked for. Should the
+ * app's script never run, the look returns to the start and what the tap was granted is let go.
  */
+import { askedInTap } from './asked-in-tap.ts';
 import { INDICATOR_HEIGHT, INDICATOR_WIDTH, LABEL_AT_START, LABEL_PREPARING, LEVEL_BARS } from './recording-screen.ts';
 
 export interface FirstTap {
   /**
    * Stops answering taps, runs `replay` with the times of the taps kept (their events'
-   * timeStamp), then closes the first tap's microphone request unless the replay took it.
+   * timeStamp), then lets go of what the first tap asked for (its microphone, its wake lock)
+   * unless the replay took it.
    */
   handOver(replay: (taps: readonly number[]) => void): void;
 }
@@ -27,47 +29,22 @@ declare global {
 /** What the SDK asks of the microphone (platform/browser.ts): a request for these gets the tap's. */
 const CONSTRAINTS: MediaStreamConstraints = { audio: true, video: false };
 
-const closeStream = (stream: MediaStream) => {
-  for (const track of stream.getTracks()) track.stop();
-};
-
 /**
- * Asks for the microphone now, and lets the page's next request for it take this one: the
- * request gets this stream when it asks for the same, else this stream is closed and the
- * request goes to the browser. The answer closes the request if nothing took it.
+ * Asks, inside the tap, for what the take will ask for and a browser may grant only there: the
+ * microphone, and the screen wake lock that keeps a phone from locking while it records. The
+ * SDK's first requests of the same take these; the result closes what nothing took.
  */
-function requestMicrophone(): () => void {
-  const devices = navigator.mediaDevices as MediaDevices | undefined;
-  const ask = devices?.getUserMedia;
-  if (!devices || !ask) return () => undefined;
-  let request: Promise<MediaStream>;
-  try {
-    request = ask.call(devices, CONSTRAINTS);
-  } catch {
-    // The screen's own request will meet the same refusal and say so.
-    return () => undefined;
-  }
-  request.catch(() => undefined);
-  const own = Object.hasOwn(devices, 'getUserMedia');
-  let taken = false;
-  const take = () => {
-    taken = true;
-    if (own) devices.getUserMedia = ask;
-    else delete (devices as { getUserMedia?: unknown }).getUserMedia;
-  };
-  const close = () => void request.then(closeStream, () => undefined);
-  devices.getUserMedia = function (constraints) {
-    if (!taken) {
-      take();
-      if (JSON.stringify(constraints) === JSON.stringify(CONSTRAINTS)) return request;
-      close();
-    }
-    return ask.call(this, constraints);
-  };
+function askForTheTake(): () => void {
+  const withdraw = [
+    askedInTap<MediaStream>(navigator.mediaDevices, 'getUserMedia', [CONSTRAINTS], (stream) => {
+      for (const track of stream.getTracks()) track.stop();
+    }),
+    askedInTap<WakeLockSentinel>(navigator.wakeLock, 'request', ['screen'], (lock) => {
+      lock.release().catch(() => undefined);
+    }),
+  ];
   return () => {
-    if (taken) return;
-    take();
-    close();
+    for (const letGo of withdraw) letGo();
   };
 }
 
@@ -84,7 +61,7 @@ function requestMicrophone(): () => void {
     if (!(target instanceof Element) || !target.closest('#record')) return;
     taps.push(event.timeStamp);
     if (taps.length > 1) return;
-    release = requestMicrophone();
+    release = askForTheTake();
     const record = button();
     if (record) record.textContent = LABEL_PREPARING;
     const picture = indicator();

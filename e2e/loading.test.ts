@@ -56,12 +56,22 @@ declare global {
   interface Window {
     /** The tracks of each microphone request the page made, in order (empty until granted). */
     microphoneRequests: MediaStreamTrack[][];
+    /** Every screen wake lock the page was granted. */
+    wakeLocks: WakeLockSentinel[];
   }
 }
 
-/** An init script: notes every microphone request of the page, and its tracks once granted. */
+/** An init script: notes every microphone request of the page with its tracks once granted, and every wake lock. */
 function watchMicrophoneRequests(): void {
   window.microphoneRequests = [];
+  window.wakeLocks = [];
+  const request = WakeLock.prototype.request;
+  WakeLock.prototype.request = function (type) {
+    return request.call(this, type).then((lock) => {
+      window.wakeLocks.push(lock);
+      return lock;
+    });
+  };
   const getUserMedia = MediaDevices.prototype.getUserMedia;
   MediaDevices.prototype.getUserMedia = function (constraints) {
     const tracks: MediaStreamTrack[] = [];
@@ -81,6 +91,8 @@ const recording = (page: Page) =>
 describe('the screen while it loads', () => {
   it("answers a tap made before the app's script ran at once, and the take records from the microphone asked for in it", async () => {
     const context = await newContext(browser, url);
+    // Chromium denies the wake lock once a test has granted the microphone alone.
+    await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin: url });
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.addInitScript(watchMicrophoneRequests);
@@ -100,14 +112,19 @@ describe('the screen while it loads', () => {
     // No second request: the take's stream is the tap's, and the take's end closes it.
     expect(await page.evaluate(() => window.microphoneRequests.length)).toBe(1);
     expect(await page.locator('#recording-image .level-bar').count()).toBe(LEVEL_BARS);
+    // One wake lock held while the take records (the tap's, or the take's own with the tap's let go)...
+    await page.waitForFunction(() => window.wakeLocks.filter((lock) => !lock.released).length === 1);
     await page.click('#record');
     await page.waitForFunction(() => window.microphoneRequests[0]!.every((track) => track.readyState === 'ended'));
+    // ... and none after the stop.
+    await page.waitForFunction(() => window.wakeLocks.every((lock) => lock.released));
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it("gives the start look back and closes the tap's microphone when the app's script never comes", async () => {
     const context = await newContext(browser, url);
+    await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin: url });
     const page = await context.newPage();
     await page.addInitScript(watchMicrophoneRequests);
     const script = await holdBack(page, /\/main\.ts$/);
@@ -115,9 +132,10 @@ describe('the screen while it loads', () => {
     await page.waitForFunction(() => window.ravlinFirstTap !== undefined && document.getElementById('record') !== null);
     await page.click('#record');
     expect(await page.textContent('#record')).toBe(LABEL_PREPARING);
-    await page.waitForFunction(() => window.microphoneRequests[0]?.length === 1);
+    await page.waitForFunction(() => window.microphoneRequests[0]?.length === 1 && window.wakeLocks.length === 1);
     script.fail();
     await page.waitForFunction(() => window.microphoneRequests[0]!.every((track) => track.readyState === 'ended'));
+    await page.waitForFunction(() => window.wakeLocks.every((lock) => lock.released));
     expect(await page.textContent('#record')).toBe(LABEL_AT_START);
     expect(await page.isVisible('#recording-image')).toBe(false);
     await context.close();

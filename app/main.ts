@@ -4,7 +4,8 @@
  * and loads the codec layer in the background: the screen never waits for it), last the
  * recording screen. Until then the page's inline first-tap script (first-tap.ts) has answered
  * taps on the record button; it hands them over here, and the screen acts on them in order (the
- * first one's microphone request, made in the tap, becomes the take's).
+ * requests of the first one that the tap made, its microphone's and its wake lock's, become the
+ * take's).
  */
 import { createDomToolkit } from './dom-toolkit.ts';
 import { Orvane } from '../sdk/index.ts';

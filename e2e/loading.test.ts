@@ -61,8 +61,8 @@ declare global {
   }
 }
 
-/** An init script: notes every microphone request of the page with its tracks once granted, and every wake lock. */
-function watchMicrophoneRequests(): void {
+/** An init script: notes every microphone request of the page (with its tracks once granted) and every wake lock it was granted. */
+function watchTheTakesRequests(): void {
   window.microphoneRequests = [];
   window.wakeLocks = [];
   const request = WakeLock.prototype.request;
@@ -95,7 +95,7 @@ describe('the screen while it loads', () => {
     await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin: url });
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await page.addInitScript(watchMicrophoneRequests);
+    await page.addInitScript(watchTheTakesRequests);
     // The app's script is held back until the tap has been made.
     const script = await holdBack(page, /\/main\.ts$/);
     await page.goto(url, { waitUntil: 'commit' });
@@ -126,7 +126,7 @@ describe('the screen while it loads', () => {
     const context = await newContext(browser, url);
     await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin: url });
     const page = await context.newPage();
-    await page.addInitScript(watchMicrophoneRequests);
+    await page.addInitScript(watchTheTakesRequests);
     const script = await holdBack(page, /\/main\.ts$/);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.ravlinFirstTap !== undefined && document.getElementById('record') !== null);

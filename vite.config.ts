@@ -4,6 +4,7 @@ import { inlinePage } from './build-tools/inline-page-plugin.ts';
 import { lanHttps } from './build-tools/lan-https-plugin.ts';
 import { serviceWorker } from './build-tools/service-worker-plugin.ts';
 import { sourceScripts } from './build-tools/source-scripts-plugin.ts';
+import { takePreload } from './build-tools/take-preload-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -43,6 +44,7 @@ export default defineConfig({
   plugins: [
     sourceScripts(),
     inlinePage(),
+    takePreload('platform/pcm-recorder/recorder.ts'),
     lanHttps(fileURLToPath(new URL('.certs', import.meta.url))),
     serviceWorker(fileURLToPath(new URL('app/sw.ts', import.meta.url))),
   ],

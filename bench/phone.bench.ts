@@ -557,14 +557,14 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
     unit: 'ms',
     max: 400,
   });
+  // The button is usable from the first tap answered (above); the screen takes over after.
   figure({
-    what: 'first visit (throttle 4, 1.6 Mbit/s, 150 ms): button usable (screen wired)',
+    what: 'first visit (throttle 4, 1.6 Mbit/s, 150 ms): the screen wired (it acts on taps itself)',
     value: medianOf(plain, 'wired'),
     unit: 'ms',
-    max: 600,
   });
   figure({
-    what: 'first visit, the server sending gzip: button usable (screen wired)',
+    what: 'first visit, the server sending gzip: the screen wired',
     value: medianOf(gzip, 'wired'),
     unit: 'ms',
   });

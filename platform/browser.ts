@@ -3,9 +3,10 @@
  * anywhere else: where a facility is missing, the record says so instead of failing).
  */
 import { bufferOf } from './buffer-of.ts';
+import { closingOwnContext, isRateMismatch, releaseOwnContext, sourceAtMicrophoneRate } from './capture-context.ts';
 import { asError, describeError } from './describe-error.ts';
 import { loadOnce } from './load-once.ts';
-import type { CreatePcmRecorder, PcmRecorder } from './pcm-recorder/index.ts';
+import type { CreatePcmRecorder } from './pcm-recorder/index.ts';
 import { keepScreenAwake, type WakeLockGlobals } from './screen-wake-lock.ts';
 import type {
   AudioEngine,
@@ -167,12 +168,11 @@ export function createBrowserPlatform(
         throw new TypeError('createPcmRecorder needs a source node made by this platform.');
       }
       const create = loadPcm.value;
-      const ownContext = captureContexts.has(source.context) ? source.context : undefined;
       if (!create) {
-        if (ownContext) void closeContext(ownContext);
+        releaseOwnContext(source);
         throw new Error('The PCM recorder component is built on a microphone grant, and has not loaded yet.');
       }
-      return ownContext ? closingWhenDone(create(source), ownContext) : create(source);
+      return closingOwnContext(source, create(source));
     },
     ...(createClipCodec && typeof globals.Worker === 'function' ? { clipCodec: createClipCodec() } : {}),
     log,
@@ -182,96 +182,6 @@ export function createBrowserPlatform(
     },
     base64: (bytes) => globals.btoa(bytes),
     keepScreenAwake: () => keepScreenAwake(globals),
-  };
-}
-
-/**
- * Firefox's refusal to connect a microphone whose track runs at another rate than the context's
- * ("Connecting AudioNodes from AudioContexts with different sample-rate is currently not
- * supported"): a Bluetooth headset at 16 or 24 kHz beside a 48 kHz output.
- */
-function isRateMismatch(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotSupportedError';
-}
-
-/**
- * Contexts made for one take's capture, at the microphone's rate; each is closed once its
- * recorder has answered (a recorder serves one take).
- */
-const captureContexts = new WeakSet<BaseAudioContext>();
-
-/**
- * A source node on a context of the take's own, for a microphone that the shared context cannot
- * take: at the track's rate where the browser tells it, else at the rate the engine picks now
- * (the one its microphone runs at). The take is recorded at that rate and resampled as any
- * other; the clips still play on the shared context. Where no such context takes the stream
- * either, the error says what is wrong.
- */
-function sourceAtMicrophoneRate(
-  globals: BrowserGlobals,
-  stream: MediaStream,
-  sharedRate: number,
-  mismatch: unknown,
-): MediaStreamAudioSourceNode {
-  const Class = globals.AudioContext ?? globals.webkitAudioContext;
-  const track = stream.getAudioTracks?.()[0];
-  const trackRate = track?.getSettings?.().sampleRate;
-  const rates = [...(trackRate && trackRate !== sharedRate ? [trackRate] : []), undefined];
-  let failure = mismatch;
-  for (const sampleRate of Class ? rates : []) {
-    let context: AudioContext;
-    try {
-      context = new (Class as typeof AudioContext)(sampleRate === undefined ? {} : { sampleRate });
-    } catch (error) {
-      failure = error;
-      continue;
-    }
-    try {
-      const source = context.createMediaStreamSource(stream);
-      captureContexts.add(context);
-      context.resume().catch(() => undefined);
-      globals.console.warn(
-        'audio: the microphone cannot join the %d Hz audio context; its take is captured at %d Hz',
-        sharedRate,
-        context.sampleRate,
-      );
-      return source;
-    } catch (error) {
-      failure = error;
-      void closeContext(context);
-    }
-  }
-  const microphone = trackRate ? `The microphone (${trackRate} Hz)` : 'The microphone';
-  throw new Error(
-    `${microphone} and the audio output (${sharedRate} Hz) run at different sample rates, and this browser cannot record across them (${describeError(failure)}).`,
-  );
-}
-
-/** Closes a context of our own, whatever state it is in; a failure to close is no news. */
-function closeContext(context: BaseAudioContext): Promise<void> {
-  return context.state === 'closed' ? Promise.resolve() : (context as AudioContext).close().catch(() => undefined);
-}
-
-/** The recorder of a take captured on a context of its own: the context is closed once the take is answered. */
-function closingWhenDone(recorder: PcmRecorder, context: BaseAudioContext): PcmRecorder {
-  return {
-    start: (onStarted, onError) => recorder.start(onStarted, onError),
-    stop: () => recorder.stop(),
-    level: () => recorder.level(),
-    compress: (enabled) => recorder.compress(enabled),
-    sendPieces: (everyMs, onPiece) => recorder.sendPieces(everyMs, onPiece),
-    exportWav(onWav, onError) {
-      recorder.exportWav(
-        (wav, compressed) => {
-          void closeContext(context);
-          onWav(wav, compressed);
-        },
-        (error) => {
-          void closeContext(context);
-          onError?.(error);
-        },
-      );
-    },
   };
 }
 

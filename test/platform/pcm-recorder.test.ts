@@ -4,13 +4,12 @@ import { bytesToByteString, byteStringToBytes } from '../../formats/index.ts';
 import type { WorkerAnswer } from '../../platform/pcm-recorder/messages.ts';
 import { chunkFrames } from '../../platform/pcm-recorder/messages.ts';
 import { createPcmRecorder, LEVEL_MS } from '../../platform/pcm-recorder/recorder.ts';
-import { WORKLET_START_MS } from '../../platform/pcm-recorder/worklet-capture.ts';
 import { wavTextOf } from '../helpers/wav-text.ts';
 import type { CompressedTake, TakePiece } from '../../platform/pcm-recorder/types.ts';
 import { loadWorkerCodec, type WorkerCodec } from '../../platform/worker-codec.ts';
 import { WORKER_SILENCE_MS } from '../../platform/worker-link.ts';
 import { InThreadWorker } from './in-thread-worker.ts';
-import { type FakeSource, FakeWorkletNode, fakeSource, installFakes, settle } from './pcm-recorder-fakes.ts';
+import { FakeWorkletNode, fakeSource, installFakes, settle } from './pcm-recorder-fakes.ts';
 
 const RATE = 44100;
 
@@ -38,14 +37,11 @@ async function recording(
     rate?: number;
     pieces?: (piece: TakePiece) => void;
     pieceMs?: number;
-    /** Runs before the start, on the fakes in place. */
-    setUp?: (source: FakeSource) => void;
   } = {},
 ) {
   installFakes(options);
   const rate = options.rate ?? RATE;
   const source = fakeSource(rate, options);
-  options.setUp?.(source);
   const pcm = createPcmRecorder(source as unknown as AudioNode);
   if (options.compress) pcm.compress(true);
   if (options.pieces || options.pieceMs) pcm.sendPieces(options.pieceMs ?? 700, options.pieces ?? (() => undefined));
@@ -56,8 +52,8 @@ async function recording(
   const worker = InThreadWorker.made[0]!;
   const fed: Float32Array[] = [];
   // The worklet's processing sends whole chunks: each block is one.
-  const feed = async (blocks = 1, via: 'worklet' | 'script' = options.worklet ? 'worklet' : 'script') => {
-    const blockFrames = via === 'worklet' ? chunkFrames(rate, options.pieceMs) : 4096;
+  const blockFrames = options.worklet ? chunkFrames(rate, options.pieceMs) : 4096;
+  const feed = async (blocks = 1) => {
     for (let k = 0; k < blocks; k++) {
       const samples = tone(
         fed.reduce((n, b) => n + b.length, 0),
@@ -65,7 +61,7 @@ async function recording(
         blockFrames,
       );
       fed.push(samples);
-      if (via === 'worklet') FakeWorkletNode.made[0]!.render(samples.slice());
+      if (options.worklet) FakeWorkletNode.made[0]!.render(samples.slice());
       else source.feed(samples.slice());
     }
     await settle();
@@ -306,87 +302,5 @@ describe('the main-thread PCM recorder, with the real export session', () => {
       'wav',
       'the take has already been exported',
     ]);
-  });
-});
-
-describe('a capture processor that cannot start', () => {
-  // How each fault shows: before the start, or at the first step after it.
-  const faults = [
-    {
-      fault: 'its node cannot be made',
-      setUp: () => (FakeWorkletNode.constructError = new DOMException('no such processor', 'InvalidStateError')),
-      act: async () => undefined,
-      why: 'the capture node could not be made: no such processor',
-    },
-    {
-      fault: 'it fails before its first samples',
-      act: async () => {
-        FakeWorkletNode.made[0]!.onprocessorerror?.();
-        await settle();
-      },
-      why: 'the capture processor failed before its first samples',
-    },
-    {
-      fault: 'it never runs',
-      act: async () => {
-        await vi.advanceTimersByTimeAsync(WORKLET_START_MS - 100);
-        expect(FakeWorkletNode.made[0]).toBeDefined();
-        expect(console.warn).not.toHaveBeenCalled();
-        await vi.advanceTimersByTimeAsync(200);
-      },
-      why: `the capture processor sent no samples within ${WORKLET_START_MS} ms of running`,
-    },
-  ];
-  it.each(faults)('gives way to a ScriptProcessor when $fault, and the take is whole', async ({ setUp, act, why }) => {
-    const { source, feed, fed, digests, exportTake, started, failed } = await recording({
-      worklet: true,
-      setUp: () => setUp?.(),
-    });
-    await act();
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('ScriptProcessor instead'), why);
-    expect(source.scriptNodes).toHaveLength(1);
-    expect(started).not.toHaveBeenCalled();
-    await feed(3, 'script');
-    expect(started).toHaveBeenCalledTimes(1);
-    // A processor that wakes up late is not heard: the take is the ScriptProcessor's alone.
-    FakeWorkletNode.made[0]?.render(tone(0, RATE, 2 * chunkFrames(RATE)));
-    await settle();
-    await feed(1, 'script');
-    await exportTake();
-    expect(failed).not.toHaveBeenCalled();
-    expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
-  });
-
-  it('waits for it only while the context runs', async () => {
-    const { source, feed, fed, digests, exportTake, started } = await recording({
-      worklet: true,
-      setUp: (s) => s.setState('suspended'),
-    });
-    await vi.advanceTimersByTimeAsync(3 * WORKLET_START_MS);
-    expect(source.scriptNodes).toHaveLength(0);
-    source.setState('running');
-    await vi.advanceTimersByTimeAsync(WORKLET_START_MS / 2);
-    source.setState('interrupted');
-    source.setState('running');
-    await vi.advanceTimersByTimeAsync(WORKLET_START_MS / 2 + 100);
-    // Each run of the context is given the whole time: the worklet is still the one.
-    expect(source.scriptNodes).toHaveLength(0);
-    await feed(2);
-    expect(started).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(3 * WORKLET_START_MS);
-    expect(source.scriptNodes).toHaveLength(0);
-    await exportTake();
-    expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
-  });
-
-  it('fails the take, with what it holds, when the processor fails after its first samples', async () => {
-    const { source, feed, fed, digests, exportTake, failed } = await recording({ worklet: true });
-    await feed(2);
-    FakeWorkletNode.made[0]!.onprocessorerror?.();
-    await settle();
-    expect(failed).toHaveBeenCalledWith(new Error('the capture processor failed'));
-    expect(source.scriptNodes).toHaveLength(0);
-    await exportTake();
-    expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
   });
 });

@@ -91,12 +91,16 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
       expect(download.suggestedFilename()).toBe(name);
       expect(download.suggestedFilename()).toMatch(NAME);
       expect([...readFileSync((await download.path())!)]).toEqual(bytes);
-      // its object URL is revoked once the download has begun
+      // its object URL is kept about a minute (WebKit reads a download at its own pace, and an early
+      // revoke breaks it), then revoked: the page's timers of that length are run when the test says
       const { created } = await page.evaluate(() => window.__objectUrls);
       expect(created).toHaveLength(urlsBefore + 1);
-      await expect
-        .poll(() => page.evaluate(() => window.__objectUrls.revoked), { timeout: 5000 })
-        .toContain(created.at(-1));
+      await page.waitForTimeout(2000);
+      expect(await page.evaluate(() => window.__objectUrls.revoked)).not.toContain(created.at(-1));
+      const ran = await page.evaluate(() => window.__runLongTimers(55_000));
+      expect(ran.length).toBeGreaterThan(0);
+      expect(ran.every((delay) => delay <= 120_000)).toBe(true);
+      expect(await page.evaluate(() => window.__objectUrls.revoked)).toContain(created.at(-1));
       expect(await page.$eval(save(1), (b, cls) => b.classList.contains(cls), SAVED_CLASS)).toBe(true);
     },
   );

@@ -151,6 +151,21 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
     },
   );
 
+  it.each([
+    ['its node cannot be made', 'node'],
+    ['it never runs', 'silent'],
+  ] as const)(
+    'gives way to a ScriptProcessor when the capture processor %s, and records the take whole',
+    async (_, workletFault) => {
+      const { page, errors } = await openPage();
+      const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 2, workletFault });
+      expect(result.scriptProcessors).toBe(1);
+      checkTake(result, 0.25, micHasSevenKhz, micHasTone);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+
   it.each([[48000], [44100]])(
     'renders a 60 s take offline at %i Hz (the filter alone: the alias is 60 dB down)',
     async (sampleRate) => {

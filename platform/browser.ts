@@ -3,6 +3,7 @@
  * anywhere else: where a facility is missing, the record says so instead of failing).
  */
 import { bufferOf } from './buffer-of.ts';
+import { closingOwnContext, isRateMismatch, releaseOwnContext, sourceAtMicrophoneRate } from './capture-context.ts';
 import { asError, describeError } from './describe-error.ts';
 import { loadOnce } from './load-once.ts';
 import type { CreatePcmRecorder } from './pcm-recorder/index.ts';
@@ -179,9 +180,11 @@ export function createBrowserPlatform(
         throw new TypeError('createPcmRecorder needs a source node made by this platform.');
       }
       const create = loadPcm.value;
-      if (!create)
+      if (!create) {
+        releaseOwnContext(source);
         throw new Error('The PCM recorder component is built on a microphone grant, and has not loaded yet.');
-      return create(source);
+      }
+      return closingOwnContext(source, create(source));
     },
     ...(createClipCodec && typeof globals.Worker === 'function' ? { clipCodec: createClipCodec() } : {}),
     log,
@@ -267,7 +270,13 @@ function wrapContext(make: () => AudioContext, drop: () => void, globals: Browse
       if (!globals.MediaStream || !(stream instanceof globals.MediaStream)) {
         throw new TypeError('createStreamSource needs a MediaStream granted by this browser.');
       }
-      return made().createMediaStreamSource(stream);
+      const context = made();
+      try {
+        return context.createMediaStreamSource(stream);
+      } catch (error) {
+        if (!isRateMismatch(error)) throw error;
+        return sourceAtMicrophoneRate(globals, stream, context.sampleRate, error);
+      }
     },
 
     decodeAudio(file, onDecoded, onError) {

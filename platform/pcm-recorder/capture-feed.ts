@@ -31,9 +31,17 @@ export class CaptureFeed {
   /** Starts capturing the source's samples, the worklet's in chunks of `chunkFrames`. */
   constructor(source: AudioNode, chunkFrames: number, events: CaptureFeedEvents) {
     this.#events = events;
-    const channel = new MessageChannel();
-    this.#port = channel.port2;
-    this.#port.onmessage = (event: MessageEvent<CaptureMessage>) => this.#heard(event.data);
+    // Each form of capture node sends on a channel of its own; a later one replaces the one before.
+    const openPort = () => {
+      this.#port?.close();
+      const channel = new MessageChannel();
+      const port = channel.port2;
+      port.onmessage = (event: MessageEvent<CaptureMessage>) => {
+        if (port === this.#port) this.#heard(event.data);
+      };
+      this.#port = port;
+      return channel.port1;
+    };
     try {
       const nodeEvents = {
         onStarted: () => {
@@ -42,7 +50,7 @@ export class CaptureFeed {
         onError: (error: Error) => this.#fail(error),
         onLost: () => this.#end('lost'),
       };
-      this.#capture = startCapture(source, channel.port1, nodeEvents, chunkFrames);
+      this.#capture = startCapture(source, openPort, nodeEvents, chunkFrames);
     } catch (error) {
       queueMicrotask(() => this.#fail(new Error(`capturing could not begin: ${describeError(error)}`)));
     }

@@ -200,6 +200,10 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
       return made().currentTime;
     },
 
+    get sampleRate() {
+      return made().sampleRate;
+    },
+
     get state() {
       return made().state;
     },
@@ -241,8 +245,7 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
 
     createBuffer(samples, sampleRate) {
       const buffer = made().createBuffer(1, Math.max(1, samples.length), sampleRate);
-      const channel = buffer.getChannelData(0);
-      for (let i = 0; i < samples.length; i++) channel[i] = (samples[i] as number) / 32768;
+      buffer.getChannelData(0).set(samples);
       return buffer;
     },
 

@@ -6,6 +6,7 @@
  * (the reference is the whole clip resampled at once).
  */
 import { describe, expect, it } from 'vitest';
+import { FIRST_STRETCH_SECONDS, STRETCH_SECONDS, STRETCHES_AHEAD } from '../sdk/clip-run.ts';
 import { ENGINES, newContext, useBrowserSession, watchErrors } from './harness.ts';
 
 describe.each(ENGINES)('a player of a long clip in %s', (engine) => {
@@ -39,9 +40,9 @@ describe.each(ENGINES)('a player of a long clip in %s', (engine) => {
       expect(errors).toEqual([]);
       expect(result.failures).toEqual([]);
       expect(result.events).toEqual(['player-playing', 'player-ended']);
-      // Stretches of two seconds, no more than three queued at once.
-      expect(result.buffers).toBe(Math.ceil(seconds / 2));
-      expect(result.mostQueued).toBeLessThanOrEqual(3);
+      // A short first stretch, then stretches of two seconds, no more than three queued at once.
+      expect(result.buffers).toBe(1 + Math.ceil((seconds - FIRST_STRETCH_SECONDS) / STRETCH_SECONDS));
+      expect(result.mostQueued).toBeLessThanOrEqual(STRETCHES_AHEAD);
       expect(result.rms).toBeGreaterThan(0.1);
       // The largest difference anywhere is far below one step of a 16-bit sample.
       expect(result.difference, `at ${result.at} s ${result.starts}`).toBeLessThan(1e-5);

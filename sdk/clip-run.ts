@@ -21,13 +21,24 @@ import type { OpenClip } from './compression.ts';
 
 /** Seconds of the clip in one stretch. */
 export const STRETCH_SECONDS = 2;
+/**
+ * Seconds of the clip in a run's first stretch: little to read and resample before the first
+ * sound, and time enough to read the next one while it plays.
+ */
+export const FIRST_STRETCH_SECONDS = 0.25;
 /** Stretches started and not yet ended, at most: the one that sounds and those queued after it. */
 export const STRETCHES_AHEAD = 3;
 /** The sample rates that audio engines make buffers at. */
 export const LOWEST_RATE = 3000;
 export const HIGHEST_RATE = 768000;
-/** Seconds between starting the first buffer and its sound, so that it starts on time on the audio thread. */
-const START_LEAD = 0.05;
+/**
+ * Seconds between starting the first buffer and its sound, so that it starts on time on the
+ * audio thread, and the buffers after it join it exactly: a quantum of 1024 frames and a little
+ * more. (Started at the clock's time itself, the first buffer now and then began a quantum late
+ * in Firefox and WebKit, and overlapped the next; the sound still waits for the engine's next
+ * block, some 50 ms apart on the shared context, see platform/browser.ts.)
+ */
+const START_LEAD = 0.025;
 
 export interface RunNotices {
   /** The clip is open: its length is known. */
@@ -53,8 +64,13 @@ export class ClipRun implements BufferPlayer {
   shortEnd: number | undefined;
   readonly #context: SharedAudioContext;
   readonly #notices: RunNotices;
+  readonly #later: (work: () => void) => void;
+  /** A read waits for a later task. */
+  #readQueued = false;
   #reader: ClipReader | undefined;
   #stretch = 1;
+  /** The run's position in the clip, in samples. */
+  #from = 0;
   /** The next sample to read. */
   #next = 0;
   /** From the clip's rate to the context's; absent when they are the same. */
@@ -73,9 +89,11 @@ export class ClipRun implements BufferPlayer {
   #endGiven = false;
   readonly #sounding = new Set<BufferPlayer>();
 
-  constructor(context: SharedAudioContext, notices: RunNotices) {
+  /** `later` runs its work in a later task (a timer of no delay). */
+  constructor(context: SharedAudioContext, notices: RunNotices, later: (work: () => void) => void) {
     this.#context = context;
     this.#notices = notices;
+    this.#later = later;
   }
 
   /**
@@ -96,7 +114,7 @@ export class ClipRun implements BufferPlayer {
         this.#reading = false;
         this.#reader = reader;
         const from = Math.max(0, Math.min(Math.round(fromSeconds * rate), reader.length));
-        this.#next = from;
+        this.#from = this.#next = from;
         const output = this.#context.sampleRate;
         if (output !== rate) {
           const resampler = createResampler(rate, output);
@@ -127,7 +145,9 @@ export class ClipRun implements BufferPlayer {
     const reader = this.#reader;
     if (!reader || this.#stopped || this.#reading || this.#done || this.#sounding.size >= STRETCHES_AHEAD) return;
     const at = this.#next;
-    const to = Math.min(reader.length, at + this.#stretch);
+    const stretch = this.#started ? this.#stretch : Math.max(1, Math.round(FIRST_STRETCH_SECONDS * reader.sampleRate));
+    // The first read also holds the samples before the run's position that the resampler needs.
+    const to = Math.min(reader.length, (this.#started ? at : Math.max(at, this.#from)) + stretch);
     this.#reading = true;
     reader.read(
       at,
@@ -142,10 +162,23 @@ export class ClipRun implements BufferPlayer {
           }
         }
         this.#endIfDone();
-        this.#readMore();
+        this.#readLater();
       },
       (error) => this.#failed(error),
     );
+  }
+
+  /**
+   * Reads the next stretch in a task of its own: a clip read at once (a WAV clip) would
+   * otherwise read and resample every stretch ahead in the task of the tap.
+   */
+  #readLater(): void {
+    if (this.#readQueued) return;
+    this.#readQueued = true;
+    this.#later(() => {
+      this.#readQueued = false;
+      this.#readMore();
+    });
   }
 
   #failed(error: Error): void {
@@ -174,14 +207,15 @@ export class ClipRun implements BufferPlayer {
     }
     const context = this.#context;
     const rate = context.sampleRate;
+    const buffer = context.createBuffer(frames, rate);
     const first = !this.#started;
+    // The clock is read last, right before the start, so that the lead is all the engine's.
     const soonest = Math.ceil((context.currentTime + START_LEAD) * rate);
     if (first) this.#startFrame = soonest;
     // The page was held up past the stretch's time: the rest of the run sounds late rather than cut.
     else if (this.#startFrame + this.#frames < Math.round(context.currentTime * rate))
       this.#startFrame = soonest - this.#frames;
     this.startTime = this.#startFrame / rate;
-    const buffer = context.createBuffer(frames, rate);
     const player = context.startBuffer(buffer, 0, () => this.#bufferEnded(player), {
       at: (this.#startFrame + this.#frames) / rate,
     });

@@ -3,7 +3,7 @@ import { bytesToByteString } from '../../formats/bytestring.ts';
 import { createFakePlatform, type FakeBuffer, type FakeClipReader, type FakePlatform } from '../fakes/index.ts';
 import type { AudioClip } from '../../sdk/audio-clip.ts';
 import { createResampler } from '../../platform/index.ts';
-import { STRETCH_SECONDS, STRETCHES_AHEAD } from '../../sdk/clip-run.ts';
+import { FIRST_STRETCH_SECONDS, STRETCH_SECONDS, STRETCHES_AHEAD } from '../../sdk/clip-run.ts';
 import { WebAudioPlayer } from '../../sdk/player.ts';
 import { take } from '../helpers/take.ts';
 
@@ -47,14 +47,18 @@ function setUp(kind: Kind, platform: FakePlatform = createFakePlatform({ clipCod
   // At the clip's own rate the buffers hold the clip's samples as they are.
   context.sampleRate = RATE;
   let reader: FakeClipReader | undefined;
-  /** Answers what the clip codec was asked (opening and reads) until nothing more is asked. */
+  /**
+   * Answers what the clip codec was asked (opening and reads), and fires the timers of the reads
+   * put off to a later task, until nothing more is asked.
+   */
   const answer = () => {
-    if (kind === 'wav') return;
     for (;;) {
-      const opening = platform.openings.find((o) => !o.answered);
+      const timers = platform.pendingTimers();
+      for (const timer of timers) timer.fire();
+      const opening = kind === 'ogg' ? platform.openings.find((o) => !o.answered) : undefined;
       if (opening) reader = opening.succeed(RAMP, RATE);
-      const pending = platform.openings.length > 0 ? reader?.pending.length : 0;
-      if (!pending && !opening) return;
+      const pending = kind === 'ogg' && platform.openings.length > 0 ? reader?.pending.length : 0;
+      if (!pending && !opening && timers.length === 0) return;
       reader?.answerReads();
     }
   };
@@ -184,6 +188,8 @@ describe.each<Kind>(['wav', 'ogg'])('a player of a %s clip read in stretches', (
       answer();
     }
     expect(most).toBe(STRETCHES_AHEAD);
+    // The first stretch is short: little to read before the first sound.
+    expect(platform.bufferPlayers[0]!.seconds).toBe(FIRST_STRETCH_SECONDS);
     const played: number[] = [];
     let expectedAt = platform.bufferPlayers[0]!.timing.at!;
     for (const b of platform.bufferPlayers) {
@@ -196,6 +202,26 @@ describe.each<Kind>(['wav', 'ogg'])('a player of a %s clip read in stretches', (
       expectedAt = b.timing.at! + b.seconds;
     }
     expect(played).toEqual(Array.from(RAMP));
+  });
+
+  it('reads only the first stretch in the task of the play, and each next one in a task of its own', () => {
+    const { player, platform, sounding } = setUp(kind);
+    player.play();
+    const reader = kind === 'ogg' ? platform.openings[0]!.succeed(RAMP, RATE) : undefined;
+    reader?.answerReads();
+    expect([platform.bufferPlayers.length, platform.pendingTimers().length]).toEqual([1, 1]);
+    for (let queued = 2; queued <= STRETCHES_AHEAD; queued++) {
+      platform.pendingTimers()[0]!.fire();
+      reader?.answerReads();
+      expect([platform.bufferPlayers.length, platform.pendingTimers().length]).toEqual([queued, 1]);
+    }
+    // Three are queued: the next read waits for the first one's end.
+    platform.pendingTimers()[0]!.fire();
+    expect([sounding().length, platform.pendingTimers().length, reader?.pending.length ?? 0]).toEqual([
+      STRETCHES_AHEAD,
+      0,
+      0,
+    ]);
   });
 
   it('at a context of another rate plays the clip resampled at once, each buffer from the frame where the one before ends', () => {
@@ -289,7 +315,9 @@ describe('a player of an Ogg clip read in stretches by the clip codec', () => {
 
     player.play(onFailure);
     const second = platform.openings[1]!.succeed(RAMP, RATE);
-    second.answerReads(); // the first stretch sounds; the next is asked for
+    second.answerReads(); // the first stretch sounds; the next is asked for in a later task
+    expect(second.pending).toHaveLength(0);
+    for (const timer of platform.pendingTimers()) timer.fire();
     second.failRead();
     expect(onFailure).toHaveBeenCalledTimes(2);
     expect(events).toEqual(['player-playing']);

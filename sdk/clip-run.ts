@@ -90,7 +90,7 @@ export class ClipRun implements BufferPlayer {
   readonly #sounding = new Set<BufferPlayer>();
 
   /** `later` runs its work in a later task (a timer of no delay). */
-  constructor(context: SharedAudioContext, notices: RunNotices, later: (work: () => void) => void) {
+  constructor(context: SharedAudioContext, later: (work: () => void) => void, notices: RunNotices) {
     this.#context = context;
     this.#notices = notices;
     this.#later = later;

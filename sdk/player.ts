@@ -54,12 +54,13 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
   readonly #open: OpenClip | undefined;
   /** The clip's length in seconds, known from its first opening. */
   #duration = 0;
-  readonly #after: Platform['after'];
+  /** Runs its work in a later task. */
+  readonly #later: (work: () => void) => void;
 
   constructor(clip: AudioClip | undefined, platform: Platform) {
     super();
     this.audiocontext = platform.audio?.sharedContext();
-    this.#after = platform.after;
+    this.#later = (work) => void platform.after(0, work);
     if (clip?.type === WAV_TYPE) {
       this.clipBytes = clip.data;
       const reader = wavClipReader(clip.data);
@@ -161,27 +162,23 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
     onFailure: PlayFailure | undefined,
   ): void {
     let started = false;
-    const run = new ClipRun(
-      context,
-      {
-        opened: (reader) => {
-          this.#duration = reader.length / reader.sampleRate;
-        },
-        started: () => {
-          started = true;
-          this.segmentStart = run.startTime;
-          this.source = run;
-          if (!this.paused) this.dispatchEvent(RecorderEvent({ type: 'player-playing' }));
-        },
-        ended: () => {
-          // A damaged clip whose packets were left out is shorter than its packets told.
-          if (run.shortEnd !== undefined) this.#duration = run.shortEnd;
-          this.#runEnded(context, started ? run.startTime : context.currentTime, this.#duration);
-        },
-        failed: (error) => (started ? onFailure?.(error) : failedAtStart(error)),
+    const run = new ClipRun(context, this.#later, {
+      opened: (reader) => {
+        this.#duration = reader.length / reader.sampleRate;
       },
-      (work) => void this.#after(0, work),
-    );
+      started: () => {
+        started = true;
+        this.segmentStart = run.startTime;
+        this.source = run;
+        if (!this.paused) this.dispatchEvent(RecorderEvent({ type: 'player-playing' }));
+      },
+      ended: () => {
+        // A damaged clip whose packets were left out is shorter than its packets told.
+        if (run.shortEnd !== undefined) this.#duration = run.shortEnd;
+        this.#runEnded(context, started ? run.startTime : context.currentTime, this.#duration);
+      },
+      failed: (error) => (started ? onFailure?.(error) : failedAtStart(error)),
+    });
     // A later run takes the place of the one before at once, so that a pause or stop before
     // its first sound reaches it; the first run has none until it sounds (nothing to stop).
     if (this.source) this.source = run;

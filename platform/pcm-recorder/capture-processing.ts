@@ -3,6 +3,7 @@
  * from the worklet scope: mixes each render quantum to mono and sends the samples to the main
  * thread in chunks of the length it is made with (transferred), over the port that the main
  * thread hands it. Tells the main thread once, on `notices`, when the first samples arrive. On
+ * "pause" it sends what it holds and a pause mark, and takes no samples until "resume"; on
  * "stop" it sends what it holds and an end mark, then stops processing.
  */
 import {
@@ -30,6 +31,7 @@ export class CaptureProcessing {
   private filled = 0;
   private started = false;
   private stopped = false;
+  private paused = false;
 
   /** A processing at the context's `sampleRate`, in chunks of `options.chunkFrames` (CHUNK_SECONDS' worth when absent or not a count). */
   constructor(notices: Outlet, sampleRate: number, options?: Partial<ProcessorOptions>) {
@@ -45,6 +47,7 @@ export class CaptureProcessing {
     if (this.stopped) return false;
     const channels = inputs[0];
     if (!channels || channels.length === 0) return true; // nothing connected (yet)
+    if (this.paused) return true;
     if (!this.started) {
       this.started = true;
       this.notices.postMessage({ type: 'started' } satisfies ProcessorNotice);
@@ -69,12 +72,26 @@ export class CaptureProcessing {
       this.samplesPort = command.port;
       for (const samples of this.waiting) this.send({ type: 'samples', samples }, [samples.buffer]);
       this.waiting = [];
+    } else if (command.type === 'pause') {
+      if (this.stopped || this.paused) return;
+      this.paused = true;
+      this.deliverPart();
+      this.send({ type: 'paused' }, []);
+    } else if (command.type === 'resume') {
+      this.paused = false;
     } else if (!this.stopped) {
       this.stopped = true;
-      if (this.filled > 0) this.deliver(this.chunk.slice(0, this.filled));
+      this.deliverPart();
       this.send({ type: 'end' }, []);
       this.samplesPort?.close();
     }
+  }
+
+  /** Sends the part of a chunk filled so far. */
+  private deliverPart(): void {
+    if (this.filled === 0) return;
+    this.deliver(this.chunk.slice(0, this.filled));
+    this.filled = 0;
   }
 
   private deliver(samples: Float32Array): void {

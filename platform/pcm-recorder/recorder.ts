@@ -36,11 +36,12 @@ interface Take {
 
 /**
  * Where the component is: not started (a compression wish may already be there); capturing;
- * stopped, with the capture's end mark still to come; exporting, the answer owed; done.
+ * paused (the capture node takes no samples); stopped, with the capture's end mark still to
+ * come; exporting, the answer owed; done.
  */
 type Phase =
   | { readonly name: 'new'; readonly compress: boolean; readonly pieceWish?: PieceWish }
-  | { readonly name: 'capturing' | 'stopped'; readonly take: Take }
+  | { readonly name: 'capturing' | 'paused' | 'stopped'; readonly take: Take }
   | { readonly name: 'exporting'; readonly take: Take; readonly onWav: OnWav; readonly onError: OnError }
   | { readonly name: 'done' };
 
@@ -72,7 +73,7 @@ class TakeRecorder implements PcmRecorder {
       {
         onPiece: (piece) => {
           kept.piece(piece);
-          take?.onPiece?.({ wav: piece.wav, ogg: piece.ogg });
+          take?.onPiece?.({ wav: piece.wav, ogg: piece.ogg, ...(piece.atPause ? { atPause: true } : {}) });
         },
         sentText: (count) => kept.sentText(count),
         onTake: (last) => {
@@ -85,7 +86,7 @@ class TakeRecorder implements PcmRecorder {
     );
     const feed = new CaptureFeed(this.#source, chunkFrames(sampleRate, pieceWish?.everyMs), {
       onStarted: () => {
-        if (this.#phase.name === 'capturing') onStarted();
+        if (this.#phase.name === 'capturing' || this.#phase.name === 'paused') onStarted();
       },
       onSamples: (samples) => {
         kept.samples(samples);
@@ -93,6 +94,7 @@ class TakeRecorder implements PcmRecorder {
         this.#levelAt = performance.now();
         take?.link?.samples(samples);
       },
+      onPaused: () => take?.link?.paused(),
       onEnded: (how) => {
         if (how === 'end') take?.link?.end();
         else take?.link?.captureLost();
@@ -117,9 +119,29 @@ class TakeRecorder implements PcmRecorder {
     if (phase.name === 'new') this.#phase = { ...phase, pieceWish: { everyMs, onPiece } };
   }
 
-  stop(): void {
+  pause(): void {
     const phase = this.#phase;
     if (phase.name !== 'capturing') return;
+    this.#phase = { name: 'paused', take: phase.take };
+    this.#levelAt = Number.NEGATIVE_INFINITY;
+    phase.take.feed.pause();
+  }
+
+  resume(): void {
+    const phase = this.#phase;
+    if (phase.name !== 'paused') return;
+    this.#phase = { name: 'capturing', take: phase.take };
+    phase.take.feed.resume();
+  }
+
+  useSource(source: AudioNode): void {
+    const phase = this.#phase;
+    if (phase.name === 'capturing' || phase.name === 'paused') phase.take.feed.connectSource(source);
+  }
+
+  stop(): void {
+    const phase = this.#phase;
+    if (phase.name !== 'capturing' && phase.name !== 'paused') return;
     this.#phase = { name: 'stopped', take: phase.take };
     this.#lastLevel = 0;
     phase.take.feed.stop();

@@ -6,6 +6,10 @@ export interface FakePcmRecorder extends PcmRecorder {
   startCalls: number;
   stopCalls: number;
   exportCalls: number;
+  /** `pause` and `resume` calls, in order. */
+  pauses: ('pause' | 'resume')[];
+  /** The sources given to `useSource`, in order. */
+  readonly sourcesUsed: SourceNode[];
   /** The flags of every `compress` call, in order. */
   compressCalls: boolean[];
   /** The interval that `sendPieces` asked for, if it was called. */
@@ -54,6 +58,17 @@ function makePcmRecorder(source: SourceNode): FakePcmRecorder {
     },
     stop() {
       pcm.stopCalls++;
+    },
+    pauses: [],
+    pause() {
+      pcm.pauses.push('pause');
+    },
+    resume() {
+      pcm.pauses.push('resume');
+    },
+    sourcesUsed: [],
+    useSource(next) {
+      pcm.sourcesUsed.push(next);
     },
     compress(enabled) {
       pcm.compressCalls.push(enabled);

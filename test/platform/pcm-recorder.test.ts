@@ -66,6 +66,15 @@ async function recording(
     }
     await settle();
   };
+  /** Renders blocks that are not part of the take (a paused capture takes none of them). */
+  const feedPaused = async (blocks = 1) => {
+    for (let k = 0; k < blocks; k++) {
+      const noise = Float32Array.from({ length: blockFrames }, (_, i) => (i % 7) / 10 - 0.3);
+      if (options.worklet) FakeWorkletNode.made[0]!.render(noise);
+      else source.feed(noise);
+    }
+    await settle();
+  };
   const answers: Answer[] = [];
   const exportTake = async () => {
     pcm.exportWav(
@@ -76,7 +85,7 @@ async function recording(
   };
   /** The answers, without the whole text of the take. */
   const digests = () => answers.map((a) => ('text' in a ? { wav: a.wav, compressed: a.compressed } : a));
-  return { pcm, source, worker, fed, feed, answers, digests, exportTake, started, failed };
+  return { pcm, source, worker, fed, feed, feedPaused, answers, digests, exportTake, started, failed };
 }
 
 /** The WAV file of every sample fed, as the main thread builds it: its length and digest, for short failures. */
@@ -302,5 +311,103 @@ describe('the main-thread PCM recorder, with the real export session', () => {
       'wav',
       'the take has already been exported',
     ]);
+  });
+
+  describe('paused and resumed', () => {
+    const forms = [
+      { capture: 'the worklet', worklet: true },
+      { capture: 'the ScriptProcessor', worklet: false },
+    ];
+    it.each(forms)(
+      'leaves out what comes while paused, and joins the samples before and after ($capture)',
+      async ({ worklet }) => {
+        const pieces: TakePiece[] = [];
+        const { pcm, worker, feed, feedPaused, fed, digests, answers, exportTake } = await recording({
+          worklet,
+          compress: true,
+          pieceMs: 500,
+          pieces: (p) => pieces.push(p),
+        });
+        await feed(3);
+        for (let round = 0; round < 2; round++) {
+          pcm.pause();
+          await settle();
+          await feedPaused(4);
+          expect(pcm.level()).toBe(0);
+          pcm.resume();
+          await settle();
+          await feed(2);
+        }
+        await exportTake();
+        // The fed tone runs on across each pause, so the take equals one written at once from the
+        // samples taken: the resampler went on from its state before the pause, and nothing was added.
+        expect(digests()).toEqual([
+          { wav: wavOf(fed), compressed: expect.objectContaining({ ogg: expect.any(String) }) },
+        ]);
+        const [answer] = answers;
+        if (!answer || !('text' in answer) || !answer.compressed || !('ogg' in answer.compressed))
+          throw new Error('no stream');
+        expect(digest(answer.compressed.ogg)).toBe(oggOf(answer.text));
+        // The pieces join into the take too; one went on at each pause.
+        expect(pieces.filter((p) => p.atPause)).toHaveLength(2);
+        expect(pieces.at(-1)?.final).toBe(true);
+        expect(digest(pieces.map((p) => p.wav).join(''))).toBe(digest(answer.text.slice(44)));
+        expect(worker.commands).toEqual(['take', 'compress', 'export']);
+      },
+    );
+
+    it('sends on, at a pause, every sample the capture node held before it', async () => {
+      const pieces: TakePiece[] = [];
+      const { pcm, feed, fed, exportTake } = await recording({ worklet: true, pieces: (p) => pieces.push(p) });
+      await feed(1);
+      // Short of a chunk: the processing holds these until the pause.
+      const short = tone(fed[0]!.length, RATE, 1000);
+      FakeWorkletNode.made[0]!.render(short);
+      fed.push(short);
+      await settle();
+      const before = pieces.length;
+      pcm.pause();
+      await settle();
+      expect(pieces.length).toBe(before + 1);
+      const held = pieces.map((p) => p.wav).join('');
+      // All but the resampler's few samples of lag are out.
+      const whole = wavTextOf(RATE, fed).slice(44);
+      expect(whole.length - held.length).toBeLessThan(2 * 64);
+      expect(whole.startsWith(held)).toBe(true);
+      await exportTake();
+    });
+
+    it('stops while paused with the take as it stands, and ignores a pause or resume at the wrong time', async () => {
+      const { pcm, feed, feedPaused, fed, digests, exportTake } = await recording({ worklet: true });
+      pcm.resume(); // not paused
+      await feed(2);
+      pcm.pause();
+      pcm.pause();
+      await settle();
+      await feedPaused(2);
+      await exportTake();
+      pcm.resume(); // exporting
+      pcm.pause();
+      await settle();
+      expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
+      expect(FakeWorkletNode.made[0]!.commands).toEqual(['connect', 'pause', 'stop']);
+    });
+
+    it('goes on from another source node in the same take', async () => {
+      const { pcm, source, feed, fed, digests, exportTake } = await recording({ worklet: true });
+      await feed(2);
+      pcm.pause();
+      const next = fakeSource(RATE);
+      const connect = vi.spyOn(next, 'connect');
+      const disconnect = vi.spyOn(source, 'disconnect');
+      pcm.useSource(next as unknown as AudioNode);
+      pcm.resume();
+      await settle();
+      expect(connect).toHaveBeenCalledWith(FakeWorkletNode.made[0]);
+      expect(disconnect).toHaveBeenCalledWith(FakeWorkletNode.made[0]);
+      await feed(2);
+      await exportTake();
+      expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
+    });
   });
 });

@@ -59,6 +59,19 @@ export interface PcmRecorder {
    * else it does nothing.
    */
   sendPieces(everyMs: number, onPiece: (piece: TakePiece) => void): void;
+  /**
+   * Ends the take once it holds `seconds` of samples (at the context's rate, pauses not
+   * counted): the samples past it are not taken, capturing stops as `stop` stops it, and
+   * `onReached` runs; the export then answers with exactly that length. Called before `start`,
+   * else it does nothing.
+   */
+  endAt(seconds: number, onReached: () => void): void;
+  /**
+   * Tells `onChange(true)` once the samples taken have been digital silence (all exactly 0) for
+   * `seconds`, and `onChange(false)` when a sample that is not comes after that. Called before
+   * `start`, else it does nothing.
+   */
+  watchSilence(seconds: number, onChange: (silent: boolean) => void): void;
 }
 
 /** A piece of a take while it records, as ByteStrings: the WAV file's next samples, and the Ogg stream's next pages. */

@@ -410,4 +410,69 @@ describe('the main-thread PCM recorder, with the real export session', () => {
       expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
     });
   });
+
+  describe('a take capped at a length', () => {
+    it.each([44100, 48000])('ends with exactly that length of samples at %d Hz, the rest not taken', async (rate) => {
+      installFakes();
+      const source = fakeSource(rate);
+      const pcm = createPcmRecorder(source as unknown as AudioNode);
+      const reached = vi.fn();
+      pcm.endAt(1, reached);
+      pcm.start(
+        () => undefined,
+        () => undefined,
+      );
+      await settle();
+      let answer = '';
+      for (let at = 0; at < 2 * rate && !reached.mock.calls.length; at += 4096) {
+        source.feed(tone(at, rate));
+        await settle();
+      }
+      expect(reached).toHaveBeenCalledTimes(1);
+      pcm.exportWav((wav) => (answer = wav));
+      await settle();
+      expect(answer.length).toBe(44 + 2 * 11025);
+      const fed = Array.from({ length: Math.ceil(rate / 4096) }, (_, k) => tone(k * 4096, rate));
+      const whole = new Float32Array(rate);
+      let at = 0;
+      for (const block of fed) {
+        whole.set(block.subarray(0, Math.min(block.length, rate - at)), at);
+        at += block.length;
+      }
+      expect(digest(answer)).toBe(wavOf([whole], rate));
+    });
+  });
+
+  it('tells when the samples have been digital silence for the time asked, and when sound comes after', async () => {
+    installFakes();
+    const source = fakeSource(RATE);
+    const pcm = createPcmRecorder(source as unknown as AudioNode);
+    const told: boolean[] = [];
+    pcm.watchSilence(0.2, (silent) => told.push(silent));
+    pcm.start(
+      () => undefined,
+      () => undefined,
+    );
+    await settle();
+    const zeros = new Float32Array(4096);
+    source.feed(tone(0));
+    source.feed(zeros);
+    await settle();
+    expect(told).toEqual([]);
+    // A quiet room is not digital silence: the smallest sample counts as sound.
+    const quiet = new Float32Array(4096).fill(0);
+    quiet[4000] = 1e-9;
+    source.feed(quiet);
+    source.feed(zeros);
+    await settle();
+    expect(told).toEqual([]);
+    source.feed(zeros);
+    source.feed(zeros);
+    await settle();
+    expect(told).toEqual([true]);
+    source.feed(zeros);
+    source.feed(tone(0));
+    await settle();
+    expect(told).toEqual([true, false]);
+  });
 });

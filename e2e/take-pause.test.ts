@@ -1,8 +1,10 @@
 /**
  * A take paused and resumed in real browsers, through the SDK and the real PCM recorder
  * component: it joins to one clip of the recorded sound with the paused stretches left out
- * (no gap, no click at the joins), its pieces join to it, and a microphone whose track ended
- * is asked for again by `resume()` and the take goes on into the same clip.
+ * (no gap, no click at the joins), its pieces join to it, a track's mute pauses it (the
+ * track's own "mute" event, dispatched: no engine mutes a fake microphone by itself), and a
+ * microphone whose track ended is asked for again by `resume()` and the take goes on into the
+ * same clip.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
@@ -169,6 +171,28 @@ describe.each(ENGINES)('a take paused and resumed in %s', (engine) => {
       const { largest, tone } = steps(samples, 440);
       // A join of two phases of the tone without its fades steps by up to twice its peak.
       expect(largest).toBeLessThan(1.25 * tone);
+    },
+  );
+
+  scenario(engine)(
+    "a track's mute of more than a second pauses the take, and its unmute lets it go on by itself",
+    async () => {
+      const { page, errors } = await openPage();
+      const result = await page.evaluate(() => window.sdkPage.recordThroughMute(2500));
+      await page.context().close();
+      expect(result.events.map((e) => e.what)).toEqual([
+        'recorder-paused microphone-muted',
+        'recorder-resumed',
+        'recorder-stopped',
+      ]);
+      // Paused a second into the mute, resumed at the unmute.
+      expect(result.events[0]!.at).toBeGreaterThanOrEqual(950);
+      expect(result.events[0]!.at).toBeLessThan(1600);
+      expect(result.events[1]!.at).toBeGreaterThanOrEqual(2450);
+      // The second before the pause is kept (the system's mute gives silence there), the rest left out.
+      expect(result.length).toBeGreaterThan(2.6);
+      expect(result.length).toBeLessThan(3.5);
+      expect(errors).toEqual([]);
     },
   );
 

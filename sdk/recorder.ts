@@ -76,6 +76,8 @@ interface RunningTake {
   cancelLimit: (() => void) | undefined;
   releaseWake: (() => void) | undefined;
   reacquiring: boolean;
+  /** The microphone and processing the take began with, asked for again after its track ended. */
+  readonly microphone: MicrophoneOptions;
 }
 
 export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEvents> {
@@ -151,6 +153,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     }
     const request = {};
     this.#request = request;
+    const microphone = this.#microphone;
     this.#platform.microphone.requestAudio(
       (stream) => {
         if (this.#request !== request) {
@@ -158,7 +161,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
           return;
         }
         this.#request = undefined;
-        this.#begin(stream, fail);
+        this.#begin(stream, fail, microphone);
       },
       (error) => {
         if (this.#request !== request) return;
@@ -167,7 +170,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
         this.#platform.log.warn('recorder: %s', describeError(error));
         fail();
       },
-      this.#microphone,
+      microphone,
     );
   }
 
@@ -369,7 +372,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
         this.#platform.log.warn('recorder: the microphone was not given again: %s', describeError(error));
         onFailure?.(error);
       },
-      this.#microphone,
+      take.microphone,
     );
   }
 
@@ -403,8 +406,8 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     );
   }
 
-  /** Starts the take on a granted stream. */
-  #begin(stream: MicStream, fail: () => void): void {
+  /** Starts the take on a granted stream, asked for with `microphone`. */
+  #begin(stream: MicStream, fail: () => void, microphone: MicrophoneOptions): void {
     const context = this.audiocontext;
     if (!context) {
       stopStream(stream);
@@ -461,6 +464,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
         cancelLimit: undefined,
         releaseWake,
         reacquiring: false,
+        microphone,
       };
       releaseWake = undefined;
       this.#running = take;

@@ -227,6 +227,35 @@ const sdkPage = {
     };
   },
 
+  /**
+   * Records a second, mutes the microphone's track as the system does (its "mute" event) for
+   * `mutedMs`, unmutes it, records a second more.
+   */
+  async recordThroughMute(mutedMs: number) {
+    const recorder = new Orvane.WebAudioRecorder();
+    const events: { what: string; at: number }[] = [];
+    let mutedAt = 0;
+    for (const type of ['recorder-paused', 'recorder-resumed', 'recorder-stopped']) {
+      recorder.addEventListener(type, (e) =>
+        events.push({ what: e.cause ? `${e.type} ${e.cause}` : e.type, at: Math.round(performance.now() - mutedAt) }),
+      );
+    }
+    const started = nextEvent(recorder, 'recorder-started');
+    const stopped = nextEvent(recorder, 'recorder-stopped');
+    recorder.record();
+    await within(started, 10_000, '"recorder-started"');
+    await sleep(1000);
+    const tracks = window.grantedStreams.at(-1)!.getTracks();
+    mutedAt = performance.now();
+    for (const track of tracks) track.dispatchEvent(new Event('mute'));
+    await sleep(mutedMs);
+    for (const track of tracks) track.dispatchEvent(new Event('unmute'));
+    await sleep(1000);
+    recorder.stop();
+    const event = await within(stopped, 10_000, '"recorder-stopped"');
+    return { length: event.length ?? 0, events };
+  },
+
   /** Records a second, ends the microphone's track as an unplugged device does, resumes into a new one, records a second. */
   async recordThroughEndedTrack() {
     const recorder = new Orvane.WebAudioRecorder();

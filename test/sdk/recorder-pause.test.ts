@@ -20,9 +20,10 @@ function setUp(platform: FakePlatform = createFakePlatform()) {
   return { platform, recorder, events };
 }
 
-/** A take under way: recorded, granted, started. */
-function recording() {
+/** A take under way: recorded (after `before`), granted, started. */
+function recording(before?: (recorder: WebAudioRecorder) => void) {
   const s = setUp();
+  before?.(s.recorder);
   s.recorder.record();
   const stream = s.platform.micRequests[0]!.grant();
   const pcm = s.platform.pcmRecorders[0]!;
@@ -249,8 +250,9 @@ describe('interruptions pause the take, which goes on by itself when they end', 
 
 describe('an ended microphone track', () => {
   it('pauses the take, and resume() asks for the microphone again and goes on from it into the same take', () => {
-    const p = recording();
-    p.recorder.setMicrophone({ deviceId: 'usb', echoCancellation: false });
+    const p = recording((recorder) => recorder.setMicrophone({ deviceId: 'usb', echoCancellation: false }));
+    // Options set during the take are for the next takes; the take asks again for its own microphone.
+    p.recorder.setMicrophone({});
     p.stream.end();
     expect(p.names()).toEqual(['recorder-paused microphone-ended']);
     expect(p.recorder.recorder).toBe(p.pcm);

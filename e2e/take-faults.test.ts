@@ -171,7 +171,8 @@ describe.each(ENGINES)('a take that something breaks, in %s', (engine) => {
       expect(await indicatorPaused(page)).toBe(true);
       expect(await page.textContent('#record')).toBe(LABEL_RECORDING);
       expect(new Set(await barHeights(page))).toEqual(new Set([0.12]));
-      if (process.env.PAUSED_SCREENSHOT) await page.screenshot({ path: process.env.PAUSED_SCREENSHOT, scale: 'css' });
+      mkdirSync(artifacts, { recursive: true });
+      await page.screenshot({ path: join(artifacts, `screen-paused-${engine}.png`), scale: 'css' });
       await page.waitForTimeout(2000 - (Date.now() - suspendedAt));
       await page.evaluate(() => window.__made.contexts[0]!.resume());
       const pausedMs = Date.now() - suspendedAt;

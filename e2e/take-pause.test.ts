@@ -40,13 +40,17 @@ function windowLevels(samples: Float64Array): { least: number; median: number } 
   return { least: sorted[0] ?? 0, median: sorted[Math.floor(sorted.length / 2)] ?? 0 };
 }
 
-/** The largest step between neighbouring samples, and the largest a pure tone of the take's peak at `hz` takes. */
-function steps(samples: Float64Array, hz: number): { largest: number; tone: number } {
+/**
+ * The largest step between neighbouring samples within 0.25 s of the joins (at `joins`
+ * seconds of the clip), and the largest a pure tone of the take's peak at `hz` takes.
+ */
+function stepsAtJoins(samples: Float64Array, hz: number, joins: number[]): { largest: number; tone: number } {
   let largest = 0;
   let peak = 0;
   for (let i = Math.round(RATE * 0.2); i < samples.length - 50; i++) {
-    largest = Math.max(largest, Math.abs((samples[i] as number) - (samples[i - 1] as number)));
     peak = Math.max(peak, Math.abs(samples[i] as number));
+    if (!joins.some((at) => Math.abs(i / RATE - at) < 0.25)) continue;
+    largest = Math.max(largest, Math.abs((samples[i] as number) - (samples[i - 1] as number)));
   }
   return { largest, tone: peak * 2 * Math.sin((Math.PI * hz) / RATE) };
 }
@@ -109,8 +113,13 @@ describe.each(ENGINES)('a take paused and resumed in %s', (engine) => {
         take.type === 'audio/wav'
           ? readTake(byteStringToBytes(take.data)).samples
           : Float64Array.from(decodeFile(take.data)[0] as Float32Array);
+      let step = { size: 0, at: 0 };
+      for (let i = 1; i < samples.length; i++) {
+        const size = Math.abs((samples[i] as number) - (samples[i - 1] as number));
+        if (size > step.size) step = { size, at: i / RATE };
+      }
       console.log(
-        `${engine}, ${compress ? 'compressed' : 'WAV'}: clip ${take.length.toFixed(3)} s, recorded ${take.recordedSeconds.toFixed(3)} s of ${take.wallSeconds.toFixed(3)} s; ${take.pieces} pieces`,
+        `${engine}, ${compress ? 'compressed' : 'WAV'}: clip ${take.length.toFixed(3)} s, recorded ${take.recordedSeconds.toFixed(3)} s of ${take.wallSeconds.toFixed(3)} s; ${take.pieces} pieces; largest step ${step.size.toFixed(3)} at ${step.at.toFixed(3)} s`,
       );
       return { take, samples, errors };
     })();
@@ -168,7 +177,10 @@ describe.each(ENGINES)('a take paused and resumed in %s', (engine) => {
         const half = samples.subarray(at, at + RATE / 2);
         expect(Math.abs(strongestFrequency(half, RATE, { from: 300, to: 600, step: 2 }) - 440)).toBeLessThanOrEqual(6);
       }
-      const { largest, tone } = steps(samples, 440);
+      // The joins lie where the recorded time reached the end of each recording stretch (a
+      // fake device's own glitch elsewhere in a loaded machine's take is not the join's).
+      const joins = [PLAN[0]!, PLAN[0]! + PLAN[2]!].map((ms) => ms / 1000);
+      const { largest, tone } = stepsAtJoins(samples, 440, joins);
       // A join of two phases of the tone without its fades steps by up to twice its peak.
       expect(largest).toBeLessThan(1.25 * tone);
     },

@@ -149,19 +149,24 @@ export function createBrowserPlatform(
       );
     },
     watchMute(stream, onMuted, onUnmuted) {
+      // Its own handlers, as for the end (Firefox ESR gives an added listener no dispatched "mute").
       const tracks = stream.getTracks() as unknown as readonly MediaStreamTrack[];
-      const muted = () => onMuted();
-      const unmuted = () => onUnmuted();
+      let watching = true;
       for (const track of tracks) {
-        track.addEventListener('mute', muted);
-        track.addEventListener('unmute', unmuted);
+        track.onmute = () => {
+          if (watching) onMuted();
+        };
+        track.onunmute = () => {
+          if (watching) onUnmuted();
+        };
       }
       // A track may have been muted between the grant and now.
-      if (tracks.some((track) => track.muted)) void Promise.resolve().then(muted);
+      if (tracks.some((track) => track.muted)) void Promise.resolve().then(() => watching && onMuted());
       return () => {
+        watching = false;
         for (const track of tracks) {
-          track.removeEventListener('mute', muted);
-          track.removeEventListener('unmute', unmuted);
+          track.onmute = null;
+          track.onunmute = null;
         }
       };
     },

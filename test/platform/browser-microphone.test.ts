@@ -2,15 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { createBrowserPlatform, type BrowserGlobals } from '../../platform/browser.ts';
 import type { CreatePcmRecorder } from '../../platform/pcm-recorder/types.ts';
 
-/** A track that dispatches "mute" and "unmute" to its listeners. */
-class FakeTrack extends EventTarget {
+/** A track that calls its own "mute" and "unmute" handlers. */
+class FakeTrack {
   muted = false;
   readyState = 'live';
   onended: (() => void) | null = null;
+  onmute: (() => void) | null = null;
+  onunmute: (() => void) | null = null;
   stop = vi.fn();
   set(muted: boolean): void {
     this.muted = muted;
-    this.dispatchEvent(new Event(muted ? 'mute' : 'unmute'));
+    (muted ? this.onmute : this.onunmute)?.();
   }
 }
 

@@ -256,6 +256,57 @@ const sdkPage = {
     return { length: event.length ?? 0, events };
   },
 
+  /** Records a take capped at `seconds` and lets it end by itself. */
+  async recordCapped(seconds: number) {
+    const recorder = new Orvane.WebAudioRecorder();
+    recorder.setMaxLength(seconds);
+    const started = nextEvent(recorder, 'recorder-started');
+    const stopped = nextEvent(recorder, 'recorder-stopped');
+    recorder.record();
+    await within(started, 10_000, '"recorder-started"');
+    const event = await within(stopped, 10_000 + seconds * 1000, '"recorder-stopped"');
+    return { bytes: event.audio?.data.length ?? 0, cause: event.cause, tracks: trackStates() };
+  },
+
+  /**
+   * Lists the microphones after a grant, records a short take from the first by its id, then
+   * asks for a device that is not there.
+   */
+  async chooseMicrophone() {
+    const list = () =>
+      new Promise<{ deviceId: string; label: string }[]>((resolve, reject) => Orvane.listMicrophones(resolve, reject));
+    const recorder = new Orvane.WebAudioRecorder();
+    const take = async () => {
+      const started = nextEvent(recorder, 'recorder-started');
+      const stopped = nextEvent(recorder, 'recorder-stopped');
+      const failed = new Promise<'failed'>((resolve) => recorder.record(() => resolve('failed')));
+      const first = await within(Promise.race([started.then(() => 'started' as const), failed]), 10_000, 'a start');
+      if (first === 'failed') return 'failed';
+      await sleep(500);
+      recorder.stop();
+      return (await within(stopped, 10_000, '"recorder-stopped"')).length ?? 0;
+    };
+    const before = await list();
+    await take();
+    const devices = await list();
+    const chosen = devices[0]?.deviceId ?? '';
+    recorder.setMicrophone({ deviceId: chosen, echoCancellation: false });
+    const chosenLength = await take();
+    const chosenSettings = window.grantedStreams.at(-1)?.getAudioTracks()[0]?.getSettings();
+    recorder.setMicrophone({ deviceId: 'no-such-microphone' });
+    const goneGrants = window.grantedStreams.length;
+    const gone = await take();
+    return {
+      before: before.length,
+      devices: devices.map((d) => ({ id: d.deviceId.length > 0, labelled: d.label.length > 0 })),
+      chosenLength,
+      chosenDevice: chosenSettings?.deviceId === undefined ? 'unknown' : chosenSettings.deviceId === chosen,
+      gone,
+      goneGranted: window.grantedStreams.length - goneGrants,
+      tracks: trackStates(),
+    };
+  },
+
   /** Records a second, ends the microphone's track as an unplugged device does, resumes into a new one, records a second. */
   async recordThroughEndedTrack() {
     const recorder = new Orvane.WebAudioRecorder();

@@ -12,8 +12,10 @@ export interface ScreenRecorderEvent {
   type: string;
   audio?: AudioClip;
   length?: number;
-  /** Why the take ended by itself, when it did. */
+  /** Why the take ended by itself, when it did; why it is paused ("recorder-paused"). */
   cause?: string;
+  /** "recorder-silence": whether the microphone delivers only digital silence. */
+  silent?: boolean;
 }
 
 /** What the screen uses of the SDK's `WebAudioRecorder`. */
@@ -61,12 +63,28 @@ export const RECORDING_NOT_STARTED =
   'Recording could not start: the sound may be taken by a call or another app. Tap the button to try again.';
 export const MICROPHONE_DISCONNECTED = 'The microphone was disconnected';
 export const RECORDING_INTERRUPTED = 'Recording was interrupted';
+export const PAUSED_TOO_LONG = 'Recording was paused too long and has ended';
 /** What the screen says about a take that ended by itself, by its cause. */
 const ENDED_BY_ITSELF: Readonly<Record<string, string>> = {
   'microphone-ended': MICROPHONE_DISCONNECTED,
   interrupted: RECORDING_INTERRUPTED,
   failed: RECORDING_INTERRUPTED,
+  'pause-limit': PAUSED_TOO_LONG,
 };
+export const PAUSED_BY_AUDIO =
+  'Paused: a call or another app took the audio. Recording goes on by itself when the audio comes back.';
+export const PAUSED_BY_MUTE = 'Paused: the system muted the microphone. Recording goes on by itself when it is back.';
+export const PAUSED_BY_UNPLUG = 'Paused: the microphone was disconnected. Tap the button to keep what was recorded.';
+/** What the status line says while an interruption holds the take, by its cause. */
+const PAUSED_BY: Readonly<Record<string, string>> = {
+  interrupted: PAUSED_BY_AUDIO,
+  'microphone-muted': PAUSED_BY_MUTE,
+  'microphone-ended': PAUSED_BY_UNPLUG,
+};
+export const ANNOUNCE_RESUMED = 'Recording again';
+export const MICROPHONE_SILENT = 'The microphone gives only silence: it may be muted, or taken by another app.';
+/** The indicator while a take is paused: nothing is being captured. */
+export const PAUSED_CLASS = 'recording-paused';
 export const clipAddedText = (seconds: number) => `${seconds} second clip added`;
 
 /** The recording picture's level bars: the latest levels, oldest on the left. */
@@ -114,6 +132,10 @@ export class RecordingScreen {
   private readonly barHeights: string[] = [];
   /** Stops the level bars' timer, while it runs. */
   private stopLevels: (() => void) | undefined;
+  /** What the status line says while an interruption pauses the take. */
+  private pausedBy: string | undefined;
+  /** The status line tells of a microphone that gives only silence. */
+  private silenceTold = false;
 
   constructor(
     private readonly toolkit: ScreenToolkit,
@@ -140,6 +162,9 @@ export class RecordingScreen {
     this.recordButton.onTap(() => this.tapRecordButton());
     this.webAudioRecorder.addEventListener('recorder-stopped', (event) => this.recorderStopped(event));
     this.webAudioRecorder.addEventListener('recorder-started', () => this.recorderStarted());
+    this.webAudioRecorder.addEventListener('recorder-paused', (event) => this.recorderPaused(event));
+    this.webAudioRecorder.addEventListener('recorder-resumed', () => this.recorderResumed());
+    this.webAudioRecorder.addEventListener('recorder-silence', (event) => this.recorderSilence(event));
     this.playerRegion.onTapWithin(PLAYER_CLASS, (button) => this.playClip(button));
     this.playerRegion.onTapWithin(SAVE_CLASS, (button) => this.saveClip(button));
     toolkit.onResize(() => this.adjustRecordingPosition());
@@ -254,9 +279,18 @@ export class RecordingScreen {
   /** The take is over on the screen: the Idle look, the indicator hidden. */
   private leaveRecording(): void {
     this.restLevels();
+    this.forgetPause();
     this.recordButton.removeClass(RECORDING_CLASS);
     this.recordButton.setText(LABEL_IDLE);
     this.hideRecording();
+  }
+
+  /** A notice of the take's own (paused, silent) goes with it, and the indicator's paused look. */
+  private forgetPause(): void {
+    if (this.pausedBy !== undefined || this.silenceTold) this.hideNotice();
+    this.pausedBy = undefined;
+    this.silenceTold = false;
+    this.recordingImage.removeClass(PAUSED_CLASS);
   }
 
   private tapRecordButton(): void {
@@ -296,6 +330,43 @@ export class RecordingScreen {
     this.announce(ANNOUNCE_RECORDING);
   }
 
+  /**
+   * An interruption paused the take: the status line says why and that it goes on by itself, the
+   * indicator shows that nothing is captured (its bars at rest, dimmed). The button keeps its
+   * look and its rule: a tap stops the take, which holds everything recorded.
+   */
+  private recorderPaused(event: ScreenRecorderEvent): void {
+    const text = event.cause === undefined ? undefined : PAUSED_BY[event.cause];
+    if (!this.recording || text === undefined) return;
+    this.pausedBy = text;
+    this.silenceTold = false;
+    this.restLevels();
+    this.recordingImage.addClass(PAUSED_CLASS);
+    this.showNotice(text);
+  }
+
+  /** The take goes on: the status line goes, the indicator follows the microphone again. */
+  private recorderResumed(): void {
+    if (!this.recording || this.pausedBy === undefined) return;
+    this.pausedBy = undefined;
+    this.hideNotice();
+    this.recordingImage.removeClass(PAUSED_CLASS);
+    this.followLevels();
+    this.announce(ANNOUNCE_RESUMED);
+  }
+
+  /** The microphone gives only digital silence (or sound again after it): the status line says so while it lasts. */
+  private recorderSilence(event: ScreenRecorderEvent): void {
+    if (!this.recording || this.pausedBy !== undefined) return;
+    if (event.silent) {
+      this.silenceTold = true;
+      this.showNotice(MICROPHONE_SILENT);
+    } else if (this.silenceTold) {
+      this.silenceTold = false;
+      this.hideNotice();
+    }
+  }
+
   private recorderStopped(event: ScreenRecorderEvent): void {
     // A "recorder-stopped" event always carries its take; one without would make an entry that
     // cannot play, so it only ends the take.
@@ -310,6 +381,7 @@ export class RecordingScreen {
       this.announce(added);
     }
     this.recording = false;
+    this.forgetPause();
     const why = event.cause === undefined ? undefined : ENDED_BY_ITSELF[event.cause];
     if (why !== undefined) {
       // The take ended without a stop tap: the screen leaves it as a stop would, and says why.

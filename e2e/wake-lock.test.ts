@@ -104,7 +104,7 @@ describe.each(ENGINES)('the screen wake lock, in %s', (engine) => {
     expect(errors).toEqual([]);
   });
 
-  it('is released when the take ends by itself (the microphone goes)', async () => {
+  it('is released while the microphone going pauses the take, and the stop tap then ends it', async () => {
     const before = (await released(page)).length;
     expect((await startTake()).slice(before)).toEqual([false]);
     await page.evaluate(() => {
@@ -113,8 +113,10 @@ describe.each(ENGINES)('the screen wake lock, in %s', (engine) => {
         track.stop();
       }
     });
-    await waitForLabel(page, LABEL_IDLE);
     await page.waitForFunction(() => window.__wakeLocks.every((lock) => lock.released));
+    expect(await page.textContent('#record')).toBe(LABEL_RECORDING);
+    await tap(page, '#record');
+    await waitForLabel(page, LABEL_IDLE);
     expect(errors).toEqual([]);
   });
 

@@ -17,6 +17,7 @@ import type {
   DecodedAudio,
   Log,
   Microphone,
+  MicrophoneOptions,
   MicStream,
   Platform,
   SharedAudioContext,
@@ -29,7 +30,9 @@ export interface BrowserGlobals extends WakeLockGlobals, AudioSessionGlobals {
   AudioBuffer?: typeof AudioBuffer;
   AudioNode?: typeof AudioNode;
   MediaStream?: typeof MediaStream;
-  navigator?: { mediaDevices?: Pick<MediaDevices, 'getUserMedia'> } & WakeLockGlobals['navigator'] &
+  navigator?: {
+    mediaDevices?: Pick<MediaDevices, 'getUserMedia'> & Partial<Pick<MediaDevices, 'enumerateDevices'>>;
+  } & WakeLockGlobals['navigator'] &
     AudioSessionGlobals['navigator'];
   Worker?: unknown;
   Blob?: unknown;
@@ -107,14 +110,14 @@ export function createBrowserPlatform(
   if (ContextClass && getUserMedia) queueMicrotask(() => void loadPcm().catch(() => undefined));
 
   const microphone: Microphone = {
-    requestAudio(onGrant, onRefusal) {
+    requestAudio(onGrant, onRefusal, options = {}) {
       if (!getUserMedia) {
         void Promise.resolve().then(() => onRefusal(new Error('This browser offers no microphone capture.')));
         return;
       }
       let request: Promise<MediaStream>;
       try {
-        request = getUserMedia({ audio: true, video: false });
+        request = getUserMedia({ audio: audioConstraints(options), video: false });
       } catch (error) {
         request = Promise.reject(error);
       }
@@ -131,8 +134,54 @@ export function createBrowserPlatform(
               onRefusal(new Error(`The recorder could not be loaded: ${describeError(error)}`));
             },
           ),
-        (error: unknown) => onRefusal(asError(error, 'The microphone request failed.')),
+        (error: unknown) =>
+          onRefusal(
+            options.deviceId !== undefined && isNotFound(error)
+              ? new Error(`The chosen microphone (${options.deviceId}) is not there any more: ${describeError(error)}`)
+              : asError(error, 'The microphone request failed.'),
+          ),
       );
+    },
+    listDevices(onList, onError) {
+      const devices = globals.navigator?.mediaDevices;
+      let listing: Promise<MediaDeviceInfo[]>;
+      try {
+        if (!devices?.enumerateDevices) throw new Error('This browser cannot list its microphones.');
+        listing = devices.enumerateDevices();
+      } catch (error) {
+        listing = Promise.reject(error);
+      }
+      listing.then(
+        (all) =>
+          onList(
+            all
+              .filter((device) => device.kind === 'audioinput')
+              .map(({ deviceId, label, groupId }) => ({ deviceId, label, groupId })),
+          ),
+        (error: unknown) => onError(asError(error, 'The microphones could not be listed.')),
+      );
+    },
+    watchMute(stream, onMuted, onUnmuted) {
+      // Its own handlers, as for the end (Firefox ESR gives an added listener no dispatched "mute").
+      const tracks = stream.getTracks() as unknown as readonly MediaStreamTrack[];
+      let watching = true;
+      for (const track of tracks) {
+        track.onmute = () => {
+          if (watching) onMuted();
+        };
+        track.onunmute = () => {
+          if (watching) onUnmuted();
+        };
+      }
+      // A track may have been muted between the grant and now.
+      if (tracks.some((track) => track.muted)) void Promise.resolve().then(() => watching && onMuted());
+      return () => {
+        watching = false;
+        for (const track of tracks) {
+          track.onmute = null;
+          track.onunmute = null;
+        }
+      };
     },
     watchEnd(stream, onEnded) {
       // The stream was granted to us, so its tracks' own end handlers are ours to set. (In Firefox
@@ -196,6 +245,23 @@ export function createBrowserPlatform(
     keepScreenAwake: () => keepScreenAwake(globals),
     holdRecordingSession: recordingSessionHolds(globals),
   };
+}
+
+/** The audio constraints of a request: `true` for the browser's defaults, else the options given. */
+function audioConstraints(options: MicrophoneOptions): MediaTrackConstraints | true {
+  const { deviceId, echoCancellation, noiseSuppression, autoGainControl } = options;
+  const constraints: MediaTrackConstraints = {};
+  if (deviceId !== undefined) constraints.deviceId = { exact: deviceId };
+  if (echoCancellation !== undefined) constraints.echoCancellation = echoCancellation;
+  if (noiseSuppression !== undefined) constraints.noiseSuppression = noiseSuppression;
+  if (autoGainControl !== undefined) constraints.autoGainControl = autoGainControl;
+  return Object.keys(constraints).length === 0 ? true : constraints;
+}
+
+/** The error of a request for a device that is not there. */
+function isNotFound(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'OverconstrainedError' || name === 'NotFoundError';
 }
 
 /** Runs `work` once the page is idle (where the browser can tell), else after the task under way. */

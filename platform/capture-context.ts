@@ -80,6 +80,11 @@ export function closingOwnContext(source: AudioNode, recorder: PcmRecorder): Pcm
     level: () => recorder.level(),
     compress: (enabled) => recorder.compress(enabled),
     sendPieces: (everyMs, onPiece) => recorder.sendPieces(everyMs, onPiece),
+    pause: () => recorder.pause(),
+    resume: () => recorder.resume(),
+    useSource: (next) => recorder.useSource(next),
+    endAt: (seconds, onReached) => recorder.endAt(seconds, onReached),
+    watchSilence: (seconds, onChange) => recorder.watchSilence(seconds, onChange),
     exportWav(onWav, onError) {
       recorder.exportWav(
         (wav, compressed) => {

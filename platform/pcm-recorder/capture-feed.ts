@@ -15,6 +15,8 @@ export interface CaptureFeedEvents {
   /** The first samples have reached the node. */
   onStarted(): void;
   onSamples(samples: Float32Array): void;
+  /** The capture node has sent every sample it took before a pause. */
+  onPaused(): void;
   /** No more samples will come: the end mark came (`'end'`), or the node is gone without it (`'lost'`). */
   onEnded(how: 'end' | 'lost'): void;
   /** Capturing failed (after `onEnded('lost')`). */
@@ -69,6 +71,20 @@ export class CaptureFeed {
     }
   }
 
+  /** Takes no samples until `resume`; those taken before still come, then `onPaused`. */
+  pause(): void {
+    this.#capture?.pause();
+  }
+
+  resume(): void {
+    this.#capture?.resume();
+  }
+
+  /** Takes the samples of another source node of the same context from now on. */
+  connectSource(source: AudioNode): void {
+    this.#capture?.connectSource(source);
+  }
+
   /** Lets go of the node and its port; nothing more is told. */
   release(): void {
     this.#ended = true;
@@ -80,6 +96,7 @@ export class CaptureFeed {
   #heard(message: CaptureMessage): void {
     if (this.#ended) return;
     if (message.type === 'samples') this.#events.onSamples(message.samples);
+    else if (message.type === 'paused') this.#events.onPaused();
     else this.#end('end');
   }
 

@@ -38,6 +38,9 @@ export function startCapture(
   capture = startWorkletCapture(source, openPort(), { ...events, onUnstarted: fallBack }, chunkFrames);
   return {
     stop: () => capture?.stop(),
+    pause: () => capture?.pause(),
+    resume: () => capture?.resume(),
+    connectSource: (next) => capture?.connectSource(next),
     release: () => capture?.release(),
   };
 }

@@ -43,14 +43,16 @@ function loadProcessor(context: BaseAudioContext): Promise<void> {
 }
 
 export function startWorkletCapture(
-  source: AudioNode,
+  firstSource: AudioNode,
   port: MessagePort,
   events: WorkletCaptureEvents,
   chunkFrames: number,
 ): Capture {
-  const context = source.context;
+  const context = firstSource.context;
+  let source = firstSource;
   let node: AudioWorkletNode | undefined;
   let stopped = false;
+  let paused = false;
   let lost = false;
   let released = false;
   let started = false;
@@ -128,6 +130,7 @@ export function startWorkletCapture(
         if (!stopped) events.onStarted();
       };
       node.port.postMessage({ type: 'connect', port } satisfies ProcessorCommand, [port]);
+      if (paused) node.port.postMessage({ type: 'pause' } satisfies ProcessorCommand);
       source.connect(node);
       waitForStart();
     },
@@ -144,8 +147,27 @@ export function startWorkletCapture(
     node.port.postMessage({ type: 'stop' } satisfies ProcessorCommand);
     disconnect(source, node);
   };
+  const tell = (command: ProcessorCommand) => {
+    if (!stopped) node?.port.postMessage(command);
+  };
   return {
     stop,
+    pause() {
+      paused = true;
+      tell({ type: 'pause' });
+    },
+    resume() {
+      paused = false;
+      tell({ type: 'resume' });
+    },
+    connectSource(next) {
+      if (stopped || next === source) return;
+      if (node) {
+        disconnect(source, node);
+        next.connect(node);
+      }
+      source = next;
+    },
     release() {
       stop();
       released = true;

@@ -6,8 +6,15 @@ import {
   LABEL_PREPARING,
   LABEL_RECORDING,
   LEVEL_BARS,
+  ANNOUNCE_RESUMED,
   MICROPHONE_DISCONNECTED,
   MICROPHONE_REFUSED,
+  MICROPHONE_SILENT,
+  PAUSED_BY_AUDIO,
+  PAUSED_BY_MUTE,
+  PAUSED_BY_UNPLUG,
+  PAUSED_CLASS,
+  PAUSED_TOO_LONG,
   RECORDING_INTERRUPTED,
   RECORDING_NOT_STARTED,
   PLAYER_CLASS,
@@ -45,7 +52,13 @@ describe('RecordingScreen start-up', () => {
     const { screen, recorders, recorder, look, region } = setUp();
     expect(recorders).toHaveLength(1);
     expect(screen.webAudioRecorder).toBe(recorder);
-    expect(recorder.listeners.map((l) => l.type)).toEqual(['recorder-stopped', 'recorder-started']);
+    expect(recorder.listeners.map((l) => l.type)).toEqual([
+      'recorder-stopped',
+      'recorder-started',
+      'recorder-paused',
+      'recorder-resumed',
+      'recorder-silence',
+    ]);
     expect(recorder.calls).toEqual([]);
     expect(look()).toEqual({ label: LABEL_AT_START, red: false, indicator: 'hidden', recording: false });
     expect(screen.audioFiles.size).toBe(0);
@@ -413,6 +426,7 @@ describe('RecordingScreen when a take ends by itself', () => {
     ['microphone-ended', MICROPHONE_DISCONNECTED],
     ['interrupted', RECORDING_INTERRUPTED],
     ['failed', RECORDING_INTERRUPTED],
+    ['pause-limit', PAUSED_TOO_LONG],
   ])('after "%s", adds the entry, returns to Idle and says why', (cause, line) => {
     const { toolkit, recorder, button, look, entries } = setUp();
     button.tap();
@@ -426,6 +440,75 @@ describe('RecordingScreen when a take ends by itself', () => {
     // The next tap records again, and hides the line.
     button.tap();
     expect(recorder.calls).toEqual(['record', 'record']);
+    expect(status.hidden).toBe(true);
+  });
+});
+
+describe('RecordingScreen while an interruption pauses the take', () => {
+  it.each([
+    ['interrupted', PAUSED_BY_AUDIO],
+    ['microphone-muted', PAUSED_BY_MUTE],
+    ['microphone-ended', PAUSED_BY_UNPLUG],
+  ])('after "%s", says so, shows that nothing is captured, and goes on by itself', (cause, line) => {
+    const { toolkit, recorder, button, indicator, look } = setUp();
+    const status = toolkit.byId('status-line');
+    button.tap();
+    recorder.started();
+    recorder.level = 0.5;
+    toolkit.tick();
+    recorder.emit({ type: 'recorder-paused', cause });
+    // The button keeps its look and its rule; the indicator is dimmed with its bars at rest.
+    expect(look()).toEqual({ label: LABEL_RECORDING, red: true, indicator: 'shown', recording: true });
+    expect([status.hidden, status.text]).toEqual([false, line]);
+    expect(toolkit.byId('announcer').text).toBe(line);
+    expect(indicator.classes.has(PAUSED_CLASS)).toBe(true);
+    const bars = indicator.findAll('level-bar');
+    expect(new Set(bars.map((b) => b.styleProperties.get('--level')))).toEqual(new Set(['0.120']));
+    toolkit.tick(); // no level timer while paused
+    expect(new Set(bars.map((b) => b.styleProperties.get('--level')))).toEqual(new Set(['0.120']));
+    recorder.emit({ type: 'recorder-resumed' });
+    expect(status.hidden).toBe(true);
+    expect(indicator.classes.has(PAUSED_CLASS)).toBe(false);
+    expect(toolkit.byId('announcer').text).toBe(ANNOUNCE_RESUMED);
+    toolkit.tick();
+    expect(bars.at(-1)!.styleProperties.get('--level')).not.toBe('0.120');
+    expect(look()).toEqual({ label: LABEL_RECORDING, red: true, indicator: 'shown', recording: true });
+  });
+
+  it('stops the paused take at a tap, and adds one entry for it', () => {
+    const { toolkit, recorder, button, indicator, look, entries } = setUp();
+    button.tap();
+    recorder.started();
+    recorder.emit({ type: 'recorder-paused', cause: 'interrupted' });
+    button.tap();
+    expect(recorder.calls).toEqual(['record', 'stop']);
+    expect(look()).toEqual({ label: LABEL_IDLE, red: false, indicator: 'hidden', recording: true });
+    recorder.stopped(clip('take'), 12.5);
+    expect(entries()).toHaveLength(1);
+    expect(toolkit.byId('status-line').hidden).toBe(true);
+    expect(indicator.classes.has(PAUSED_CLASS)).toBe(false);
+  });
+
+  it("shows nothing for the caller's own pause (the screen has none)", () => {
+    const { toolkit, recorder, button, indicator } = setUp();
+    button.tap();
+    recorder.started();
+    recorder.emit({ type: 'recorder-paused', cause: 'paused' });
+    expect(toolkit.byId('status-line').hidden).toBe(true);
+    expect(indicator.classes.has(PAUSED_CLASS)).toBe(false);
+  });
+
+  it('tells of a microphone that gives only digital silence while it lasts', () => {
+    const { toolkit, recorder, button } = setUp();
+    const status = toolkit.byId('status-line');
+    button.tap();
+    recorder.started();
+    recorder.emit({ type: 'recorder-silence', silent: true });
+    expect([status.hidden, status.text]).toEqual([false, MICROPHONE_SILENT]);
+    recorder.emit({ type: 'recorder-silence', silent: false });
+    expect(status.hidden).toBe(true);
+    recorder.emit({ type: 'recorder-silence', silent: true });
+    recorder.stopped(clip('take'), 5);
     expect(status.hidden).toBe(true);
   });
 });

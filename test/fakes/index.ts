@@ -4,7 +4,7 @@
  * buffer player), and everything the SDK asked for is kept for inspection. Each facility's
  * fake is in its own file here; this one puts them together.
  */
-import type { Platform } from '../../platform/index.ts';
+import type { MicrophoneDevice, Platform } from '../../platform/index.ts';
 import { type FakeBufferPlayer, type FakeContext, type FakeDecoding, makeContext } from './audio-context.ts';
 import { type Capabilities, fakeProbes } from './capabilities.ts';
 import { type FakeConversion, type FakeOpening, fakeClipCodec } from './clip-codec.ts';
@@ -31,6 +31,8 @@ export interface FakePlatform extends Platform {
   /** The shared context, once made. */
   readonly context: FakeContext | undefined;
   readonly micRequests: FakeMicRequest[];
+  /** What the microphone's `listDevices` answers (an error: it fails); none at first. */
+  devices: MicrophoneDevice[] | Error;
   readonly streams: FakeStream[];
   readonly pcmRecorders: FakePcmRecorder[];
   readonly decodings: FakeDecoding[];
@@ -76,6 +78,7 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
       return context;
     },
     micRequests: [],
+    devices: [],
     streams: [],
     pcmRecorders: [],
     decodings: [],

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bytesToByteString } from '../../formats/bytestring.ts';
 import { createFakePlatform, type Capabilities, type FakePlatform } from '../fakes/index.ts';
 import type { RecorderEvent } from '../../sdk/events.ts';
-import { START_TIMEOUT_MS, WebAudioRecorder } from '../../sdk/recorder.ts';
+import { PAUSE_LIMIT_MS, START_TIMEOUT_MS, WebAudioRecorder } from '../../sdk/recorder.ts';
 
 /** A take of `size` bytes whose bytes run through every value, high ones included. */
 function take(size: number, seed = 0): Uint8Array {
@@ -17,14 +17,21 @@ function setUp(platform: FakePlatform = createFakePlatform()) {
   return { platform, recorder, events, onFailure };
 }
 
-/** Record, grant and report started: a take under way. */
-function recording(platform?: FakePlatform) {
+/** Record and grant: a take whose capture has not begun. */
+function granted(platform?: FakePlatform, options: { maxLength?: number } = {}) {
   const s = setUp(platform);
+  if (options.maxLength !== undefined) s.recorder.setMaxLength(options.maxLength);
   s.recorder.record(s.onFailure);
   const stream = s.platform.micRequests[0]!.grant();
   const pcm = s.platform.pcmRecorders[0]!;
-  pcm.reportStarted();
   return { ...s, stream, pcm };
+}
+
+/** Record, grant and report started: a take under way. */
+function recording(platform?: FakePlatform, options: { maxLength?: number } = {}) {
+  const s = granted(platform, options);
+  s.pcm.reportStarted();
+  return s;
 }
 
 const types = (events: RecorderEvent[]) => events.map((e) => e.type);
@@ -313,35 +320,35 @@ describe('PCM recorder failures', () => {
 
 describe('a take that ends by itself', () => {
   const ending = {
-    'the microphone track ends': (p: ReturnType<typeof recording>) => p.stream.end(),
+    'the microphone track ends before capturing begins': (p: ReturnType<typeof recording>) => p.stream.end(),
     'capturing fails': (p: ReturnType<typeof recording>) => p.pcm.failStart(new Error('processor threw')),
-    'the context stays suspended for a second': (p: ReturnType<typeof recording>) => {
-      p.platform.context!.setState('suspended');
-      expect(p.platform.pendingTimers().map((t) => t.ms)).toEqual([1000]);
-      p.platform.pendingTimers()[0]!.fire();
-    },
-    'the context stays interrupted for a second': (p: ReturnType<typeof recording>) => {
-      p.platform.context!.setState('interrupted');
-      p.platform.pendingTimers()[0]!.fire();
+    'it reaches its maximum length': (p: ReturnType<typeof recording>) => p.pcm.reachMaxLength(),
+    'it stays paused past the pause limit': (p: ReturnType<typeof recording>) => {
+      p.recorder.pause();
+      const limit = p.platform.pendingTimers().find((t) => t.ms === PAUSE_LIMIT_MS);
+      limit!.fire();
     },
   };
   it.each([
-    ['the microphone track ends', 'microphone-ended'],
+    ['the microphone track ends before capturing begins', 'microphone-ended'],
     ['capturing fails', 'failed'],
-    ['the context stays suspended for a second', 'interrupted'],
-    ['the context stays interrupted for a second', 'interrupted'],
+    ['it reaches its maximum length', 'max-length'],
+    ['it stays paused past the pause limit', 'pause-limit'],
   ] as const)('when %s, ends as a stop would: one "recorder-stopped" with what it holds, saying why', (how, cause) => {
-    const p = recording();
+    const p = how.includes('before capturing') ? granted() : recording(undefined, { maxLength: 5 });
     ending[how](p);
     expect(p.stream.live).toBe(false);
     expect(p.stream.watchers).toBe(0);
+    expect(p.stream.muteWatchers).toBe(0);
     expect(p.pcm.stopCalls).toBeGreaterThanOrEqual(1);
     expect(p.pcm.exportCalls).toBe(1);
     expect(p.recorder.recorder).toBeUndefined();
+    expect(p.platform.screenAwake).toBe(false);
     const held = take(3000);
     p.pcm.answerExport(held);
-    expect(types(p.events)).toEqual(['recorder-started', 'recorder-stopped']);
-    expect(p.events[1]).toMatchObject({ cause, length: 3000 / 22050, audio: { data: bytesToByteString(held) } });
+    const started = how.includes('before capturing') ? [] : ['recorder-started'];
+    expect(types(p.events)).toEqual([...started, 'recorder-stopped']);
+    expect(p.events.at(-1)).toMatchObject({ cause, length: 3000 / 22050, audio: { data: bytesToByteString(held) } });
     expect(p.onFailure).not.toHaveBeenCalled();
     // Nothing of the take is left watching; a new take can begin.
     expect(p.platform.pendingTimers()).toEqual([]);

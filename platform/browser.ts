@@ -301,10 +301,6 @@ function wrapContext(make: () => AudioContext, drop: () => void, globals: Browse
       return made().currentTime;
     },
 
-    get sampleRate() {
-      return made().sampleRate;
-    },
-
     get state() {
       return made().state;
     },
@@ -364,7 +360,8 @@ function wrapContext(make: () => AudioContext, drop: () => void, globals: Browse
 
     createBuffer(samples, sampleRate) {
       const buffer = made().createBuffer(1, Math.max(1, samples.length), sampleRate);
-      buffer.getChannelData(0).set(samples);
+      const channel = buffer.getChannelData(0);
+      for (let i = 0; i < samples.length; i++) channel[i] = (samples[i] as number) / 32768;
       return buffer;
     },
 

@@ -20,7 +20,7 @@
  *   play() to "player-playing", an `<audio>` element from src and play() to "playing";
  * - first-load bytes of a minimal page using each (bench/pages/peers-minimal-*.html): the gzip
  *   size of every file the page fetched by the time its first take of 1 s has been recorded,
- *   stopped and has begun to play;
+ *   stopped and has begun to play, each file counted once;
  *
  * and the ratios Ravlin / MediaRecorder and Ravlin / peer.
  *
@@ -215,19 +215,26 @@ async function firstLoad(browser: Browser, root: string, name: string, compress:
   );
   await context.close();
   await closeServer(server);
-  const files = new Map<string, number>();
+  const files = new Map<string, { bytes: number; fetches: number }>();
   for (const path of fetched) {
-    try {
-      files.set(path, (files.get(path) ?? 0) + gzipSync(readFileSync(join(root, path))).length);
-    } catch {
-      // not a file of the build (the page's own blob: and data: URLs)
+    const known = files.get(path);
+    if (known) known.fetches++;
+    else {
+      try {
+        files.set(path, { bytes: gzipSync(readFileSync(join(root, path))).length, fetches: 1 });
+      } catch {
+        // not a file of the build (the page's own blob: and data: URLs)
+      }
     }
   }
-  return { bytes: [...files.values()].reduce((a, b) => a + b, 0), files };
+  return { bytes: [...files.values()].reduce((sum, f) => sum + f.bytes, 0), files };
 }
 
-/** A minimal page's first load: gzip bytes in all, and by file (a file fetched twice counts twice). */
-type Load = { bytes: number; files: Map<string, number> };
+/**
+ * A minimal page's first load: the gzip bytes of the files it fetched, each counted once (as a
+ * host that lets the browser cache them sends them), and by file with the times it was fetched.
+ */
+type Load = { bytes: number; files: Map<string, { bytes: number; fetches: number }> };
 
 const ratio = (a: number | undefined, b: number | undefined) =>
   a === undefined || b === undefined || !(b > 0) ? NaN : a / b;
@@ -326,7 +333,9 @@ function printMinute(stops: Stops, plays: Map<Side, FirstSound>, loads: Map<Side
     `\n(first play: Ravlin's player to "player-playing" Ogg ${f0(playing('ogg') ?? NaN)} ms, WAV ${f0(playing('wav') ?? NaN)} ms; longest main-thread task ${SIDES.map((s) => `${s} ${longest(s)} ms`).join(', ')})\n`,
   );
   for (const side of SIDES) {
-    const files = [...(loads.get(side)?.files ?? [])].map(([f, n]) => `${f} ${(n / 1024).toFixed(1)} KB`);
+    const files = [...(loads.get(side)?.files ?? [])].map(
+      ([f, n]) => `${f} ${(n.bytes / 1024).toFixed(1)} KB${n.fetches > 1 ? ` (fetched ${n.fetches} times)` : ''}`,
+    );
     console.log(`first load, ${NAMES[side]}: ${files.join(', ')}`);
   }
   console.log('');

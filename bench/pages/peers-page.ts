@@ -143,7 +143,8 @@ async function startMp3(): Promise<Running> {
 const running = new Map<string, Running>();
 /** The last take's clip: Ravlin's as the SDK gives it, a peer's as a Blob. */
 let lastClip: AudioClip | undefined;
-let lastBlob: Blob | undefined;
+/** The last take's clip as a Blob, made when it is played by an element (not in the stop's task). */
+let lastBlob: (() => Blob) | undefined;
 
 /** One play: the call -> the first sound, and the longest task in between. */
 export interface FirstSound {
@@ -171,7 +172,7 @@ const peersBench = {
     const t0 = performance.now();
     const clip = await take.stop();
     const t1 = performance.now();
-    lastBlob = clip.blob();
+    lastBlob = clip.blob;
     await sleep(300); // the long-task observer reports a little later
     return {
       ms: t1 - t0,
@@ -201,9 +202,8 @@ const peersBench = {
 
   /** The last take played by an `<audio>` element: src set and play() -> "playing". */
   async playElement(): Promise<FirstSound> {
-    const blob = lastBlob;
-    if (!blob) throw new Error('no clip');
-    const url = URL.createObjectURL(blob);
+    if (!lastBlob) throw new Error('no clip');
+    const url = URL.createObjectURL(lastBlob());
     const audio = new Audio();
     await sleep(300);
     const t0 = performance.now();

@@ -148,6 +148,8 @@ describe('the tarball', () => {
         path.startsWith('dist/test/'),
     );
     expect(strays).toEqual([]);
+    // The one WebAssembly module is libspeex: the benchmarks' peer encoders are development dependencies only.
+    expect(paths.filter((path) => path.endsWith('.wasm'))).toEqual(['dist/codec/libspeex/build/libspeex.wasm']);
   });
 
   it('ships a package.json with a licence and nothing of the checkout: no scripts, no devDependencies', () => {
@@ -156,6 +158,7 @@ describe('the tarball', () => {
     expect(shipped.license).toBe('MIT');
     expect(shipped).not.toHaveProperty('scripts');
     expect(shipped).not.toHaveProperty('devDependencies');
+    expect(shipped).not.toHaveProperty('dependencies');
     expect(shipped.exports).toEqual(checkout.exports);
     expect(shipped.version).toBe(checkout.version);
     // The checkout keeps its own, with the step that builds libspeex at `npm install` of a clone.

@@ -32,6 +32,11 @@ export function takePreload(module: string): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return [];
+        // Another page built with this configuration (a test page) may start no take.
+        const bundled = Object.values(ctx.bundle).some(
+          (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(module),
+        );
+        if (!bundled) return [];
         // Not the page's own script, which it loads anyway.
         const more = chunksOf(ctx.bundle, module).filter((file) => !html.includes(`"./${file}"`));
         return more.map((file) => ({

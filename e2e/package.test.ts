@@ -451,6 +451,7 @@ describe('the declarations', () => {
   WebAudioPlayer,
   WebAudioRecorder,
   type AudioClip,
+  type MicrophoneOptions,
   type RecorderEvent,
   type RecorderEvents,
   type RecorderStoppedEvent,
@@ -502,6 +503,10 @@ class QuietRecorder extends EventDispatcher<RecorderEvent, RecorderEvents> imple
     return 0;
   }
   setDataInterval(_ms: number): void {}
+  pause(): void {}
+  resume(): void {}
+  setMicrophone(_options: MicrophoneOptions): void {}
+  setMaxLength(_seconds: number): void {}
 }
 type Shape<T> = { [K in keyof T]: T[K] };
 declare const shaped: Shape<WebAudioPlayer>;

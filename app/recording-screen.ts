@@ -23,7 +23,7 @@ export interface ScreenRecorder {
   /** `onFailure` runs when the take cannot begin (the microphone refused or missing, or no start came). */
   record(onFailure?: () => void): void;
   /** Why the latest record request failed, when `onFailure` runs. */
-  readonly lastFailure?: { readonly reason: string } | undefined;
+  readonly lastFailure?: { readonly reason: string; readonly message?: string } | undefined;
   stop(): void;
   /** The microphone's level now, 0 to 1; 0 while no samples flow. */
   getLevel(): number;
@@ -59,6 +59,7 @@ export const SAVED_CLASS = 'clip-saved';
 export const ANNOUNCE_RECORDING = 'Recording';
 export const MICROPHONE_REFUSED =
   "The microphone is blocked or missing. Allow the microphone in the browser's site settings, then tap the button again.";
+export const TRY_AGAIN = 'Tap the button to try again.';
 export const RECORDING_NOT_STARTED =
   'Recording could not start: the sound may be taken by a call or another app. Tap the button to try again.';
 export const MICROPHONE_DISCONNECTED = 'The microphone was disconnected';
@@ -315,8 +316,12 @@ export class RecordingScreen {
   private recordRefused(): void {
     this.asking = false;
     // The microphone was granted, but no sound came from it (the microphone is then closed again).
-    const notStarted = this.webAudioRecorder.lastFailure?.reason === 'not-started';
-    this.showNotice(notStarted ? RECORDING_NOT_STARTED : MICROPHONE_REFUSED);
+    const failure = this.webAudioRecorder.lastFailure;
+    if (failure?.reason === 'not-started') this.showNotice(RECORDING_NOT_STARTED);
+    // Granted, but the take could not be set up (a microphone at a rate the browser cannot
+    // record across, say): its own words, not a refusal's.
+    else if (failure?.reason === 'failed' && failure.message) this.showNotice(`${failure.message} ${TRY_AGAIN}`);
+    else this.showNotice(MICROPHONE_REFUSED);
   }
 
   private recorderStarted(): void {

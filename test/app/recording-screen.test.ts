@@ -410,6 +410,16 @@ describe('RecordingScreen announcements and the status line', () => {
     expect(line.text).toBe(MICROPHONE_REFUSED);
   });
 
+  it('says in its own words why a granted take could not be set up, not that the microphone is blocked', () => {
+    const { recorder, button, toolkit } = setUp();
+    button.tap();
+    const message =
+      'The take could not be set up: The microphone (16000 Hz) and the audio output (48000 Hz) run at different sample rates, and this browser cannot record across them.';
+    recorder.lastFailure = { reason: 'failed', message };
+    recorder.failures[0]!();
+    expect(toolkit.byId('status-line').text).toBe(`${message} Tap the button to try again.`);
+  });
+
   it('shows and announces any notice given to it', () => {
     const { screen, toolkit } = setUp();
     screen.showNotice('Recording was interrupted');

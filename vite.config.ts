@@ -1,8 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { inlinePage } from './build-tools/inline-page-plugin.ts';
 import { lanHttps } from './build-tools/lan-https-plugin.ts';
 import { serviceWorker } from './build-tools/service-worker-plugin.ts';
 import { sourceScripts } from './build-tools/source-scripts-plugin.ts';
+import { takePreload } from './build-tools/take-preload-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -41,6 +43,8 @@ export default defineConfig({
   worker: { format: 'es' },
   plugins: [
     sourceScripts(),
+    inlinePage(),
+    takePreload('platform/pcm-recorder/recorder.ts'),
     lanHttps(fileURLToPath(new URL('.certs', import.meta.url))),
     serviceWorker(fileURLToPath(new URL('app/sw.ts', import.meta.url))),
   ],

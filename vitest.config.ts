@@ -1,4 +1,5 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+import { CHROMIUM_ONLY, ENGINES } from './e2e/engines.ts';
 
 export default defineConfig({
   test: {
@@ -18,10 +19,13 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          // A run without Chromium (E2E_ENGINES, see e2e/engines.ts) leaves out its files.
+          exclude: [...configDefaults.exclude, ...(ENGINES.includes('chromium') ? [] : CHROMIUM_ONLY)],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // One browser at a time keeps the fake microphone and timings stable.
+          // One browser at a time keeps the fake microphone and timings stable. `npm test` runs
+          // one such process per engine, side by side (build-tools/test-suite.mjs).
           fileParallelism: false,
         },
       },

@@ -12,14 +12,18 @@ export interface ScreenRecorderEvent {
   type: string;
   audio?: AudioClip;
   length?: number;
-  /** Why the take ended by itself, when it did. */
+  /** Why the take ended by itself, when it did; why it is paused ("recorder-paused"). */
   cause?: string;
+  /** "recorder-silence": whether the microphone delivers only digital silence. */
+  silent?: boolean;
 }
 
 /** What the screen uses of the SDK's `WebAudioRecorder`. */
 export interface ScreenRecorder {
-  /** `onFailure` runs when the take cannot begin (the microphone refused or missing). */
+  /** `onFailure` runs when the take cannot begin (the microphone refused or missing, or no start came). */
   record(onFailure?: () => void): void;
+  /** Why the latest record request failed, when `onFailure` runs. */
+  readonly lastFailure?: { readonly reason: string; readonly message?: string } | undefined;
   stop(): void;
   /** The microphone's level now, 0 to 1; 0 while no samples flow. */
   getLevel(): number;
@@ -55,14 +59,33 @@ export const SAVED_CLASS = 'clip-saved';
 export const ANNOUNCE_RECORDING = 'Recording';
 export const MICROPHONE_REFUSED =
   "The microphone is blocked or missing. Allow the microphone in the browser's site settings, then tap the button again.";
+export const TRY_AGAIN = 'Tap the button to try again.';
+export const RECORDING_NOT_STARTED =
+  'Recording could not start: the sound may be taken by a call or another app. Tap the button to try again.';
 export const MICROPHONE_DISCONNECTED = 'The microphone was disconnected';
 export const RECORDING_INTERRUPTED = 'Recording was interrupted';
+export const PAUSED_TOO_LONG = 'Recording was paused too long and has ended';
 /** What the screen says about a take that ended by itself, by its cause. */
 const ENDED_BY_ITSELF: Readonly<Record<string, string>> = {
   'microphone-ended': MICROPHONE_DISCONNECTED,
   interrupted: RECORDING_INTERRUPTED,
   failed: RECORDING_INTERRUPTED,
+  'pause-limit': PAUSED_TOO_LONG,
 };
+export const PAUSED_BY_AUDIO =
+  'Paused: a call or another app took the audio. Recording goes on by itself when the audio comes back.';
+export const PAUSED_BY_MUTE = 'Paused: the system muted the microphone. Recording goes on by itself when it is back.';
+export const PAUSED_BY_UNPLUG = 'Paused: the microphone was disconnected. Tap the button to keep what was recorded.';
+/** What the status line says while an interruption holds the take, by its cause. */
+const PAUSED_BY: Readonly<Record<string, string>> = {
+  interrupted: PAUSED_BY_AUDIO,
+  'microphone-muted': PAUSED_BY_MUTE,
+  'microphone-ended': PAUSED_BY_UNPLUG,
+};
+export const ANNOUNCE_RESUMED = 'Recording again';
+export const MICROPHONE_SILENT = 'The microphone gives only silence: it may be muted, or taken by another app.';
+/** The indicator while a take is paused: nothing is being captured. */
+export const PAUSED_CLASS = 'recording-paused';
 export const clipAddedText = (seconds: number) => `${seconds} second clip added`;
 
 /** The recording picture's level bars: the latest levels, oldest on the left. */
@@ -110,6 +133,10 @@ export class RecordingScreen {
   private readonly barHeights: string[] = [];
   /** Stops the level bars' timer, while it runs. */
   private stopLevels: (() => void) | undefined;
+  /** What the status line says while an interruption pauses the take. */
+  private pausedBy: string | undefined;
+  /** The status line tells of a microphone that gives only silence. */
+  private silenceTold = false;
 
   constructor(
     private readonly toolkit: ScreenToolkit,
@@ -136,6 +163,9 @@ export class RecordingScreen {
     this.recordButton.onTap(() => this.tapRecordButton());
     this.webAudioRecorder.addEventListener('recorder-stopped', (event) => this.recorderStopped(event));
     this.webAudioRecorder.addEventListener('recorder-started', () => this.recorderStarted());
+    this.webAudioRecorder.addEventListener('recorder-paused', (event) => this.recorderPaused(event));
+    this.webAudioRecorder.addEventListener('recorder-resumed', () => this.recorderResumed());
+    this.webAudioRecorder.addEventListener('recorder-silence', (event) => this.recorderSilence(event));
     this.playerRegion.onTapWithin(PLAYER_CLASS, (button) => this.playClip(button));
     this.playerRegion.onTapWithin(SAVE_CLASS, (button) => this.saveClip(button));
     toolkit.onResize(() => this.adjustRecordingPosition());
@@ -250,9 +280,18 @@ export class RecordingScreen {
   /** The take is over on the screen: the Idle look, the indicator hidden. */
   private leaveRecording(): void {
     this.restLevels();
+    this.forgetPause();
     this.recordButton.removeClass(RECORDING_CLASS);
     this.recordButton.setText(LABEL_IDLE);
     this.hideRecording();
+  }
+
+  /** A notice of the take's own (paused, silent) goes with it, and the indicator's paused look. */
+  private forgetPause(): void {
+    if (this.pausedBy !== undefined || this.silenceTold) this.hideNotice();
+    this.pausedBy = undefined;
+    this.silenceTold = false;
+    this.recordingImage.removeClass(PAUSED_CLASS);
   }
 
   private tapRecordButton(): void {
@@ -276,7 +315,13 @@ export class RecordingScreen {
   /** The take could not begin: the screen stays in Preparing and says what to do. */
   private recordRefused(): void {
     this.asking = false;
-    this.showNotice(MICROPHONE_REFUSED);
+    // The microphone was granted, but no sound came from it (the microphone is then closed again).
+    const failure = this.webAudioRecorder.lastFailure;
+    if (failure?.reason === 'not-started') this.showNotice(RECORDING_NOT_STARTED);
+    // Granted, but the take could not be set up (a microphone at a rate the browser cannot
+    // record across, say): its own words, not a refusal's.
+    else if (failure?.reason === 'failed' && failure.message) this.showNotice(`${failure.message} ${TRY_AGAIN}`);
+    else this.showNotice(MICROPHONE_REFUSED);
   }
 
   private recorderStarted(): void {
@@ -288,6 +333,43 @@ export class RecordingScreen {
     this.recording = true;
     this.followLevels();
     this.announce(ANNOUNCE_RECORDING);
+  }
+
+  /**
+   * An interruption paused the take: the status line says why and that it goes on by itself, the
+   * indicator shows that nothing is captured (its bars at rest, dimmed). The button keeps its
+   * look and its rule: a tap stops the take, which holds everything recorded.
+   */
+  private recorderPaused(event: ScreenRecorderEvent): void {
+    const text = event.cause === undefined ? undefined : PAUSED_BY[event.cause];
+    if (!this.recording || text === undefined) return;
+    this.pausedBy = text;
+    this.silenceTold = false;
+    this.restLevels();
+    this.recordingImage.addClass(PAUSED_CLASS);
+    this.showNotice(text);
+  }
+
+  /** The take goes on: the status line goes, the indicator follows the microphone again. */
+  private recorderResumed(): void {
+    if (!this.recording || this.pausedBy === undefined) return;
+    this.pausedBy = undefined;
+    this.hideNotice();
+    this.recordingImage.removeClass(PAUSED_CLASS);
+    this.followLevels();
+    this.announce(ANNOUNCE_RESUMED);
+  }
+
+  /** The microphone gives only digital silence (or sound again after it): the status line says so while it lasts. */
+  private recorderSilence(event: ScreenRecorderEvent): void {
+    if (!this.recording || this.pausedBy !== undefined) return;
+    if (event.silent) {
+      this.silenceTold = true;
+      this.showNotice(MICROPHONE_SILENT);
+    } else if (this.silenceTold) {
+      this.silenceTold = false;
+      this.hideNotice();
+    }
   }
 
   private recorderStopped(event: ScreenRecorderEvent): void {
@@ -304,6 +386,7 @@ export class RecordingScreen {
       this.announce(added);
     }
     this.recording = false;
+    this.forgetPause();
     const why = event.cause === undefined ? undefined : ENDED_BY_ITSELF[event.cause];
     if (why !== undefined) {
       // The take ended without a stop tap: the screen leaves it as a stop would, and says why.

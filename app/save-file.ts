@@ -1,12 +1,17 @@
 /**
  * Hands a file to the user in the browser: the system's share sheet where the browser can share
- * files (phones), else a download through a link to an object URL, which is revoked once the
- * download has begun.
+ * files (phones), else a download through a link to an object URL, which is revoked a minute
+ * later, once the download has long been read.
  */
 import type { SavedFile } from './screen-toolkit.ts';
 
-/** Time given to the browser to start reading a download before its object URL is revoked. */
-export const REVOKE_AFTER_MS = 1000;
+/**
+ * Time given to the browser to read a download before its object URL is revoked. WebKit reads
+ * the file after the click, at its own pace, and a URL revoked before it has finished breaks the
+ * download ("WebKitBlobResource error 1"); a minute is far more than it takes, and the clip's
+ * bytes are held only that long.
+ */
+export const REVOKE_AFTER_MS = 60_000;
 
 /** Call from within a tap: sharing is only allowed there. */
 export function saveFile(win: Window, saved: SavedFile, done: (saved: boolean) => void): void {

@@ -28,7 +28,6 @@
  * Needs chromium, espeak-ng and sox on PATH; Linux (reads /proc).
  *   npx tsx bench/long.bench.ts     (or: npm run bench -- long)
  */
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +38,7 @@ import { closeServer, serveStatic } from '../e2e/static-server.ts';
 import type { FirstPlay } from './pages/long-page.ts';
 import { buildApp, buildBenchPages } from './bench-pages.ts';
 import { speechTake } from './speech-take.ts';
+import { CLOCK_TICKS, cpuSeconds, renderers } from './process-cpu.ts';
 import { figure } from './summary.ts';
 
 const MINUTES = (process.env.BENCH_LONG_MINUTES ?? '1,5,10').split(',').map(Number);
@@ -53,7 +53,6 @@ const MEMORY_TARGET_MB_PER_MINUTE = 2;
 const MEMORY_CEILING_MB = 300;
 /** BENCH_LONG_THREADS=1 also prints each take's CPU by thread name. */
 const THREAD_NAMES = process.env.BENCH_LONG_THREADS === '1';
-const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 /** The memory figure's first reading, this far into the take (the take's own start-up is not growth). */
 const MEMORY_FROM_S = 5;
 /** The browser's switches: `gc()` in the page and its workers, for the forced collections. */
@@ -80,20 +79,6 @@ interface Take {
   recalc: number;
   layout: number;
   script: number;
-}
-
-/** The renderer processes of a browser. */
-async function renderers(cdp: CDPSession): Promise<number[]> {
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-}
-
-/** User + system CPU seconds of a process so far, all its threads (Linux). */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // The fields after the command name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
 type ThreadKind = 'audio' | 'workers' | 'main' | 'other';

@@ -12,10 +12,12 @@
  * - the first play of 1, 5 and 10 min clips at throttle 6, Ogg and WAV, against an `<audio>`
  *   element on a compressed file of the same take, with the longest main-thread task;
  * - a first visit of the built app at throttle 4 with 1.6 Mbit/s and 150 ms latency: when
- *   the button is painted, when a tap on it is kept, when the screen is wired (from a server
- *   sending the files as they are, and in pairs with one sending them gzip), and the gzip bytes
- *   sent by the server (page and service worker); for the first visit of each kind, when each
- *   file was asked for and came, with the page's marks among them;
+ *   the button is painted, when a tap on it is answered (the page's inline first-tap script
+ *   ran: from then on a tap shows the Preparing look and makes the take's microphone request at
+ *   once), the first tap answered (the later of the two: a tap needs a painted button), when the
+ *   screen is wired (from a server sending the files as they are, and in pairs with one sending
+ *   them gzip), and the gzip bytes sent by the server (page and service worker); for the first
+ *   visit of each kind, when each file was asked for and came, with the page's marks among them;
  * - the first play and the save (its Blob) of a recorded 10 min take at throttle 6, WAV and Ogg,
  *   with the longest main-thread task of each;
  * - renderer memory (JS heap, after garbage collection) per byte of a kept 10 min clip.
@@ -34,7 +36,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, newContext } from '../e2e/harness.ts';
+import { LABEL_RECORDING } from '../app/recording-screen.ts';
+import { launchBrowser, newContext, tap } from '../e2e/harness.ts';
 import { closeServer, serveStatic } from '../e2e/static-server.ts';
 import { buildApp, buildBenchPages } from './bench-pages.ts';
 import { speechTake } from './speech-take.ts';
@@ -524,7 +527,7 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
   const appDir = join(dir, 'app');
   buildApp(appDir);
   const served = await serveStatic(appDir);
-  type Visit = { paint: number; kept: number; wired: number; kb: number };
+  type Visit = { paint: number; answered: number; firstTap: number; wired: number; kb: number };
   const visit = async (compress: boolean, first: boolean): Promise<Visit> => {
     const proxy = await countingProxy(served.url, appDir, compress);
     const context = await newContext(browser, proxy.url);
@@ -552,9 +555,10 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
     await page.waitForTimeout(3000);
     const marks = await page.evaluate(() => ({
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      kept: performance.getEntriesByName('ravlin-taps-kept')[0]?.startTime ?? NaN,
+      answered: performance.getEntriesByName('ravlin-tap-answered')[0]?.startTime ?? NaN,
       wired: performance.getEntriesByName('ravlin-screen-wired')[0]?.startTime ?? NaN,
     }));
+    const firstTap = Math.max(marks.paint, marks.answered);
     const bytes = [...proxy.sent.values()].reduce((a, b) => a + b, 0);
     if (first) console.log(await timeline(page, compress));
     if (first && !compress)
@@ -563,8 +567,56 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
       );
     await context.close();
     await closeServer(proxy.server);
-    return { ...marks, kb: bytes / 1024 };
+    return { ...marks, firstTap, kb: bytes / 1024 };
   };
+  /**
+   * A first visit (files as they are) that taps the record button as soon as it is painted and a
+   * tap is answered: when the tap came, and when the take recorded (the button's Recording label,
+   * after the screen, the PCM recorder component and the microphone's grant).
+   */
+  const tapVisit = async (): Promise<{ tap: number; recording: number }> => {
+    const context = await newContext(browser, served.url);
+    await context.addInitScript({
+      content: `addEventListener('click', (e) => { window.__tapAt ??= e.timeStamp; }, true);
+        document.addEventListener('DOMContentLoaded', () => {
+          const button = document.getElementById('record');
+          const note = () => {
+            if (button.textContent === ${JSON.stringify(LABEL_RECORDING)}) window.__recordingAt ??= performance.now();
+          };
+          new MutationObserver(note).observe(button, { childList: true, characterData: true, subtree: true });
+          note();
+        });`,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 1.6e6 / 8,
+      uploadThroughput: 0.75e6 / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(served.url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () =>
+        performance.getEntriesByName('first-contentful-paint').length > 0 &&
+        (performance.getEntriesByName('ravlin-tap-answered').length > 0 ||
+          performance.getEntriesByName('ravlin-screen-wired').length > 0),
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    await tap(page, '#record');
+    type Seen = { __tapAt?: number; __recordingAt?: number };
+    await page.waitForFunction(() => (window as Seen).__recordingAt !== undefined, undefined, { timeout: 30_000 });
+    const seen = await page.evaluate(() => ({
+      tap: (window as Seen).__tapAt ?? NaN,
+      recording: (window as Seen).__recordingAt ?? NaN,
+    }));
+    await context.close();
+    return seen;
+  };
+  const taps: { tap: number; recording: number }[] = [];
+  for (let i = 0; i < 5; i++) taps.push(await tapVisit());
   // Pairs back to back: a server sending the files as they are, and one sending them gzip.
   const plain: Visit[] = [];
   const gzip: Visit[] = [];
@@ -579,21 +631,45 @@ async function firstLoad(browser: Browser, dir: string): Promise<void> {
   const row = (what: string, k: keyof Visit) =>
     console.log(`| ${what} | ${f0(medianOf(plain, k))} ms | ${f0(medianOf(gzip, k))} ms |`);
   row('button painted (first contentful paint)', 'paint');
-  row('a tap on the button is kept (early-taps.js ran)', 'kept');
-  row('the screen is wired (taps acted on at once)', 'wired');
-  console.log(`| sent by the server, page and service worker (gzip) | ${medianOf(plain, 'kb').toFixed(1)} KB | |\n`);
+  row('a tap on the button is answered (the first-tap script ran)', 'answered');
+  row('the first tap answered (button painted and a tap answered)', 'firstTap');
+  row('the screen is wired (acts on taps itself)', 'wired');
+  console.log(`| sent by the server, page and service worker (gzip) | ${medianOf(plain, 'kb').toFixed(1)} KB | |`);
+  const tapAt = median(taps.map((t) => t.tap));
+  const recordingAt = median(taps.map((t) => t.recording));
+  const tapToRecording = median(taps.map((t) => t.recording - t.tap));
+  console.log(
+    `| a tap as soon as it is answered, then the take recording (Recording label), median of 5 | tap at ${f0(tapAt)} ms, recording at ${f0(recordingAt)} ms (${f0(tapToRecording)} ms after the tap) | |\n`,
+  );
   figure({
-    what: 'first visit (throttle 4, 1.6 Mbit/s, 150 ms): button usable (screen wired)',
-    value: medianOf(plain, 'wired'),
+    what: 'first visit (throttle 4, 1.6 Mbit/s, 150 ms): the first tap answered (button painted, the take asked for)',
+    value: medianOf(plain, 'firstTap'),
     unit: 'ms',
-    max: 600,
+    max: 400,
   });
   figure({
-    what: 'first visit, the server sending gzip: button usable (screen wired)',
+    what: 'first visit, the server sending gzip: the first tap answered',
+    value: medianOf(gzip, 'firstTap'),
+    unit: 'ms',
+    max: 400,
+  });
+  // The button is usable from the first tap answered (above); the screen takes over after.
+  figure({
+    what: 'first visit (throttle 4, 1.6 Mbit/s, 150 ms): the screen wired (it acts on taps itself)',
+    value: medianOf(plain, 'wired'),
+    unit: 'ms',
+  });
+  figure({
+    what: 'first visit, the server sending gzip: the screen wired',
     value: medianOf(gzip, 'wired'),
     unit: 'ms',
   });
-  figure({ what: 'first visit: a tap on the button is kept from', value: medianOf(plain, 'kept'), unit: 'ms' });
+  figure({
+    what: 'first visit, a tap as soon as it is answered: tap -> the take recording',
+    value: tapToRecording,
+    unit: 'ms',
+  });
+  figure({ what: 'first visit: a tap on the button is answered from', value: medianOf(plain, 'answered'), unit: 'ms' });
   figure({
     what: 'first visit: gzip bytes sent, page and service worker',
     value: medianOf(plain, 'kb'),

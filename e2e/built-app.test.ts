@@ -1,6 +1,7 @@
 /**
  * The built app (`vite build`), served by a plain static server: its Content-Security-Policy
- * refuses inline scripts while the app records and plays, and its service worker lets it open
+ * allows inline only the page's own first-tap script and stylesheet (by their hashes) and refuses
+ * any other inline script while the app records and plays, and its service worker lets it open
  * and record with the server gone.
  */
 import { execFileSync } from 'node:child_process';
@@ -12,7 +13,9 @@ import { join, relative, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeHumWav } from './fake-microphone.ts';
-import { ENGINES, launchBrowser, newContext, tap, watchErrors } from './harness.ts';
+import { ENGINES, launchBrowser, newContext, scenario, tap, watchErrors } from './harness.ts';
+import { LABEL_PREPARING, LABEL_RECORDING } from '../app/recording-screen.ts';
+import { pageScript } from '../build-tools/service-worker-plugin.ts';
 import { PROBES, recordTake, starts, violations } from './screen-probes.ts';
 import { closeServer, serveStatic, type FaultyAnswer } from './static-server.ts';
 
@@ -27,13 +30,18 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'ravlin-built-'));
   outDir = join(dir, 'dist');
   // Built as `npm run build` builds (a child process: the test runner's NODE_ENV would make a
-  // development build).
+  // development build), into a folder of its own: the other engines' runs of this file build at
+  // the same time, which Vite's guard against two builds of one project would refuse.
   const { NODE_ENV: _, ...env } = process.env;
-  execFileSync(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: projectRoot,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
+    {
+      cwd: projectRoot,
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   microphoneWav = join(dir, 'microphone.wav');
   writeHumWav(microphoneWav, 8);
 });
@@ -121,17 +129,41 @@ const BAD_ANSWERS: [string, (file: Buffer) => FaultyAnswer][] = [
   ],
 ];
 
-describe('the built app', () => {
-  it('is static files: a page, its hashed assets, the service worker, manifest and icons', () => {
-    for (const file of ['index.html', 'sw.js', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png']) {
-      expect(existsSync(join(outDir, file)), file).toBe(true);
-    }
-    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/); // no inline script
-    expect(html).not.toMatch(/\sstyle=/);
-    expect(html).toMatch(/src="\.\/assets\/[^"]+\.js"/);
+// The files are the same for every engine: checked once, in the run that has Chromium.
+if (ENGINES.includes('chromium')) {
+  describe('the built app', () => {
+    it('is static files: a page, its hashed assets, the service worker, manifest and icons', () => {
+      for (const file of ['index.html', 'sw.js', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png']) {
+        expect(existsSync(join(outDir, file)), file).toBe(true);
+      }
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      expect(html).not.toMatch(/\sstyle=/);
+      expect(html).toMatch(/src="\.\/assets\/[^"]+\.js"/);
+      // Its stylesheet is in the page, not a file the first paint waits for.
+      expect(builtFiles().filter((file) => file.endsWith('.css'))).toEqual([]);
+    });
+
+    it("allows inline only the page's own first-tap script and stylesheet, each by its hash", () => {
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1] ?? '';
+      const directive = (name: string) =>
+        policy
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .find((d) => d[0] === name)
+          ?.slice(1);
+      const inline = (tag: string) =>
+        [...html.matchAll(new RegExp(`<${tag}(?![^>]*\\bsrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))].map(
+          ([, text]) => `'sha256-${createHash('sha256').update(text!).digest('base64')}'`,
+        );
+      expect(inline('script')).toHaveLength(1);
+      expect(inline('style')).toHaveLength(1);
+      expect(directive('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", ...inline('script')]);
+      expect(directive('style-src')).toEqual(["'self'", ...inline('style')]);
+      expect(policy).not.toContain('unsafe-inline');
+    });
   });
-});
+}
 
 describe.each(ENGINES)('the built app in %s', (engine) => {
   let browser: Browser;
@@ -157,7 +189,8 @@ describe.each(ENGINES)('the built app in %s', (engine) => {
     if (server) await closeServer(server);
   });
 
-  it('refuses an inline script by its Content-Security-Policy', async () => {
+  it('runs its own inline script and refuses any other by its Content-Security-Policy', async () => {
+    expect(await page.evaluate(() => performance.getEntriesByName('ravlin-tap-answered').length)).toBe(1);
     await page.addScriptTag({ content: 'window.__inlineScriptRan = true;' }).catch(() => undefined); // the refused script may also fail the helper
     expect(
       await page.evaluate(() => (window as unknown as { __inlineScriptRan?: boolean }).__inlineScriptRan),
@@ -171,6 +204,69 @@ describe.each(ENGINES)('the built app in %s', (engine) => {
     await expect.poll(() => starts(page)).toHaveLength(1);
     expect(await violations(page)).toEqual(['script-src-elem']);
   });
+
+  scenario(engine, {
+    webkit: 'its driver (WebDriver classic) can neither hold back a request nor act before the page has loaded',
+  })(
+    'answers a tap made before its script has run, and records the take from the microphone asked for in it',
+    async () => {
+      const early = await newContext(browser, url);
+      await early.addInitScript({ content: PROBES });
+      // Counts the page's microphone requests.
+      await early.addInitScript({
+        // (Firefox runs init scripts in its first about:blank too, which has no MediaDevices.)
+        content: `window.__microphoneRequests = 0;
+          if (typeof MediaDevices === 'function') {
+            const getUserMedia = MediaDevices.prototype.getUserMedia;
+            MediaDevices.prototype.getUserMedia = function (constraints) {
+              window.__microphoneRequests++;
+              return getUserMedia.call(this, constraints);
+            };
+          }`,
+      });
+      const earlyPage = await early.newPage();
+      const microphoneRequests = () =>
+        earlyPage.evaluate(() => (window as unknown as { __microphoneRequests: number }).__microphoneRequests);
+      const earlyErrors = watchErrors(earlyPage);
+      // The page's script is held back until the tap has been made.
+      const entry = pageScript(readFileSync(join(outDir, 'index.html'), 'utf8'));
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let asked = false;
+      await earlyPage.route(`**/${entry}`, async (route) => {
+        asked = true;
+        await held;
+        await route.continue();
+      });
+      try {
+        await earlyPage.goto(url, { waitUntil: 'commit' });
+        await earlyPage.waitForFunction(
+          () => window.ravlinFirstTap !== undefined && document.getElementById('record') !== null,
+        );
+        await tap(earlyPage, '#record');
+        expect(asked, "the page's script was still loading at the tap").toBe(true);
+        expect(await earlyPage.textContent('#record')).toBe(LABEL_PREPARING);
+        expect(await earlyPage.isVisible('#recording-image')).toBe(true);
+        expect(await microphoneRequests()).toBe(1);
+        release();
+        await earlyPage.waitForFunction(
+          (label) => document.getElementById('record')?.textContent === label,
+          LABEL_RECORDING,
+          { timeout: 20_000 },
+        );
+        // The take's stream is the one the tap asked for: no request more.
+        expect(await microphoneRequests()).toBe(1);
+        await earlyPage.waitForTimeout(500);
+        await tap(earlyPage, '#record');
+        await earlyPage.waitForSelector('#player-region [data-audio-id="1"]', { timeout: 20_000 });
+        expect(await violations(earlyPage)).toEqual([]);
+        expect(earlyErrors).toEqual([]);
+      } finally {
+        release();
+        await early.close();
+      }
+    },
+  );
 
   it('opens and records without a network once its service worker has the shell, and compresses once it has used the codec', async () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
@@ -287,21 +383,21 @@ describe.each(ENGINES)('the built app in %s', (engine) => {
       },
     );
 
-    it("does not install with a stylesheet that came as a captive portal's page, and installs once it comes whole", async () => {
-      const styles = builtFiles().find((file) => file.endsWith('.css'))!;
-      const { served, origin, page, opened, close } = await faultyServer(styles);
+    it("does not install with a picture that came as a captive portal's page, and installs once it comes whole", async () => {
+      const picture = builtFiles().find((file) => /^assets\/recording-[^/]+\.svg$/.test(file))!;
+      const { served, origin, page, opened, close } = await faultyServer(picture);
       try {
         served.bad = BAD_ANSWERS[0]![1];
         await page.goto(origin);
         await opened();
         expect(await installOutcome(page)).toBe('redundant');
-        expect(Object.values(await cachedFiles(page)).flatMap(Object.keys)).not.toContain(`${origin}/${styles}`);
+        expect(Object.values(await cachedFiles(page)).flatMap(Object.keys)).not.toContain(`${origin}/${picture}`);
 
         served.bad = undefined;
         expect(await installOutcome(page)).toBe('activated');
         const cached = Object.values(await cachedFiles(page));
-        expect(cached.map((files) => files[`${origin}/${styles}`])).toEqual([
-          sha256(readFileSync(join(outDir, styles))),
+        expect(cached.map((files) => files[`${origin}/${picture}`])).toEqual([
+          sha256(readFileSync(join(outDir, picture))),
         ]);
       } finally {
         await close();

@@ -44,6 +44,8 @@ async function expectedName(page: Page, id: number): Promise<string> {
 }
 
 describe.each(ENGINES)('saving clips, in %s', (engine) => {
+  /** A screenshot's path under artifacts/, named for the engine but Chromium's (the engines run side by side). */
+  const shot = (name: string) => join(artifacts, engine === 'chromium' ? `${name}.png` : `${name}-${engine}.png`);
   let session: ScreenSession | undefined;
   let page: Page;
   let errors: string[];
@@ -89,12 +91,16 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
       expect(download.suggestedFilename()).toBe(name);
       expect(download.suggestedFilename()).toMatch(NAME);
       expect([...readFileSync((await download.path())!)]).toEqual(bytes);
-      // its object URL is revoked once the download has begun
+      // its object URL is kept about a minute (WebKit reads a download at its own pace, and an early
+      // revoke breaks it), then revoked: the page's timers of that length are run when the test says
       const { created } = await page.evaluate(() => window.__objectUrls);
       expect(created).toHaveLength(urlsBefore + 1);
-      await expect
-        .poll(() => page.evaluate(() => window.__objectUrls.revoked), { timeout: 5000 })
-        .toContain(created.at(-1));
+      await page.waitForTimeout(2000);
+      expect(await page.evaluate(() => window.__objectUrls.revoked)).not.toContain(created.at(-1));
+      const ran = await page.evaluate(() => window.__runLongTimers(55_000));
+      expect(ran.length).toBeGreaterThan(0);
+      expect(ran.every((delay) => delay <= 120_000)).toBe(true);
+      expect(await page.evaluate(() => window.__objectUrls.revoked)).toContain(created.at(-1));
       expect(await page.$eval(save(1), (b, cls) => b.classList.contains(cls), SAVED_CLASS)).toBe(true);
     },
   );
@@ -139,7 +145,7 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
     webkit: "MiniBrowser's window cannot be made narrower than about 305 px, its toolbar's width, so no 200 % zoom",
   })('shows three clips with their save controls (screenshots at 390 x 844 and zoomed to 200 %)', async () => {
     mkdirSync(artifacts, { recursive: true });
-    await page.screenshot({ path: join(artifacts, 'screen-save-three-clips.png'), scale: 'css' });
+    await page.screenshot({ path: shot('screen-save-three-clips'), scale: 'css' });
     // Half the CSS pixels at twice the device pixels: the same phone with the page zoomed to 200 %.
     await page.setViewportSize({ width: 195, height: 422 });
     const zoomed = await page.evaluate(() => ({
@@ -150,7 +156,7 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
       }),
     }));
     await page.screenshot({
-      path: join(artifacts, 'screen-save-three-clips-zoom-200.png'),
+      path: shot('screen-save-three-clips-zoom-200'),
       fullPage: true,
       scale: 'device',
     });

@@ -213,8 +213,9 @@ describe.each(ENGINES)('a take in pieces, uploaded while it records, in %s', (en
   scenario(engine).each([
     ['the export worker is terminated', true, 'terminate the worker', undefined],
     ['the export worker is terminated', false, 'terminate the worker', undefined],
-    ['the microphone track ends', true, 'end the track', 'microphone-ended'],
-    ['the audio context is suspended', false, 'suspend the context', 'interrupted'],
+    // These pause the take (the stop comes while it is paused), so it ends without a cause.
+    ['the microphone track ends', true, 'end the track', undefined],
+    ['the audio context is suspended', false, 'suspend the context', undefined],
   ] as const)(
     'when %s mid-take (compressed: %s), the pieces still join to the clip',
     async (_, compress, fault, cause) => {

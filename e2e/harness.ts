@@ -13,14 +13,11 @@ import { join } from 'node:path';
 import { chromium, firefox, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, it } from 'vitest';
+import type { Engine } from './engines.ts';
 import { WebKitBrowser } from './webkit/launch.ts';
 import { pageHooksPlugin } from './webkit/page-hooks.ts';
 
-/** The browser engines the tests run in. */
-export type Engine = 'chromium' | 'firefox' | 'webkit';
-
-/** Every engine, in the order test files run their scenarios in them. */
-export const ENGINES: readonly Engine[] = ['chromium', 'firefox', 'webkit'];
+export { ENGINES, type Engine } from './engines.ts';
 
 /** The frequency of the tone that Firefox's fake microphone plays. */
 export const FIREFOX_TONE_HZ = 440;

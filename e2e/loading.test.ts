@@ -1,6 +1,7 @@
 /**
  * The recording screen while it loads, in real Chromium on the dev server: a tap on the record
- * button before the app's script has run is kept and starts a take once the screen is wired, and
+ * button before the app's script has run is answered at once by the page's first-tap script (the
+ * Preparing look, the microphone asked for) and the take starts from it once the screen is wired;
  * one made before the PCM recorder component has loaded starts it once the component is there.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeHumWav } from './fake-microphone.ts';
+import { LABEL_AT_START, LABEL_PREPARING, LEVEL_BARS } from '../app/recording-screen.ts';
 import { launchBrowser, newContext, startAppServer, watchErrors } from './harness.ts';
 
 let dir: string;
@@ -31,17 +33,54 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Holds back the page's requests for `pattern` until `release` is called; `asked` tells whether one came. */
-async function holdBack(page: Page, pattern: RegExp): Promise<{ release: () => void; asked: () => boolean }> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
+/**
+ * Holds back the page's requests for `pattern` until `release` lets them through or `fail` fails
+ * them; `asked` tells whether one came.
+ */
+async function holdBack(
+  page: Page,
+  pattern: RegExp,
+): Promise<{ release: () => void; fail: () => void; asked: () => boolean }> {
+  let answer!: (pass: boolean) => void;
+  const held = new Promise<boolean>((resolve) => (answer = resolve));
   let heldRoute: Route | undefined;
   await page.route(pattern, async (route) => {
     heldRoute = route;
-    await held;
-    await route.continue();
+    if (await held) await route.continue();
+    else await route.abort();
   });
-  return { release, asked: () => heldRoute !== undefined };
+  return { release: () => answer(true), fail: () => answer(false), asked: () => heldRoute !== undefined };
+}
+
+declare global {
+  interface Window {
+    /** The tracks of each microphone request the page made, in order (empty until granted). */
+    microphoneRequests: MediaStreamTrack[][];
+    /** Every screen wake lock the page was granted. */
+    wakeLocks: WakeLockSentinel[];
+  }
+}
+
+/** An init script: notes every microphone request of the page (with its tracks once granted) and every wake lock it was granted. */
+function watchTheTakesRequests(): void {
+  window.microphoneRequests = [];
+  window.wakeLocks = [];
+  const request = WakeLock.prototype.request;
+  WakeLock.prototype.request = function (type) {
+    return request.call(this, type).then((lock) => {
+      window.wakeLocks.push(lock);
+      return lock;
+    });
+  };
+  const getUserMedia = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = function (constraints) {
+    const tracks: MediaStreamTrack[] = [];
+    window.microphoneRequests.push(tracks);
+    return getUserMedia.call(this, constraints).then((stream) => {
+      tracks.push(...stream.getTracks());
+      return stream;
+    });
+  };
 }
 
 const recording = (page: Page) =>
@@ -50,23 +89,55 @@ const recording = (page: Page) =>
   });
 
 describe('the screen while it loads', () => {
-  it('keeps a tap on the record button made before the app`s script ran, and starts a take with it', async () => {
+  it("answers a tap made before the app's script ran at once, and the take records from the microphone asked for in it", async () => {
     const context = await newContext(browser, url);
+    // Chromium denies the wake lock once a test has granted the microphone alone.
+    await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin: url });
     const page = await context.newPage();
     const errors = watchErrors(page);
+    await page.addInitScript(watchTheTakesRequests);
     // The app's script is held back until the tap has been made.
     const script = await holdBack(page, /\/main\.ts$/);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => Array.isArray(window.ravlinEarlyTaps) && document.getElementById('record') !== null,
-    );
+    await page.waitForFunction(() => window.ravlinFirstTap !== undefined && document.getElementById('record') !== null);
     await page.click('#record');
     expect(script.asked(), 'the app script was still loading at the tap').toBe(true);
-    expect(await page.textContent('#record')).toBe('CLICK HERE TO RECORD'); // nothing has acted on it yet
+    // The screen's Preparing look, and the microphone asked for in the tap.
+    expect(await page.textContent('#record')).toBe(LABEL_PREPARING);
+    expect(await page.isVisible('#recording-image')).toBe(true);
+    expect(await page.evaluate(() => window.microphoneRequests.length)).toBe(1);
     script.release();
     await recording(page);
-    expect(await page.evaluate(() => window.ravlinEarlyTaps)).toBeUndefined();
+    expect(await page.evaluate(() => window.ravlinFirstTap)).toBeUndefined();
+    // No second request: the take's stream is the tap's, and the take's end closes it.
+    expect(await page.evaluate(() => window.microphoneRequests.length)).toBe(1);
+    expect(await page.locator('#recording-image .level-bar').count()).toBe(LEVEL_BARS);
+    // One wake lock held while the take records (the tap's, or the take's own with the tap's let go)...
+    await page.waitForFunction(() => window.wakeLocks.filter((lock) => !lock.released).length === 1);
+    await page.click('#record');
+    await page.waitForFunction(() => window.microphoneRequests[0]!.every((track) => track.readyState === 'ended'));
+    // ... and none after the stop.
+    await page.waitForFunction(() => window.wakeLocks.every((lock) => lock.released));
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("gives the start look back and closes the tap's microphone when the app's script never comes", async () => {
+    const context = await newContext(browser, url);
+    await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin: url });
+    const page = await context.newPage();
+    await page.addInitScript(watchTheTakesRequests);
+    const script = await holdBack(page, /\/main\.ts$/);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.ravlinFirstTap !== undefined && document.getElementById('record') !== null);
+    await page.click('#record');
+    expect(await page.textContent('#record')).toBe(LABEL_PREPARING);
+    await page.waitForFunction(() => window.microphoneRequests[0]?.length === 1 && window.wakeLocks.length === 1);
+    script.fail();
+    await page.waitForFunction(() => window.microphoneRequests[0]!.every((track) => track.readyState === 'ended'));
+    await page.waitForFunction(() => window.wakeLocks.every((lock) => lock.released));
+    expect(await page.textContent('#record')).toBe(LABEL_AT_START);
+    expect(await page.isVisible('#recording-image')).toBe(false);
     await context.close();
   });
 

@@ -13,6 +13,7 @@
 import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -20,10 +21,11 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { createServer, build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
@@ -50,6 +52,8 @@ const SETUP_TIMEOUT = 240_000;
 const MIC_RATE = 48000;
 
 let work: string;
+/** The copy of the checkout that was packed. */
+let stage: string;
 let consumer: string;
 let tarball: string;
 let packed: { path: string }[];
@@ -75,10 +79,27 @@ function write(path: string, text: string): string {
   return path;
 }
 
+/**
+ * A copy of the checkout as it stands (its files that git tracks or would, the built libspeex
+ * module, the same node_modules), to pack in: the pack swaps package.json and README.md for the
+ * shipped ones while it runs, which the tests running beside this file must never see.
+ */
+function stagedCheckout(into: string): string {
+  const listed = run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], root).split('\0');
+  for (const file of [...listed, 'codec/libspeex/build/libspeex.wasm']) {
+    if (file === '' || !existsSync(join(root, file))) continue;
+    mkdirSync(dirname(join(into, file)), { recursive: true });
+    cpSync(join(root, file), join(into, file), { preserveTimestamps: true });
+  }
+  symlinkSync(join(root, 'node_modules'), join(into, 'node_modules'));
+  return into;
+}
+
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'ravlin-package-'));
+  stage = stagedCheckout(join(work, 'checkout'));
   // --json: the package build must keep stdout to npm's answer, or this does not parse.
-  const answer = JSON.parse(run('npm', ['pack', '--json', '--pack-destination', work], root)) as {
+  const answer = JSON.parse(run('npm', ['pack', '--json', '--pack-destination', work], stage)) as {
     filename: string;
     files: { path: string }[];
   }[];
@@ -127,6 +148,8 @@ describe('the tarball', () => {
         path.startsWith('dist/test/'),
     );
     expect(strays).toEqual([]);
+    // The one WebAssembly module is libspeex: the benchmarks' peer encoders are development dependencies only.
+    expect(paths.filter((path) => path.endsWith('.wasm'))).toEqual(['dist/codec/libspeex/build/libspeex.wasm']);
   });
 
   it('ships a package.json with a licence and nothing of the checkout: no scripts, no devDependencies', () => {
@@ -135,6 +158,7 @@ describe('the tarball', () => {
     expect(shipped.license).toBe('MIT');
     expect(shipped).not.toHaveProperty('scripts');
     expect(shipped).not.toHaveProperty('devDependencies');
+    expect(shipped).not.toHaveProperty('dependencies');
     expect(shipped.exports).toEqual(checkout.exports);
     expect(shipped.version).toBe(checkout.version);
     // The checkout keeps its own, with the step that builds libspeex at `npm install` of a clone.
@@ -146,8 +170,9 @@ describe('the tarball', () => {
     const shipped = readFileSync(join(consumer, 'node_modules', 'ravlin', 'README.md'), 'utf8');
     expect(shipped).toBe(readFileSync(join(root, 'docs', 'package.md'), 'utf8'));
     expect(shipped).not.toContain('npm start');
-    expect(readFileSync(join(root, 'README.md'), 'utf8')).toContain('npm start');
-    expect(existsSync(join(root, '.cache', 'checkout', 'package.json'))).toBe(false);
+    expect(readFileSync(join(stage, 'README.md'), 'utf8')).toContain('npm start');
+    expect(readFileSync(join(stage, 'package.json'), 'utf8')).toBe(readFileSync(join(root, 'package.json'), 'utf8'));
+    expect(existsSync(join(stage, '.cache', 'checkout', 'package.json'))).toBe(false);
   });
 
   it('installs without a warning', () => {
@@ -426,6 +451,7 @@ describe('the declarations', () => {
   WebAudioPlayer,
   WebAudioRecorder,
   type AudioClip,
+  type MicrophoneOptions,
   type RecorderEvent,
   type RecorderEvents,
   type RecorderStoppedEvent,
@@ -477,6 +503,10 @@ class QuietRecorder extends EventDispatcher<RecorderEvent, RecorderEvents> imple
     return 0;
   }
   setDataInterval(_ms: number): void {}
+  pause(): void {}
+  resume(): void {}
+  setMicrophone(_options: MicrophoneOptions): void {}
+  setMaxLength(_seconds: number): void {}
 }
 type Shape<T> = { [K in keyof T]: T[K] };
 declare const shaped: Shape<WebAudioPlayer>;

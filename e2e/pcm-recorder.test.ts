@@ -152,6 +152,21 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
     },
   );
 
+  it.each([
+    ['its node cannot be made', 'node'],
+    ['it never runs', 'silent'],
+  ] as const)(
+    'gives way to a ScriptProcessor when the capture processor %s, and records the take whole',
+    async (_, workletFault) => {
+      const { page, errors } = await openPage();
+      const result = await page.evaluate((o) => window.recordMicrophone(o), { seconds: 2, workletFault });
+      expect(result.scriptProcessors).toBe(1);
+      checkTake(result, 0.25, micHasSevenKhz, micHasTone);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+
   it.each([[48000], [44100]])(
     'renders a 60 s take offline at %i Hz (the filter alone: the alias is 60 dB down)',
     async (sampleRate) => {
@@ -220,6 +235,28 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
     // The pieces sent, and the rest written here: the whole take.
     const wav = Uint8Array.from(result.wav);
     expect(Math.abs((wav.length - 44) / 2 - 20 * 11025)).toBeLessThan(11025 * 0.1);
+    const reference = decodeClip(encodeFileBytes(wav)).samples;
+    const played = decodeClip(Uint8Array.from(result.ogg!)).samples;
+    expect(played.length).toBe(reference.length);
+    expect(alignedMatch(reference, played, 0).snr).toBeGreaterThan(15);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('loses nothing of a compressed take paused before its worker is killed: its stream is finished on the main thread', async () => {
+    const { page, errors } = await openPage();
+    const result = await page.evaluate((o) => window.recordMicrophone(o), {
+      // Long enough that a 64 KB piece lies before the stream's resume point at the pause.
+      seconds: 10,
+      compress: 'from-start',
+      pauseThenKill: true,
+    } as MicrophoneTakeOptions);
+    expect(result.streamOnly, 'kept only as its stream').toBe(true);
+    expect(result.ogg).toBeDefined();
+    // The 300 ms paused are not in the take; the pieces sent (one at the pause) and the rest written here are.
+    const wav = Uint8Array.from(result.wav);
+    expect(readTake(wav).dataBytes).toBe(wav.length - 44);
+    expect(Math.abs((wav.length - 44) / 2 / 11025 - (result.recordedMs / 1000 - 0.3))).toBeLessThan(0.25);
     const reference = decodeClip(encodeFileBytes(wav)).samples;
     const played = decodeClip(Uint8Array.from(result.ogg!)).samples;
     expect(played.length).toBe(reference.length);

@@ -37,6 +37,8 @@ async function take(page: Page, ms: number): Promise<void> {
 }
 
 describe.each(ENGINES)('the recording screen for every user, in %s', (engine) => {
+  /** A screenshot's path under artifacts/, named for the engine but Chromium's (the engines run side by side). */
+  const shot = (name: string) => join(artifacts, engine === 'chromium' ? `${name}.png` : `${name}-${engine}.png`);
   let session: ScreenSession | undefined;
   let page: Page;
   let errors: string[];
@@ -123,7 +125,7 @@ describe.each(ENGINES)('the recording screen for every user, in %s', (engine) =>
   it('kept the Preparing look with the refused microphone, and announced each thing once in one polite live region', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     mkdirSync(artifacts, { recursive: true });
-    await page.screenshot({ path: join(artifacts, 'screen-microphone-refused.png'), scale: 'css' });
+    await page.screenshot({ path: shot('screen-microphone-refused'), scale: 'css' });
     expect((await looks(page)).at(-1)).toEqual({ label: LABEL_PREPARING, red: false, indicator: 'shown' });
     const [first, second] = await entrySeconds(page);
     expect(await announcements(page)).toEqual({

@@ -2,8 +2,8 @@
  * Hooks that the screen's accessibility and saving tests put into the page before it loads:
  * the microphone request can be held or refused, the export worker's answers held (to keep the
  * screen in Preparing or Finishing), file sharing made absent or replaced by a recorder of
- * calls, and object URLs and every announcement of the live region recorded (the files played
- * are kept by the probes of screen-probes.ts).
+ * calls, object URLs and every announcement of the live region recorded (the files played
+ * are kept by the probes of screen-probes.ts), and the long timers of a tap run when a test says.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -67,6 +67,37 @@ export const SCREEN_HOOKS = `if (typeof MediaDevices === 'function') {
     revokeObjectURL(url);
   };
 
+  // Timers of 10 s or more that the page sets in a tap are noted, so that a test can run one now
+  // instead of waiting for it (a clock the test moves on); one the test leaves alone fires at its
+  // time. (Only the page's own, in a tap: WebKit's driver runs a test's scripts under timers of its
+  // own.) The window hears a click last, after the page's own listeners.
+  window.__longTimers = [];
+  let inTap = false;
+  window.addEventListener('click', () => (inTap = true), true);
+  window.addEventListener('click', () => (inTap = false));
+  const setTimeoutOf = window.setTimeout.bind(window);
+  const clearTimeoutOf = window.clearTimeout.bind(window);
+  window.setTimeout = (handler, delay, ...args) => {
+    if (!inTap || typeof handler !== 'function' || !(delay >= 10000)) return setTimeoutOf(handler, delay, ...args);
+    const timer = { delay, done: false };
+    const fire = () => {
+      if (timer.done) return;
+      timer.done = true;
+      clearTimeoutOf(id);
+      handler(...args);
+    };
+    const id = setTimeoutOf(fire, delay);
+    timer.fire = fire;
+    window.__longTimers.push(timer);
+    return id;
+  };
+  window.__runLongTimers = (atLeast) => {
+    const due = window.__longTimers.filter((t) => !t.done && t.delay >= atLeast);
+    window.__longTimers = window.__longTimers.filter((t) => !t.done && t.delay < atLeast);
+    for (const timer of due) timer.fire();
+    return due.map((t) => t.delay);
+  };
+
   window.__announced = [];
   document.addEventListener('DOMContentLoaded', () => {
     const region = document.getElementById('announcer');
@@ -88,6 +119,8 @@ declare global {
     __share: 'absent' | 'record' | 'cancel';
     __shares: { files: File[]; active: boolean | null }[];
     __objectUrls: { created: string[]; revoked: string[] };
+    /** Runs the timers of `atLeast` ms or more (10 s at the least) set in a tap and still to fire, now; gives their delays. */
+    __runLongTimers(atLeast: number): number[];
     __announced: string[];
   }
 }

@@ -2,8 +2,9 @@
  * What phones do to a take, on the recording screen in a real browser: the export worker
  * crashes or is killed, the capture processor fails, the microphone's track ends, the audio
  * context is suspended. Every take arrives with what it captured, the microphone is released,
- * the screen says why a take ended by itself and records again without a reload; the level
- * bars follow the microphone and rest in Preparing.
+ * the screen says why a take ended by itself and records again without a reload; a take that
+ * an interruption pauses says so, goes on by itself when it is over, and makes one clip; the
+ * level bars follow the microphone and rest in Preparing.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +15,9 @@ import {
   LABEL_PREPARING,
   LABEL_RECORDING,
   LEVEL_MS,
-  MICROPHONE_DISCONNECTED,
+  PAUSED_BY_AUDIO,
+  PAUSED_BY_UNPLUG,
+  PAUSED_CLASS,
   RECORDING_INTERRUPTED,
 } from '../app/recording-screen.ts';
 import { scenario, tap } from './harness.ts';
@@ -135,23 +138,79 @@ describe.each(ENGINES)('a take that something breaks, in %s', (engine) => {
     await recordsAgain();
   });
 
-  scenario(engine).each([
-    ['the capture processor fails', 'fail the processor', RECORDING_INTERRUPTED],
-    ['the microphone track ends', 'end the track', MICROPHONE_DISCONNECTED],
-    ['the audio context is suspended for more than a second', 'suspend the context', RECORDING_INTERRUPTED],
-  ] as const)('when %s, the take ends as a stop would, and the screen says why', async (_name, fault, line) => {
-    const before = await entryCount(page);
-    await startTake(1500);
-    await inject(page, fault);
-    await waitForLabel(page, LABEL_IDLE);
-    await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(before + 1);
-    expect(await statusLine(page)).toEqual({ text: line, shown: true });
-    expect((await entrySeconds(page)).at(-1)).toBe(1);
-    expect(await page.evaluate(() => document.getElementById('recording-image')!.hidden)).toBe(true);
-    expect(await microphoneReleased(page)).toBe(true);
-    await recordsAgain();
-    expect(await statusLine(page)).toEqual({ text: '', shown: false });
-  });
+  scenario(engine).each([['the capture processor fails', 'fail the processor', RECORDING_INTERRUPTED]] as const)(
+    'when %s, the take ends as a stop would, and the screen says why',
+    async (_name, fault, line) => {
+      const before = await entryCount(page);
+      await startTake(1500);
+      await inject(page, fault);
+      await waitForLabel(page, LABEL_IDLE);
+      await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(before + 1);
+      expect(await statusLine(page)).toEqual({ text: line, shown: true });
+      expect((await entrySeconds(page)).at(-1)).toBe(1);
+      expect(await page.evaluate(() => document.getElementById('recording-image')!.hidden)).toBe(true);
+      expect(await microphoneReleased(page)).toBe(true);
+      await recordsAgain();
+      expect(await statusLine(page)).toEqual({ text: '', shown: false });
+    },
+  );
+
+  /** Whether the indicator shows a paused take. */
+  const indicatorPaused = (p: Page) =>
+    p.evaluate((name) => document.getElementById('recording-image')!.classList.contains(name), PAUSED_CLASS);
+
+  scenario(engine)(
+    'a take whose context is suspended for two seconds pauses, says so, goes on by itself when it runs, and makes one clip',
+    async () => {
+      const before = await entryCount(page);
+      await startTake(1000);
+      const startedAt = Date.now();
+      await page.evaluate(() => window.__made.contexts[0]!.suspend());
+      const suspendedAt = Date.now();
+      await expect.poll(() => statusLine(page), { timeout: 5000 }).toEqual({ text: PAUSED_BY_AUDIO, shown: true });
+      expect(await indicatorPaused(page)).toBe(true);
+      expect(await page.textContent('#record')).toBe(LABEL_RECORDING);
+      expect(new Set(await barHeights(page))).toEqual(new Set([0.12]));
+      mkdirSync(artifacts, { recursive: true });
+      await page.screenshot({ path: join(artifacts, `screen-paused-${engine}.png`), scale: 'css' });
+      await page.waitForTimeout(2000 - (Date.now() - suspendedAt));
+      await page.evaluate(() => window.__made.contexts[0]!.resume());
+      const pausedMs = Date.now() - suspendedAt;
+      await expect.poll(() => statusLine(page), { timeout: 5000 }).toEqual({ text: '', shown: false });
+      expect(await indicatorPaused(page)).toBe(false);
+      expect(await page.textContent('#record')).toBe(LABEL_RECORDING);
+      await page.waitForTimeout(1000);
+      await tap(page, '#record');
+      const recordedMs = 1000 + Date.now() - startedAt - pausedMs;
+      await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(before + 1);
+      const seconds = await latestClipSeconds(page);
+      // One clip: the sound before the suspension and after it, and no time for the pause.
+      expect(seconds).toBeGreaterThan(recordedMs / 1000 - 0.5);
+      expect(seconds).toBeLessThan(recordedMs / 1000 + 0.4);
+      expect(await microphoneReleased(page)).toBe(true);
+      await recordsAgain();
+    },
+  );
+
+  scenario(engine)(
+    'a take whose microphone is unplugged pauses and says so; the tap keeps what was recorded as one clip',
+    async () => {
+      const before = await entryCount(page);
+      await startTake(1500);
+      await inject(page, 'end the track');
+      await expect.poll(() => statusLine(page), { timeout: 5000 }).toEqual({ text: PAUSED_BY_UNPLUG, shown: true });
+      expect(await indicatorPaused(page)).toBe(true);
+      expect(await page.textContent('#record')).toBe(LABEL_RECORDING);
+      await page.waitForTimeout(1000);
+      await tap(page, '#record');
+      await waitForLabel(page, LABEL_IDLE);
+      await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(before + 1);
+      expect((await entrySeconds(page)).at(-1)).toBe(1);
+      expect(await statusLine(page)).toEqual({ text: '', shown: false });
+      expect(await microphoneReleased(page)).toBe(true);
+      await recordsAgain();
+    },
+  );
 
   scenario(engine)(
     'a take whose context is suspended and resumed within the second goes on, as long as the sound it holds',

@@ -1,7 +1,8 @@
 /**
- * The screen stays on while the recording screen records, in real Chromium and Firefox: a screen
- * wake lock is held from the microphone's grant until the take ends (by a stop, or by itself),
- * and a browser without the API or refusing it records all the same.
+ * The screen stays on while the recording screen records, in real Chromium, Firefox and WebKit:
+ * a screen wake lock is asked inside the tap (WebKit grants one only near a user gesture), held
+ * through Preparing and the take, and released when the take ends (by a stop, or by itself); a
+ * browser without the API or refusing it records all the same.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,19 +13,29 @@ import { ENGINES, openScreen, startScreenSession, waitForLabel, type ScreenSessi
 
 /**
  * Keeps every wake lock the page was granted (`__wakeLocks`) and every granted stream; with
- * `__wakeLockMode` 'refuse' the browser refuses, with 'absent' it has no API.
+ * `__wakeLockMode` 'refuse' the browser refuses, with 'absent' it has no API. For every request
+ * `__wakeLockAsks` says whether it was made within the dispatch of a click (the tap's own task).
  */
 const WAKE_LOCK_HOOKS = `if (typeof WakeLock === 'function') {
   window.__wakeLocks = [];
   window.__wakeLockMode = 'real';
+  window.__wakeLockAsks = [];
+  window.__wakeLocksSettled = 0;
   window.__streams = [];
+  let inTap = false;
+  addEventListener('click', () => { inTap = true; }, true);
+  addEventListener('click', () => { inTap = false; });
   const request = WakeLock.prototype.request;
   WakeLock.prototype.request = function (type) {
-    if (window.__wakeLockMode === 'refuse') return Promise.reject(new DOMException('Wake Lock permission request denied', 'NotAllowedError'));
-    return request.call(this, type).then((sentinel) => {
-      window.__wakeLocks.push(sentinel);
-      return sentinel;
-    });
+    window.__wakeLockAsks.push(inTap);
+    const asked = window.__wakeLockMode === 'refuse'
+      ? Promise.reject(new DOMException('Wake Lock permission request denied', 'NotAllowedError'))
+      : request.call(this, type).then((sentinel) => {
+          window.__wakeLocks.push(sentinel);
+          return sentinel;
+        });
+    asked.then(() => window.__wakeLocksSettled++, () => window.__wakeLocksSettled++);
+    return asked;
   };
   const wakeLock = Object.getOwnPropertyDescriptor(Navigator.prototype, 'wakeLock');
   Object.defineProperty(navigator, 'wakeLock', {
@@ -45,6 +56,8 @@ declare global {
   interface Window {
     __wakeLocks: WakeLockSentinel[];
     __wakeLockMode: 'real' | 'refuse' | 'absent';
+    __wakeLockAsks: boolean[];
+    __wakeLocksSettled: number;
     __streams: MediaStream[];
   }
 }
@@ -85,10 +98,13 @@ describe.each(ENGINES)('the screen wake lock, in %s', (engine) => {
     expect(await startTake()).toEqual([true, false]);
     await tap(page, '#record');
     await page.waitForFunction(() => window.__wakeLocks.every((lock) => lock.released));
+    // The lock goes at the stop; the screen is idle again only once the take is delivered, and
+    // a tap before that (the next test's) would be a tap while it finishes.
+    await waitForLabel(page, LABEL_IDLE);
     expect(errors).toEqual([]);
   });
 
-  it('is released when the take ends by itself (the microphone goes)', async () => {
+  it('is released while the microphone going pauses the take, and the stop tap then ends it', async () => {
     const before = (await released(page)).length;
     expect((await startTake()).slice(before)).toEqual([false]);
     await page.evaluate(() => {
@@ -97,7 +113,49 @@ describe.each(ENGINES)('the screen wake lock, in %s', (engine) => {
         track.stop();
       }
     });
+    await page.waitForFunction(() => window.__wakeLocks.every((lock) => lock.released));
+    expect(await page.textContent('#record')).toBe(LABEL_RECORDING);
+    await tap(page, '#record');
     await waitForLabel(page, LABEL_IDLE);
+    expect(errors).toEqual([]);
+  });
+
+  it('is asked inside the tap, and held while the microphone request is out and through the take', async () => {
+    const asks = (await page.evaluate(() => window.__wakeLockAsks.length)) as number;
+    const locks = (await released(page)).length;
+    await page.evaluate(() => {
+      window.__mic = 'hold';
+    });
+    await tap(page, '#record');
+    expect(await page.evaluate((n) => window.__wakeLockAsks.slice(n), asks)).toEqual([true]);
+    // Granted while the microphone's answer is still out (the permission prompt).
+    await page.waitForFunction((n) => window.__wakeLocks.length > n, locks);
+    expect((await released(page)).slice(locks)).toEqual([false]);
+    await page.evaluate(() => window.__releaseMicrophone());
+    await waitForLabel(page, LABEL_RECORDING);
+    expect((await released(page)).slice(locks)).toEqual([false]);
+    await tap(page, '#record');
+    await page.waitForFunction(() => window.__wakeLocks.every((lock) => lock.released));
+    expect(await page.evaluate((n) => window.__wakeLockAsks.length - n, asks)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('is released when the microphone is refused', async () => {
+    const locks = (await released(page)).length;
+    await page.evaluate(() => {
+      window.__mic = 'refuse';
+    });
+    await tap(page, '#record');
+    await page.waitForFunction(() => window.__wakeLocksSettled === window.__wakeLockAsks.length);
+    await page.waitForFunction(() => window.__wakeLocks.every((lock) => lock.released));
+    // A lock granted after the refusal is let go at once.
+    expect((await released(page)).length - locks).toBeLessThanOrEqual(1);
+    await page.evaluate(() => {
+      window.__mic = 'real';
+    });
+    // The screen stays in Preparing: the next tap records.
+    await startTake();
+    await tap(page, '#record');
     await page.waitForFunction(() => window.__wakeLocks.every((lock) => lock.released));
     expect(errors).toEqual([]);
   });

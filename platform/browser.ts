@@ -3,9 +3,11 @@
  * anywhere else: where a facility is missing, the record says so instead of failing).
  */
 import { bufferOf } from './buffer-of.ts';
+import { closingOwnContext, isRateMismatch, releaseOwnContext, sourceAtMicrophoneRate } from './capture-context.ts';
 import { asError, describeError } from './describe-error.ts';
 import { loadOnce } from './load-once.ts';
 import type { CreatePcmRecorder } from './pcm-recorder/index.ts';
+import { recordingSessionHolds, type AudioSessionGlobals } from './audio-session.ts';
 import { keepScreenAwake, type WakeLockGlobals } from './screen-wake-lock.ts';
 import type {
   AudioEngine,
@@ -15,19 +17,23 @@ import type {
   DecodedAudio,
   Log,
   Microphone,
+  MicrophoneOptions,
   MicStream,
   Platform,
   SharedAudioContext,
 } from './types.ts';
 
 /** The globals the browser platform reads; every facility may be missing. */
-export interface BrowserGlobals extends WakeLockGlobals {
+export interface BrowserGlobals extends WakeLockGlobals, AudioSessionGlobals {
   AudioContext?: typeof AudioContext;
   webkitAudioContext?: typeof AudioContext;
   AudioBuffer?: typeof AudioBuffer;
   AudioNode?: typeof AudioNode;
   MediaStream?: typeof MediaStream;
-  navigator?: { mediaDevices?: Pick<MediaDevices, 'getUserMedia'> } & WakeLockGlobals['navigator'];
+  navigator?: {
+    mediaDevices?: Pick<MediaDevices, 'getUserMedia'> & Partial<Pick<MediaDevices, 'enumerateDevices'>>;
+  } & WakeLockGlobals['navigator'] &
+    AudioSessionGlobals['navigator'];
   Worker?: unknown;
   Blob?: unknown;
   requestIdleCallback?: (work: () => void) => unknown;
@@ -67,12 +73,22 @@ export function createBrowserPlatform(
       latencyHint: OUTPUT_LATENCY_S,
       renderSizeHint: RENDER_QUANTUM_FRAMES,
     } as AudioContextOptions));
+  // A context that will not run again is closed; the next use makes a new one.
+  const dropContext = () => {
+    const old = raw;
+    raw = undefined;
+    try {
+      old?.close().catch(() => undefined);
+    } catch {
+      // Closed already.
+    }
+  };
 
   const audio: AudioEngine | undefined = ContextClass && {
     sharedContext: () => {
       if (shared) return shared;
       const context = () => rawContext(ContextClass);
-      shared = wrapContext(context, globals);
+      shared = wrapContext(context, dropContext, globals);
       whenIdle(globals, () => {
         try {
           context();
@@ -94,14 +110,14 @@ export function createBrowserPlatform(
   if (ContextClass && getUserMedia) queueMicrotask(() => void loadPcm().catch(() => undefined));
 
   const microphone: Microphone = {
-    requestAudio(onGrant, onRefusal) {
+    requestAudio(onGrant, onRefusal, options = {}) {
       if (!getUserMedia) {
         void Promise.resolve().then(() => onRefusal(new Error('This browser offers no microphone capture.')));
         return;
       }
       let request: Promise<MediaStream>;
       try {
-        request = getUserMedia({ audio: true, video: false });
+        request = getUserMedia({ audio: audioConstraints(options), video: false });
       } catch (error) {
         request = Promise.reject(error);
       }
@@ -118,8 +134,54 @@ export function createBrowserPlatform(
               onRefusal(new Error(`The recorder could not be loaded: ${describeError(error)}`));
             },
           ),
-        (error: unknown) => onRefusal(asError(error, 'The microphone request failed.')),
+        (error: unknown) =>
+          onRefusal(
+            options.deviceId !== undefined && isNotFound(error)
+              ? new Error(`The chosen microphone (${options.deviceId}) is not there any more: ${describeError(error)}`)
+              : asError(error, 'The microphone request failed.'),
+          ),
       );
+    },
+    listDevices(onList, onError) {
+      const devices = globals.navigator?.mediaDevices;
+      let listing: Promise<MediaDeviceInfo[]>;
+      try {
+        if (!devices?.enumerateDevices) throw new Error('This browser cannot list its microphones.');
+        listing = devices.enumerateDevices();
+      } catch (error) {
+        listing = Promise.reject(error);
+      }
+      listing.then(
+        (all) =>
+          onList(
+            all
+              .filter((device) => device.kind === 'audioinput')
+              .map(({ deviceId, label, groupId }) => ({ deviceId, label, groupId })),
+          ),
+        (error: unknown) => onError(asError(error, 'The microphones could not be listed.')),
+      );
+    },
+    watchMute(stream, onMuted, onUnmuted) {
+      // Its own handlers, as for the end (Firefox ESR gives an added listener no dispatched "mute").
+      const tracks = stream.getTracks() as unknown as readonly MediaStreamTrack[];
+      let watching = true;
+      for (const track of tracks) {
+        track.onmute = () => {
+          if (watching) onMuted();
+        };
+        track.onunmute = () => {
+          if (watching) onUnmuted();
+        };
+      }
+      // A track may have been muted between the grant and now.
+      if (tracks.some((track) => track.muted)) void Promise.resolve().then(() => watching && onMuted());
+      return () => {
+        watching = false;
+        for (const track of tracks) {
+          track.onmute = null;
+          track.onunmute = null;
+        }
+      };
     },
     watchEnd(stream, onEnded) {
       // The stream was granted to us, so its tracks' own end handlers are ours to set. (In Firefox
@@ -167,9 +229,11 @@ export function createBrowserPlatform(
         throw new TypeError('createPcmRecorder needs a source node made by this platform.');
       }
       const create = loadPcm.value;
-      if (!create)
+      if (!create) {
+        releaseOwnContext(source);
         throw new Error('The PCM recorder component is built on a microphone grant, and has not loaded yet.');
-      return create(source);
+      }
+      return closingOwnContext(source, create(source));
     },
     ...(createClipCodec && typeof globals.Worker === 'function' ? { clipCodec: createClipCodec() } : {}),
     log,
@@ -179,7 +243,25 @@ export function createBrowserPlatform(
     },
     base64: (bytes) => globals.btoa(bytes),
     keepScreenAwake: () => keepScreenAwake(globals),
+    holdRecordingSession: recordingSessionHolds(globals),
   };
+}
+
+/** The audio constraints of a request: `true` for the browser's defaults, else the options given. */
+function audioConstraints(options: MicrophoneOptions): MediaTrackConstraints | true {
+  const { deviceId, echoCancellation, noiseSuppression, autoGainControl } = options;
+  const constraints: MediaTrackConstraints = {};
+  if (deviceId !== undefined) constraints.deviceId = { exact: deviceId };
+  if (echoCancellation !== undefined) constraints.echoCancellation = echoCancellation;
+  if (noiseSuppression !== undefined) constraints.noiseSuppression = noiseSuppression;
+  if (autoGainControl !== undefined) constraints.autoGainControl = autoGainControl;
+  return Object.keys(constraints).length === 0 ? true : constraints;
+}
+
+/** The error of a request for a device that is not there. */
+function isNotFound(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'OverconstrainedError' || name === 'NotFoundError';
 }
 
 /** Runs `work` once the page is idle (where the browser can tell), else after the task under way. */
@@ -189,12 +271,31 @@ function whenIdle(globals: BrowserGlobals, work: () => void): void {
 }
 
 /**
- * The shared context over the browser's, which `made` makes on its first call. The first
- * context of a page takes tens of milliseconds to make (the audio output opens), so the task
- * that asks for the shared context does not wait for it: it is made on first use, or once the
- * page is idle, whichever comes first.
+ * The shared context over the browser's, which `make` makes on its first call (and again after
+ * `drop`). The first context of a page takes tens of milliseconds to make (the audio output
+ * opens), so the task that asks for the shared context does not wait for it: it is made on first
+ * use, or once the page is idle, whichever comes first.
  */
-function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedAudioContext {
+function wrapContext(make: () => AudioContext, drop: () => void, globals: BrowserGlobals): SharedAudioContext {
+  const stateListeners = new Set<() => void>();
+  const tellState = () => {
+    for (const listener of [...stateListeners]) listener();
+  };
+  // While anyone listens, the current engine context is watched, so a listener hears whichever is current.
+  let watched: AudioContext | undefined;
+  const watch = (context: AudioContext | undefined) => {
+    if (context === watched) return;
+    watched?.removeEventListener('statechange', tellState);
+    watched = context;
+    context?.addEventListener('statechange', tellState);
+  };
+  const made = () => {
+    const context = make();
+    if (stateListeners.size > 0) watch(context);
+    return context;
+  };
+  /** The end of every buffer player still sounding, so that a replaced context's players end too. */
+  const sounding = new Set<() => void>();
   return {
     get currentTime() {
       return made().currentTime;
@@ -205,10 +306,22 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
     },
 
     onStateChange(listener) {
-      const context = made();
-      const changed = () => listener();
-      context.addEventListener('statechange', changed);
-      return () => context.removeEventListener('statechange', changed);
+      const own = () => listener();
+      stateListeners.add(own);
+      made();
+      return () => {
+        stateListeners.delete(own);
+        if (stateListeners.size === 0) watch(undefined);
+      };
+    },
+
+    replace() {
+      watch(undefined);
+      drop();
+      // Their nodes are gone with the context: each end notice comes as the engine's would, later.
+      for (const end of [...sounding]) setTimeout(end, 0);
+      sounding.clear();
+      if (stateListeners.size > 0) tellState();
     },
 
     resume() {
@@ -223,7 +336,13 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
       if (!globals.MediaStream || !(stream instanceof globals.MediaStream)) {
         throw new TypeError('createStreamSource needs a MediaStream granted by this browser.');
       }
-      return made().createMediaStreamSource(stream);
+      const context = made();
+      try {
+        return context.createMediaStreamSource(stream);
+      } catch (error) {
+        if (!isRateMismatch(error)) throw error;
+        return sourceAtMicrophoneRate(globals, stream, context.sampleRate, error);
+      }
     },
 
     decodeAudio(file, onDecoded, onError) {
@@ -255,12 +374,15 @@ function wrapContext(made: () => AudioContext, globals: BrowserGlobals): SharedA
       node.buffer = buffer;
       node.connect(context.destination);
       let ended = false;
-      node.onended = () => {
+      const end = () => {
         if (ended) return;
         ended = true;
+        sounding.delete(end);
         node.disconnect();
         onEnded();
       };
+      node.onended = end;
+      sounding.add(end);
       if (timing.duration === undefined) node.start(timing.at ?? 0, offset);
       else node.start(timing.at ?? 0, offset, timing.duration);
       return {

@@ -28,6 +28,13 @@ export interface Platform {
    * the host cannot or will not, nothing else changes.
    */
   keepScreenAwake(): () => void;
+  /**
+   * Says that the page records until the result is called: where the host has audio sessions
+   * (Safari's `navigator.audioSession`), their type is "play-and-record" while any such hold is
+   * out and "playback" once none is, so that a clip played after a take comes loud from the
+   * speaker, not quietly from the earpiece; elsewhere nothing changes.
+   */
+  holdRecordingSession(): () => void;
 }
 
 /**
@@ -88,6 +95,13 @@ export interface SharedAudioContext {
    * this is called synchronously inside the tap that starts recording or playback.
    */
   resume(): void;
+  /**
+   * Closes the engine's context and makes a new one at the next use, for a context that will not
+   * run again (one that stays "interrupted" or "closed" past a resume in a tap, or whose clock
+   * stands still). The buffer players of the old one end (their end notices come, later); the
+   * state listeners stay subscribed and hear the change. Call it with no take under way.
+   */
+  replace(): void;
   /** A source node fed from a granted microphone stream. */
   createStreamSource(stream: MicStream): SourceNode;
   /**
@@ -143,12 +157,43 @@ export interface MicTrack {
   stop(): void;
 }
 
+/**
+ * Which microphone a request asks for, and its processing; each absent one is the browser's
+ * default. A `deviceId` is asked for exactly: a device that is gone refuses the request.
+ */
+export interface MicrophoneOptions {
+  readonly deviceId?: string;
+  readonly echoCancellation?: boolean;
+  readonly noiseSuppression?: boolean;
+  readonly autoGainControl?: boolean;
+}
+
+/** A microphone of the host, as its device list gives it (the label is empty before a grant). */
+export interface MicrophoneDevice {
+  readonly deviceId: string;
+  readonly label: string;
+  readonly groupId: string;
+}
+
 export interface Microphone {
   /**
-   * Asks for an audio-only stream. Answers later and once: `onGrant` with the stream, or
-   * `onRefusal` when the user or the host refuses or the request fails.
+   * Asks for an audio-only stream (of the device and processing in `options`). Answers later
+   * and once: `onGrant` with the stream, or `onRefusal` when the user or the host refuses or
+   * the request fails.
    */
-  requestAudio(onGrant: (stream: MicStream) => void, onRefusal: (error: Error) => void): void;
+  requestAudio(
+    onGrant: (stream: MicStream) => void,
+    onRefusal: (error: Error) => void,
+    options?: MicrophoneOptions,
+  ): void;
+  /** The host's microphones, answered later and once; the error when it cannot tell. */
+  listDevices(onList: (devices: MicrophoneDevice[]) => void, onError: (error: Error) => void): void;
+  /**
+   * Calls `onMuted` when a track of a granted stream is muted by the host (a phone's page in the
+   * background, another app taking the microphone: it delivers silence), and `onUnmuted` when
+   * it delivers sound again; the result stops the watch.
+   */
+  watchMute(stream: MicStream, onMuted: () => void, onUnmuted: () => void): () => void;
   /**
    * Calls `onEnded` once when a track of a granted stream ends by itself (the device was
    * unplugged, the permission revoked, the system took the microphone), not when it is

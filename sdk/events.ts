@@ -30,11 +30,21 @@ export interface ChatEvent extends OrvaneEvent {
 }
 
 /**
- * Why a take ended by itself rather than by `stop`: the microphone's track ended (unplugged,
- * permission revoked, taken by the system), the audio context was interrupted or suspended
- * for longer than the recorder's grace time (a second), or capturing failed.
+ * Why a take ended by itself rather than by `stop`: capturing failed; the take reached the
+ * recorder's maximum length (`setMaxLength`); it stayed paused longer than the recorder's pause
+ * limit (`PAUSE_LIMIT_MS`, 15 minutes); or the microphone's track ended, or the audio context
+ * was interrupted, before the take had started (once it has started, these pause it instead:
+ * `PauseCause`).
  */
-export type TakeEndCause = 'microphone-ended' | 'interrupted' | 'failed';
+export type TakeEndCause = 'microphone-ended' | 'interrupted' | 'failed' | 'max-length' | 'pause-limit';
+
+/**
+ * Why a take is paused: the caller's own `pause` ("paused"); the audio context interrupted or
+ * suspended for more than a second (a call, Siri, the screen locked); the microphone's track
+ * muted by the system for more than a second (a phone's page in the background, another app
+ * on the microphone); or the track ended (unplugged, taken for good).
+ */
+export type PauseCause = 'paused' | 'interrupted' | 'microphone-muted' | 'microphone-ended';
 
 /**
  * The record that the `RecorderEvent` builder makes: any of the recorder's fields, each present
@@ -45,7 +55,8 @@ export interface RecorderEvent extends OrvaneEvent {
   audio?: AudioClip;
   /** Seconds. */
   length?: number;
-  cause?: TakeEndCause;
+  cause?: TakeEndCause | PauseCause;
+  silent?: boolean;
   data?: ByteString;
   index?: number;
   last?: boolean;
@@ -84,11 +95,36 @@ export interface RecorderDataEvent extends OrvaneEvent {
   mimeType: string;
 }
 
+/** The take is paused: nothing is captured until "recorder-resumed" (or its end). */
+export interface RecorderPausedEvent extends OrvaneEvent {
+  type: 'recorder-paused';
+  /** Why; a take paused for several reasons has one of these events for each. */
+  cause: PauseCause;
+}
+
+/** The paused take goes on: by `resume`, or by itself once its interruption is over. */
+export interface RecorderResumedEvent extends OrvaneEvent {
+  type: 'recorder-resumed';
+}
+
+/**
+ * The take's samples have been digital silence (every one exactly 0) for SILENCE_SECONDS
+ * (`silent` true: a microphone that delivers nothing, not a quiet room), or sound has come
+ * again after such a notice (`silent` false).
+ */
+export interface RecorderSilenceEvent extends OrvaneEvent {
+  type: 'recorder-silence';
+  silent: boolean;
+}
+
 /** The events of a WebAudioRecorder, by name. */
 export type RecorderEvents = {
   'recorder-started': RecorderStartedEvent;
   'recorder-stopped': RecorderStoppedEvent;
   'recorder-data': RecorderDataEvent;
+  'recorder-paused': RecorderPausedEvent;
+  'recorder-resumed': RecorderResumedEvent;
+  'recorder-silence': RecorderSilenceEvent;
 };
 
 /** Any event a WebAudioRecorder dispatches. */
@@ -138,7 +174,8 @@ export function RecorderEvent(
   params: Params & {
     readonly audio?: AudioClip;
     readonly length?: number;
-    readonly cause?: TakeEndCause;
+    readonly cause?: TakeEndCause | PauseCause;
+    readonly silent?: boolean;
     readonly data?: ByteString;
     readonly index?: number;
     readonly last?: boolean;
@@ -149,6 +186,7 @@ export function RecorderEvent(
   if (params.audio !== undefined) event.audio = params.audio;
   if (params.length !== undefined && params.length !== 0) event.length = params.length;
   if (typeof params.cause === 'string') event.cause = params.cause;
+  if (typeof params.silent === 'boolean') event.silent = params.silent;
   if (typeof params.data === 'string') event.data = params.data;
   if (typeof params.index === 'number') event.index = params.index;
   if (typeof params.last === 'boolean') event.last = params.last;
@@ -169,6 +207,18 @@ export function RecorderStoppedEvent(params: {
   const event: RecorderStoppedEvent = { type: 'recorder-stopped', audio: params.audio, length: params.length };
   if (params.cause !== undefined) event.cause = params.cause;
   return event;
+}
+
+export function RecorderPausedEvent(params: { readonly cause: PauseCause }): RecorderPausedEvent {
+  return { type: 'recorder-paused', cause: params.cause };
+}
+
+export function RecorderResumedEvent(): RecorderResumedEvent {
+  return { type: 'recorder-resumed' };
+}
+
+export function RecorderSilenceEvent(params: { readonly silent: boolean }): RecorderSilenceEvent {
+  return { type: 'recorder-silence', silent: params.silent };
 }
 
 export function RecorderDataEvent(params: {

@@ -15,6 +15,9 @@ export {
   PublisherEvent,
   RecorderDataEvent,
   RecorderEvent,
+  RecorderPausedEvent,
+  RecorderResumedEvent,
+  RecorderSilenceEvent,
   RecorderStartedEvent,
   RecorderStoppedEvent,
   RoomEvent,
@@ -24,6 +27,7 @@ export {
   type PlayerEvents,
   type PlayerEventType,
   type RecorderEvents,
+  type PauseCause,
   type TakeEndCause,
 } from './events.ts';
 export { clipBlob, clipBytes } from './clip-bytes.ts';
@@ -34,7 +38,17 @@ export {
   type WebAudioRecorderClass,
 } from './orvane.ts';
 export type { PlayFailure } from './player.ts';
-export type { RecordFailure } from './recorder.ts';
+export {
+  PAUSE_LIMIT_MS,
+  RECORDER_IS_NOT_PAUSED,
+  RECORDER_IS_NOT_RECORDING,
+  RECORDER_MICROPHONE_MUTED,
+  type PauseFailure,
+  type RecordError,
+  type RecordFailure,
+  type RecordFailureReason,
+} from './recorder.ts';
+export type { MicrophoneDevice, MicrophoneOptions } from '../platform/index.ts';
 export type { AudioClip } from './audio-clip.ts';
 export { loadCodec } from './compression.ts';
 
@@ -42,6 +56,7 @@ export { loadCodec } from './compression.ts';
 export const Orvane = createOrvane(defaultPlatform());
 
 export const WebAudioRecorder = Orvane.WebAudioRecorder;
+export const listMicrophones = Orvane.listMicrophones;
 export type WebAudioRecorder = Recorder;
 export const WebAudioPlayer = Orvane.WebAudioPlayer;
 export type WebAudioPlayer = Player;

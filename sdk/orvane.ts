@@ -3,7 +3,7 @@
  * Platform, its recorder and player classes bound to it, and makes the shared player (and
  * with it the one audio context) at once. `index.ts` applies it to the browser's platform.
  */
-import type { Platform } from '../platform/index.ts';
+import type { MicrophoneDevice, Platform } from '../platform/index.ts';
 import type { AudioClip } from './audio-clip.ts';
 import { clipBlob, clipBytes } from './clip-bytes.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
@@ -14,6 +14,9 @@ import {
   PublisherEvent,
   RecorderDataEvent,
   RecorderEvent,
+  RecorderPausedEvent,
+  RecorderResumedEvent,
+  RecorderSilenceEvent,
   RecorderStartedEvent,
   RecorderStoppedEvent,
   RoomEvent,
@@ -59,7 +62,16 @@ export interface OrvaneSdk {
   readonly RecorderStartedEvent: typeof RecorderStartedEvent;
   readonly RecorderStoppedEvent: typeof RecorderStoppedEvent;
   readonly RecorderDataEvent: typeof RecorderDataEvent;
+  readonly RecorderPausedEvent: typeof RecorderPausedEvent;
+  readonly RecorderResumedEvent: typeof RecorderResumedEvent;
+  readonly RecorderSilenceEvent: typeof RecorderSilenceEvent;
   readonly PlayerEvent: typeof PlayerEvent;
+  /**
+   * The host's microphones (`deviceId`, `label`, `groupId`), as the browser lists them: their
+   * labels only once a microphone has been granted to the page. For `setMicrophone`. Answers
+   * later and once; `onFailure` hears when the browser cannot list them.
+   */
+  listMicrophones(onList: (devices: MicrophoneDevice[]) => void, onFailure?: (failure: Error) => void): void;
   readonly clipBytes: typeof clipBytes;
   readonly clipBlob: typeof clipBlob;
   readonly WebAudioRecorder: WebAudioRecorderClass;
@@ -105,7 +117,13 @@ export function createOrvane(platform: Platform): OrvaneSdk {
     RecorderStartedEvent,
     RecorderStoppedEvent,
     RecorderDataEvent,
+    RecorderPausedEvent,
+    RecorderResumedEvent,
+    RecorderSilenceEvent,
     PlayerEvent,
+    listMicrophones(onList, onFailure) {
+      platform.microphone.listDevices(onList, (error) => onFailure?.(error));
+    },
     clipBytes,
     clipBlob,
     WebAudioRecorder: Recorder,

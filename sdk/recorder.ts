@@ -5,22 +5,27 @@
  */
 import type {
   ExportedTake,
+  MicrophoneOptions,
   MicStream,
   PcmRecorder,
   Platform,
   SharedAudioContext,
   SourceNode,
 } from '../platform/index.ts';
-import { describeError, EMPTY_TAKE } from '../platform/index.ts';
+import { asError, describeError, EMPTY_TAKE } from '../platform/index.ts';
 import { WAV_HEADER_SIZE } from '../formats/index.ts';
 import { takeLength, type AudioClip } from './audio-clip.ts';
 import { notePieces } from './clip-bytes.ts';
 import { clipOfTake } from './compression.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import {
+  type PauseCause,
   type RecorderEvent,
   type RecorderDataEvent,
   type RecorderEvents,
+  RecorderPausedEvent,
+  RecorderResumedEvent,
+  RecorderSilenceEvent,
   RecorderStartedEvent,
   RecorderStoppedEvent,
   type TakeEndCause,
@@ -28,8 +33,45 @@ import {
 import { TakePieces } from './take-pieces.ts';
 
 export type RecordFailure = () => void;
+/** A refused `pause` or `resume`: why, in `message`. */
+export type PauseFailure = (failure: Error) => void;
 
-export type { TakeEndCause } from './events.ts';
+/** Why a record request failed: what `lastFailure` holds when its failure callback runs. */
+export type RecordFailureReason =
+  /** The platform lacks a facility that recording needs. */
+  | 'unsupported'
+  /** A take or a microphone request is under way already. */
+  | 'busy'
+  /** The microphone was refused, or its request failed. */
+  | 'refused'
+  /** The take could not be set up, or its capture could not begin. */
+  | 'failed'
+  /** Capturing did not begin within START_TIMEOUT_MS of the grant (the audio context did not run). */
+  | 'not-started';
+
+/** A failed record request: a message in plain words, and its reason. */
+export interface RecordError extends Error {
+  readonly reason: RecordFailureReason;
+}
+
+export type { PauseCause, TakeEndCause } from './events.ts';
+
+export const RECORDER_IS_NOT_RECORDING = 'Recorder is not recording.';
+export const RECORDER_IS_NOT_PAUSED = 'Recorder is not paused.';
+export const RECORDER_MICROPHONE_MUTED =
+  'The microphone is muted by the system: the take goes on once it sounds again.';
+
+/**
+ * How long a take may stay paused: past this it ends by itself and is delivered (cause
+ * "pause-limit"), so that no microphone is held open, and no take kept from its listeners, for good.
+ */
+export const PAUSE_LIMIT_MS = 15 * 60_000;
+
+/** Samples that are all exactly 0 for this long are told ("recorder-silence"): a microphone that delivers nothing. */
+export const SILENCE_SECONDS = 3;
+
+/** The longest take that `setMaxLength` caps at: a day. */
+const MAX_TAKE_SECONDS = 86_400;
 
 /** The longest interval between pieces of a take: a day. */
 const MAX_DATA_INTERVAL_MS = 86_400_000;
@@ -39,8 +81,31 @@ const WAV_BYTES_PER_SAMPLE = 2;
 /** A take answered, waiting for its turn: its last "recorder-data" (if it was sent in pieces) and its "recorder-stopped". */
 type Delivery = { event: RecorderStoppedEvent | undefined; lastData?: RecorderDataEvent | undefined };
 
-/** A suspension of the audio context mid-take that ends within this keeps the take going. */
+/** A suspension of the audio context, or a mute of the microphone, that ends within this leaves the take going; a longer one pauses it. */
 export const INTERRUPTION_GRACE_MS = 1000;
+
+/**
+ * A take whose capture has not begun this long after the microphone's grant fails its request and
+ * lets the microphone go (a phone's context may stay "interrupted" after a call, or run with its
+ * clock standing still); a first start on a slow phone takes a second or two.
+ */
+export const START_TIMEOUT_MS = 5000;
+
+/**
+he take under way, once its capture has started: what holds it paused (none while it records),
+ * the pause limit's timer, its wake lock (let go while an interruption holds it), a microphone
+ * asked for again.
+ */
+interface RunningTake {
+  readonly pcm: PcmRecorder;
+  readonly context: SharedAudioContext;
+  readonly holds: Set<PauseCause>;
+  cancelLimit: (() => void) | undefined;
+  releaseWake: (() => void) | undefined;
+  reacquiring: boolean;
+  /** The microphone and processing the take began with, asked for again after its track ended. */
+  readonly microphone: MicrophoneOptions;
+}
 
 export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEvents> {
   // `audiocontext`, `inputsource` and `setIfCompress` are the published names, spelt as published.
@@ -54,6 +119,8 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
   inputsource: SourceNode | undefined;
   /** The PCM recorder component, from the grant until `stop`: while present, a take is under way. */
   recorder: PcmRecorder | undefined;
+  /** Why the latest record request failed; set before its failure callback runs. */
+  lastFailure?: RecordError | undefined;
 
   readonly #platform: Platform;
   /** The microphone request still out, if any; a grant for any other is not wanted. */
@@ -68,6 +135,12 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
   #dataInterval = 0;
   /** The takes being sent in pieces, until their export answers. */
   readonly #dataPieces = new Map<PcmRecorder, TakePieces>();
+  /** The take under way once it has started. */
+  #running: RunningTake | undefined;
+  /** What the takes started from now on ask of the microphone. */
+  #microphone: MicrophoneOptions = {};
+  /** The length at which takes started from now on end by themselves, in seconds; 0 for none. */
+  #maxLength = 0;
 
   constructor(platform: Platform) {
     super();
@@ -100,34 +173,109 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
   }
 
   record(onFailure?: RecordFailure): void {
+    const context = this.audiocontext;
+    // A closed context never runs again: the take gets a new one, made inside the tap.
+    if (context?.state === 'closed') context.replace();
     // Phones only let a context run when it is resumed inside the tap itself.
-    this.audiocontext?.resume();
-    const fail = () => onFailure?.();
-    if (!this.#capable() || this.recorder || this.#request) {
-      fail();
-      return;
-    }
+    context?.resume();
+    const fail: TakeFailure = (reason, message) => {
+      this.lastFailure = Object.assign(new Error(message), { reason });
+      onFailure?.();
+    };
+    if (!this.#capable()) return fail('unsupported', 'This browser lacks what recording needs.');
+    if (this.recorder || this.#request) return fail('busy', 'A take is under way already.');
+    // Both inside the tap: WebKit grants a wake lock only near a user gesture, and iOS takes the
+    // audio session's type before the microphone opens. Released when the request fails or the take ends.
+    const releaseScreen = this.#platform.keepScreenAwake();
+    const releaseSession = this.#platform.holdRecordingSession();
+    const release = () => {
+      releaseSession();
+      releaseScreen();
+    };
     const request = {};
     this.#request = request;
+    const microphone = this.#microphone;
     this.#platform.microphone.requestAudio(
       (stream) => {
         if (this.#request !== request) {
           stopStream(stream);
+          release();
           return;
         }
         this.#request = undefined;
-        this.#begin(stream, fail);
+        this.#begin(stream, fail, { releaseScreen, releaseSession }, microphone);
       },
-      () => {
+      (error) => {
+        release();
         if (this.#request !== request) return;
         this.#request = undefined;
-        fail();
+        this.#platform.log.warn('recorder: %s', describeError(error));
+        fail('refused', error.message);
       },
+      microphone,
     );
   }
 
   stop(): void {
     this.#stopTake(undefined);
+  }
+
+  /**
+   * Pauses the take under way: nothing is captured until `resume`, and the clip holds the sound
+   * before and after with nothing between ("recorder-paused", cause "paused"). A take paused by
+   * an interruption stays paused after it until `resume`. Refused ("Recorder is not recording.")
+   * when no take has started, or it is already paused by this call.
+   */
+  pause(onFailure?: PauseFailure): void {
+    const take = this.#running;
+    if (!take || take.holds.has('paused')) return refuse(onFailure, RECORDER_IS_NOT_RECORDING);
+    this.#hold(take, 'paused');
+  }
+
+  /**
+   * Lets a paused take go on ("recorder-resumed"). Call it inside a tap: it resumes the audio
+   * context (a phone lets it run only then) and, when the microphone's track has ended, asks for
+   * the microphone again and carries on into the same take (`onFailure` hears when it is
+   * refused). Refused ("Recorder is not paused.") when no take is paused; a track the system
+   * keeps muted leaves the take paused until it sounds again (`onFailure` hears so).
+   */
+  resume(onFailure?: PauseFailure): void {
+    const take = this.#running;
+    if (!take || take.holds.size === 0) return refuse(onFailure, RECORDER_IS_NOT_PAUSED);
+    take.context.resume();
+    if (take.holds.has('microphone-ended')) this.#reacquire(take, onFailure);
+    else if (take.holds.has('microphone-muted')) onFailure?.(new Error(RECORDER_MICROPHONE_MUTED));
+    this.#unhold(take, 'paused');
+  }
+
+  /**
+   * The microphone and its processing for the takes started from now on: `deviceId` (one of
+   * `listMicrophones`; a device that is gone fails the record request), `echoCancellation`,
+   * `noiseSuppression`, `autoGainControl`; each one absent is the browser's default.
+   */
+  setMicrophone(options: MicrophoneOptions): void {
+    const { deviceId, echoCancellation, noiseSuppression, autoGainControl } = options;
+    if (deviceId !== undefined && typeof deviceId !== 'string') throw new TypeError('deviceId must be a string');
+    const chosen: { -readonly [K in keyof MicrophoneOptions]: MicrophoneOptions[K] } = {};
+    if (deviceId !== undefined) chosen.deviceId = deviceId;
+    for (const [name, value] of Object.entries({ echoCancellation, noiseSuppression, autoGainControl })) {
+      if (value === undefined) continue;
+      if (typeof value !== 'boolean') throw new TypeError(`${name} must be true or false`);
+      chosen[name as 'echoCancellation'] = value;
+    }
+    this.#microphone = chosen;
+  }
+
+  /**
+   * Caps the takes started from now on at `seconds` of recorded sound (pauses not counted): a
+   * take that reaches it ends by itself and is delivered with the cause "max-length", holding
+   * exactly that many seconds of samples. 0, the default, is no cap.
+   */
+  setMaxLength(seconds: number): void {
+    if (!Number.isFinite(seconds) || seconds < 0 || seconds > MAX_TAKE_SECONDS) {
+      throw new RangeError(`the maximum length must be 0 to ${MAX_TAKE_SECONDS} seconds, not ${seconds}`);
+    }
+    this.#maxLength = seconds;
   }
 
   /**
@@ -149,6 +297,13 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
 
   /** The take under way is over: the recorder is idle, its watches stopped, its capture and microphone closed. */
   #endTake(pcm: PcmRecorder): void {
+    const running = this.#running;
+    if (running?.pcm === pcm) {
+      this.#running = undefined;
+      running.cancelLimit?.();
+      running.releaseWake?.();
+      running.releaseWake = undefined;
+    }
     this.inputsource = undefined;
     this.recorder = undefined;
     for (const unwatch of this.#watches.splice(0)) unwatch();
@@ -158,27 +313,128 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
 
   /**
    * Watches the context while a take records: a state other than "running" that lasts
-   * INTERRUPTION_GRACE_MS calls `onInterrupted`; a return to "running" before that forgets it.
+   * INTERRUPTION_GRACE_MS calls `onInterrupted`; a return to "running" before that forgets it,
+   * and one after it calls `onRunning`.
    */
-  #watchContext(context: SharedAudioContext, onInterrupted: () => void): () => void {
-    let cancel: (() => void) | undefined;
-    const check = () => {
-      if (context.state === 'running') {
-        cancel?.();
-        cancel = undefined;
-      } else {
-        cancel ??= this.#platform.after(INTERRUPTION_GRACE_MS, () => {
-          cancel = undefined;
-          onInterrupted();
-        });
-      }
-    };
-    const unsubscribe = context.onStateChange(check);
-    check();
+  #watchContext(context: SharedAudioContext, onInterrupted: () => void, onRunning: () => void): () => void {
+    const grace = this.#grace(onInterrupted, onRunning);
+    const unsubscribe = context.onStateChange(() => grace(context.state !== 'running'));
+    grace(context.state !== 'running');
     return () => {
       unsubscribe();
-      cancel?.();
+      grace(false, true);
     };
+  }
+
+  /**
+   * A condition that counts once it has lasted INTERRUPTION_GRACE_MS: `onHeld` then, and
+   * `onOver` when it ends after that. The result is told whether the condition holds now
+   * (`quiet`: forget it without a word).
+   */
+  #grace(onHeld: () => void, onOver: () => void): (holds: boolean, quiet?: boolean) => void {
+    let cancel: (() => void) | undefined;
+    let held = false;
+    return (holds, quiet = false) => {
+      if (holds) {
+        if (held) return;
+        cancel ??= this.#platform.after(INTERRUPTION_GRACE_MS, () => {
+          cancel = undefined;
+          held = true;
+          onHeld();
+        });
+        return;
+      }
+      cancel?.();
+      cancel = undefined;
+      if (held && !quiet) onOver();
+      held = false;
+    };
+  }
+
+  /** The take pauses for `cause` (when it is not held for it already); the first hold pauses the component. */
+  #hold(take: RunningTake, cause: PauseCause): void {
+    if (this.#running !== take || take.holds.has(cause)) return;
+    const first = take.holds.size === 0;
+    take.holds.add(cause);
+    if (first) {
+      take.pcm.pause();
+      take.cancelLimit = this.#platform.after(PAUSE_LIMIT_MS, () => {
+        take.cancelLimit = undefined;
+        if (this.recorder === take.pcm) this.#stopTake('pause-limit');
+      });
+    }
+    // The screen may sleep while an interruption holds the take; the lock is asked again when it goes on.
+    if (cause !== 'paused') {
+      take.releaseWake?.();
+      take.releaseWake = undefined;
+    }
+    this.dispatchEvent(RecorderPausedEvent({ cause }));
+  }
+
+  /** `cause` no longer holds the take; once nothing does, it goes on. */
+  #unhold(take: RunningTake, cause: PauseCause): void {
+    if (this.#running !== take || !take.holds.delete(cause) || take.holds.size > 0) return;
+    take.cancelLimit?.();
+    take.cancelLimit = undefined;
+    take.releaseWake ??= this.#platform.keepScreenAwake();
+    take.pcm.resume();
+    this.dispatchEvent(RecorderResumedEvent());
+  }
+
+  /** Asks for the microphone again for a take whose track ended, and goes on from the new one. */
+  #reacquire(take: RunningTake, onFailure: PauseFailure | undefined): void {
+    if (take.reacquiring) return;
+    take.reacquiring = true;
+    this.#platform.microphone.requestAudio(
+      (stream) => {
+        take.reacquiring = false;
+        if (this.#running !== take || !take.holds.has('microphone-ended')) {
+          stopStream(stream);
+          return;
+        }
+        let source: SourceNode;
+        try {
+          source = take.context.createStreamSource(stream);
+          take.pcm.useSource(source as AudioNode);
+        } catch (error) {
+          stopStream(stream);
+          this.#platform.log.error('recorder: the microphone could not be taken again: %s', describeError(error));
+          onFailure?.(asError(error, 'The microphone could not be taken again.'));
+          return;
+        }
+        if (this.stream) stopStream(this.stream);
+        this.stream = stream;
+        this.inputsource = source;
+        this.#watchStream(take, stream);
+        take.holds.delete('microphone-muted');
+        this.#unhold(take, 'microphone-ended');
+      },
+      (error) => {
+        take.reacquiring = false;
+        this.#platform.log.warn('recorder: the microphone was not given again: %s', describeError(error));
+        onFailure?.(error);
+      },
+      take.microphone,
+    );
+  }
+
+  /** Watches a started take's stream: its track ending pauses the take, a mute of more than a second too. */
+  #watchStream(take: RunningTake, stream: MicStream): void {
+    const microphone = this.#platform.microphone;
+    const muted = this.#grace(
+      () => this.#hold(take, 'microphone-muted'),
+      () => this.#unhold(take, 'microphone-muted'),
+    );
+    const unwatchMute = microphone.watchMute(
+      stream,
+      () => muted(true),
+      () => muted(false),
+    );
+    const unwatchEnd = microphone.watchEnd(stream, () => {
+      muted(false, true);
+      this.#hold(take, 'microphone-ended');
+    });
+    this.#watches.push(unwatchMute, unwatchEnd, () => muted(false, true));
   }
 
   #capable(): boolean {
@@ -192,12 +448,25 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     );
   }
 
-  /** Starts the take on a granted stream. */
-  #begin(stream: MicStream, fail: () => void): void {
+  /**
+   * Starts the take on a granted stream, asked for with `microphone`; `held` lets go of what the
+   * tap asked of the host (the screen's wake lock, the audio session).
+   */
+  #begin(
+    stream: MicStream,
+    fail: TakeFailure,
+    held: { releaseScreen: () => void; releaseSession: () => void },
+    microphone: MicrophoneOptions,
+  ): void {
+    const release = () => {
+      held.releaseSession();
+      held.releaseScreen();
+    };
     const context = this.audiocontext;
     if (!context) {
       stopStream(stream);
-      fail();
+      release();
+      fail('unsupported', 'This browser has no audio engine.');
       return;
     }
     let pcm: PcmRecorder;
@@ -220,22 +489,76 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
       }
     } catch (error) {
       stopStream(stream);
+      release();
       this.#platform.log.error('recorder: could not set up the take: %s', describeError(error));
-      fail();
+      fail('failed', `The take could not be set up: ${describeError(error)}`);
       return;
     }
-    // Released with the take's other watches, however it ends.
-    this.#watches.push(this.#platform.keepScreenAwake());
+    // Released with the take's other watches, however it ends; the wake lock also while an
+    // interruption pauses the take.
+    this.#watches.push(held.releaseSession);
+    let releaseWake: (() => void) | undefined = held.releaseScreen;
+    this.#watches.push(() => releaseWake?.());
     const endTake = (cause: TakeEndCause) => {
       if (this.recorder === pcm) this.#stopTake(cause);
     };
-    this.#watches.push(this.#platform.microphone.watchEnd(stream, () => endTake('microphone-ended')));
+    const unwatchEnd = this.#platform.microphone.watchEnd(stream, () => endTake('microphone-ended'));
+    this.#watches.push(unwatchEnd);
+    if (this.#maxLength > 0) pcm.endAt(this.#maxLength, () => endTake('max-length'));
+    pcm.watchSilence(SILENCE_SECONDS, (silent) => {
+      if (this.recorder === pcm) this.dispatchEvent(RecorderSilenceEvent({ silent }));
+    });
     let begun = false;
+    /** A take that has not begun gives up: whatever it captured is still delivered, a bare header not. */
+    const giveUp = () => {
+      this.#endTake(pcm);
+      this.#export(pcm, (take) => take.samples > 0);
+    };
+    const grantedAt = context.currentTime;
+    const cancelNoStart = this.#platform.after(START_TIMEOUT_MS, () => {
+      if (this.recorder !== pcm || begun) return;
+      // Resumed in the tap and still not running, or running with its clock standing still: the
+      // context will not run again, and the next take gets a new one.
+      const stuck = context.state !== 'running' || context.currentTime <= grantedAt;
+      this.#platform.log.error(
+        'recorder: capturing did not begin within %d ms of the grant (the audio context %s)',
+        START_TIMEOUT_MS,
+        stuck ? `${context.state}, its clock at ${context.currentTime} s: made anew` : 'running',
+      );
+      giveUp();
+      if (stuck) context.replace();
+      fail(
+        'not-started',
+        'Recording could not start: no sound came from the microphone (a call or another app may hold the audio).',
+      );
+    });
+    this.#watches.push(cancelNoStart);
     const started = () => {
       // A take stopped before capturing began reports no start.
       if (this.recorder !== pcm) return;
       begun = true;
-      this.#watches.push(this.#watchContext(context, () => endTake('interrupted')));
+      cancelNoStart();
+      // From here on an interruption pauses the take rather than ending it.
+      unwatchEnd();
+      const take: RunningTake = {
+        pcm,
+        context,
+        holds: new Set(),
+        cancelLimit: undefined,
+        releaseWake,
+        reacquiring: false,
+        microphone,
+      };
+      releaseWake = undefined;
+      this.#running = take;
+      this.#watchStream(take, stream);
+      this.#watches.push(
+        this.#watchContext(
+          context,
+          () => this.#hold(take, 'interrupted'),
+          () => this.#unhold(take, 'interrupted'),
+        ),
+      );
       this.dispatchEvent(RecorderStartedEvent());
     };
     const startFailed = (error: Error) => {
@@ -246,10 +569,8 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
       }
       this.#platform.log.error('recorder: capturing could not begin: %s', describeError(error));
       if (this.recorder !== pcm) return; // already stopped: its export answers for it
-      this.#endTake(pcm);
-      // Whatever was captured before the failure is still delivered; a bare header is not.
-      this.#export(pcm, (take) => take.samples > 0);
-      fail();
+      giveUp();
+      fail('failed', `Capturing could not begin: ${describeError(error)}`);
     };
     pcm.start(started, startFailed);
   }
@@ -308,6 +629,14 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     }
     if (failure) throw failure.error;
   }
+}
+
+/** Fails a record request: `lastFailure` is set, then the caller's failure callback runs. */
+type TakeFailure = (reason: RecordFailureReason, message: string) => void;
+
+/** Refuses a call: `onFailure` hears why; without it, nothing. */
+function refuse(onFailure: PauseFailure | undefined, message: string): void {
+  onFailure?.(new Error(message));
 }
 
 /** Stops every track, so the browser's microphone indicator goes off. */

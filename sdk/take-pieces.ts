@@ -57,7 +57,8 @@ export class TakePieces {
     this.#since += piece.wav.length;
     if (this.compressed) this.#pages += piece.ogg ?? '';
     else this.#waiting += piece.wav;
-    if (this.#since < this.#joinUpTo) return;
+    // A pause may last longer than the interval: what waits goes now.
+    if (this.#since < this.#joinUpTo && !piece.atPause) return;
     if (this.compressed) {
       if (this.#pages.length === 0) return;
       const pages = this.#pages;

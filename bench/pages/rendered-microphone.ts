@@ -14,6 +14,8 @@ export function withRenderedMicrophone(base: Platform, source: AudioNode): Platf
       // The PCM recorder component has loaded by the time the grant comes.
       requestAudio: (grant) => setTimeout(() => grant({ getTracks: () => [] }), 0),
       watchEnd: () => () => undefined,
+      watchMute: () => () => undefined,
+      listDevices: (onList) => setTimeout(() => onList([]), 0),
     },
     audio: { sharedContext: () => ({ ...shared, createStreamSource: () => source, resume: () => undefined }) },
   };

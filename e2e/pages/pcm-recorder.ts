@@ -25,6 +25,8 @@ export interface TakeResult {
   exportMs: number;
   contextRate: number;
   form: 'worklet' | 'script';
+  /** ScriptProcessors made for the take, where the test counted them. */
+  scriptProcessors?: number;
 }
 
 export interface MicrophoneTakeOptions {
@@ -35,6 +37,13 @@ export interface MicrophoneTakeOptions {
   contextBeforeStop?: 'suspend' | 'close';
   /** Ask for the take compressed: from the start, or halfway through it. */
   compress?: 'from-start' | 'halfway';
+  /**
+   * A capture processor that cannot start: its node's construction throws, or, as the main
+   * thread sees it, it never runs (nothing it says arrives, and it hears nothing).
+   */
+  workletFault?: 'node' | 'silent';
+  /** Pause the take halfway for 300 ms, and terminate the export worker just before stop(). */
+  pauseThenKill?: boolean;
 }
 
 export interface RenderedTakeOptions {
@@ -119,15 +128,66 @@ async function openMicrophone(): Promise<{
   return { stream, context, source: context.createMediaStreamSource(stream) };
 }
 
+/** The workers made from here on. */
+function watchWorkers(): Worker[] {
+  const RealWorker = Worker;
+  const workers: Worker[] = [];
+  globalThis.Worker = class extends RealWorker {
+    constructor(url: string | URL, workerOptions?: WorkerOptions) {
+      super(url, workerOptions);
+      workers.push(this);
+    }
+  };
+  return workers;
+}
+
+/** Breaks the AudioWorklet node as asked; the result counts the ScriptProcessors made since. */
+function breakWorklet(fault: 'node' | 'silent'): () => number {
+  const RealNode = AudioWorkletNode;
+  globalThis.AudioWorkletNode =
+    fault === 'node'
+      ? (class {
+          constructor() {
+            throw new DOMException('the processor cannot be made here', 'InvalidStateError');
+          }
+        } as unknown as typeof AudioWorkletNode)
+      : class extends RealNode {
+          constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+            super(...args);
+            Object.defineProperty(this.port, 'onmessage', {
+              configurable: true,
+              get: () => null,
+              set: () => undefined,
+            });
+            Object.defineProperty(this.port, 'postMessage', { configurable: true, value: () => undefined });
+          }
+        };
+  let made = 0;
+  const create = BaseAudioContext.prototype.createScriptProcessor;
+  BaseAudioContext.prototype.createScriptProcessor = function (...args) {
+    made++;
+    return create.apply(this, args);
+  };
+  return () => made;
+}
+
 async function recordMicrophone(options: MicrophoneTakeOptions): Promise<TakeResult> {
   if (options.withoutWorklet) Reflect.deleteProperty(globalThis, 'AudioWorkletNode');
+  const scriptProcessors = options.workletFault ? breakWorklet(options.workletFault) : undefined;
   const { stream, context, source } = await openMicrophone();
+  const workers = options.pauseThenKill ? watchWorkers() : [];
   const { recorder, sent } = pieceWatchedRecorder(source);
   if (options.compress === 'from-start') recorder.compress(true);
   const startedAt = await started(recorder);
   await sleep((options.seconds * 1000) / 2);
   if (options.compress === 'halfway') recorder.compress(true);
+  if (options.pauseThenKill) {
+    recorder.pause();
+    await sleep(300);
+    recorder.resume();
+  }
   await sleep((options.seconds * 1000) / 2);
+  for (const worker of workers) worker.terminate();
   if (options.contextBeforeStop === 'suspend') await context.suspend();
   if (options.contextBeforeStop === 'close') await context.close();
   recorder.stop();
@@ -135,7 +195,14 @@ async function recordMicrophone(options: MicrophoneTakeOptions): Promise<TakeRes
   for (const track of stream.getTracks()) track.stop();
   const take = await exported(recorder, sent);
   if (context.state !== 'closed') await context.close();
-  return { ...take, recordedMs, contextRate: context.sampleRate, form: form() };
+  return {
+    ...take,
+    recordedMs,
+    contextRate: context.sampleRate,
+    ...(scriptProcessors
+      ? { form: scriptProcessors() > 0 ? 'script' : 'worklet', scriptProcessors: scriptProcessors() }
+      : { form: form() }),
+  };
 }
 
 /**

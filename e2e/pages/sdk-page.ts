@@ -168,6 +168,181 @@ const sdkPage = {
       piecesSame: sameBytes(joined, expected),
     };
   },
+
+  /**
+   * Records a take by `plan` (milliseconds recording, paused, recording, ...), compressed or not,
+   * in pieces every `interval` ms (0: none); returns the clip, what was recorded (by the page's
+   * clock), the pause events and the level read while paused, and whether the pieces join to it.
+   */
+  async recordWithPauses(compress: boolean, interval: number, plan: number[]) {
+    const recorder = new Orvane.WebAudioRecorder();
+    recorder.setIfCompress(compress);
+    recorder.setDataInterval(interval);
+    const events: string[] = [];
+    for (const type of ['recorder-paused', 'recorder-resumed']) {
+      recorder.addEventListener(type, (e) => events.push(e.cause ? `${e.type} ${e.cause}` : e.type));
+    }
+    const pieces: string[] = [];
+    recorder.addEventListener('recorder-data', (e) => pieces.push(e.data ?? ''));
+    const started = nextEvent(recorder, 'recorder-started');
+    const stopped = nextEvent(recorder, 'recorder-stopped');
+    recorder.record();
+    await within(started, 10_000, '"recorder-started"');
+    const startedAt = performance.now();
+    let recordedMs = 0;
+    const pausedLevels: number[] = [];
+    for (const [i, ms] of plan.entries()) {
+      const at = performance.now();
+      if (i % 2 === 0) {
+        await sleep(ms);
+        recordedMs += performance.now() - at;
+        if (i < plan.length - 1) recorder.pause();
+      } else {
+        await sleep(ms / 2);
+        pausedLevels.push(recorder.getLevel());
+        await sleep(ms / 2);
+        recorder.resume();
+      }
+    }
+    recorder.stop();
+    const wallSeconds = (performance.now() - startedAt) / 1000;
+    const event = await within(stopped, 10_000, '"recorder-stopped"');
+    const data = event.audio?.data ?? '';
+    let joined = pieces.join('');
+    // A WAV take's first piece has the streaming header, with both sizes 0xFFFFFFFF.
+    if (!compress && joined.length === data.length)
+      joined = data.slice(0, 8) + joined.slice(8, 40) + data.slice(40, 44) + joined.slice(44);
+    return {
+      data,
+      type: event.audio?.type,
+      length: event.length ?? 0,
+      cause: event.cause,
+      recordedSeconds: recordedMs / 1000,
+      wallSeconds,
+      events,
+      pausedLevels,
+      pieces: pieces.length,
+      piecesJoin: joined === data,
+      tracks: trackStates(),
+    };
+  },
+
+  /**
+   * Records a second, mutes the microphone's track as the system does (its "mute" event) for
+   * `mutedMs`, unmutes it, records a second more.
+   */
+  async recordThroughMute(mutedMs: number) {
+    const recorder = new Orvane.WebAudioRecorder();
+    const events: { what: string; at: number }[] = [];
+    let mutedAt = 0;
+    for (const type of ['recorder-paused', 'recorder-resumed', 'recorder-stopped']) {
+      recorder.addEventListener(type, (e) =>
+        events.push({ what: e.cause ? `${e.type} ${e.cause}` : e.type, at: Math.round(performance.now() - mutedAt) }),
+      );
+    }
+    const started = nextEvent(recorder, 'recorder-started');
+    const stopped = nextEvent(recorder, 'recorder-stopped');
+    recorder.record();
+    await within(started, 10_000, '"recorder-started"');
+    await sleep(1000);
+    const tracks = window.grantedStreams.at(-1)!.getTracks();
+    mutedAt = performance.now();
+    for (const track of tracks) track.dispatchEvent(new Event('mute'));
+    await sleep(mutedMs);
+    for (const track of tracks) track.dispatchEvent(new Event('unmute'));
+    await sleep(1000);
+    recorder.stop();
+    const event = await within(stopped, 10_000, '"recorder-stopped"');
+    return { length: event.length ?? 0, events };
+  },
+
+  /** Records a take capped at `seconds` and lets it end by itself. */
+  async recordCapped(seconds: number) {
+    const recorder = new Orvane.WebAudioRecorder();
+    recorder.setMaxLength(seconds);
+    const started = nextEvent(recorder, 'recorder-started');
+    const stopped = nextEvent(recorder, 'recorder-stopped');
+    recorder.record();
+    await within(started, 10_000, '"recorder-started"');
+    const event = await within(stopped, 10_000 + seconds * 1000, '"recorder-stopped"');
+    return { bytes: event.audio?.data.length ?? 0, cause: event.cause, tracks: trackStates() };
+  },
+
+  /**
+   * Lists the microphones after a grant, records a short take from the first by its id, then
+   * asks for a device that is not there.
+   */
+  async chooseMicrophone() {
+    const list = () =>
+      new Promise<{ deviceId: string; label: string }[]>((resolve, reject) => Orvane.listMicrophones(resolve, reject));
+    const recorder = new Orvane.WebAudioRecorder();
+    const take = async () => {
+      const started = nextEvent(recorder, 'recorder-started');
+      const stopped = nextEvent(recorder, 'recorder-stopped');
+      const failed = new Promise<'failed'>((resolve) => recorder.record(() => resolve('failed')));
+      const first = await within(Promise.race([started.then(() => 'started' as const), failed]), 10_000, 'a start');
+      if (first === 'failed') return 'failed';
+      await sleep(500);
+      recorder.stop();
+      return (await within(stopped, 10_000, '"recorder-stopped"')).length ?? 0;
+    };
+    const before = await list();
+    await take();
+    const devices = await list();
+    const chosen = devices[0]?.deviceId ?? '';
+    recorder.setMicrophone({ deviceId: chosen, echoCancellation: false });
+    const chosenLength = await take();
+    const chosenSettings = window.grantedStreams.at(-1)?.getAudioTracks()[0]?.getSettings();
+    recorder.setMicrophone({ deviceId: 'no-such-microphone' });
+    const goneGrants = window.grantedStreams.length;
+    const gone = await take();
+    return {
+      before: before.length,
+      devices: devices.map((d) => ({ id: d.deviceId.length > 0, labelled: d.label.length > 0 })),
+      chosenLength,
+      chosenDevice: chosenSettings?.deviceId === undefined ? 'unknown' : chosenSettings.deviceId === chosen,
+      gone,
+      goneGranted: window.grantedStreams.length - goneGrants,
+      tracks: trackStates(),
+    };
+  },
+
+  /** Records a second, ends the microphone's track as an unplugged device does, resumes into a new one, records a second. */
+  async recordThroughEndedTrack() {
+    const recorder = new Orvane.WebAudioRecorder();
+    const events: string[] = [];
+    for (const type of ['recorder-paused', 'recorder-resumed', 'recorder-stopped']) {
+      recorder.addEventListener(type, (e) => events.push(e.cause ? `${e.type} ${e.cause}` : e.type));
+    }
+    const started = nextEvent(recorder, 'recorder-started');
+    const stopped = nextEvent(recorder, 'recorder-stopped');
+    recorder.record();
+    await within(started, 10_000, '"recorder-started"');
+    await sleep(1000);
+    const paused = nextEvent(recorder, 'recorder-paused');
+    for (const track of window.grantedStreams.at(-1)!.getTracks()) {
+      track.dispatchEvent(new Event('ended'));
+      track.stop();
+    }
+    await within(paused, 5000, '"recorder-paused"');
+    await sleep(500);
+    const resumed = nextEvent(recorder, 'recorder-resumed');
+    const failures: string[] = [];
+    recorder.resume((error) => failures.push(error.message));
+    await within(resumed, 10_000, '"recorder-resumed"');
+    await sleep(1000);
+    recorder.stop();
+    const event = await within(stopped, 10_000, '"recorder-stopped"');
+    await sleep(300); // a second "recorder-stopped" would come by now
+    return {
+      length: event.length ?? 0,
+      data: event.audio?.data ?? '',
+      events,
+      failures,
+      grants: window.grantedStreams.length,
+      tracks: trackStates(),
+    };
+  },
 };
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

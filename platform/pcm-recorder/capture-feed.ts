@@ -15,6 +15,8 @@ export interface CaptureFeedEvents {
   /** The first samples have reached the node. */
   onStarted(): void;
   onSamples(samples: Float32Array): void;
+  /** The capture node has sent every sample it took before a pause. */
+  onPaused(): void;
   /** No more samples will come: the end mark came (`'end'`), or the node is gone without it (`'lost'`). */
   onEnded(how: 'end' | 'lost'): void;
   /** Capturing failed (after `onEnded('lost')`). */
@@ -31,9 +33,17 @@ export class CaptureFeed {
   /** Starts capturing the source's samples, the worklet's in chunks of `chunkFrames`. */
   constructor(source: AudioNode, chunkFrames: number, events: CaptureFeedEvents) {
     this.#events = events;
-    const channel = new MessageChannel();
-    this.#port = channel.port2;
-    this.#port.onmessage = (event: MessageEvent<CaptureMessage>) => this.#heard(event.data);
+    // Each form of capture node sends on a channel of its own; a later one replaces the one before.
+    const openPort = () => {
+      this.#port?.close();
+      const channel = new MessageChannel();
+      const port = channel.port2;
+      port.onmessage = (event: MessageEvent<CaptureMessage>) => {
+        if (port === this.#port) this.#heard(event.data);
+      };
+      this.#port = port;
+      return channel.port1;
+    };
     try {
       const nodeEvents = {
         onStarted: () => {
@@ -42,7 +52,7 @@ export class CaptureFeed {
         onError: (error: Error) => this.#fail(error),
         onLost: () => this.#end('lost'),
       };
-      this.#capture = startCapture(source, channel.port1, nodeEvents, chunkFrames);
+      this.#capture = startCapture(source, openPort, nodeEvents, chunkFrames);
     } catch (error) {
       queueMicrotask(() => this.#fail(new Error(`capturing could not begin: ${describeError(error)}`)));
     }
@@ -61,6 +71,20 @@ export class CaptureFeed {
     }
   }
 
+  /** Takes no samples until `resume`; those taken before still come, then `onPaused`. */
+  pause(): void {
+    this.#capture?.pause();
+  }
+
+  resume(): void {
+    this.#capture?.resume();
+  }
+
+  /** Takes the samples of another source node of the same context from now on. */
+  connectSource(source: AudioNode): void {
+    this.#capture?.connectSource(source);
+  }
+
   /** Lets go of the node and its port; nothing more is told. */
   release(): void {
     this.#ended = true;
@@ -72,6 +96,7 @@ export class CaptureFeed {
   #heard(message: CaptureMessage): void {
     if (this.#ended) return;
     if (message.type === 'samples') this.#events.onSamples(message.samples);
+    else if (message.type === 'paused') this.#events.onPaused();
     else this.#end('end');
   }
 

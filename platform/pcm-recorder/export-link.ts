@@ -27,6 +27,8 @@ export interface ExportLinkEvents {
 export interface ExportLink {
   /** Passes the capture node's samples on (a copy: the caller keeps its own). */
   samples(samples: Float32Array): void;
+  /** The capture node's pause mark came: every sample before the pause has been passed on. */
+  paused(): void;
   /** The capture's end mark came. */
   end(): void;
   /** The capture node is gone without its end mark. */
@@ -90,6 +92,7 @@ export function startExportLink(
       const copy = samples.slice();
       toWorker.postMessage({ type: 'samples', samples: copy } satisfies CaptureMessage, [copy.buffer]);
     },
+    paused: () => toWorker?.postMessage({ type: 'paused' } satisfies CaptureMessage),
     end: () => toWorker?.postMessage({ type: 'end' } satisfies CaptureMessage),
     captureLost: () => link.post({ type: 'capture-lost' }),
     compress: (enabled) => link.post({ type: 'compress', enabled }),

@@ -32,6 +32,8 @@ interface Take {
   readonly samples: MessagePort;
   /** The text waiting that makes a piece. */
   readonly pieceBytes: number;
+  /** Pieces are asked for at an interval: what waits at a pause goes on at once, not after the resume. */
+  readonly piecesAsked: boolean;
   /** How many pieces have been sent on. */
   piecesSent: number;
 }
@@ -104,7 +106,8 @@ export class ExportSession {
       const samples = Math.round((command.pieceMs * TAKE_SAMPLE_RATE) / 1000);
       pieceBytes = Math.min(PIECE_BYTES, 2 * Math.max(1, samples));
     }
-    const take: Take = { writer, samples: command.port, pieceBytes, piecesSent: 0 };
+    const piecesAsked = command.pieceMs !== undefined;
+    const take: Take = { writer, samples: command.port, pieceBytes, piecesAsked, piecesSent: 0 };
     this.#phase = { name: 'recording', take };
     take.samples.onmessage = (e: MessageEvent<CaptureMessage>) => this.#guarded(() => this.#capture(e.data));
     take.samples.onmessageerror = () => this.#fail('a chunk of samples could not be read');
@@ -117,6 +120,10 @@ export class ExportSession {
     if (message.type === 'samples') {
       this.#encode(take.writer.push(message.samples));
       if (take.writer.textWaiting >= take.pieceBytes) this.#sendPiece(take);
+    } else if (message.type === 'paused') {
+      // The resampler keeps its state (the last samples' filter taps), so the samples after the
+      // resume go on from those before as if the pause had never been: no gap, no fresh start.
+      if (take.piecesAsked && take.writer.textWaiting > 0) this.#sendPiece(take, true);
     } else {
       take.samples.close();
       this.#captureEnded();
@@ -199,8 +206,9 @@ export class ExportSession {
   }
 
   /** Sends on the WAV file's samples so far and the Ogg stream's pages that are final. */
-  #sendPiece(take: Take): void {
+  #sendPiece(take: Take, atPause = false): void {
     const piece: WorkerAnswer = { type: 'piece', wav: take.writer.takeText(), position: take.writer.position() };
+    if (atPause) piece.atPause = true;
     take.piecesSent++;
     const encoder = this.#encoder;
     if (encoder.state === 'on') {

@@ -42,11 +42,16 @@ export interface ProcessorOptions {
   chunkFrames: number;
 }
 
-/** Capture node to main thread, and main thread to worker, each on a port: mono samples (transferred), then one end mark. */
-export type CaptureMessage = { type: 'samples'; samples: Float32Array } | { type: 'end' };
+/**
+ * Capture node to main thread, and main thread to worker, each on a port: mono samples
+ * (transferred), a pause mark wherever the take was paused (the samples before it are all
+ * there: a piece can go on without waiting for the resume), then one end mark.
+ */
+export type CaptureMessage = { type: 'samples'; samples: Float32Array } | { type: 'paused' } | { type: 'end' };
 
-/** Main thread to the capture processor, on its node's port. */
-export type ProcessorCommand = { type: 'connect'; port: MessagePort } | { type: 'stop' };
+/** Main thread to the capture processor, on its node's port: while paused it takes no samples. */
+export type ProcessorCommand =
+  { type: 'connect'; port: MessagePort } | { type: 'pause' } | { type: 'resume' } | { type: 'stop' };
 
 /** Capture processor to the main thread: the first samples have arrived. */
 export type ProcessorNotice = { type: 'started' };
@@ -81,7 +86,14 @@ export type WorkerCommand =
  * went wrong; or that it is still there (the answer to a ping).
  */
 export type WorkerAnswer =
-  | { type: 'piece'; wav: string; ogg?: string; resume?: TakeResume; position: ResamplePosition }
+  | {
+      type: 'piece';
+      wav: string;
+      ogg?: string;
+      resume?: TakeResume;
+      position: ResamplePosition;
+      atPause?: true;
+    }
   | { type: 'need-sent'; count: number }
   | { type: 'wav'; header: string; wav: string; ogg?: string; compressFailure?: string }
   | { type: 'error'; message: string }

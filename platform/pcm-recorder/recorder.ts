@@ -32,6 +32,12 @@ type OnWav = Parameters<PcmRecorder['exportWav']>[0];
 type OnError = ((error: Error) => void) | undefined;
 /** The pieces asked for: about how often, and who takes them. */
 type PieceWish = { readonly everyMs: number; readonly onPiece: (piece: TakePiece) => void };
+/** The take's end at a length, and who hears it is reached. */
+type LengthCap = { readonly seconds: number; readonly onReached: () => void };
+/** The watch for digital silence: how long it must last, and who hears of it. */
+type SilenceWatch = { readonly seconds: number; readonly onChange: (silent: boolean) => void };
+/** What is asked of a take before its start. */
+type Wishes = { readonly pieceWish?: PieceWish; readonly cap?: LengthCap; readonly silence?: SilenceWatch };
 
 /** A take from its start to its answer: its capture, its export worker (until it answers or fails), its kept copy. */
 interface Take {
@@ -43,11 +49,12 @@ interface Take {
 
 /**
  * Where the component is: not started (a compression wish may already be there); capturing;
- * stopped, with the capture's end mark still to come; exporting, the answer owed; done.
+ * paused (the capture node takes no samples); stopped, with the capture's end mark still to
+ * come; exporting, the answer owed; done.
  */
 type Phase =
-  | { readonly name: 'new'; readonly compress: boolean; readonly pieceWish?: PieceWish }
-  | { readonly name: 'capturing' | 'stopped'; readonly take: Take }
+  | ({ readonly name: 'new'; readonly compress: boolean } & Wishes)
+  | { readonly name: 'capturing' | 'paused' | 'stopped'; readonly take: Take }
   | { readonly name: 'exporting'; readonly take: Take; readonly onWav: OnWav; readonly onError: OnError }
   | { readonly name: 'done' };
 
@@ -70,9 +77,12 @@ class TakeRecorder implements PcmRecorder {
       return;
     }
     const sampleRate = this.#source.context.sampleRate;
-    const { pieceWish } = phase;
+    const { pieceWish, cap, silence } = phase;
     const kept = new KeptTake(sampleRate);
     kept.compress(phase.compress);
+    /** Frames the take may still take before its cap. */
+    let room = cap ? Math.round(cap.seconds * sampleRate) : Number.POSITIVE_INFINITY;
+    const silent = silence && new SilenceCount(Math.round(silence.seconds * sampleRate), silence.onChange);
     // The feed's and the link's events refer to the take, made right below.
     let take: Take | undefined;
     const link = startExportLink(
@@ -80,7 +90,7 @@ class TakeRecorder implements PcmRecorder {
       {
         onPiece: (piece) => {
           kept.piece(piece);
-          take?.onPiece?.({ wav: piece.wav, ogg: piece.ogg });
+          take?.onPiece?.({ wav: piece.wav, ogg: piece.ogg, ...(piece.atPause ? { atPause: true } : {}) });
         },
         sentText: (count) => kept.sentText(count),
         onTake: (last) => {
@@ -93,14 +103,23 @@ class TakeRecorder implements PcmRecorder {
     );
     const feed = new CaptureFeed(this.#source, chunkFrames(sampleRate, pieceWish?.everyMs), {
       onStarted: () => {
-        if (this.#phase.name === 'capturing') onStarted();
+        if (this.#phase.name === 'capturing' || this.#phase.name === 'paused') onStarted();
       },
-      onSamples: (samples) => {
+      onSamples: (all) => {
+        if (room <= 0) return;
+        const samples = all.length > room ? all.subarray(0, room) : all;
+        room -= samples.length;
+        silent?.count(samples);
         kept.samples(samples);
         this.#lastLevel = rms(samples);
         this.#levelAt = performance.now();
         take?.link?.samples(samples);
+        if (room <= 0 && cap) {
+          this.stop();
+          cap.onReached();
+        }
       },
+      onPaused: () => take?.link?.paused(),
       onEnded: (how) => {
         if (how === 'end') take?.link?.end();
         else take?.link?.captureLost();
@@ -129,9 +148,39 @@ class TakeRecorder implements PcmRecorder {
     if (phase.name === 'new') this.#phase = { ...phase, pieceWish: { everyMs, onPiece } };
   }
 
-  stop(): void {
+  pause(): void {
     const phase = this.#phase;
     if (phase.name !== 'capturing') return;
+    this.#phase = { name: 'paused', take: phase.take };
+    this.#levelAt = Number.NEGATIVE_INFINITY;
+    phase.take.feed.pause();
+  }
+
+  resume(): void {
+    const phase = this.#phase;
+    if (phase.name !== 'paused') return;
+    this.#phase = { name: 'capturing', take: phase.take };
+    phase.take.feed.resume();
+  }
+
+  useSource(source: AudioNode): void {
+    const phase = this.#phase;
+    if (phase.name === 'capturing' || phase.name === 'paused') phase.take.feed.connectSource(source);
+  }
+
+  endAt(seconds: number, onReached: () => void): void {
+    const phase = this.#phase;
+    if (phase.name === 'new') this.#phase = { ...phase, cap: { seconds, onReached } };
+  }
+
+  watchSilence(seconds: number, onChange: (silent: boolean) => void): void {
+    const phase = this.#phase;
+    if (phase.name === 'new') this.#phase = { ...phase, silence: { seconds, onChange } };
+  }
+
+  stop(): void {
+    const phase = this.#phase;
+    if (phase.name !== 'capturing' && phase.name !== 'paused') return;
     this.#phase = { name: 'stopped', take: phase.take };
     this.#lastLevel = 0;
     phase.take.feed.stop();
@@ -213,6 +262,36 @@ class TakeRecorder implements PcmRecorder {
     take.onPiece?.(built.rest);
     const { rest: _rest, ...answer } = built;
     onWav(answer);
+  }
+}
+
+/** Counts the frames of digital silence at the end of the take, and tells when they reach a length and when sound ends them. */
+class SilenceCount {
+  readonly #frames: number;
+  readonly #onChange: (silent: boolean) => void;
+  #zeros = 0;
+  #told = false;
+
+  constructor(frames: number, onChange: (silent: boolean) => void) {
+    this.#frames = Math.max(1, frames);
+    this.#onChange = onChange;
+  }
+
+  count(samples: Float32Array): void {
+    let last = samples.length - 1;
+    while (last >= 0 && samples[last] === 0) last--;
+    if (last >= 0) {
+      // Sound: the zeros after it are the run now.
+      this.#zeros = samples.length - 1 - last;
+      if (this.#told) {
+        this.#told = false;
+        this.#onChange(false);
+      }
+    } else this.#zeros += samples.length;
+    if (!this.#told && this.#zeros >= this.#frames) {
+      this.#told = true;
+      this.#onChange(true);
+    }
   }
 }
 

@@ -11,14 +11,16 @@ import type { Capture, CaptureEvents } from './types.ts';
 /** Mono sources are up-mixed to two equal channels; stereo ones are averaged. */
 const INPUT_CHANNELS = 2;
 
-export function startScriptCapture(source: AudioNode, port: MessagePort, events: CaptureEvents): Capture {
-  const context = source.context;
+export function startScriptCapture(firstSource: AudioNode, port: MessagePort, events: CaptureEvents): Capture {
+  const context = firstSource.context;
+  let source = firstSource;
   const node = context.createScriptProcessor(SCRIPT_BUFFER_FRAMES, INPUT_CHANNELS, 1);
   let started = false;
   let stopped = false;
+  let paused = false;
 
   node.onaudioprocess = (event) => {
-    if (stopped) return;
+    if (stopped || paused) return;
     const input = event.inputBuffer;
     const channels: Float32Array[] = [];
     for (let c = 0; c < input.numberOfChannels; c++) channels.push(input.getChannelData(c));
@@ -43,5 +45,22 @@ export function startScriptCapture(source: AudioNode, port: MessagePort, events:
     disconnect(source, node);
     disconnect(node, context.destination);
   };
-  return { stop, release: stop };
+  return {
+    stop,
+    pause() {
+      if (stopped || paused) return;
+      paused = true;
+      port.postMessage({ type: 'paused' } satisfies CaptureMessage);
+    },
+    resume() {
+      paused = false;
+    },
+    connectSource(next) {
+      if (stopped || next === source) return;
+      disconnect(source, node);
+      next.connect(node);
+      source = next;
+    },
+    release: stop,
+  };
 }

@@ -16,6 +16,19 @@ export interface PcmRecorder {
   /** Stops capturing; the samples taken so far stay for `exportWav`. Idempotent. */
   stop(): void;
   /**
+   * Pauses the take: no samples are taken until `resume` (the level reads 0), and the take goes
+   * on after it from the samples before, with nothing between them; pieces asked for send on
+   * what waits. Does nothing unless capturing (or paused: idempotent).
+   */
+  pause(): void;
+  /** Takes samples again after `pause`; does nothing unless paused. */
+  resume(): void;
+  /**
+   * The take goes on from another source node of the same context (a microphone asked for
+   * again after its track ended), in place of the one it was built on.
+   */
+  useSource(source: AudioNode): void;
+  /**
    * The microphone's input level now: the root mean square of the latest samples, 0 (silence)
    * to 1 (full scale); 0 while no samples flow (before the first, after the stop, while the
    * audio context is suspended).
@@ -43,6 +56,19 @@ export interface PcmRecorder {
    * else it does nothing.
    */
   sendPieces(everyMs: number, onPiece: (piece: TakePiece) => void): void;
+  /**
+   * Ends the take once it holds `seconds` of samples (at the context's rate, pauses not
+   * counted): the samples past it are not taken, capturing stops as `stop` stops it, and
+   * `onReached` runs; the export then answers with exactly that length. Called before `start`,
+   * else it does nothing.
+   */
+  endAt(seconds: number, onReached: () => void): void;
+  /**
+   * Tells `onChange(true)` once the samples taken have been digital silence (all exactly 0) for
+   * `seconds`, and `onChange(false)` when a sample that is not comes after that. Called before
+   * `start`, else it does nothing.
+   */
+  watchSilence(seconds: number, onChange: (silent: boolean) => void): void;
 }
 
 /** A piece of a take while it records, as ByteStrings: the WAV file's next samples, and the Ogg stream's next pages. */
@@ -51,6 +77,8 @@ export interface TakePiece {
   readonly ogg?: ByteString | undefined;
   /** The rest of the take, given right before the export's answer. */
   readonly final?: boolean;
+  /** The last piece before a pause: whoever joins pieces sends on what waits, without waiting for the resume. */
+  readonly atPause?: boolean;
 }
 
 /**
@@ -93,6 +121,14 @@ export interface Capture {
    * followed by the end mark. Idempotent.
    */
   stop(): void;
+  /**
+   * Takes no samples until `resume`: what the node holds goes to the main thread, followed by a
+   * pause mark. Idempotent.
+   */
+  pause(): void;
+  resume(): void;
+  /** Takes the samples of `source` (of the same context) from now on, in place of the source it had. */
+  connectSource(source: AudioNode): void;
   /** Stops, then lets go of the node and its ports. */
   release(): void;
 }

@@ -176,6 +176,8 @@ export class FakeRecorder implements ScreenRecorder {
   readonly failures: ((() => void) | undefined)[] = [];
   /** What getLevel answers; tests set it. */
   level = 0;
+  /** Why the latest record request failed; tests set it before calling a failure callback. */
+  lastFailure: { reason: string; message?: string } | undefined;
 
   record(...args: unknown[]): void {
     const [onFailure] = args;

@@ -6,15 +6,26 @@ import {
   LABEL_PREPARING,
   LABEL_RECORDING,
   LEVEL_BARS,
+  ANNOUNCE_RESUMED,
   MICROPHONE_DISCONNECTED,
   MICROPHONE_REFUSED,
+  MICROPHONE_SILENT,
+  PAUSED_BY_AUDIO,
+  PAUSED_BY_MUTE,
+  PAUSED_BY_UNPLUG,
+  PAUSED_CLASS,
+  PAUSED_TOO_LONG,
   RECORDING_INTERRUPTED,
+  RECORDING_NOT_STARTED,
   PLAYER_CLASS,
   RECORDING_CLASS,
   RecordingScreen,
   SAVE_CLASS,
   SAVED_CLASS,
 } from '../../app/recording-screen.ts';
+import { createOrvane } from '../../sdk/orvane.ts';
+import { START_TIMEOUT_MS } from '../../sdk/recorder.ts';
+import { createFakePlatform } from '../fakes/index.ts';
 import { type FakeElement, FakeToolkit, clip, fakeSdk } from './fakes.ts';
 
 function setUp() {
@@ -41,7 +52,13 @@ describe('RecordingScreen start-up', () => {
     const { screen, recorders, recorder, look, region } = setUp();
     expect(recorders).toHaveLength(1);
     expect(screen.webAudioRecorder).toBe(recorder);
-    expect(recorder.listeners.map((l) => l.type)).toEqual(['recorder-stopped', 'recorder-started']);
+    expect(recorder.listeners.map((l) => l.type)).toEqual([
+      'recorder-stopped',
+      'recorder-started',
+      'recorder-paused',
+      'recorder-resumed',
+      'recorder-silence',
+    ]);
     expect(recorder.calls).toEqual([]);
     expect(look()).toEqual({ label: LABEL_AT_START, red: false, indicator: 'hidden', recording: false });
     expect(screen.audioFiles.size).toBe(0);
@@ -376,6 +393,33 @@ describe('RecordingScreen announcements and the status line', () => {
     expect(announcer.texts).toEqual([MICROPHONE_REFUSED, MICROPHONE_REFUSED, ANNOUNCE_RECORDING]);
   });
 
+  it('says that recording could not start when no start came after the grant, and the next tap tries again', () => {
+    const { recorder, button, toolkit, look } = setUp();
+    const line = toolkit.byId('status-line');
+    button.tap();
+    recorder.lastFailure = { reason: 'not-started' };
+    recorder.failures[0]!();
+    expect(look()).toEqual({ label: LABEL_PREPARING, red: false, indicator: 'shown', recording: false });
+    expect([line.hidden, line.text]).toEqual([false, RECORDING_NOT_STARTED]);
+    expect(toolkit.byId('announcer').texts).toEqual([RECORDING_NOT_STARTED]);
+    button.tap();
+    expect(line.hidden).toBe(true);
+    expect(recorder.failures.map((f) => f !== undefined)).toEqual([true, true]);
+    recorder.lastFailure = { reason: 'refused' };
+    recorder.failures[1]!();
+    expect(line.text).toBe(MICROPHONE_REFUSED);
+  });
+
+  it('says in its own words why a granted take could not be set up, not that the microphone is blocked', () => {
+    const { recorder, button, toolkit } = setUp();
+    button.tap();
+    const message =
+      'The take could not be set up: The microphone (16000 Hz) and the audio output (48000 Hz) run at different sample rates, and this browser cannot record across them.';
+    recorder.lastFailure = { reason: 'failed', message };
+    recorder.failures[0]!();
+    expect(toolkit.byId('status-line').text).toBe(`${message} Tap the button to try again.`);
+  });
+
   it('shows and announces any notice given to it', () => {
     const { screen, toolkit } = setUp();
     screen.showNotice('Recording was interrupted');
@@ -392,6 +436,7 @@ describe('RecordingScreen when a take ends by itself', () => {
     ['microphone-ended', MICROPHONE_DISCONNECTED],
     ['interrupted', RECORDING_INTERRUPTED],
     ['failed', RECORDING_INTERRUPTED],
+    ['pause-limit', PAUSED_TOO_LONG],
   ])('after "%s", adds the entry, returns to Idle and says why', (cause, line) => {
     const { toolkit, recorder, button, look, entries } = setUp();
     button.tap();
@@ -405,6 +450,75 @@ describe('RecordingScreen when a take ends by itself', () => {
     // The next tap records again, and hides the line.
     button.tap();
     expect(recorder.calls).toEqual(['record', 'record']);
+    expect(status.hidden).toBe(true);
+  });
+});
+
+describe('RecordingScreen while an interruption pauses the take', () => {
+  it.each([
+    ['interrupted', PAUSED_BY_AUDIO],
+    ['microphone-muted', PAUSED_BY_MUTE],
+    ['microphone-ended', PAUSED_BY_UNPLUG],
+  ])('after "%s", says so, shows that nothing is captured, and goes on by itself', (cause, line) => {
+    const { toolkit, recorder, button, indicator, look } = setUp();
+    const status = toolkit.byId('status-line');
+    button.tap();
+    recorder.started();
+    recorder.level = 0.5;
+    toolkit.tick();
+    recorder.emit({ type: 'recorder-paused', cause });
+    // The button keeps its look and its rule; the indicator is dimmed with its bars at rest.
+    expect(look()).toEqual({ label: LABEL_RECORDING, red: true, indicator: 'shown', recording: true });
+    expect([status.hidden, status.text]).toEqual([false, line]);
+    expect(toolkit.byId('announcer').text).toBe(line);
+    expect(indicator.classes.has(PAUSED_CLASS)).toBe(true);
+    const bars = indicator.findAll('level-bar');
+    expect(new Set(bars.map((b) => b.styleProperties.get('--level')))).toEqual(new Set(['0.120']));
+    toolkit.tick(); // no level timer while paused
+    expect(new Set(bars.map((b) => b.styleProperties.get('--level')))).toEqual(new Set(['0.120']));
+    recorder.emit({ type: 'recorder-resumed' });
+    expect(status.hidden).toBe(true);
+    expect(indicator.classes.has(PAUSED_CLASS)).toBe(false);
+    expect(toolkit.byId('announcer').text).toBe(ANNOUNCE_RESUMED);
+    toolkit.tick();
+    expect(bars.at(-1)!.styleProperties.get('--level')).not.toBe('0.120');
+    expect(look()).toEqual({ label: LABEL_RECORDING, red: true, indicator: 'shown', recording: true });
+  });
+
+  it('stops the paused take at a tap, and adds one entry for it', () => {
+    const { toolkit, recorder, button, indicator, look, entries } = setUp();
+    button.tap();
+    recorder.started();
+    recorder.emit({ type: 'recorder-paused', cause: 'interrupted' });
+    button.tap();
+    expect(recorder.calls).toEqual(['record', 'stop']);
+    expect(look()).toEqual({ label: LABEL_IDLE, red: false, indicator: 'hidden', recording: true });
+    recorder.stopped(clip('take'), 12.5);
+    expect(entries()).toHaveLength(1);
+    expect(toolkit.byId('status-line').hidden).toBe(true);
+    expect(indicator.classes.has(PAUSED_CLASS)).toBe(false);
+  });
+
+  it("shows nothing for the caller's own pause (the screen has none)", () => {
+    const { toolkit, recorder, button, indicator } = setUp();
+    button.tap();
+    recorder.started();
+    recorder.emit({ type: 'recorder-paused', cause: 'paused' });
+    expect(toolkit.byId('status-line').hidden).toBe(true);
+    expect(indicator.classes.has(PAUSED_CLASS)).toBe(false);
+  });
+
+  it('tells of a microphone that gives only digital silence while it lasts', () => {
+    const { toolkit, recorder, button } = setUp();
+    const status = toolkit.byId('status-line');
+    button.tap();
+    recorder.started();
+    recorder.emit({ type: 'recorder-silence', silent: true });
+    expect([status.hidden, status.text]).toEqual([false, MICROPHONE_SILENT]);
+    recorder.emit({ type: 'recorder-silence', silent: false });
+    expect(status.hidden).toBe(true);
+    recorder.emit({ type: 'recorder-silence', silent: true });
+    recorder.stopped(clip('take'), 5);
     expect(status.hidden).toBe(true);
   });
 });
@@ -448,5 +562,33 @@ describe('RecordingScreen level bars', () => {
     recorder.level = 0.5;
     toolkit.tick();
     expect(sets.map((set) => set.mock.calls.length)).toEqual([...bars.slice(1).map(() => 0), 1]);
+  });
+});
+
+describe('RecordingScreen on the SDK over the fake platform', () => {
+  it('with the context interrupted at the grant: the microphone closes after START_TIMEOUT_MS, the line says so, and the next tap records', () => {
+    const platform = createFakePlatform();
+    const toolkit = new FakeToolkit();
+    new RecordingScreen(toolkit, createOrvane(platform));
+    const button = toolkit.byId('record');
+    button.tap();
+    expect([platform.screenAwake, platform.audioSession]).toEqual([true, 'play-and-record']); // inside the tap
+    platform.context!.setState('interrupted');
+    const stream = platform.micRequests[0]!.grant();
+    button.tap(); // a second tap in Preparing resumes the context again, and asks nothing more
+    expect(platform.micRequests).toHaveLength(1);
+    const noStart = platform.pendingTimers().filter((t) => t.ms === START_TIMEOUT_MS);
+    expect(noStart).toHaveLength(1);
+    noStart[0]!.fire();
+    expect([stream.live, platform.screenAwake, platform.audioSession]).toEqual([false, false, 'playback']);
+    expect(platform.context!.replaceCalls).toBe(1);
+    const line = toolkit.byId('status-line');
+    expect([line.hidden, line.text, button.text]).toEqual([false, RECORDING_NOT_STARTED, LABEL_PREPARING]);
+    button.tap();
+    expect(line.hidden).toBe(true);
+    platform.micRequests[1]!.grant();
+    platform.pcmRecorders[1]!.reportStarted();
+    expect(button.text).toBe(LABEL_RECORDING);
+    expect(platform.pendingTimers().filter((t) => t.ms === START_TIMEOUT_MS)).toEqual([]);
   });
 });

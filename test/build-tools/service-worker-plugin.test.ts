@@ -36,12 +36,12 @@ describe('the files kept on first use', () => {
 });
 
 describe("the page's entry script, by which the worker knows the page", () => {
-  it('is the module script the page loads, not a classic one before it', () => {
+  it('is the module script the page loads, not a classic or inline one before it', () => {
     expect(
       pageScript(
-        '<script defer src="./early-taps.js"></script><script type="module" crossorigin src="./assets/screen-1a.js"></script>',
+        '<script>(()=>{})();</script><script defer src="./first.js"></script><script type="module" crossorigin src="./assets/screen-1a.js"></script>',
       ),
     ).toBe('assets/screen-1a.js');
-    expect(() => pageScript('<script src="./early-taps.js"></script>')).toThrow('loads no module script');
+    expect(() => pageScript('<script src="./first.js"></script>')).toThrow('loads no module script');
   });
 });

@@ -40,6 +40,8 @@ export interface FakeContext extends SharedAudioContext {
   /** Changes `state` and tells the listeners ("interrupted" is Safari's: a call, Siri, another app's audio). */
   setState(state: ContextState): void;
   resumeCalls: number;
+  /** How often the engine's context was closed and made anew (`replace`): it then runs, its clock at 0. */
+  replaceCalls: number;
   readonly sources: { stream: MicStream; node: SourceNode }[];
 }
 
@@ -65,9 +67,15 @@ export function makeContext(fake: {
       return () => void stateListeners.delete(own);
     },
     resumeCalls: 0,
+    replaceCalls: 0,
     sources: [],
     resume() {
       context.resumeCalls++;
+    },
+    replace() {
+      context.replaceCalls++;
+      context.time = 0;
+      context.setState('running');
     },
     createStreamSource(stream) {
       const node: SourceNode = { fakeSourceOf: stream };

@@ -4,7 +4,7 @@
  * buffer player), and everything the SDK asked for is kept for inspection. Each facility's
  * fake is in its own file here; this one puts them together.
  */
-import type { Platform } from '../../platform/index.ts';
+import type { MicrophoneDevice, Platform } from '../../platform/index.ts';
 import { type FakeBufferPlayer, type FakeContext, type FakeDecoding, makeContext } from './audio-context.ts';
 import { type Capabilities, fakeProbes } from './capabilities.ts';
 import { type FakeConversion, type FakeOpening, fakeClipCodec } from './clip-codec.ts';
@@ -12,9 +12,11 @@ import { fakeLog, type LogLine } from './log.ts';
 import { type FakeMicRequest, type FakeStream, fakeMicrophone } from './microphone.ts';
 import { type FakePcmRecorder, fakeCreatePcmRecorder } from './pcm-recorder.ts';
 import { type FakeTimer, fakeAfter } from './timers.ts';
+import { type AudioSessionType, fakeHoldRecordingSession } from './audio-session.ts';
 import { fakeKeepScreenAwake } from './wake-lock.ts';
 
 export type { ContextState, FakeBuffer, FakeBufferPlayer, FakeContext, FakeDecoding } from './audio-context.ts';
+export type { AudioSessionType } from './audio-session.ts';
 export type { Capabilities } from './capabilities.ts';
 export type { FakeClipReader, FakeConversion, FakeOpening } from './clip-codec.ts';
 export type { LogLine } from './log.ts';
@@ -29,6 +31,8 @@ export interface FakePlatform extends Platform {
   /** The shared context, once made. */
   readonly context: FakeContext | undefined;
   readonly micRequests: FakeMicRequest[];
+  /** What the microphone's `listDevices` answers (an error: it fails); none at first. */
+  devices: MicrophoneDevice[] | Error;
   readonly streams: FakeStream[];
   readonly pcmRecorders: FakePcmRecorder[];
   readonly decodings: FakeDecoding[];
@@ -47,6 +51,10 @@ export interface FakePlatform extends Platform {
   readonly wakeLocks: { released: boolean }[];
   /** True while some wake lock is held. */
   readonly screenAwake: boolean;
+  /** The audio session's type: "auto" until the first `holdRecordingSession`. */
+  readonly audioSession: AudioSessionType;
+  /** Every type the audio session was set to, in order. */
+  readonly audioSessionTypes: AudioSessionType[];
 }
 
 /** What the fake keeps for the test to look at; the facilities write into it. */
@@ -70,6 +78,7 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
       return context;
     },
     micRequests: [],
+    devices: [],
     streams: [],
     pcmRecorders: [],
     decodings: [],
@@ -84,9 +93,14 @@ export function createFakePlatform(options: { audioEngine?: boolean; clipCodec?:
     get screenAwake() {
       return fake.wakeLocks.some((lock) => !lock.released);
     },
+    get audioSession() {
+      return fake.audioSessionTypes.at(-1) ?? 'auto';
+    },
+    audioSessionTypes: [],
   };
   const platform: Platform = {
     keepScreenAwake: fakeKeepScreenAwake(fake),
+    holdRecordingSession: fakeHoldRecordingSession(fake),
     after: fakeAfter(fake),
 
     ...(withAudio

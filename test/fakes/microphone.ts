@@ -1,4 +1,4 @@
-import type { Microphone, MicStream } from '../../platform/index.ts';
+import type { Microphone, MicrophoneDevice, MicrophoneOptions, MicStream } from '../../platform/index.ts';
 import { answerOnce } from './answer-once.ts';
 
 export interface FakeTrack {
@@ -13,6 +13,13 @@ export interface FakeStream extends MicStream {
   getTracks(): FakeTrack[];
   /** The stream's track ends by itself (unplugged, revoked): whoever watches it hears. */
   end(): void;
+  /** The host mutes the stream's track, or unmutes it: whoever watches it hears. */
+  mute(): void;
+  unmute(): void;
+  /** How many watches of its muting are on. */
+  readonly muteWatchers: number;
+  /** What the fake microphone's `watchMute` uses. */
+  watchMute(onMuted: () => void, onUnmuted: () => void): () => void;
   /** How many watches of its end are on. */
   readonly watchers: number;
   /** What the fake microphone's `watchEnd` uses. */
@@ -21,6 +28,11 @@ export interface FakeStream extends MicStream {
 
 export interface FakeMicRequest {
   answered: boolean;
+  /** Whether a wake lock was held, and the audio session's type, when the request was made. */
+  readonly screenAwakeThen: boolean;
+  readonly audioSessionThen: string;
+  /** The options the request was made with. */
+  readonly options: MicrophoneOptions | undefined;
   grant(): FakeStream;
   refuse(error?: Error): void;
 }
@@ -29,11 +41,18 @@ export interface FakeMicRequest {
 export function fakeMicrophone(fake: {
   readonly micRequests: FakeMicRequest[];
   readonly streams: FakeStream[];
+  readonly screenAwake: boolean;
+  readonly audioSession: string;
+  /** What `listDevices` answers (an error: it fails). */
+  devices: MicrophoneDevice[] | Error;
 }): Microphone {
   return {
-    requestAudio(onGrant, onRefusal) {
+    requestAudio(onGrant, onRefusal, options) {
       const request: FakeMicRequest = {
         answered: false,
+        screenAwakeThen: fake.screenAwake,
+        audioSessionThen: fake.audioSession,
+        options,
         grant() {
           answerOnce(request, 'microphone request');
           const stream = makeStream();
@@ -51,6 +70,13 @@ export function fakeMicrophone(fake: {
     watchEnd(stream, onEnded) {
       return (stream as FakeStream).watch(onEnded);
     },
+    watchMute(stream, onMuted, onUnmuted) {
+      return (stream as FakeStream).watchMute(onMuted, onUnmuted);
+    },
+    listDevices(onList, onError) {
+      const { devices } = fake;
+      queueMicrotask(() => (devices instanceof Error ? onError(devices) : onList([...devices])));
+    },
   };
 }
 
@@ -63,7 +89,22 @@ function makeStream(): FakeStream {
   };
   const tracks = [track];
   const listeners = new Set<() => void>();
+  const muteListeners = new Set<{ onMuted: () => void; onUnmuted: () => void }>();
   return {
+    mute() {
+      for (const listener of [...muteListeners]) listener.onMuted();
+    },
+    unmute() {
+      for (const listener of [...muteListeners]) listener.onUnmuted();
+    },
+    get muteWatchers() {
+      return muteListeners.size;
+    },
+    watchMute(onMuted, onUnmuted) {
+      const listener = { onMuted, onUnmuted };
+      muteListeners.add(listener);
+      return () => void muteListeners.delete(listener);
+    },
     tracks,
     get live() {
       return tracks.some((t) => !t.stopped);

@@ -6,6 +6,18 @@ export interface FakePcmRecorder extends PcmRecorder {
   startCalls: number;
   stopCalls: number;
   exportCalls: number;
+  /** `pause` and `resume` calls, in order. */
+  pauses: ('pause' | 'resume')[];
+  /** The sources given to `useSource`, in order. */
+  readonly sourcesUsed: SourceNode[];
+  /** The cap that `endAt` asked for, in seconds. */
+  maxSeconds: number | undefined;
+  /** The take reaches its cap: the component stops and tells, as the real one does. */
+  reachMaxLength(): void;
+  /** The seconds of silence that `watchSilence` asked for. */
+  silenceSeconds: number | undefined;
+  /** The component tells of digital silence, or of sound after it. */
+  reportSilence(silent: boolean): void;
   /** The flags of every `compress` call, in order. */
   compressCalls: boolean[];
   /** The interval that `sendPieces` asked for, if it was called. */
@@ -46,7 +58,30 @@ function makePcmRecorder(source: SourceNode): FakePcmRecorder {
   let onWav: ((take: ExportedTake) => void) | undefined;
   let onExportError: ((error: Error) => void) | undefined;
   let onPiece: ((piece: TakePiece) => void) | undefined;
+  let onReached: (() => void) | undefined;
+  let onSilence: ((silent: boolean) => void) | undefined;
   const pcm: FakePcmRecorder = {
+    maxSeconds: undefined,
+    endAt(seconds, reached) {
+      if (pcm.startCalls > 0) return;
+      pcm.maxSeconds = seconds;
+      onReached = reached;
+    },
+    reachMaxLength() {
+      if (!onReached) throw new Error('fake PCM recorder has no cap');
+      pcm.stop();
+      onReached();
+    },
+    silenceSeconds: undefined,
+    watchSilence(seconds, change) {
+      if (pcm.startCalls > 0) return;
+      pcm.silenceSeconds = seconds;
+      onSilence = change;
+    },
+    reportSilence(silent) {
+      if (!onSilence) throw new Error('fake PCM recorder has no silence watch');
+      onSilence(silent);
+    },
     source,
     startCalls: 0,
     stopCalls: 0,
@@ -61,6 +96,17 @@ function makePcmRecorder(source: SourceNode): FakePcmRecorder {
     },
     stop() {
       pcm.stopCalls++;
+    },
+    pauses: [],
+    pause() {
+      pcm.pauses.push('pause');
+    },
+    resume() {
+      pcm.pauses.push('resume');
+    },
+    sourcesUsed: [],
+    useSource(next) {
+      pcm.sourcesUsed.push(next);
     },
     compress(enabled) {
       pcm.compressCalls.push(enabled);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBrowserPlatform, type BrowserGlobals } from '../../platform/browser.ts';
+import type { DecodedAudio } from '../../platform/types.ts';
 import type { CreatePcmRecorder, PcmRecorder } from '../../platform/pcm-recorder/types.ts';
 
 /** Browser globals with an audio engine that counts its contexts, a microphone and an idle queue run by hand. */
@@ -166,5 +167,144 @@ describe('the browser platform', () => {
     createBrowserPlatform({ ...browser.globals, navigator: {} }, held.component);
     await settle();
     expect(held.loadPcmRecorder).not.toHaveBeenCalled();
+  });
+});
+
+/** Browser globals whose engine contexts dispatch state changes, close, and start buffer nodes that end when told. */
+function engineBrowser(extra: Partial<BrowserGlobals> = {}) {
+  const contexts: EngineContext[] = [];
+  class EngineContext extends EventTarget {
+    state = 'running';
+    closeCalls = 0;
+    readonly destination = {};
+    readonly nodes: { onended: (() => void) | null; disconnected: boolean }[] = [];
+    constructor() {
+      super();
+      contexts.push(this);
+    }
+    resume() {
+      return Promise.resolve();
+    }
+    close() {
+      this.closeCalls++;
+      this.setState('closed');
+      return Promise.resolve();
+    }
+    setState(state: string) {
+      this.state = state;
+      this.dispatchEvent(new Event('statechange'));
+    }
+    createBufferSource() {
+      const node = {
+        buffer: null,
+        onended: null as (() => void) | null,
+        disconnected: false,
+        connect() {},
+        disconnect() {
+          node.disconnected = true;
+        },
+        start() {},
+        stop() {},
+      };
+      this.nodes.push(node);
+      return node;
+    }
+  }
+  class EngineBuffer {}
+  const globals = {
+    AudioContext: EngineContext,
+    AudioBuffer: EngineBuffer,
+    navigator: {},
+    console,
+    btoa,
+    ...extra,
+  } as unknown as BrowserGlobals;
+  const platform = createBrowserPlatform(globals, heldComponent().component);
+  return { platform, contexts, buffer: () => new EngineBuffer() as unknown as DecodedAudio };
+}
+
+describe('replacing the shared context', () => {
+  it('closes the engine context, makes a new one at the next use, and keeps its listeners on whichever is current', () => {
+    const { platform, contexts } = engineBrowser();
+    const shared = platform.audio!.sharedContext();
+    const heard: string[] = [];
+    shared.onStateChange(() => heard.push(shared.state));
+    contexts[0]!.setState('interrupted');
+    shared.replace();
+    expect(contexts[0]!.closeCalls).toBe(1);
+    // The listeners hear the change to the new context, which is made then.
+    expect(heard).toEqual(['interrupted', 'running']);
+    expect(contexts).toHaveLength(2);
+    contexts[0]!.setState('running'); // the old one is no longer heard
+    contexts[1]!.setState('suspended');
+    expect(heard).toEqual(['interrupted', 'running', 'suspended']);
+    expect(platform.audio!.sharedContext()).toBe(shared);
+  });
+
+  it('makes nothing until the next use when no one listens', () => {
+    const { platform, contexts } = engineBrowser();
+    const shared = platform.audio!.sharedContext();
+    shared.resume();
+    shared.replace();
+    expect(contexts).toHaveLength(1);
+    expect(shared.state).toBe('running');
+    expect(contexts).toHaveLength(2);
+  });
+
+  it("ends the old context's buffer players, later and once each, and not those that ended already", async () => {
+    const { platform, contexts, buffer } = engineBrowser();
+    const shared = platform.audio!.sharedContext();
+    const ended = [vi.fn(), vi.fn()];
+    shared.startBuffer(buffer(), 0, ended[0]!);
+    shared.startBuffer(buffer(), 0, ended[1]!);
+    contexts[0]!.nodes[1]!.onended?.();
+    shared.replace();
+    expect(ended[0]).not.toHaveBeenCalled();
+    await settle();
+    expect(ended.map((end) => end.mock.calls.length)).toEqual([1, 1]);
+    contexts[0]!.nodes[0]!.onended?.(); // a late notice of the engine's own
+    expect(ended[0]).toHaveBeenCalledTimes(1);
+    expect(contexts[0]!.nodes.every((node) => node.disconnected)).toBe(true);
+  });
+});
+
+describe('the recording audio session', () => {
+  it('is "play-and-record" while any hold is out and "playback" once none is', () => {
+    const audioSession = { type: 'auto' };
+    const types: string[] = [];
+    const session = {
+      get type() {
+        return audioSession.type;
+      },
+      set type(type: string) {
+        types.push(type);
+        audioSession.type = type;
+      },
+    };
+    const { platform } = engineBrowser({ navigator: { audioSession: session } });
+    const one = platform.holdRecordingSession();
+    const two = platform.holdRecordingSession();
+    one();
+    one(); // a second release changes nothing
+    expect(types).toEqual(['play-and-record']);
+    two();
+    expect(types).toEqual(['play-and-record', 'playback']);
+  });
+
+  it.each([
+    ['has no audio session', {}],
+    [
+      'refuses the type',
+      {
+        audioSession: {
+          set type(_: string) {
+            throw new TypeError('The provided value is not a valid enum value');
+          },
+        },
+      },
+    ],
+  ])('changes nothing where the browser %s', (_, navigator) => {
+    const { platform } = engineBrowser({ navigator } as Partial<BrowserGlobals>);
+    expect(() => platform.holdRecordingSession()()).not.toThrow();
   });
 });

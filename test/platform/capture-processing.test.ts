@@ -69,4 +69,38 @@ describe("the capture worklet's processing", () => {
     expect(processing.process([[]])).toBe(true);
     expect(notices.posted).toEqual([]);
   });
+
+  it('fades out over the frames after a pause, sends them and a pause mark, takes nothing until the resume, then fades in', () => {
+    const samples = outlet();
+    // 1000 Hz: a fade of 5 frames.
+    const processing = new CaptureProcessing(outlet(), 1000, { chunkFrames: 64 });
+    processing.command({ type: 'connect', port: samples as unknown as MessagePort });
+    const ones = (frames: number) => [[new Float32Array(frames).fill(1)]];
+    processing.process(ones(10));
+    processing.command({ type: 'pause' });
+    processing.process(ones(8)); // the fade's 5 frames are taken, the other 3 not
+    processing.process(ones(8));
+    processing.command({ type: 'resume' });
+    processing.process(ones(8));
+    processing.command({ type: 'stop' });
+    const out = samples.posted.map((m) => (m.samples ? m.samples.map((v) => Number(v.toFixed(3))) : m.type));
+    const down = [0.933, 0.75, 0.5, 0.25, 0.067];
+    expect(out).toEqual([[...Array(10).fill(1), ...down], 'paused', [...[...down].reverse(), 1, 1, 1], 'end']);
+  });
+
+  it('ends a pause under way at the stop with what it took, and a resume during the fade goes on after it', () => {
+    const samples = outlet();
+    const processing = new CaptureProcessing(outlet(), 1000, { chunkFrames: 64 });
+    processing.command({ type: 'connect', port: samples as unknown as MessagePort });
+    processing.process([[new Float32Array(4).fill(1)]]);
+    processing.command({ type: 'pause' });
+    processing.command({ type: 'resume' });
+    processing.process([[new Float32Array(12).fill(1)]]);
+    processing.command({ type: 'pause' });
+    processing.process([[new Float32Array(2).fill(1)]]);
+    processing.command({ type: 'stop' });
+    const lengths = samples.posted.map((m) => m.samples?.length ?? m.type);
+    // 4 whole, 5 fading out; then the mark, and at once 5 fading in, 2 whole, 2 of the second fade.
+    expect(lengths).toEqual([9, 'paused', 9, 'end']);
+  });
 });

@@ -54,7 +54,10 @@ export class FakeWorkletNode {
   /** A stalled processor takes no command (its rendering thread stopped): its end mark never comes. */
   stalled = false;
   readonly processing: CaptureProcessing;
+  /** What the next node's construction throws, if anything (an engine that cannot make it). */
+  static constructError: Error | undefined;
   constructor(context: { sampleRate: number }, _name: string, options: { processorOptions: ProcessorOptions }) {
+    if (FakeWorkletNode.constructError) throw FakeWorkletNode.constructError;
     FakeWorkletNode.made.push(this);
     const processorSide = this.port.other as FakePort;
     this.processing = new CaptureProcessing(processorSide, context.sampleRate, options.processorOptions);
@@ -77,9 +80,11 @@ export interface FakeSource {
     readonly state: string;
     createScriptProcessor(): FakeScriptNode;
     audioWorklet?: { addModule(url: string): Promise<void> };
-    addEventListener(): void;
-    removeEventListener(): void;
+    addEventListener(type: string, listener: () => void): void;
+    removeEventListener(type: string, listener: () => void): void;
   };
+  /** Changes the context's state, telling its "statechange" listeners. */
+  setState(state: string): void;
   connect(): void;
   disconnect(): void;
   /** The ScriptProcessors made on the context. */
@@ -90,19 +95,27 @@ export interface FakeSource {
 
 export function fakeSource(sampleRate: number, options: { worklet?: boolean } = {}): FakeSource {
   const scriptNodes: FakeScriptNode[] = [];
+  const listeners = new Set<() => void>();
+  let state = 'running';
   const source: FakeSource = {
     context: {
       sampleRate,
       destination: {},
-      state: 'running',
+      get state() {
+        return state;
+      },
       createScriptProcessor() {
         const node: FakeScriptNode = { onaudioprocess: null, connect() {}, disconnect() {} };
         scriptNodes.push(node);
         return node;
       },
       ...(options.worklet ? { audioWorklet: { addModule: () => Promise.resolve() } } : {}),
-      addEventListener() {},
-      removeEventListener() {},
+      addEventListener: (_type, listener) => listeners.add(listener),
+      removeEventListener: (_type, listener) => listeners.delete(listener),
+    },
+    setState(next) {
+      state = next;
+      for (const listener of [...listeners]) listener();
     },
     connect() {},
     disconnect() {},
@@ -121,6 +134,7 @@ export function fakeSource(sampleRate: number, options: { worklet?: boolean } = 
 export function installFakes(options: { worklet?: boolean } = {}): void {
   InThreadWorker.made = [];
   FakeWorkletNode.made = [];
+  FakeWorkletNode.constructError = undefined;
   vi.stubGlobal('Worker', InThreadWorker);
   vi.stubGlobal('MessageChannel', FakeChannel);
   vi.stubGlobal('AudioWorkletNode', options.worklet ? FakeWorkletNode : undefined);

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { bytesToByteString, byteStringToBytes } from '../../formats/index.ts';
 import type { WorkerAnswer } from '../../platform/pcm-recorder/messages.ts';
 import { chunkFrames } from '../../platform/pcm-recorder/messages.ts';
+import { fadeGain, JOIN_FADE_SECONDS } from '../../platform/pcm-recorder/capture-processing.ts';
 import { createPcmRecorder, LEVEL_MS } from '../../platform/pcm-recorder/recorder.ts';
 import { alignedMatch } from '../helpers/speech.ts';
 import { wavTextOf } from '../helpers/wav-text.ts';
@@ -55,6 +56,37 @@ async function recording(
   const fed: Float32Array[] = [];
   // The worklet's processing sends whole chunks: each block is one.
   const blockFrames = options.worklet ? chunkFrames(rate, options.pieceMs) : 4096;
+  // The worklet fades the sound out over the frames right after a pause and in after a resume;
+  // `fed` holds what the take should hold, fades applied.
+  const fade = Math.round(rate * JOIN_FADE_SECONDS);
+  let fadeOutNext = false;
+  let fadeInNext = false;
+  const pause = async () => {
+    pcm.pause();
+    fadeOutNext = options.worklet === true;
+    await settle();
+  };
+  const resume = async () => {
+    pcm.resume();
+    fadeInNext = options.worklet === true;
+    await settle();
+  };
+  /** What the take keeps of a block rendered: the fade out's frames only when paused, faded in or out at a join. */
+  const taken = (block: Float32Array, paused: boolean): Float32Array => {
+    const kept = block.slice();
+    let at = 0;
+    if (fadeOutNext) {
+      for (let i = 0; i < fade; i++) kept[i] = (kept[i] as number) * fadeGain(fade - 1 - i, fade);
+      at = fade;
+      fadeOutNext = false;
+      if (paused) return kept.subarray(0, fade);
+    } else if (paused) return new Float32Array(0);
+    if (fadeInNext) {
+      for (let i = 0; i < fade; i++) kept[at + i] = (kept[at + i] as number) * fadeGain(i, fade);
+      fadeInNext = false;
+    }
+    return kept;
+  };
   const feed = async (blocks = 1) => {
     for (let k = 0; k < blocks; k++) {
       const samples = tone(
@@ -62,9 +94,20 @@ async function recording(
         rate,
         blockFrames,
       );
-      fed.push(samples);
+      fed.push(taken(samples, false));
       if (options.worklet) FakeWorkletNode.made[0]!.render(samples.slice());
       else source.feed(samples.slice());
+    }
+    await settle();
+  };
+  /** Renders blocks that are not part of the take (a paused capture takes none of them, but a fade out's). */
+  const feedPaused = async (blocks = 1) => {
+    for (let k = 0; k < blocks; k++) {
+      const noise = Float32Array.from({ length: blockFrames }, (_, i) => (i % 7) / 10 - 0.3);
+      const kept = taken(noise, true);
+      if (kept.length > 0) fed.push(kept);
+      if (options.worklet) FakeWorkletNode.made[0]!.render(noise);
+      else source.feed(noise);
     }
     await settle();
   };
@@ -88,7 +131,22 @@ async function recording(
       throw new Error('no stream');
     return { ...answer, ogg: answer.compressed.ogg };
   };
-  return { pcm, source, worker, fed, feed, answers, digests, stream, exportTake, started, failed };
+  return {
+    pcm,
+    source,
+    worker,
+    fed,
+    feed,
+    feedPaused,
+    pause,
+    resume,
+    answers,
+    digests,
+    stream,
+    exportTake,
+    started,
+    failed,
+  };
 }
 
 /** The WAV file of every sample fed, as the main thread builds it: its length and digest, for short failures. */
@@ -141,8 +199,9 @@ describe('the main-thread PCM recorder, with the real export session', () => {
   });
 
   // b: a block of samples (the worker sends a piece after each, held back); P: the pieces held
-  // back come; p: they are sent on, not yet come; S: the stop and export; E: an error event on the
-  // worker; X: the worker's own code throws at a chunk it cannot handle, and it answers with its error.
+  // back come; p: they are sent on, not yet come; z: a pause, with blocks rendered while paused;
+  // r: the resume; S: the stop and export; E: an error event on the worker; X: the worker's own
+  // code throws at a chunk it cannot handle, and it answers with its error.
   const scripts = [
     { when: 'before any piece', rate: 44100, script: 'b b b X b b' },
     { when: 'right after a piece', rate: 44100, script: 'b b b P X b b b' },
@@ -151,6 +210,8 @@ describe('the main-thread PCM recorder, with the real export session', () => {
     { when: 'after many pieces', rate: 44100, script: 'b P b P b P b P b P b X b b' },
     { when: 'after the stop, while the export is due', rate: 48000, script: 'b b P b b S X' },
     { when: 'after the stop, right after a piece', rate: 44100, script: 'b b P b S P X' },
+    { when: 'after a pause and resume', rate: 48000, script: 'b b P z r b P b X b' },
+    { when: 'while paused', rate: 44100, script: 'b b P b z X r b b' },
   ];
   // Compressed, with the stream's pages among the pieces (a page is about 16 blocks).
   const many = (n: number) => Array.from({ length: n }, () => 'b').join(' ');
@@ -159,6 +220,9 @@ describe('the main-thread PCM recorder, with the real export session', () => {
     { when: 'after its first page', rate: 44100, script: `${many(20)} P X b b` },
     { when: 'after pages, more on the way', rate: 48000, script: `${many(36)} P ${many(12)} p X b` },
     { when: 'after the stop, past pages', rate: 44100, script: `${many(40)} P b b S X` },
+    { when: 'after a pause and resume, past pages', rate: 48000, script: `${many(20)} P z r ${many(4)} P X b b` },
+    { when: 'while paused, past pages', rate: 44100, script: `${many(20)} P b z X r b b` },
+    { when: 'paused before its first page', rate: 48000, script: 'b b z r b P X b' },
   ];
   const cases = [
     ...scripts.map((c) => ({ ...c, crash: 'an error event', script: c.script.replace('X', 'E'), compress: false })),
@@ -176,10 +240,18 @@ describe('the main-thread PCM recorder, with the real export session', () => {
   it.each(cases)(
     'writes the take from what was captured when the worker fails by $crash $when ($rate Hz, compressed $compress)',
     async ({ rate, script, compress }) => {
-      const { worker, feed, fed, digests, stream, exportTake } = await recording({ rate, pieceMs: 1, compress });
+      const { worker, feed, feedPaused, pause, resume, fed, digests, stream, exportTake } = await recording({
+        rate,
+        pieceMs: 1,
+        compress,
+      });
       worker.hold();
       for (const step of script.split(' ')) {
         if (step === 'b') await feed(1);
+        else if (step === 'z') {
+          await pause();
+          await feedPaused(2);
+        } else if (step === 'r') await resume();
         else if (step === 'P') {
           worker.release('pieces');
           await settle();
@@ -367,5 +439,169 @@ describe('the main-thread PCM recorder, with the real export session', () => {
       'wav',
       'the take has already been exported',
     ]);
+  });
+
+  describe('paused and resumed', () => {
+    const forms = [
+      { capture: 'the worklet', worklet: true },
+      { capture: 'the ScriptProcessor', worklet: false },
+    ];
+    it.each(forms)(
+      'leaves out what comes while paused, and joins the samples before and after ($capture)',
+      async ({ worklet }) => {
+        const pieces: TakePiece[] = [];
+        const { pcm, worker, feed, feedPaused, pause, resume, fed, digests, answers, exportTake } = await recording({
+          worklet,
+          compress: true,
+          pieceMs: 500,
+          pieces: (p) => pieces.push(p),
+        });
+        await feed(3);
+        for (let round = 0; round < 2; round++) {
+          await pause();
+          await feedPaused(4);
+          expect(pcm.level()).toBe(0);
+          await resume();
+          await feed(2);
+        }
+        await exportTake();
+        // The take equals one written at once from the samples taken (the worklet's fades at each
+        // join included): the resampler went on from its state before the pause, and nothing was added.
+        expect(digests()).toEqual([
+          { wav: wavOf(fed), compressed: expect.objectContaining({ ogg: expect.any(String) }) },
+        ]);
+        const [answer] = answers;
+        if (!answer || !('text' in answer) || !answer.compressed || !('ogg' in answer.compressed))
+          throw new Error('no stream');
+        expect(digest(answer.compressed.ogg)).toBe(oggOf(answer.text));
+        // The pieces join into the take too; one went on at each pause.
+        expect(pieces.filter((p) => p.atPause)).toHaveLength(2);
+        expect(pieces.at(-1)?.final).toBe(true);
+        expect(digest(pieces.map((p) => p.wav).join(''))).toBe(digest(answer.text.slice(44)));
+        expect(worker.commands).toEqual(['take', 'compress', 'export']);
+      },
+    );
+
+    it('sends on, at a pause, every sample the capture node held before it', async () => {
+      const pieces: TakePiece[] = [];
+      const { feed, feedPaused, pause, fed, exportTake } = await recording({
+        worklet: true,
+        pieces: (p) => pieces.push(p),
+      });
+      await feed(1);
+      // Short of a chunk: the processing holds these until the pause.
+      const short = tone(fed[0]!.length, RATE, 1000);
+      FakeWorkletNode.made[0]!.render(short);
+      fed.push(short);
+      await settle();
+      const before = pieces.length;
+      await pause();
+      // The pause takes effect once the fade out's frames have come.
+      expect(pieces.length).toBe(before);
+      await feedPaused(1);
+      expect(pieces.length).toBe(before + 1);
+      const held = pieces.map((p) => p.wav).join('');
+      // All but the resampler's few samples of lag are out.
+      const whole = wavTextOf(RATE, fed).slice(44);
+      expect(whole.length - held.length).toBeLessThan(2 * 64);
+      expect(whole.startsWith(held)).toBe(true);
+      await exportTake();
+    });
+
+    it('stops while paused with the take as it stands, and ignores a pause or resume at the wrong time', async () => {
+      const { pcm, feed, feedPaused, pause, fed, digests, exportTake } = await recording({ worklet: true });
+      pcm.resume(); // not paused
+      await feed(2);
+      pcm.pause();
+      await pause();
+      await feedPaused(2);
+      await exportTake();
+      pcm.resume(); // exporting
+      pcm.pause();
+      await settle();
+      expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
+      expect(FakeWorkletNode.made[0]!.commands).toEqual(['connect', 'pause', 'stop']);
+    });
+
+    it('goes on from another source node in the same take', async () => {
+      const { pcm, source, feed, pause, resume, fed, digests, exportTake } = await recording({ worklet: true });
+      await feed(2);
+      await pause();
+      const next = fakeSource(RATE);
+      const connect = vi.spyOn(next, 'connect');
+      const disconnect = vi.spyOn(source, 'disconnect');
+      pcm.useSource(next as unknown as AudioNode);
+      await resume();
+      expect(connect).toHaveBeenCalledWith(FakeWorkletNode.made[0]);
+      expect(disconnect).toHaveBeenCalledWith(FakeWorkletNode.made[0]);
+      await feed(2);
+      await exportTake();
+      expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
+    });
+  });
+
+  describe('a take capped at a length', () => {
+    it.each([44100, 48000])('ends with exactly that length of samples at %d Hz, the rest not taken', async (rate) => {
+      installFakes();
+      const source = fakeSource(rate);
+      const pcm = createPcmRecorder(source as unknown as AudioNode);
+      const reached = vi.fn();
+      pcm.endAt(1, reached);
+      pcm.start(
+        () => undefined,
+        () => undefined,
+      );
+      await settle();
+      let answer = '';
+      for (let at = 0; at < 2 * rate && !reached.mock.calls.length; at += 4096) {
+        source.feed(tone(at, rate));
+        await settle();
+      }
+      expect(reached).toHaveBeenCalledTimes(1);
+      pcm.exportWav(({ wav }) => (answer = wav ?? ''));
+      await settle();
+      expect(answer.length).toBe(44 + 2 * 11025);
+      const fed = Array.from({ length: Math.ceil(rate / 4096) }, (_, k) => tone(k * 4096, rate));
+      const whole = new Float32Array(rate);
+      let at = 0;
+      for (const block of fed) {
+        whole.set(block.subarray(0, Math.min(block.length, rate - at)), at);
+        at += block.length;
+      }
+      expect(digest(answer)).toBe(wavOf([whole], rate));
+    });
+  });
+
+  it('tells when the samples have been digital silence for the time asked, and when sound comes after', async () => {
+    installFakes();
+    const source = fakeSource(RATE);
+    const pcm = createPcmRecorder(source as unknown as AudioNode);
+    const told: boolean[] = [];
+    pcm.watchSilence(0.2, (silent) => told.push(silent));
+    pcm.start(
+      () => undefined,
+      () => undefined,
+    );
+    await settle();
+    const zeros = new Float32Array(4096);
+    source.feed(tone(0));
+    source.feed(zeros);
+    await settle();
+    expect(told).toEqual([]);
+    // A quiet room is not digital silence: the smallest sample counts as sound.
+    const quiet = new Float32Array(4096).fill(0);
+    quiet[4000] = 1e-9;
+    source.feed(quiet);
+    source.feed(zeros);
+    await settle();
+    expect(told).toEqual([]);
+    source.feed(zeros);
+    source.feed(zeros);
+    await settle();
+    expect(told).toEqual([true]);
+    source.feed(zeros);
+    source.feed(tone(0));
+    await settle();
+    expect(told).toEqual([true, false]);
   });
 });

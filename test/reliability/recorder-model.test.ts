@@ -16,7 +16,7 @@ import { bytesToByteString } from '../../formats/index.ts';
 import { createFakePlatform, type Capabilities, type FakePlatform, type FakePcmRecorder } from '../fakes/index.ts';
 import type { RecorderEvent } from '../../sdk/events.ts';
 import { loadCodec } from '../../sdk/compression.ts';
-import { WebAudioRecorder } from '../../sdk/recorder.ts';
+import { START_TIMEOUT_MS, WebAudioRecorder } from '../../sdk/recorder.ts';
 import { check, fault } from '../fuzz/outcome.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
@@ -96,10 +96,16 @@ function agree(m: Model, r: Real): void {
     platform.micRequests.filter((q) => !q.answered).length === (m.requestOut ? 1 : 0),
     'microphone requests out differ from the model',
   );
-  // The screen is kept on exactly while a take is under way, by one wake lock.
+  // The screen is kept on, by one wake lock, and the audio session is for recording, exactly
+  // while a microphone request is out or a take is under way (both asked in the tap).
+  const wanted = m.take !== undefined || m.requestOut;
   check(
-    platform.wakeLocks.filter((lock) => !lock.released).length === (m.take ? 1 : 0),
-    'a screen wake lock held where the model has no take, or missing where it has one',
+    platform.wakeLocks.filter((lock) => !lock.released).length === (wanted ? 1 : 0),
+    'a screen wake lock held where the model has no request or take, or missing where it has one',
+  );
+  check(
+    (platform.audioSession === 'play-and-record') === wanted,
+    `the audio session is "${platform.audioSession}" where the model ${wanted ? 'records' : 'does not'}`,
   );
   // The microphone is open only for the take under way.
   platform.streams.forEach((stream, i) => {
@@ -173,16 +179,21 @@ class Started implements RecorderCommand {
 }
 
 class StartFailed implements RecorderCommand {
+  /** By the component's own failure, or by the start that did not come in time. */
+  constructor(readonly timedOut: boolean) {}
   check = (m: Readonly<Model>) => m.take !== undefined && !m.take.started;
   run(m: Model, r: Real): void {
     const current = m.take ?? fault('no take');
-    (r.platform.pcmRecorders[current.pcm] as FakePcmRecorder).failStart();
+    if (this.timedOut) {
+      const timer = r.platform.pendingTimers().find((t) => t.ms === START_TIMEOUT_MS) ?? fault('no start timeout');
+      timer.fire();
+    } else (r.platform.pcmRecorders[current.pcm] as FakePcmRecorder).failStart();
     m.exports.push({ pcm: current.pcm, onlyWithSamples: true });
     m.take = undefined;
     m.failures++;
     agree(m, r);
   }
-  toString = () => 'start failed';
+  toString = () => (this.timedOut ? 'start timed out' : 'start failed');
 }
 
 class ExportAnswer implements RecorderCommand {
@@ -247,7 +258,7 @@ const commands = fc.commands(
     fc.constant(new Stop()),
     fc.boolean().map((grant) => new Answer(grant)),
     fc.boolean().map((current) => new Started(current)),
-    fc.constant(new StartFailed()),
+    fc.boolean().map((timedOut) => new StartFailed(timedOut)),
     fc
       .tuple(fc.nat({ max: 3 }), fc.constantFrom(0, 1, 160, 700), fc.nat({ max: 7 }))
       .map(([w, n, k]) => new ExportAnswer(w, n, k === 0)),

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bytesToByteString } from '../../formats/bytestring.ts';
 import { createFakePlatform, type Capabilities, type FakePlatform } from '../fakes/index.ts';
 import type { RecorderEvent } from '../../sdk/events.ts';
-import { WebAudioRecorder } from '../../sdk/recorder.ts';
+import { PAUSE_LIMIT_MS, START_TIMEOUT_MS, WebAudioRecorder } from '../../sdk/recorder.ts';
 
 /** A take of `size` bytes whose bytes run through every value, high ones included. */
 function take(size: number, seed = 0): Uint8Array {
@@ -17,14 +17,21 @@ function setUp(platform: FakePlatform = createFakePlatform()) {
   return { platform, recorder, events, onFailure };
 }
 
-/** Record, grant and report started: a take under way. */
-function recording(platform?: FakePlatform) {
+/** Record and grant: a take whose capture has not begun. */
+function granted(platform?: FakePlatform, options: { maxLength?: number } = {}) {
   const s = setUp(platform);
+  if (options.maxLength !== undefined) s.recorder.setMaxLength(options.maxLength);
   s.recorder.record(s.onFailure);
   const stream = s.platform.micRequests[0]!.grant();
   const pcm = s.platform.pcmRecorders[0]!;
-  pcm.reportStarted();
   return { ...s, stream, pcm };
+}
+
+/** Record, grant and report started: a take under way. */
+function recording(platform?: FakePlatform, options: { maxLength?: number } = {}) {
+  const s = granted(platform, options);
+  s.pcm.reportStarted();
+  return s;
 }
 
 const types = (events: RecorderEvent[]) => events.map((e) => e.type);
@@ -313,35 +320,35 @@ describe('PCM recorder failures', () => {
 
 describe('a take that ends by itself', () => {
   const ending = {
-    'the microphone track ends': (p: ReturnType<typeof recording>) => p.stream.end(),
+    'the microphone track ends before capturing begins': (p: ReturnType<typeof recording>) => p.stream.end(),
     'capturing fails': (p: ReturnType<typeof recording>) => p.pcm.failStart(new Error('processor threw')),
-    'the context stays suspended for a second': (p: ReturnType<typeof recording>) => {
-      p.platform.context!.setState('suspended');
-      expect(p.platform.pendingTimers().map((t) => t.ms)).toEqual([1000]);
-      p.platform.pendingTimers()[0]!.fire();
-    },
-    'the context stays interrupted for a second': (p: ReturnType<typeof recording>) => {
-      p.platform.context!.setState('interrupted');
-      p.platform.pendingTimers()[0]!.fire();
+    'it reaches its maximum length': (p: ReturnType<typeof recording>) => p.pcm.reachMaxLength(),
+    'it stays paused past the pause limit': (p: ReturnType<typeof recording>) => {
+      p.recorder.pause();
+      const limit = p.platform.pendingTimers().find((t) => t.ms === PAUSE_LIMIT_MS);
+      limit!.fire();
     },
   };
   it.each([
-    ['the microphone track ends', 'microphone-ended'],
+    ['the microphone track ends before capturing begins', 'microphone-ended'],
     ['capturing fails', 'failed'],
-    ['the context stays suspended for a second', 'interrupted'],
-    ['the context stays interrupted for a second', 'interrupted'],
+    ['it reaches its maximum length', 'max-length'],
+    ['it stays paused past the pause limit', 'pause-limit'],
   ] as const)('when %s, ends as a stop would: one "recorder-stopped" with what it holds, saying why', (how, cause) => {
-    const p = recording();
+    const p = how.includes('before capturing') ? granted() : recording(undefined, { maxLength: 5 });
     ending[how](p);
     expect(p.stream.live).toBe(false);
     expect(p.stream.watchers).toBe(0);
+    expect(p.stream.muteWatchers).toBe(0);
     expect(p.pcm.stopCalls).toBeGreaterThanOrEqual(1);
     expect(p.pcm.exportCalls).toBe(1);
     expect(p.recorder.recorder).toBeUndefined();
+    expect(p.platform.screenAwake).toBe(false);
     const held = take(3000);
     p.pcm.answerExport(held);
-    expect(types(p.events)).toEqual(['recorder-started', 'recorder-stopped']);
-    expect(p.events[1]).toMatchObject({ cause, length: 3000 / 22050, audio: { data: bytesToByteString(held) } });
+    const started = how.includes('before capturing') ? [] : ['recorder-started'];
+    expect(types(p.events)).toEqual([...started, 'recorder-stopped']);
+    expect(p.events.at(-1)).toMatchObject({ cause, length: 3000 / 22050, audio: { data: bytesToByteString(held) } });
     expect(p.onFailure).not.toHaveBeenCalled();
     // Nothing of the take is left watching; a new take can begin.
     expect(p.platform.pendingTimers()).toEqual([]);
@@ -376,47 +383,191 @@ describe('a take that ends by itself', () => {
   });
 });
 
-describe('the screen wake lock', () => {
-  it('is held from the grant until the stop, one for each take', () => {
+describe('the screen wake lock and the audio session', () => {
+  it('are asked inside the tap, before the microphone, and held until the stop, one for each take', () => {
     const { platform, recorder, onFailure } = setUp();
     recorder.record(onFailure);
-    expect(platform.wakeLocks).toEqual([]); // nothing to keep awake for yet
+    // Within record itself, the tap's own task: WebKit grants a wake lock only near a gesture.
+    expect(platform.wakeLocks).toEqual([{ released: false }]);
+    expect(platform.micRequests[0]).toMatchObject({ screenAwakeThen: true, audioSessionThen: 'play-and-record' });
     platform.micRequests[0]!.grant();
-    expect(platform.screenAwake).toBe(true);
     platform.pcmRecorders[0]!.reportStarted();
+    expect([platform.screenAwake, platform.audioSession]).toEqual([true, 'play-and-record']);
     recorder.stop();
-    expect(platform.screenAwake).toBe(false); // before the export answers
+    expect([platform.screenAwake, platform.audioSession]).toEqual([false, 'playback']); // before the export answers
     recorder.record(onFailure);
-    platform.micRequests[1]!.grant();
     expect(platform.wakeLocks.map((lock) => lock.released)).toEqual([true, false]);
+    expect(platform.audioSessionTypes).toEqual(['play-and-record', 'playback', 'play-and-record']);
+  });
+
+  const ends: [string, (p: ReturnType<typeof setUp>) => void][] = [
+    ['the microphone is refused', (p) => p.platform.micRequests[0]!.refuse()],
+    [
+      'the take cannot be set up',
+      (p) => {
+        p.platform.createPcmRecorder = () => {
+          throw new Error('no component');
+        };
+        p.platform.micRequests[0]!.grant();
+      },
+    ],
+    [
+      'capturing cannot begin',
+      (p) => {
+        p.platform.micRequests[0]!.grant();
+        p.platform.pcmRecorders[0]!.failStart();
+      },
+    ],
+    [
+      'capturing does not begin in time',
+      (p) => {
+        p.platform.micRequests[0]!.grant();
+        p.platform.pendingTimers()[0]!.fire();
+      },
+    ],
+    [
+      'the microphone track ends',
+      (p) => {
+        p.platform.micRequests[0]!.grant().end();
+      },
+    ],
+    [
+      'capturing fails once begun',
+      (p) => {
+        p.platform.micRequests[0]!.grant();
+        p.platform.pcmRecorders[0]!.reportStarted();
+        p.platform.pcmRecorders[0]!.failStart();
+      },
+    ],
+  ];
+  it.each(ends)('are let go when %s', (_, end) => {
+    const p = setUp();
+    p.recorder.record(p.onFailure);
+    end(p);
+    expect(p.platform.wakeLocks).toEqual([{ released: true }]);
+    expect(p.platform.audioSessionTypes).toEqual(['play-and-record', 'playback']);
+  });
+
+  it('are not asked for a record refused at once (a missing facility, a take under way)', () => {
+    const missing = setUp();
+    missing.platform.capabilities.backgroundWorkers = false;
+    missing.recorder.record(missing.onFailure);
+    expect([missing.platform.wakeLocks, missing.platform.audioSessionTypes]).toEqual([[], []]);
+    const busy = recording();
+    busy.recorder.record(busy.onFailure);
+    expect(busy.platform.wakeLocks).toHaveLength(1);
+    expect(busy.platform.audioSessionTypes).toEqual(['play-and-record']);
+  });
+});
+
+describe('a take that cannot start', () => {
+  it.each(['interrupted', 'suspended'] as const)(
+    'with the context %s at the grant, fails its request after START_TIMEOUT_MS and lets everything go; the next take gets a new context',
+    (state) => {
+      const { platform, recorder, events, onFailure } = setUp();
+      recorder.record(onFailure);
+      platform.context!.setState(state);
+      const stream = platform.micRequests[0]!.grant();
+      const pcm = platform.pcmRecorders[0]!;
+      expect(platform.pendingTimers().map((t) => t.ms)).toEqual([START_TIMEOUT_MS]);
+      platform.context!.time = 3; // the clock does not say it runs: the state does
+      platform.pendingTimers()[0]!.fire();
+      expect(onFailure).toHaveBeenCalledTimes(1);
+      expect(onFailure).toHaveBeenCalledWith();
+      expect(recorder.lastFailure).toMatchObject({
+        reason: 'not-started',
+        message: expect.stringMatching(/could not start/),
+      });
+      expect(stream.live).toBe(false);
+      expect([pcm.stopCalls, pcm.exportCalls]).toEqual([1, 1]);
+      expect(recorder.recorder).toBeUndefined();
+      expect([platform.screenAwake, platform.audioSession]).toEqual([false, 'playback']);
+      expect(platform.context!.replaceCalls).toBe(1);
+      expect(platform.logLines).toEqual([
+        { level: 'error', message: expect.stringMatching(/did not begin/), args: expect.any(Array) },
+      ]);
+      // Its export holds no samples; a start that comes late is no take.
+      pcm.answerExport(take(44));
+      pcm.reportStarted();
+      expect(events).toEqual([]);
+      // The next tap tries again, on the new context.
+      recorder.record(onFailure);
+      platform.micRequests[1]!.grant();
+      platform.pcmRecorders[1]!.reportStarted();
+      expect(types(events)).toEqual(['recorder-started']);
+      expect(platform.pendingTimers()).toEqual([]);
+      expect(platform.context!.replaceCalls).toBe(1);
+    },
+  );
+
+  it.each([
+    ['whose clock stood still since the grant is made anew', 0, 1],
+    ['whose clock ran is kept (the capture itself failed to start)', 0.5, 0],
+  ])('a running context %s', (_, advance, replaced) => {
+    const { platform, recorder, onFailure } = setUp();
+    platform.context!.time = 2;
+    recorder.record(onFailure);
+    platform.micRequests[0]!.grant();
+    platform.context!.time += advance;
+    platform.pendingTimers()[0]!.fire();
+    expect(recorder.lastFailure?.reason).toBe('not-started');
+    expect(platform.context!.replaceCalls).toBe(replaced);
   });
 
   it.each([
-    ['the microphone track ends', (p: ReturnType<typeof recording>) => p.stream.end()],
-    ['capturing fails', (p: ReturnType<typeof recording>) => p.pcm.failStart()],
-  ])('is released when the take ends by itself (%s)', (_, end) => {
-    const p = recording();
-    end(p);
-    expect(p.platform.wakeLocks).toEqual([{ released: true }]);
+    ['the start comes', (p: ReturnType<typeof setUp>) => p.platform.pcmRecorders[0]!.reportStarted()],
+    ['the take is stopped', (p: ReturnType<typeof setUp>) => p.recorder.stop()],
+    ['capturing cannot begin', (p: ReturnType<typeof setUp>) => p.platform.pcmRecorders[0]!.failStart()],
+  ])('has no timeout once %s', (_, then) => {
+    const p = setUp();
+    p.recorder.record(p.onFailure);
+    p.platform.micRequests[0]!.grant();
+    then(p);
+    expect(p.platform.pendingTimers()).toEqual([]);
+    expect(p.platform.context!.replaceCalls).toBe(0);
   });
 
-  it('is released when capturing cannot begin, and never taken for a refused or unset-up take', () => {
-    const started = setUp();
-    started.recorder.record(started.onFailure);
-    started.platform.micRequests[0]!.grant();
-    started.platform.pcmRecorders[0]!.failStart();
-    expect(started.platform.wakeLocks).toEqual([{ released: true }]);
+  it('a context closed at the tap is made anew before it is resumed', () => {
+    const { platform, recorder, onFailure } = setUp();
+    platform.context!.setState('closed');
+    recorder.record(onFailure);
+    expect([platform.context!.replaceCalls, platform.context!.resumeCalls]).toEqual([1, 1]);
+    expect(platform.context!.state).toBe('running');
+    recorder.record(onFailure); // busy: the context is not made anew again
+    expect(platform.context!.replaceCalls).toBe(1);
+  });
 
-    const refused = setUp();
-    refused.recorder.record(refused.onFailure);
-    refused.platform.micRequests[0]!.refuse();
-    const broken = setUp();
-    broken.platform.createPcmRecorder = () => {
-      throw new Error('no component');
-    };
-    broken.recorder.record(broken.onFailure);
-    broken.platform.micRequests[0]!.grant();
-    expect([refused.platform.wakeLocks, broken.platform.wakeLocks]).toEqual([[], []]);
+  it.each([
+    [
+      'a missing facility',
+      'unsupported',
+      (p: ReturnType<typeof setUp>) => {
+        p.platform.capabilities.audioEngine = false;
+        p.recorder.record(p.onFailure);
+      },
+    ],
+    [
+      'the microphone refused',
+      'refused',
+      (p: ReturnType<typeof setUp>) => {
+        p.recorder.record(p.onFailure);
+        p.platform.micRequests[0]!.refuse();
+      },
+    ],
+    [
+      'capturing that cannot begin',
+      'failed',
+      (p: ReturnType<typeof setUp>) => {
+        p.recorder.record(p.onFailure);
+        p.platform.micRequests[0]!.grant();
+        p.platform.pcmRecorders[0]!.failStart();
+      },
+    ],
+  ] as const)('lastFailure tells %s apart: %s', (_, reason, fail) => {
+    const p = setUp();
+    fail(p);
+    expect(p.onFailure).toHaveBeenCalledTimes(1);
+    expect(p.recorder.lastFailure).toMatchObject({ reason, message: expect.any(String) });
   });
 });
 

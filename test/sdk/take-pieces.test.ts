@@ -144,13 +144,13 @@ describe('the take in pieces while it records', () => {
   });
 
   it('ends a take that ends by itself with its last piece, right before its "recorder-stopped"', () => {
-    const { stream, pcm, events, joined } = recording({ interval: 1000 });
+    const { pcm, events, joined } = recording({ interval: 1000 });
     pcm.sendPiece(SAMPLES.slice(0, 5000));
-    stream.end();
+    pcm.failStart(new Error('processor threw'));
     pcm.answerExport(bytes(TAKE));
     expect(events.slice(-2).map((e) => [e.type, e.last, e.cause])).toEqual([
       ['recorder-data', true, undefined],
-      ['recorder-stopped', undefined, 'microphone-ended'],
+      ['recorder-stopped', undefined, 'failed'],
     ]);
     expect(joined()).toBe(STREAMING_HEADER + SAMPLES);
   });

@@ -56,10 +56,13 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
   readonly #refusal: string | undefined;
   /** The clip's length in seconds, known from its first opening. */
   #duration = 0;
+  /** Runs its work in a later task. */
+  readonly #later: (work: () => void) => void;
 
   constructor(clip: AudioClip | undefined, platform: Platform) {
     super();
     this.audiocontext = platform.audio?.sharedContext();
+    this.#later = (work) => void platform.after(0, work);
     if (clip?.type === WAV_TYPE) {
       this.clipBytes = clip.data;
       const reader = wavClipReader(clip.data);
@@ -167,7 +170,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
     onFailure: PlayFailure | undefined,
   ): void {
     let started = false;
-    const run = new ClipRun(context, {
+    const run = new ClipRun(context, this.#later, {
       opened: (reader) => {
         this.#duration = reader.length / reader.sampleRate;
       },

@@ -62,6 +62,8 @@ export class ClipRun implements BufferPlayer {
    * short (packets that libspeex rejected were left out).
    */
   shortEnd: number | undefined;
+  /** The last of the clip was read and started: a run that ends unstopped played to the clip's end. */
+  #readToEnd = false;
   readonly #context: SharedAudioContext;
   readonly #notices: RunNotices;
   readonly #later: (work: () => void) => void;
@@ -134,6 +136,15 @@ export class ClipRun implements BufferPlayer {
     );
   }
 
+  /**
+   * Whether the run played on to the clip's end (or where a short read found it): its last
+   * stretch was started and it was not stopped. Known at its end notice; the audio clock cannot
+   * tell it there, since the engine may give the notice before its clock reaches the end.
+   */
+  get reachedEnd(): boolean {
+    return this.#readToEnd && this.#started && !this.#stopped;
+  }
+
   /** Stops the sound; the end notice comes once every buffer started has ended. */
   stop(): void {
     this.#stopped = true;
@@ -199,7 +210,7 @@ export class ClipRun implements BufferPlayer {
     const to = at + Math.min(samples.length, asked - at);
     if (to < asked) this.shortEnd = to / reader.sampleRate;
     this.#next = to;
-    if (to >= reader.length || to < asked) this.#done = true;
+    if (to >= reader.length || to < asked) this.#done = this.#readToEnd = true;
     const frames = this.#resample(samples.subarray(0, to - at));
     if (frames.length === 0) {
       if (this.#done && !this.#started) throw new Error('The clip cannot be read: it holds no sound from here on');

@@ -172,6 +172,22 @@ describe.each<Kind>(['wav', 'ogg'])('a player of a %s clip read in stretches', (
     expect(s.position(before)).toBeCloseTo(resumeAt, 3);
   });
 
+  it('tells the end of the clip when the engine gives the last end notice before its clock reaches the end', () => {
+    // WebKit, with the buffers at its own rate, notifies a few milliseconds before its clock shows the end.
+    const { player, events, context, answer, sounding } = setUp(kind);
+    player.play();
+    answer();
+    for (let live = sounding(); live.length > 0; live = sounding()) {
+      const next = live[0]!;
+      context.time = Math.max(context.time, next.timing.at! + next.seconds - 0.02);
+      next.notifyEnded();
+      answer();
+    }
+    expect(events).toEqual(['player-playing', 'player-ended']);
+    expect(player.playing).toBe(false);
+    expect(player.playedSeconds).toBe(0);
+  });
+
   it('plays every sample of the clip once, in order, each stretch starting where the one before ends', () => {
     const { player, answer, platform, sounding, events } = setUp(kind);
     expect(player.duration).toBeUndefined();

@@ -173,7 +173,8 @@ describe.each<Kind>(['wav', 'ogg'])('a player of a %s clip read in stretches', (
   });
 
   it('tells the end of the clip when the engine gives the last end notice before its clock reaches the end', () => {
-    // WebKit, with the buffers at its own rate, notifies a few milliseconds before its clock shows the end.
+    // An engine may give a buffer's end notice before its clock has passed the buffer's end: the
+    // clock alone then tells a run that played the clip through as one stopped short of the end.
     const { player, events, context, answer, sounding } = setUp(kind);
     player.play();
     answer();

@@ -41,6 +41,11 @@ export const DEEP_ENTRIES = [
     from: ['platform/index.ts'],
     why: "the component's light part (asset settings, probe, empty take), carried without its recorder",
   },
+  {
+    file: 'platform/pcm-recorder/resampler.ts',
+    from: ['platform/index.ts'],
+    why: "the player resamples a clip to its context's rate with the recorder's resampler, carried without its recorder",
+  },
 ];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

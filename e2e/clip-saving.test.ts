@@ -10,7 +10,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LABEL_RECORDING, SAVED_CLASS } from '../app/recording-screen.ts';
-import { entryCount, recordTake, starts, violations } from './screen-probes.ts';
+import {
+  entryCount,
+  playedThrough,
+  recordTake,
+  starts,
+  stoppedClip,
+  violations,
+  watchStoppedClips,
+} from './screen-probes.ts';
 import { statusLine } from './screen-hooks.ts';
 import { scenario, tap } from './harness.ts';
 import { ENGINES, openScreen, startScreenSession, waitForLabel, type ScreenSession } from './screen-session.ts';
@@ -24,12 +32,21 @@ const NAME = /^ravlin-(\d{4})-(\d\d)-(\d\d)-(\d\d)-(\d\d)-(\d\d)\.wav$/;
 const save = (id: number) => `#player-region .save-clip[data-save-id="${id}"]`;
 const play = (id: number) => `#player-region .player[data-audio-id="${id}"]`;
 
-/** The bytes of clip `id` as its player plays them. */
-async function playedBytes(page: Page, id: number): Promise<number[]> {
+/**
+ * Plays clip `id` (the player plays it from the clip the screen holds, as the save does), and
+ * gives the bytes of that clip as the recorder handed it to the screen.
+ */
+async function heldBytes(page: Page, id: number): Promise<number[]> {
   const before = await page.evaluate(() => window.__playedFiles.length);
   await tap(page, play(id));
-  await expect.poll(() => page.evaluate(() => window.__playedFiles.length)).toBe(before + 1);
-  return page.evaluate((i) => Array.from(window.__playedFiles[i]!), before);
+  await playedThrough(page, before + 1);
+  expect(await page.evaluate(() => window.__playedFiles.length)).toBe(before + 1);
+  const bytes = await stoppedClip(page, id);
+  // The clip played is that one: as long as its WAV data, to a frame of the buffers' rate.
+  const { duration, rate } = (await starts(page))[before]!;
+  const view = new DataView(Uint8Array.from(bytes).buffer);
+  expect(Math.abs(duration - view.getUint32(40, true) / view.getUint32(28, true)) * rate).toBeLessThanOrEqual(2);
+  return bytes;
 }
 
 /** The entry's time text, and the date of today, as a file name would give them. */
@@ -60,6 +77,7 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
       dialogs.push(dialog.type());
       void dialog.dismiss();
     });
+    await watchStoppedClips(page);
     await recordTake(page, 3200);
     await recordTake(page, 1200);
     await recordTake(page, 2200);
@@ -83,7 +101,7 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
   scenario(engine, SEES_DOWNLOADS)(
     'downloads the clip itself, named by its time, where the browser cannot share files',
     async () => {
-      const bytes = await playedBytes(page, 1);
+      const bytes = await heldBytes(page, 1);
       expect(String.fromCharCode(...bytes.slice(0, 4), ...bytes.slice(8, 12))).toBe('RIFFWAVE');
       const name = await expectedName(page, 1);
       const urlsBefore = await page.evaluate(() => window.__objectUrls.created.length);
@@ -106,7 +124,7 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
   );
 
   it('hands the clip to the share sheet as a File with its bytes, type and name where the browser can share files', async () => {
-    const bytes = await playedBytes(page, 2);
+    const bytes = await heldBytes(page, 2);
     const name = await expectedName(page, 2);
     await page.evaluate(() => (window.__share = 'record'));
     const before = downloads;

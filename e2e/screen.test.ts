@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingScreen } from '../app/recording-screen.ts';
 import { writeHumWav } from './fake-microphone.ts';
 import { ENGINES, launchBrowser, newContext, startAppServer, tap, watchErrors } from './harness.ts';
-import { PROBES, entryCount, looks, recordTake, starts, violations } from './screen-probes.ts';
+import { PROBES, entryCount, looks, playedThrough, recordTake, starts, violations } from './screen-probes.ts';
 
 const getLength = (seconds: number) => RecordingScreen.prototype.getLength(seconds);
 const artifacts = new URL('../artifacts/', import.meta.url).pathname;
@@ -151,13 +151,13 @@ describe.each(ENGINES)('the recording screen on a phone, in %s', (engine) => {
     const [first] = await entries(page);
     await tap(page, '#player-region [data-audio-id="1"]');
     await expect.poll(() => starts(page)).toHaveLength(1);
-    // The take's WAV file as the player plays it: its byte count gives the length.
-    const [bytes] = await page.evaluate(() => window.__playedFiles.map((file) => file.length));
-    const length = bytes! / 22050;
+    await playedThrough(page, 1);
+    expect(await starts(page)).toHaveLength(1);
+    // The take as the player plays it: its samples at the buffers' rate give the length.
+    const [played] = await starts(page);
+    const length = played!.duration;
     expect(first?.label).toBe(`${Math.floor(length)}s`);
     expect(first!.widthPercent).toBeCloseTo(100 * getLength(length), 1);
-    const [played] = await starts(page);
-    expect(played!.duration).toBeCloseTo(length - 44 / 22050, 1);
 
     await tap(page, '#player-region [data-audio-id="2"]');
     await tap(page, '#player-region [data-audio-id="2"]');

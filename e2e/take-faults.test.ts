@@ -22,7 +22,7 @@ import {
 } from '../app/recording-screen.ts';
 import { scenario, tap } from './harness.ts';
 import { statusLine } from './screen-hooks.ts';
-import { entryCount } from './screen-probes.ts';
+import { entryCount, playedThrough, starts } from './screen-probes.ts';
 import { ENGINES, openScreen, startScreenSession, waitForLabel, type ScreenSession } from './screen-session.ts';
 import { FAULT_HOOKS, inject } from './take-fault-hooks.ts';
 
@@ -59,8 +59,9 @@ const barHeights = (page: Page) =>
 async function latestClipSeconds(page: Page): Promise<number> {
   const before = await page.evaluate(() => window.__playedFiles.length);
   await tap(page, '#player-region .player-container:last-child .player');
-  await page.waitForFunction((n) => window.__playedFiles.length > n, before);
-  return page.evaluate(() => window.__playedFiles.at(-1)!.length / 22050);
+  await playedThrough(page, before + 1);
+  const [played] = (await starts(page)).slice(-1);
+  return played!.duration;
 }
 
 describe.each(ENGINES)('a take that something breaks, in %s', (engine) => {

@@ -301,6 +301,10 @@ function wrapContext(make: () => AudioContext, drop: () => void, globals: Browse
       return made().currentTime;
     },
 
+    get sampleRate() {
+      return made().sampleRate;
+    },
+
     get state() {
       return made().state;
     },
@@ -360,8 +364,7 @@ function wrapContext(make: () => AudioContext, drop: () => void, globals: Browse
 
     createBuffer(samples, sampleRate) {
       const buffer = made().createBuffer(1, Math.max(1, samples.length), sampleRate);
-      const channel = buffer.getChannelData(0);
-      for (let i = 0; i < samples.length; i++) channel[i] = (samples[i] as number) / 32768;
+      buffer.getChannelData(0).set(samples);
       return buffer;
     },
 

@@ -13,6 +13,7 @@ export { createBrowserPlatform, type BrowserGlobals, type PcmComponent } from '.
 export { asError, describeError } from './describe-error.ts';
 export { loadOnce, withLoaded, type LoadOnce } from './load-once.ts';
 export { EMPTY_TAKE, STREAMING_TAKE_HEADER } from './pcm-recorder/wav-header.ts';
+export { createResampler, type Resampler } from './pcm-recorder/resampler.ts';
 export { setPcmRecorderAssets, type PcmRecorderAssets };
 export { setClipCodecAssets, type ClipCodecAssets } from './clip-codec/assets.ts';
 export { setWorkerLibspeex, type WorkerLibspeex } from './worker-libspeex.ts';

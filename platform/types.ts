@@ -83,6 +83,8 @@ export interface AudioEngine {
 export interface SharedAudioContext {
   /** The audio clock, in seconds. */
   readonly currentTime: number;
+  /** Frames a second that the context renders; a buffer at this rate plays sample for sample. */
+  readonly sampleRate: number;
   /**
    * Whether the context runs: "running", or "suspended", "interrupted" (a phone's call or
    * system sound took the audio) or "closed", when no samples flow.
@@ -110,8 +112,8 @@ export interface SharedAudioContext {
    * buffer (left empty) instead of a copy.
    */
   decodeAudio(file: Uint8Array, onDecoded: (buffer: DecodedAudio) => void, onError: (error: Error) => void): void;
-  /** A buffer of 16-bit samples of one channel at `sampleRate`, made at once (nothing to decode). */
-  createBuffer(samples: Int16Array, sampleRate: number): DecodedAudio;
+  /** A buffer of samples (full scale at -1 and 1) of one channel at `sampleRate`, made at once (nothing to decode). */
+  createBuffer(samples: Float32Array, sampleRate: number): DecodedAudio;
   /**
    * Sends a one-shot player of `buffer` to the audio output and starts it at `offset`
    * seconds into the buffer: at once, or at the audio clock's time `at`, for `duration`

@@ -56,10 +56,13 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
   readonly #refusal: string | undefined;
   /** The clip's length in seconds, known from its first opening. */
   #duration = 0;
+  /** Runs its work in a later task. */
+  readonly #later: (work: () => void) => void;
 
   constructor(clip: AudioClip | undefined, platform: Platform) {
     super();
     this.audiocontext = platform.audio?.sharedContext();
+    this.#later = (work) => void platform.after(0, work);
     if (clip?.type === WAV_TYPE) {
       this.clipBytes = clip.data;
       const reader = wavClipReader(clip);
@@ -167,7 +170,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
     onFailure: PlayFailure | undefined,
   ): void {
     let started = false;
-    const run = new ClipRun(context, {
+    const run = new ClipRun(context, this.#later, {
       opened: (reader) => {
         this.#duration = reader.length / reader.sampleRate;
       },
@@ -180,7 +183,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
       ended: () => {
         // A damaged clip whose packets were left out is shorter than its packets told.
         if (run.shortEnd !== undefined) this.#duration = run.shortEnd;
-        this.#runEnded(context, started ? run.startTime : context.currentTime, this.#duration);
+        this.#runEnded(context, started ? run.startTime : context.currentTime, this.#duration, run.reachedEnd);
       },
       failed: (error) => (started ? onFailure?.(error) : failedAtStart(error)),
     });
@@ -199,11 +202,15 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
     if (!this.paused) this.dispatchEvent(PlayerEvent({ type: 'player-playing' }));
   }
 
-  #runEnded(context: SharedAudioContext, startTime: number, duration: number): void {
+  /**
+   * Takes stock at a run's end notice. A run that knows it played to the clip's end (`reachedEnd`)
+   * says so; for the others the audio clock tells how far they got.
+   */
+  #runEnded(context: SharedAudioContext, startTime: number, duration: number, reachedEnd = false): void {
     this.playing = false;
     // A run stopped before its sound began has played nothing.
     this.playedSeconds += Math.max(0, context.currentTime - startTime);
-    if (hundredths(this.playedSeconds) >= hundredths(duration)) {
+    if (reachedEnd || hundredths(this.playedSeconds) >= hundredths(duration)) {
       this.dispatchEvent(PlayerEvent({ type: 'player-ended' }));
       this.playedSeconds = 0;
       this.paused = false;

@@ -2,13 +2,14 @@
  * For e2e/player-stretches.test.ts: a player of a long clip rendered through an
  * OfflineAudioContext that stands in for the shared audio context (the browser platform's own
  * audio adapter, the clip codec worker for Ogg clips), against the same clip played as one
- * buffer from the same moment.
+ * buffer from the same moment: at the context's rate, resampled at once by the resampler the
+ * player uses.
  */
 import { decodeFile, encodeFile } from '../../codec/index.ts';
 import { bytesToByteString } from '../../formats/bytestring.ts';
 import { PCMData } from '../../formats/index.ts';
 import { createWorkerClipCodec } from '../../platform/clip-codec/clip-codec.ts';
-import { createBrowserPlatform, type BrowserGlobals } from '../../platform/index.ts';
+import { createBrowserPlatform, createResampler, type BrowserGlobals } from '../../platform/index.ts';
 import { createPcmRecorder, hasSampleProcessingNode } from '../../platform/pcm-recorder/index.ts';
 import { WebAudioPlayer } from '../../sdk/player.ts';
 
@@ -31,6 +32,17 @@ function signal(seconds: number): Int16Array {
       0.3 * Math.sin(2 * Math.PI * 220 * t) + 0.2 * Math.sin(2 * Math.PI * 3100 * t) + 0.1 * (seed / 2147483647 - 0.5);
     return Math.round(value * 32767);
   });
+}
+
+/** The clip resampled to `rate` in one go. */
+function resampledAtOnce(samples: Float32Array, rate: number): Float32Array<ArrayBuffer> {
+  const resampler = createResampler(CLIP_RATE, rate);
+  const head = resampler.push(samples);
+  const tail = resampler.flush();
+  const all = new Float32Array(head.length + tail.length);
+  all.set(head);
+  all.set(tail, head.length);
+  return all;
 }
 
 interface Started {
@@ -152,10 +164,12 @@ const playerStretches = {
     }
     const rendered = (await offline.startRendering()).getChannelData(0);
 
-    // The reference: the clip as one buffer, started when the player's first stretch started.
+    // The reference: the clip as one buffer at the context's rate, started when the player's
+    // first stretch started.
     const reference = new OfflineAudioContext(1, frames, rate);
-    const whole = reference.createBuffer(1, expected.length, CLIP_RATE);
-    whole.copyToChannel(Float32Array.from(expected), 0);
+    const resampled = rate === CLIP_RATE ? Float32Array.from(expected) : resampledAtOnce(expected, rate);
+    const whole = reference.createBuffer(1, resampled.length, rate);
+    whole.copyToChannel(resampled, 0);
     const node = reference.createBufferSource();
     node.buffer = whole;
     node.connect(reference.destination);

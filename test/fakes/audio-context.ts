@@ -8,8 +8,9 @@ export interface FakeDecoding {
   fail(error?: Error): void;
 }
 
-/** A buffer made by `createBuffer`: the samples it was made of. */
+/** A buffer made by `createBuffer`: the samples it was made of, and the same as 16-bit values. */
 export interface FakeBuffer extends DecodedAudio {
+  readonly floats: Float32Array;
   readonly samples: Int16Array;
   readonly sampleRate: number;
 }
@@ -19,6 +20,8 @@ export interface FakeBufferPlayer {
   readonly offset: number;
   /** The start time and duration asked for; empty for "at once, to the end". */
   readonly timing: BufferTiming;
+  /** Seconds of sound: the duration asked for, or the buffer from the offset to its end. */
+  readonly seconds: number;
   stopCalls: number;
   /** The sound has ended (reached the end or was stopped); the end notice may still be due. */
   ended: boolean;
@@ -36,6 +39,8 @@ export type ContextState = 'running' | 'suspended' | 'interrupted' | 'closed';
 export interface FakeContext extends SharedAudioContext {
   /** The audio clock; tests move it. */
   time: number;
+  /** The context's rate: 11025 Hz, a take's, unless a test sets another. */
+  sampleRate: number;
   state: ContextState;
   /** Changes `state` and tells the listeners ("interrupted" is Safari's: a call, Siri, another app's audio). */
   setState(state: ContextState): void;
@@ -53,6 +58,7 @@ export function makeContext(fake: {
   const stateListeners = new Set<() => void>();
   const context: FakeContext = {
     time: 0,
+    sampleRate: 11025,
     get currentTime() {
       return context.time;
     },
@@ -100,7 +106,12 @@ export function makeContext(fake: {
       fake.decodings.push(decoding);
     },
     createBuffer(samples, sampleRate) {
-      const buffer: FakeBuffer = { samples: samples.slice(), sampleRate, duration: samples.length / sampleRate };
+      const buffer: FakeBuffer = {
+        floats: samples.slice(),
+        samples: Int16Array.from(samples, (v) => Math.max(-32768, Math.min(32767, Math.round(v * 32768)))),
+        sampleRate,
+        duration: samples.length / sampleRate,
+      };
       return buffer;
     },
     startBuffer(buffer, offset, onEnded, timing = {}) {
@@ -108,6 +119,7 @@ export function makeContext(fake: {
         buffer,
         offset,
         timing,
+        seconds: timing.duration ?? buffer.duration - offset,
         stopCalls: 0,
         ended: false,
         noticeGiven: false,

@@ -25,9 +25,12 @@ const oggClipPlayer = healthChecked({
       const built = outcome('new WebAudioPlayer', () => new WebAudioPlayer(clip, platform));
       check(built.ok, `building a player of a damaged clip threw: ${built.ok ? '' : built.error.message}`);
       const player = built.value;
+      const src = outcome('getAudioTagSrc', () => WebAudioPlayer.getAudioTagSrc(clip, platform));
+      const wavBytes = src.ok ? byteStringToBytes(atob(src.value.split(',')[1] as string)) : undefined;
+      // A context at the clip's own rate, so that the player plays the decoded samples as they are.
+      if (wavBytes && platform.context) platform.context.sampleRate = new DataView(wavBytes.buffer).getUint32(24, true);
       const failures: string[] = [];
       player.play((error) => failures.push(error.message));
-      const src = outcome('getAudioTagSrc', () => WebAudioPlayer.getAudioTagSrc(clip, platform));
       check(!failures.includes('Player has no clip to play.'), 'a player of a clip said it has no clip');
       if (failures.length > 0 && !src.ok) {
         check(
@@ -42,9 +45,7 @@ const oggClipPlayer = healthChecked({
         expectCodecUnchanged();
         return;
       }
-      const wav = src.ok
-        ? PCMData.readInt16(byteStringToBytes(atob(src.value.split(',')[1] as string)), 44)
-        : undefined;
+      const wav = wavBytes ? PCMData.readInt16(wavBytes, 44) : undefined;
       if (failures.length > 0) {
         check(
           failures.length === 1 && /^The clip cannot be read: /.test(failures[0] as string),
@@ -68,7 +69,7 @@ const oggClipPlayer = healthChecked({
         const { samples, sampleRate } = b.buffer as FakeBuffer;
         check(sampleRate > 0, 'the player made a buffer without a sample rate');
         const first = Math.round(b.offset * sampleRate);
-        played.push(...samples.subarray(first, first + Math.round((b.timing.duration ?? 0) * sampleRate)));
+        played.push(...samples.subarray(first, first + Math.round(b.seconds * sampleRate)));
         b.notifyEnded();
       }
       check(!player.playing, 'a player whose sound ended is still playing');

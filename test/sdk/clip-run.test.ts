@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { bytesToByteString } from '../../formats/bytestring.ts';
 import { createFakePlatform, type FakeBuffer, type FakeClipReader, type FakePlatform } from '../fakes/index.ts';
 import type { AudioClip } from '../../sdk/audio-clip.ts';
-import { STRETCH_SECONDS, STRETCHES_AHEAD } from '../../sdk/clip-run.ts';
+import { createResampler } from '../../platform/index.ts';
+import { FIRST_STRETCH_SECONDS, STRETCH_SECONDS, STRETCHES_AHEAD } from '../../sdk/clip-run.ts';
 import { WebAudioPlayer } from '../../sdk/player.ts';
 import { take } from '../helpers/take.ts';
 
@@ -43,15 +44,21 @@ function setUp(kind: Kind, platform: FakePlatform = createFakePlatform({ clipCod
   const events: string[] = [];
   for (const type of EVENT_TYPES) player.addEventListener(type, (e) => events.push(e.type));
   const context = platform.context!;
+  // At the clip's own rate the buffers hold the clip's samples as they are.
+  context.sampleRate = RATE;
   let reader: FakeClipReader | undefined;
-  /** Answers what the clip codec was asked (opening and reads) until nothing more is asked. */
+  /**
+   * Answers what the clip codec was asked (opening and reads), and fires the timers of the reads
+   * put off to a later task, until nothing more is asked.
+   */
   const answer = () => {
-    if (kind === 'wav') return;
     for (;;) {
-      const opening = platform.openings.find((o) => !o.answered);
+      const timers = platform.pendingTimers();
+      for (const timer of timers) timer.fire();
+      const opening = kind === 'ogg' ? platform.openings.find((o) => !o.answered) : undefined;
       if (opening) reader = opening.succeed(RAMP, RATE);
-      const pending = platform.openings.length > 0 ? reader?.pending.length : 0;
-      if (!pending && !opening) return;
+      const pending = kind === 'ogg' && platform.openings.length > 0 ? reader?.pending.length : 0;
+      if (!pending && !opening && timers.length === 0) return;
       reader?.answerReads();
     }
   };
@@ -65,7 +72,7 @@ function setUp(kind: Kind, platform: FakePlatform = createFakePlatform({ clipCod
   const playToEnd = () => {
     for (let live = sounding(); live.length > 0; live = sounding()) {
       const next = live[0]!;
-      context.time = Math.max(context.time, next.timing.at! + next.timing.duration!);
+      context.time = Math.max(context.time, next.timing.at! + next.seconds);
       next.notifyEnded();
       answer();
     }
@@ -165,6 +172,23 @@ describe.each<Kind>(['wav', 'ogg'])('a player of a %s clip read in stretches', (
     expect(s.position(before)).toBeCloseTo(resumeAt, 3);
   });
 
+  it('tells the end of the clip when the engine gives the last end notice before its clock reaches the end', () => {
+    // An engine may give a buffer's end notice before its clock has passed the buffer's end: the
+    // clock alone then tells a run that played the clip through as one stopped short of the end.
+    const { player, events, context, answer, sounding } = setUp(kind);
+    player.play();
+    answer();
+    for (let live = sounding(); live.length > 0; live = sounding()) {
+      const next = live[0]!;
+      context.time = Math.max(context.time, next.timing.at! + next.seconds - 0.02);
+      next.notifyEnded();
+      answer();
+    }
+    expect(events).toEqual(['player-playing', 'player-ended']);
+    expect(player.playing).toBe(false);
+    expect(player.playedSeconds).toBe(0);
+  });
+
   it('plays every sample of the clip once, in order, each stretch starting where the one before ends', () => {
     const { player, answer, platform, sounding, events } = setUp(kind);
     expect(player.duration).toBeUndefined();
@@ -181,20 +205,78 @@ describe.each<Kind>(['wav', 'ogg'])('a player of a %s clip read in stretches', (
       answer();
     }
     expect(most).toBe(STRETCHES_AHEAD);
+    // The first stretch is short: little to read before the first sound.
+    expect(platform.bufferPlayers[0]!.seconds).toBe(FIRST_STRETCH_SECONDS);
     const played: number[] = [];
     let expectedAt = platform.bufferPlayers[0]!.timing.at!;
     for (const b of platform.bufferPlayers) {
       const samples = (b.buffer as FakeBuffer).samples;
       const first = Math.round(b.offset * RATE);
-      const count = Math.round(b.timing.duration! * RATE);
+      const count = Math.round(b.seconds * RATE);
       expect(count).toBeLessThanOrEqual(STRETCH_SECONDS * RATE);
       played.push(...samples.subarray(first, first + count));
       expect(b.timing.at).toBeCloseTo(expectedAt, 9);
-      expectedAt = b.timing.at! + b.timing.duration!;
-      // The buffer holds the clip's true neighbours on either side of its stretch.
-      if (first > 0) expect(samples[first - 1]).toBe(samples[first]! - 1);
+      expectedAt = b.timing.at! + b.seconds;
     }
     expect(played).toEqual(Array.from(RAMP));
+  });
+
+  it('reads only the first stretch in the task of the play, and each next one in a task of its own', () => {
+    const { player, platform, sounding } = setUp(kind);
+    player.play();
+    const reader = kind === 'ogg' ? platform.openings[0]!.succeed(RAMP, RATE) : undefined;
+    reader?.answerReads();
+    expect([platform.bufferPlayers.length, platform.pendingTimers().length]).toEqual([1, 1]);
+    for (let queued = 2; queued <= STRETCHES_AHEAD; queued++) {
+      platform.pendingTimers()[0]!.fire();
+      reader?.answerReads();
+      expect([platform.bufferPlayers.length, platform.pendingTimers().length]).toEqual([queued, 1]);
+    }
+    // Three are queued: the next read waits for the first one's end.
+    platform.pendingTimers()[0]!.fire();
+    expect([sounding().length, platform.pendingTimers().length, reader?.pending.length ?? 0]).toEqual([
+      STRETCHES_AHEAD,
+      0,
+      0,
+    ]);
+  });
+
+  it('at a context of another rate plays the clip resampled at once, each buffer from the frame where the one before ends', () => {
+    const CONTEXT_RATE = 8000;
+    const { player, answer, platform, sounding, context } = setUp(kind);
+    context.sampleRate = CONTEXT_RATE;
+    player.play();
+    answer();
+    for (let live = sounding(); live.length > 0; live = sounding()) {
+      live[0]!.notifyEnded();
+      answer();
+    }
+    const resampler = createResampler(RATE, CONTEXT_RATE);
+    const whole = [...resampler.push(Float32Array.from(RAMP, (v) => v / 32768)), ...resampler.flush()];
+    const played: number[] = [];
+    let frame = Math.round(platform.bufferPlayers[0]!.timing.at! * CONTEXT_RATE);
+    for (const b of platform.bufferPlayers) {
+      const buffer = b.buffer as FakeBuffer;
+      expect([buffer.sampleRate, b.offset]).toEqual([CONTEXT_RATE, 0]);
+      expect(b.timing.at! * CONTEXT_RATE).toBeCloseTo(frame, 6);
+      frame += buffer.floats.length;
+      played.push(...buffer.floats);
+    }
+    expect(played.length).toBe(DURATION * CONTEXT_RATE);
+    expect(played.findIndex((v, i) => v !== whole[i])).toBe(-1);
+
+    // A resumed run begins where the pause left the clip.
+    context.time = platform.bufferPlayers.at(-1)!.timing.at!;
+    player.play();
+    answer();
+    context.time = player.segmentStart + 3.5;
+    player.pause();
+    for (const b of sounding()) b.notifyEnded();
+    const before = platform.bufferPlayers.length;
+    player.resume();
+    answer();
+    const first = platform.bufferPlayers[before]!.buffer as FakeBuffer;
+    expect(first.samples[0]! / RATE).toBeCloseTo(3.5, 3);
   });
 
   it('takes a pause before a later run has sounded: it never sounds, and the position stays', () => {
@@ -250,12 +332,14 @@ describe('a player of an Ogg clip read in stretches by the clip codec', () => {
 
     player.play(onFailure);
     const second = platform.openings[1]!.succeed(RAMP, RATE);
-    second.answerReads(); // the first stretch sounds; the next is asked for
+    second.answerReads(); // the first stretch sounds; the next is asked for in a later task
+    expect(second.pending).toHaveLength(0);
+    for (const timer of platform.pendingTimers()) timer.fire();
     second.failRead();
     expect(onFailure).toHaveBeenCalledTimes(2);
     expect(events).toEqual(['player-playing']);
     const [only] = sounding();
-    context.time = only!.timing.at! + only!.timing.duration!;
+    context.time = only!.timing.at! + only!.seconds;
     only!.notifyEnded();
     // Two seconds of ten: the run is over, the clip has not ended.
     expect([player.playing, player.playedSeconds, events]).toEqual([false, 0, ['player-playing']]);

@@ -110,8 +110,8 @@ describe('players of Ogg clips', () => {
       b = platform.bufferPlayers.find((p) => !p.noticeGiven)
     ) {
       const first = Math.round(b.offset * 11025);
-      played.push(...(b.buffer as FakeBuffer).samples.subarray(first, first + Math.round(b.timing.duration! * 11025)));
-      platform.context!.time = b.timing.at! + b.timing.duration!;
+      played.push(...(b.buffer as FakeBuffer).samples.subarray(first, first + Math.round(b.seconds * 11025)));
+      platform.context!.time = b.timing.at! + b.seconds;
       b.notifyEnded();
     }
     return { played, events, player };
@@ -426,7 +426,7 @@ describe('players of Ogg clips on a platform with a clip codec', () => {
     expect(events).toEqual(['player-playing']);
     const [sound] = platform.bufferPlayers;
     expect((sound!.buffer as FakeBuffer).samples).toEqual(Int16Array.of(1, 2, 3, 4));
-    platform.context!.time = sound!.timing.at! + sound!.timing.duration!;
+    platform.context!.time = sound!.timing.at! + sound!.seconds;
     sound!.notifyEnded();
     expect(events).toEqual(['player-playing', 'player-ended']);
   });

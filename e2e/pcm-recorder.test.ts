@@ -253,10 +253,15 @@ describe.each(ENGINES)('PCM recorder component in %s', (engine) => {
     } as MicrophoneTakeOptions);
     expect(result.streamOnly, 'kept only as its stream').toBe(true);
     expect(result.ogg).toBeDefined();
-    // The 300 ms paused are not in the take; the pieces sent (one at the pause) and the rest written here are.
+    // The pause (300 ms asked, longer when the page's timers run late) is not in the take; the
+    // pieces sent (one at the pause) and the rest written here are.
     const wav = Uint8Array.from(result.wav);
     expect(readTake(wav).dataBytes).toBe(wav.length - 44);
-    expect(Math.abs((wav.length - 44) / 2 / 11025 - (result.recordedMs / 1000 - 0.3))).toBeLessThan(0.25);
+    // Firefox's mock audio device runs a few percent slower than the page's clock (its 10 s takes
+    // come about 0.25 s short), so there the take is held to that share of its time instead.
+    const expectedSeconds = (result.recordedMs - (result.pausedMs ?? 0)) / 1000;
+    const allowed = engine === 'firefox' ? 0.25 + 0.04 * expectedSeconds : 0.25;
+    expect(Math.abs((wav.length - 44) / 2 / 11025 - expectedSeconds)).toBeLessThan(allowed);
     const reference = decodeClip(encodeFileBytes(wav)).samples;
     const played = decodeClip(Uint8Array.from(result.ogg!)).samples;
     expect(played.length).toBe(reference.length);

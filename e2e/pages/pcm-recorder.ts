@@ -21,6 +21,8 @@ export interface TakeResult {
   compressFailure?: string;
   /** From the started notice to stop(), in ms. */
   recordedMs: number;
+  /** How long the take was paused, as the page's clock measured it (0 for none). */
+  pausedMs?: number;
   /** From exportWav() to its answer, in ms. */
   exportMs: number;
   contextRate: number;
@@ -181,10 +183,13 @@ async function recordMicrophone(options: MicrophoneTakeOptions): Promise<TakeRes
   const startedAt = await started(recorder);
   await sleep((options.seconds * 1000) / 2);
   if (options.compress === 'halfway') recorder.compress(true);
+  let pausedMs = 0;
   if (options.pauseThenKill) {
+    const pausedAt = performance.now();
     recorder.pause();
     await sleep(300);
     recorder.resume();
+    pausedMs = performance.now() - pausedAt;
   }
   await sleep((options.seconds * 1000) / 2);
   for (const worker of workers) worker.terminate();
@@ -198,6 +203,7 @@ async function recordMicrophone(options: MicrophoneTakeOptions): Promise<TakeRes
   return {
     ...take,
     recordedMs,
+    pausedMs,
     contextRate: context.sampleRate,
     ...(scriptProcessors
       ? { form: scriptProcessors() > 0 ? 'script' : 'worklet', scriptProcessors: scriptProcessors() }

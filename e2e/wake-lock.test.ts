@@ -90,17 +90,24 @@ describe.each(ENGINES)('the screen wake lock, in %s', (engine) => {
     return released(page);
   }
 
+  /**
+   * Stops the take and waits until it is delivered: the lock goes at the stop, and the button
+   * reads idle at once, but a tap before the take's entry comes is a tap while it finishes.
+   */
+  async function stopTake(): Promise<void> {
+    const before = await entryCount(page);
+    await tap(page, '#record');
+    await waitForLabel(page, LABEL_IDLE);
+    await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(before + 1);
+  }
+
   it('is held while a take records and released at the stop, one for each take', async () => {
     expect(await startTake()).toEqual([false]);
-    await tap(page, '#record');
-    await waitForLabel(page, LABEL_IDLE);
+    await stopTake();
     await page.waitForFunction(() => window.__wakeLocks.every((lock) => lock.released));
     expect(await startTake()).toEqual([true, false]);
-    await tap(page, '#record');
+    await stopTake();
     await page.waitForFunction(() => window.__wakeLocks.every((lock) => lock.released));
-    // The lock goes at the stop; the screen is idle again only once the take is delivered, and
-    // a tap before that (the next test's) would be a tap while it finishes.
-    await waitForLabel(page, LABEL_IDLE);
     expect(errors).toEqual([]);
   });
 

@@ -1,9 +1,8 @@
 /**
- * A clip as a file to keep: the clip's own bytes and media type, named by the moment it
- * arrived, so that a folder of clips sorts by time (ravlin-2026-12-24-11-38-34.wav).
+ * A clip's file name, from the moment it arrived, so that a folder of clips sorts by time
+ * (ravlin-2026-12-24-11-38-34.wav).
  */
-import { clipBytes, type AudioClip } from '../sdk/index.ts';
-import type { LocalTime, SavedFile } from './screen-toolkit.ts';
+import type { LocalTime } from './screen-toolkit.ts';
 
 /** File name extensions by media type; Speex in Ogg takes its own extension, .spx. */
 const EXTENSIONS: Readonly<Record<string, string>> = {
@@ -21,9 +20,4 @@ export function clipFileName(type: string, at: LocalTime): string {
   ].join('-');
   const extension = EXTENSIONS[type];
   return extension === undefined ? `ravlin-${stamp}` : `ravlin-${stamp}.${extension}`;
-}
-
-/** The file of `clip`, which arrived at `at`. */
-export function clipFile(clip: AudioClip, at: LocalTime): SavedFile {
-  return { bytes: clipBytes(clip), type: clip.type, name: clipFileName(clip.type, at) };
 }

@@ -4,7 +4,7 @@
  * for what the user should know, and one polite live region that announces what happens.
  */
 import type { AudioClip } from '../sdk/index.ts';
-import { clipFile } from './clip-file.ts';
+import { clipFileName } from './clip-file.ts';
 import type { LocalTime, ScreenElement, ScreenToolkit } from './screen-toolkit.ts';
 
 /** The part of a recorder event that the screen reads. */
@@ -39,6 +39,8 @@ export interface ScreenPlayer {
 export interface ScreenSdk {
   WebAudioRecorder: new () => ScreenRecorder;
   WebAudioPlayer: new (clip: AudioClip) => ScreenPlayer;
+  /** The clip's bytes as a Blob of its type, made between the page's other tasks. */
+  clipBlobInSlices(clip: AudioClip): Promise<Blob>;
 }
 
 export const LABEL_AT_START = 'CLICK HERE TO RECORD';
@@ -84,6 +86,7 @@ const PAUSED_BY: Readonly<Record<string, string>> = {
 };
 export const ANNOUNCE_RESUMED = 'Recording again';
 export const MICROPHONE_SILENT = 'The microphone gives only silence: it may be muted, or taken by another app.';
+export const CLIP_NOT_SAVED = 'The clip could not be saved.';
 /** The indicator while a take is paused: nothing is being captured. */
 export const PAUSED_CLASS = 'recording-paused';
 export const clipAddedText = (seconds: number) => `${seconds} second clip added`;
@@ -123,6 +126,8 @@ export class RecordingScreen {
   private readonly arrivals = new Map<number, LocalTime>();
   /** The clips that were never saved. */
   private readonly unsaved = new Set<number>();
+  /** The clips whose save is under way: another tap on their save control waits for it. */
+  private readonly saving = new Set<number>();
   /** A record request of ours that has not been answered yet. */
   private asking = false;
   /** The recording picture's level bars, left to right. */
@@ -407,12 +412,25 @@ export class RecordingScreen {
     const id = Number(button.attribute(SAVE_ID_ATTRIBUTE));
     const clip = this.audioFiles.get(id);
     const at = this.arrivals.get(id);
-    if (clip === undefined || at === undefined) return;
-    this.toolkit.saveFile(clipFile(clip, at), (saved) => {
-      if (!saved) return;
-      this.unsaved.delete(id);
-      button.addClass(SAVED_CLASS);
-    });
+    if (clip === undefined || at === undefined || this.saving.has(id)) return;
+    this.saving.add(id);
+    const name = clipFileName(clip.type, at);
+    // The Blob is made in slices within the tap's activation, which the share sheet needs (the
+    // browsers keep it some seconds): a long take's bytes are made without a long task.
+    this.sdk
+      .clipBlobInSlices(clip)
+      .then((blob) =>
+        this.toolkit.saveFile({ blob, name }, (saved) => {
+          this.saving.delete(id);
+          if (!saved) return;
+          this.unsaved.delete(id);
+          button.addClass(SAVED_CLASS);
+        }),
+      )
+      .catch(() => {
+        this.saving.delete(id);
+        this.showNotice(CLIP_NOT_SAVED);
+      });
   }
 }
 

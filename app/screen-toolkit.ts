@@ -52,11 +52,9 @@ export interface LocalTime extends TimeOfDay {
   day: number;
 }
 
-/** A file to hand to the user. */
+/** A file to hand to the user: its bytes, of their media type (`blob.type`), and its name. */
 export interface SavedFile {
-  bytes: Uint8Array<ArrayBuffer>;
-  /** Its media type. */
-  type: string;
+  blob: Blob;
   name: string;
 }
 
@@ -77,9 +75,10 @@ export interface ScreenToolkit {
   /** The local date and time of day, read once. */
   now(): LocalTime;
   /**
-   * Hands `file` to the user, from within a tap: the system's share sheet where the browser can
-   * share files, else a download. `done(true)` once it is handed over, `done(false)` when the
-   * user cancels or the browser refuses.
+   * Hands `file` to the user, from within a tap's activation (a few seconds after it): the
+   * system's share sheet where the browser can share files, else a download, and a download
+   * too where the share is refused for want of that activation. `done(true)` once it is handed
+   * over, `done(false)` when the user cancels or the browser refuses.
    */
   saveFile(file: SavedFile, done: (saved: boolean) => void): void;
   /** Leaving or reloading the page asks the user first whenever `shouldAsk()` says so. */

@@ -359,7 +359,7 @@ async function firstPlays(browser: Browser, base: string): Promise<void> {
 async function recordedTake(browser: Browser, base: string): Promise<void> {
   const rate = FIRST_PLAY_THROTTLE;
   console.log(
-    '| throttle | recorded take | first play: to "player-playing" (longest task) | save: clipBlob (longest task) |',
+    '| throttle | recorded take | first play: to "player-playing" (longest task) | save: clipBlobInSlices (longest task) |',
   );
   console.log('|---:|---|---:|---:|');
   for (const compress of [false, true]) {

@@ -2,7 +2,8 @@
  * Orvane, the media recording SDK: the event dispatcher and records, the microphone
  * recorder (with optional Speex compression of its takes) and the clip player (of WAV and
  * Ogg Speex clips), with `getAudioTagSrc` for media elements, and a clip as bytes or a Blob
- * (`clipBytes`, `clipBlob`).
+ * (`clipBytes`, `clipBlob`, and `clipBlobInSlices`, which makes the Blob between the page's
+ * other tasks).
  */
 import { defaultPlatform } from '../platform/index.ts';
 import { createOrvane, type WebAudioPlayer as Player, type WebAudioRecorder as Recorder } from './orvane.ts';
@@ -30,7 +31,7 @@ export {
   type PauseCause,
   type TakeEndCause,
 } from './events.ts';
-export { clipBlob, clipBytes } from './clip-bytes.ts';
+export { clipBlob, clipBlobInSlices, clipBytes } from './clip-bytes.ts';
 export {
   createOrvane,
   type OrvaneSdk,

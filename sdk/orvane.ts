@@ -5,7 +5,7 @@
  */
 import type { MicrophoneDevice, Platform } from '../platform/index.ts';
 import type { AudioClip } from './audio-clip.ts';
-import { clipBlob, clipBytes } from './clip-bytes.ts';
+import { clipBlob, clipBlobInSlices, clipBytes } from './clip-bytes.ts';
 import { EventDispatcher } from './event-dispatcher.ts';
 import {
   ChatEvent,
@@ -74,6 +74,7 @@ export interface OrvaneSdk {
   listMicrophones(onList: (devices: MicrophoneDevice[]) => void, onFailure?: (failure: Error) => void): void;
   readonly clipBytes: typeof clipBytes;
   readonly clipBlob: typeof clipBlob;
+  readonly clipBlobInSlices: typeof clipBlobInSlices;
   readonly WebAudioRecorder: WebAudioRecorderClass;
   readonly WebAudioPlayer: WebAudioPlayerClass;
 }
@@ -126,6 +127,7 @@ export function createOrvane(platform: Platform): OrvaneSdk {
     },
     clipBytes,
     clipBlob,
+    clipBlobInSlices,
     WebAudioRecorder: Recorder,
     WebAudioPlayer: Player,
   } as const;

@@ -10,7 +10,7 @@ import { bytesToByteString } from '../../formats/bytestring.ts';
 import { createWorkerClipCodec } from '../../platform/clip-codec/clip-codec.ts';
 import { createBrowserPlatform, type BrowserGlobals } from '../../platform/index.ts';
 import { createPcmRecorder, hasSampleProcessingNode } from '../../platform/pcm-recorder/index.ts';
-import { clipBlob, WebAudioPlayer, type AudioClip, type RecorderEvent } from '../../sdk/index.ts';
+import { clipBlobInSlices, WebAudioPlayer, type AudioClip, type RecorderEvent } from '../../sdk/index.ts';
 import { WebAudioRecorder } from '../../sdk/recorder.ts';
 import { withRenderedMicrophone } from './rendered-microphone.ts';
 
@@ -265,12 +265,12 @@ const phoneBench = {
     return { ms: t1 - t0, longest: longestTask(t0, t1), type: clip.type, bytes: clip.data.length };
   },
 
-  /** The save of the clip kept by the last renderedTake(..., keep): its Blob, as a download makes it. */
+  /** The save of the clip kept by the last renderedTake(..., keep): its Blob, as the screen's save makes it. */
   async saveKept(): Promise<Stopped> {
     const clip = keptClip as AudioClip;
     await sleep(300);
     const t0 = performance.now();
-    const blob = clipBlob(clip);
+    const blob = await clipBlobInSlices(clip);
     const t1 = performance.now();
     await sleep(300);
     return { ms: t1 - t0, longest: longestTask(t0, t1), type: clip.type, bytes: blob.size };

@@ -69,6 +69,7 @@ class WatchedPlayer extends Orvane.WebAudioPlayer {
 new RecordingScreen(createDomToolkit(window), {
   WebAudioRecorder: DrivenRecorder,
   WebAudioPlayer: WatchedPlayer,
+  clipBlobInSlices: Orvane.clipBlobInSlices,
 });
 
 window.hostile = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clipFile, clipFileName } from '../../app/clip-file.ts';
+import { clipFileName } from '../../app/clip-file.ts';
 
 const at = { year: 2026, month: 1, day: 4, hours: 9, minutes: 5, seconds: 7 };
 
@@ -21,15 +21,5 @@ describe('clipFileName', () => {
       clipFileName('audio/wav', when),
     );
     expect([...names].sort()).toEqual([names[3], names[0], names[1], names[2]]);
-  });
-});
-
-describe('clipFile', () => {
-  it("holds the clip's own bytes, every value 0 to 255, and its type", () => {
-    const data = String.fromCharCode(...Array.from({ length: 256 }, (_, i) => i));
-    const file = clipFile({ data, type: 'audio/wav' }, at);
-    expect(Array.from(file.bytes)).toEqual(Array.from({ length: 256 }, (_, i) => i));
-    expect(file.type).toBe('audio/wav');
-    expect(file.name).toBe('ravlin-2026-01-04-09-05-07.wav');
   });
 });

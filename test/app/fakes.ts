@@ -3,6 +3,7 @@
  * the tapped element up through its parents, as they do on a page.
  */
 import type { AudioClip } from '../../sdk/index.ts';
+import { clipBlob } from '../../sdk/clip-bytes.ts';
 import type { ScreenPlayer, ScreenRecorder, ScreenRecorderEvent, ScreenSdk } from '../../app/recording-screen.ts';
 import type {
   ElementSpec,
@@ -215,10 +216,22 @@ export class FakePlayer implements ScreenPlayer {
   }
 }
 
-/** A fake `Orvane` namespace that remembers every recorder and player built on it. */
-export function fakeSdk(): { sdk: ScreenSdk; recorders: FakeRecorder[]; players: FakePlayer[] } {
+/** A Blob asked of the fake SDK, which the test answers when it likes. */
+export interface BlobAsked {
+  clip: AudioClip;
+  /** Answers with the SDK's own Blob of the clip. */
+  answer(): void;
+  fail(error: Error): void;
+}
+
+/**
+ * A fake `Orvane` namespace that remembers every recorder and player built on it, and every
+ * Blob asked of it (answered when the test says).
+ */
+export function fakeSdk(): { sdk: ScreenSdk; recorders: FakeRecorder[]; players: FakePlayer[]; blobs: BlobAsked[] } {
   const recorders: FakeRecorder[] = [];
   const players: FakePlayer[] = [];
+  const blobs: BlobAsked[] = [];
   const sdk: ScreenSdk = {
     WebAudioRecorder: class extends FakeRecorder {
       constructor() {
@@ -232,8 +245,12 @@ export function fakeSdk(): { sdk: ScreenSdk; recorders: FakeRecorder[]; players:
         players.push(this);
       }
     },
+    clipBlobInSlices: (clip) =>
+      new Promise((resolve, reject) => {
+        blobs.push({ clip, answer: () => resolve(clipBlob(clip)), fail: reject });
+      }),
   };
-  return { sdk, recorders, players };
+  return { sdk, recorders, players, blobs };
 }
 
 export function clip(name: string): AudioClip {

@@ -20,6 +20,7 @@ import {
   PLAYER_CLASS,
   RECORDING_CLASS,
   RecordingScreen,
+  CLIP_NOT_SAVED,
   SAVE_CLASS,
   SAVED_CLASS,
 } from '../../app/recording-screen.ts';
@@ -30,7 +31,7 @@ import { type FakeElement, FakeToolkit, clip, fakeSdk } from './fakes.ts';
 
 function setUp() {
   const toolkit = new FakeToolkit();
-  const { sdk, recorders, players } = fakeSdk();
+  const { sdk, recorders, players, blobs } = fakeSdk();
   const screen = new RecordingScreen(toolkit, sdk);
   const recorder = recorders[0]!;
   const button = toolkit.byId('record');
@@ -44,8 +45,24 @@ function setUp() {
   });
   const entries = () => region.findAll('player-container');
   const entryButton = (entry: FakeElement) => entry.findAll('player')[0]!;
-  return { toolkit, screen, recorders, recorder, players, button, indicator, region, look, entries, entryButton };
+  return {
+    toolkit,
+    screen,
+    recorders,
+    recorder,
+    players,
+    blobs,
+    button,
+    indicator,
+    region,
+    look,
+    entries,
+    entryButton,
+  };
 }
+
+/** Lets the answers already given (a Blob made) run on. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('RecordingScreen start-up', () => {
   it('builds one recorder, listens for "recorder-stopped" then "recorder-started", and starts idle', () => {
@@ -293,9 +310,10 @@ describe('RecordingScreen playback of a tapped entry', () => {
 });
 
 describe('RecordingScreen saving a clip', () => {
-  it("saves the tapped entry's clip as its own file, named by the moment it arrived, and plays nothing", () => {
-    const { recorder, toolkit, players, entries } = setUp();
-    const a = clip('a');
+  it("saves the tapped entry's clip as its own file, named by the moment it arrived, and plays nothing", async () => {
+    const { recorder, toolkit, players, blobs, entries } = setUp();
+    // every byte value once, after the WAV's tag
+    const a = { data: `RIFF${String.fromCharCode(...Array.from({ length: 256 }, (_, i) => i))}`, type: 'audio/wav' };
     toolkit.date = { year: 2026, month: 12, day: 24 };
     toolkit.time = { hours: 11, minutes: 38, seconds: 34 };
     recorder.stopped(a, 3.4);
@@ -309,18 +327,59 @@ describe('RecordingScreen saving a clip', () => {
     expect(play!.attribute('aria-label')).toContain(play!.text);
 
     save.tap();
+    // The clip's Blob is asked for in the tap; the file is handed over once it is made.
+    expect(blobs.map((b) => b.clip)).toEqual([a]);
+    expect(toolkit.saves).toEqual([]);
+    blobs[0]!.answer();
+    await settle();
     expect(players).toEqual([]);
-    expect(toolkit.saves.map((s) => s.file)).toEqual([
-      {
-        bytes: new Uint8Array([...a.data].map((c) => c.charCodeAt(0))),
-        type: 'audio/wav',
-        name: 'ravlin-2026-12-24-11-38-34.wav',
-      },
-    ]);
+    expect(toolkit.saves.map((s) => s.file.name)).toEqual(['ravlin-2026-12-24-11-38-34.wav']);
+    const { blob } = toolkit.saves[0]!.file;
+    expect(blob.type).toBe('audio/wav');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(Uint8Array.from(a.data, (c) => c.charCodeAt(0)));
   });
 
-  it('asks before leaving while a take is under way or a clip is unsaved, and not once all are saved', () => {
-    const { recorder, toolkit, button, entries } = setUp();
+  it('saves a clip once for taps while its save is under way, and again after a cancelled one', async () => {
+    const { recorder, toolkit, blobs, entries } = setUp();
+    recorder.stopped(clip('a'), 2);
+    recorder.stopped(clip('b'), 2);
+    const saveOf = (n: number) => entries()[n]!.findAll(SAVE_CLASS)[0]!;
+    saveOf(0).tap();
+    saveOf(0).tap(); // while its Blob is made
+    expect(blobs).toHaveLength(1);
+    blobs[0]!.answer();
+    await settle();
+    saveOf(0).tap(); // while the share sheet is open
+    expect([blobs.length, toolkit.saves.length]).toEqual([1, 1]);
+    // another clip's save goes its own way meanwhile
+    saveOf(1).tap();
+    expect(blobs.map((b) => b.clip.data)).toEqual(['RIFFa', 'RIFFb']);
+    toolkit.saves[0]!.done(false);
+    saveOf(0).tap();
+    blobs[2]!.answer();
+    await settle();
+    toolkit.saves[1]!.done(true);
+    expect(toolkit.saves.map((s) => s.file.name)).toHaveLength(2);
+    expect(saveOf(0).classes.has(SAVED_CLASS)).toBe(true);
+    expect(saveOf(1).classes.has(SAVED_CLASS)).toBe(false);
+  });
+
+  it('says so when the clip cannot be made a file, and tries again at the next tap', async () => {
+    const { recorder, toolkit, blobs, entries } = setUp();
+    recorder.stopped(clip('a'), 2);
+    const save = entries()[0]!.findAll(SAVE_CLASS)[0]!;
+    save.tap();
+    blobs[0]!.fail(new RangeError("the clip's data is not a ByteString"));
+    await settle();
+    const line = toolkit.byId('status-line');
+    expect([line.hidden, line.text, toolkit.byId('announcer').text]).toEqual([false, CLIP_NOT_SAVED, CLIP_NOT_SAVED]);
+    expect(toolkit.saves).toEqual([]);
+    save.tap();
+    expect(blobs).toHaveLength(2);
+  });
+
+  it('asks before leaving while a take is under way or a clip is unsaved, and not once all are saved', async () => {
+    const { recorder, toolkit, blobs, button, entries } = setUp();
     const asks: [string, boolean][] = [];
     const note = (step: string) => asks.push([step, toolkit.leaveAsks()]);
     note('at start');
@@ -333,15 +392,17 @@ describe('RecordingScreen saving a clip', () => {
     recorder.stopped(clip('a'), 2);
     recorder.stopped(clip('b'), 2);
     note('two unsaved clips');
-    const saveOf = (n: number) => entries()[n]!.findAll(SAVE_CLASS)[0]!;
-    saveOf(0).tap();
-    toolkit.saves[0]!.done(true);
+    const saveOf = async (n: number) => {
+      entries()[n]!.findAll(SAVE_CLASS)[0]!.tap();
+      blobs.at(-1)!.answer();
+      await settle();
+      return toolkit.saves.at(-1)!;
+    };
+    (await saveOf(0)).done(true);
     note('one saved');
-    saveOf(1).tap();
-    toolkit.saves[1]!.done(false);
+    (await saveOf(1)).done(false);
     note("the other's share cancelled");
-    saveOf(1).tap();
-    toolkit.saves[2]!.done(true);
+    (await saveOf(1)).done(true);
     note('both saved');
     expect(asks).toEqual([
       ['at start', false],
@@ -353,7 +414,8 @@ describe('RecordingScreen saving a clip', () => {
       ["the other's share cancelled", true],
       ['both saved', false],
     ]);
-    expect([saveOf(0), saveOf(1)].map((s) => s.classes.has(SAVED_CLASS))).toEqual([true, true]);
+    expect(toolkit.saves).toHaveLength(3);
+    expect([0, 1].map((n) => entries()[n]!.findAll(SAVE_CLASS)[0]!.classes.has(SAVED_CLASS))).toEqual([true, true]);
   });
 });
 

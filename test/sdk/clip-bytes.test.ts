@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bytesToByteString } from '../../formats/index.ts';
 import { createFakePlatform } from '../fakes/index.ts';
-import { clipBlob, clipBytes, clipPieces, notePieces } from '../../sdk/clip-bytes.ts';
+import { clipBlob, clipBlobInSlices, clipBytes, clipPieces, notePieces } from '../../sdk/clip-bytes.ts';
 import type { RecorderStoppedEvent } from '../../sdk/events.ts';
 import { WebAudioRecorder } from '../../sdk/recorder.ts';
 import { take } from '../helpers/take.ts';
@@ -14,12 +14,13 @@ describe('clipBytes and clipBlob', () => {
     ['a WAV clip', { data: `RIFF${ALL_BYTES}`, type: 'audio/wav' }],
     ['an Ogg clip', { data: `OggS${ALL_BYTES}`, type: 'audio/ogg' }],
     ['an empty clip', { data: '', type: 'audio/wav' }],
-  ])('give the bytes of %s, one a char, and a Blob of its type', async (_, clip) => {
+  ])('give the bytes of %s, one a char, and a Blob of its type, at once and in slices', async (_, clip) => {
     const expected = Uint8Array.from(clip.data, (c) => c.charCodeAt(0));
     expect(clipBytes(clip)).toEqual(expected);
-    const blob = clipBlob(clip);
-    expect(blob.type).toBe(clip.type);
-    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(expected);
+    for (const blob of [clipBlob(clip), await clipBlobInSlices(clip)]) {
+      expect(blob.type).toBe(clip.type);
+      expect(new Uint8Array(await blob.arrayBuffer())).toEqual(expected);
+    }
   });
 
   it('read the pieces a clip was joined from, not its text, once they are noted', async () => {
@@ -40,10 +41,65 @@ describe('clipBytes and clipBlob', () => {
     expect(clipBytes(clip)).toEqual(Uint8Array.from('OggS1234', (c) => c.charCodeAt(0)));
   });
 
-  it('refuse data that is not a ByteString, naming the char', () => {
+  it('refuse data that is not a ByteString, naming the char', async () => {
     const clip = { data: 'RIFF\u20ac', type: 'audio/wav' };
     expect(() => clipBytes(clip)).toThrow(/char 4 is U\+20ac/);
-    expect(() => clipBlob(clip)).toThrow(RangeError);
+    expect(() => clipBlob(clip)).toThrow(/char 4 is U\+20ac/);
+    await expect(clipBlobInSlices(clip)).rejects.toThrow(/char 4 is U\+20ac/);
+  });
+
+  it("name the clip's char, not the piece's, where a later piece is no ByteString", async () => {
+    const pieces = ['RIFF', 'ab\u0100'];
+    const clip = { data: pieces.join(''), type: 'audio/wav' };
+    notePieces(clip, pieces);
+    expect(() => clipBytes(clip)).toThrow(/char 6 is U\+0100/);
+    expect(() => clipBlob(clip)).toThrow(/char 6 is U\+0100/);
+    await expect(clipBlobInSlices(clip)).rejects.toThrow(/char 6 is U\+0100/);
+  });
+});
+
+describe('clipBlobInSlices', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** A clip of `size` bytes of a pattern, in pieces of uneven sizes (a piece of none among them). */
+  function piecedClip(size: number) {
+    const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 131 + (i >> 9)) & 0xff);
+    const text = bytesToByteString(bytes);
+    const cuts = [0, 44, 45, 45, 70_001, 300_000, 1_234_567, size];
+    if (size <= cuts.at(-2)!) throw new Error(`a pieced clip is over ${cuts.at(-2)} bytes`);
+    const pieces = cuts.slice(1).map((end, i) => text.slice(cuts[i], end));
+    const clip = { data: pieces.join(''), type: 'audio/wav' };
+    notePieces(clip, pieces);
+    return { clip, bytes };
+  }
+
+  it("gives a long clip's bytes made over many tasks, with the page's other tasks run in between", async () => {
+    const { clip, bytes } = piecedClip(2_500_000);
+    // A clock that moves 1 ms at each look: every few steps of copying are a slice.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+    let othersRun = 0;
+    const other = new MessageChannel();
+    other.port1.onmessage = () => {
+      othersRun += 1;
+      if (othersRun < 1000) other.port2.postMessage(undefined);
+    };
+    other.port2.postMessage(undefined);
+    const blob = await clipBlobInSlices(clip);
+    other.port1.close();
+    expect(othersRun).toBeGreaterThan(10);
+    expect(blob.type).toBe('audio/wav');
+    // (compared as Buffers: a deep comparison of megabytes takes seconds)
+    expect(Buffer.from(await blob.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(Buffer.from(clipBytes(clip)).equals(bytes)).toBe(true);
+  });
+
+  it('makes a clip of plain text, not noted in pieces, as clipBytes gives it', async () => {
+    const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) & 0xff);
+    const clip = { data: bytesToByteString(bytes), type: 'audio/ogg' };
+    const blob = await clipBlobInSlices(clip);
+    expect([blob.type, blob.size]).toEqual(['audio/ogg', bytes.length]);
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(clipBytes(clip));
   });
 });
 

@@ -34,6 +34,7 @@ describe('loading the SDK', () => {
       'listMicrophones',
       'clipBytes',
       'clipBlob',
+      'clipBlobInSlices',
       'WebAudioRecorder',
       'WebAudioPlayer',
     ] as const;

@@ -159,6 +159,32 @@ describe.each(ENGINES)('saving clips, in %s', (engine) => {
     expect(errors).toEqual([]);
   });
 
+  it("downloads the clip where the share is refused for want of the tap's activation", async () => {
+    const bytes = await heldBytes(page, 1);
+    await page.evaluate(() => (window.__share = 'inactive'));
+    const shares = await page.evaluate(() => window.__shares.length);
+    const urlsBefore = await page.evaluate(() => window.__objectUrls.created.length);
+    // (A download is seen in Chromium only: Firefox's driver reports none, and WebKit's folder
+    // already holds this clip's file, which the download overwrites.)
+    const downloaded = engine === 'chromium' ? page.waitForEvent('download') : undefined;
+    await tap(page, save(1));
+    await expect.poll(() => page.evaluate(() => window.__objectUrls.created.length)).toBe(urlsBefore + 1);
+    expect(await page.evaluate(() => window.__shares.length)).toBe(shares + 1);
+    if (downloaded) expect([...readFileSync((await (await downloaded).path())!)]).toEqual(bytes);
+    expect(await statusLine(page)).toEqual({ text: '', shown: false });
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps a tap's activation for seconds, in which a long clip's Blob is made before its share", async () => {
+    await page.evaluate(() => (window.__share = 'record'));
+    const shares = await page.evaluate(() => window.__shares.length);
+    await tap(page, save(1));
+    await expect.poll(() => page.evaluate(() => window.__shares.length)).toBe(shares + 1);
+    // A 10-minute take's Blob takes about 0.2 s on a slow phone, an hour's about 1.2 s.
+    await page.waitForTimeout(2500);
+    expect(await page.evaluate(() => navigator.userActivation?.isActive ?? null)).toBe(true);
+  });
+
   scenario(engine, {
     webkit: "MiniBrowser's window cannot be made narrower than about 305 px, its toolbar's width, so no 200 % zoom",
   })('shows three clips with their save controls (screenshots at 390 x 844 and zoomed to 200 %)', async () => {

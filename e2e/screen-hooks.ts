@@ -49,7 +49,9 @@ export const SCREEN_HOOKS = `if (typeof MediaDevices === 'function') {
   const canShare = (data) => window.__share !== 'absent' && Array.isArray(data && data.files);
   const share = (data) => {
     window.__shares.push({ files: [...data.files], active: navigator.userActivation ? navigator.userActivation.isActive : null });
-    return window.__share === 'cancel' ? Promise.reject(new DOMException('Share canceled', 'AbortError')) : Promise.resolve();
+    if (window.__share === 'cancel') return Promise.reject(new DOMException('Share canceled', 'AbortError'));
+    if (window.__share === 'inactive') return Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError'));
+    return Promise.resolve();
   };
   Object.defineProperty(navigator, 'canShare', { configurable: true, get: () => (window.__share === 'absent' ? undefined : canShare) });
   Object.defineProperty(navigator, 'share', { configurable: true, get: () => (window.__share === 'absent' ? undefined : share) });
@@ -116,7 +118,8 @@ declare global {
     __releaseMicrophone(): void;
     __holdWorkers: boolean;
     __releaseWorkers(): void;
-    __share: 'absent' | 'record' | 'cancel';
+    /** How the page's share answers: absent, shared, cancelled, refused for want of a tap's activation. */
+    __share: 'absent' | 'record' | 'cancel' | 'inactive';
     __shares: { files: File[]; active: boolean | null }[];
     __objectUrls: { created: string[]; revoked: string[] };
     /** Runs the timers of `atLeast` ms or more (10 s at the least) set in a tap and still to fire, now; gives their delays. */

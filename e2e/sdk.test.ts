@@ -165,7 +165,14 @@ describe.each(ENGINES)('SDK in %s', (engine) => {
       interval,
     ] as const);
     const type = compress ? 'audio/ogg' : 'audio/wav';
-    expect(result).toMatchObject({ type, blobType: type, bytesSame: true, blobSame: true });
+    expect(result).toMatchObject({
+      type,
+      blobType: type,
+      slicedType: type,
+      bytesSame: true,
+      blobSame: true,
+      slicedSame: true,
+    });
     expect(result.bytes).toBeGreaterThan(compress ? 1000 : 22050);
     if (interval > 0) {
       expect(result.piecesSame).toBe(true);

@@ -129,7 +129,7 @@ const sdkPage = {
 
   /**
    * Records about `ms` milliseconds (compressed, and in pieces every `interval` ms unless 0) and
-   * tells whether clipBytes and clipBlob give the clip's data byte for byte, and the pieces'
+   * tells whether clipBytes, clipBlob and clipBlobInSlices give the clip's data byte for byte, and the pieces'
    * Blobs joined give the clip (a WAV take's but for its two size fields, 0xFFFFFFFF in a piece).
    */
   async clipAsBytes(ms: number, compress: boolean, interval: number) {
@@ -151,8 +151,10 @@ const sdkPage = {
     const clip = await within(stopped, 10_000, '"recorder-stopped"');
     const bytes = Orvane.clipBytes(clip);
     const blob = Orvane.clipBlob(clip);
+    const sliced = await Orvane.clipBlobInSlices(clip);
     const expected = Uint8Array.from(clip.data, (c) => c.charCodeAt(0));
     const fromBlob = new Uint8Array(await blob.arrayBuffer());
+    const fromSliced = new Uint8Array(await sliced.arrayBuffer());
     const joined = new Uint8Array(await new Blob(pieces).arrayBuffer());
     if (!compress && joined.length === expected.length) {
       joined.set(expected.subarray(4, 8), 4);
@@ -161,10 +163,12 @@ const sdkPage = {
     return {
       type: clip.type,
       blobType: blob.type,
+      slicedType: sliced.type,
       bytes: expected.length,
       pieces: pieces.length,
       bytesSame: sameBytes(bytes, expected),
       blobSame: sameBytes(fromBlob, expected),
+      slicedSame: sameBytes(fromSliced, expected),
       piecesSame: sameBytes(joined, expected),
     };
   },

@@ -446,6 +446,7 @@ setAssets({
 
 describe('the declarations', () => {
   const CONSUMER_TS = `import {
+  clipBlobInSlices,
   EventDispatcher,
   Orvane,
   WebAudioPlayer,
@@ -475,6 +476,8 @@ recorder.addEventListener('recorder-stopped', (event) => {
   const clip: AudioClip = event.audio;
   const cause: string | undefined = event.cause;
   players.set(cause ?? 'latest', new WebAudioPlayer(clip));
+  const later: Promise<Blob> = Orvane.clipBlobInSlices(clip);
+  void clipBlobInSlices(clip).then((blob: Blob) => console.log(blob.size, blob.type, later));
 });
 recorder.addEventListener('recorder-started', (event: RecorderEvent) => console.log(event.type));
 recorder.setDataInterval(1000);

@@ -24,7 +24,10 @@
  *
  * BENCH_LONG_MINUTES=1,5,10 (the default) picks the take lengths, in minutes (fractions are
  * fine: 0.5); BENCH_LONG_PARTS=screen,sdk,media,clip,recorded picks the parts; BENCH_LONG_CLIP_MINUTES=60
- * the long clip's length; BENCH_LONG_THREADS=1 also prints the CPU by thread name.
+ * the long clip's length; BENCH_LONG_THREADS=1 also prints the CPU by thread name;
+ * BENCH_LONG_THROTTLE=6 slows the takes' pages by CDP CPU throttling (1, none, by default): the
+ * phone's check of a 4-minute take through the screen, whose first play must have no task over
+ * 50 ms, is BENCH_LONG_MINUTES=4 BENCH_LONG_PARTS=screen BENCH_LONG_THROTTLE=6.
  * Needs chromium, espeak-ng and sox on PATH; Linux (reads /proc).
  *   npx tsx bench/long.bench.ts     (or: npm run bench -- long)
  */
@@ -55,6 +58,12 @@ const MEMORY_CEILING_MB = 300;
 const THREAD_NAMES = process.env.BENCH_LONG_THREADS === '1';
 /** The memory figure's first reading, this far into the take (the take's own start-up is not growth). */
 const MEMORY_FROM_S = 5;
+/** The CPU throttling of the takes' pages (BENCH_LONG_THROTTLE); 1 is none. */
+const THROTTLE = Number(process.env.BENCH_LONG_THROTTLE ?? 1);
+if (!(THROTTLE >= 1)) throw new Error(`BENCH_LONG_THROTTLE=${process.env.BENCH_LONG_THROTTLE} is no throttling rate`);
+/** The takes' figures say their throttle, where there is one. */
+const AT_THROTTLE = THROTTLE === 1 ? '' : ` at throttle ${THROTTLE}`;
+const TARGET_TASK_MS = 50;
 /** The browser's switches: `gc()` in the page and its workers, for the forced collections. */
 const BROWSER_ARGS = ['--js-flags=--expose-gc'];
 
@@ -213,6 +222,7 @@ async function oneTake(
     await page.goto(part === 'screen' ? url : `${url}/bench/pages/long.html`);
     if (part === 'screen') await waitForLabel(page, 'CLICK HERE TO RECORD');
     else await page.waitForFunction(() => window.longBench !== undefined);
+    if (THROTTLE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.waitForTimeout(2000);
     const pids = await renderers(browserCdp);
     if (part === 'screen') {
@@ -416,32 +426,38 @@ try {
     for (const t of row) {
       const ratio = media ? t.cpu / media.cpu : NaN;
       console.log(
-        `| ${minutes} min | ${NAMES[t.part]} | ${f1(t.cpu)} s | ${ratio.toFixed(2)} | ${THREAD_KINDS.map((k) => f1(t.threads[k])).join(', ')} s | ${f1(t.memory)} MB | ${f0(t.memoryEnd)} MB | ${f0(t.play.ms)} ms (${f0(t.play.longest)}) | ${f1(t.recalc)}, ${f1(t.layout)}; ${t.script.toFixed(3)} |`,
+        `| ${minutes} min${AT_THROTTLE} | ${NAMES[t.part]} | ${f1(t.cpu)} s | ${ratio.toFixed(2)} | ${THREAD_KINDS.map((k) => f1(t.threads[k])).join(', ')} s | ${f1(t.memory)} MB | ${f0(t.memoryEnd)} MB | ${f0(t.play.ms)} ms (${f0(t.play.longest)}) | ${f1(t.recalc)}, ${f1(t.layout)}; ${t.script.toFixed(3)} |`,
       );
       takes.push(t);
       figure({
-        what: `${minutes} min take, ${NAMES[t.part]}: renderer CPU per minute of take`,
+        what: `${minutes} min take${AT_THROTTLE}, ${NAMES[t.part]}: renderer CPU per minute of take`,
         value: t.cpu,
         unit: 's',
       });
       if (t.part !== 'media' && media)
         figure({
-          what: `${minutes} min take, ${NAMES[t.part]}: CPU / MediaRecorder's`,
+          what: `${minutes} min take${AT_THROTTLE}, ${NAMES[t.part]}: CPU / MediaRecorder's`,
           value: ratio,
           unit: 'x',
           max: CPU_TARGET[t.part],
         });
       figure({
-        what: `${minutes} min take, ${NAMES[t.part]}: memory per minute of take`,
+        what: `${minutes} min take${AT_THROTTLE}, ${NAMES[t.part]}: memory per minute of take`,
         value: t.memory,
         unit: 'MB',
         ...(t.part === 'media' ? {} : { max: MEMORY_TARGET_MB_PER_MINUTE }),
       });
       figure({
-        what: `${minutes} min take, ${NAMES[t.part]}: first play, call -> sound`,
+        what: `${minutes} min take${AT_THROTTLE}, ${NAMES[t.part]}: first play, call -> sound`,
         value: t.play.ms,
         unit: 'ms',
         note: `longest task ${f0(t.play.longest)} ms`,
+      });
+      figure({
+        what: `${minutes} min take${AT_THROTTLE}, ${NAMES[t.part]}: longest main-thread task at the first play`,
+        value: t.play.longest,
+        unit: 'ms',
+        max: TARGET_TASK_MS,
       });
     }
   }

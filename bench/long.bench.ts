@@ -27,7 +27,8 @@
  * the long clip's length; BENCH_LONG_THREADS=1 also prints the CPU by thread name;
  * BENCH_LONG_THROTTLE=6 slows the takes' pages by CDP CPU throttling (1, none, by default): the
  * phone's check of a 4-minute take through the screen, whose first play must have no task over
- * 50 ms, is BENCH_LONG_MINUTES=4 BENCH_LONG_PARTS=screen BENCH_LONG_THROTTLE=6.
+ * 50 ms, is BENCH_LONG_MINUTES=4 BENCH_LONG_PARTS=screen BENCH_LONG_THROTTLE=6 (its CPU figures count
+ * the throttling's own, which keeps the main thread busy).
  * Needs chromium, espeak-ng and sox on PATH; Linux (reads /proc).
  *   npx tsx bench/long.bench.ts     (or: npm run bench -- long)
  */

@@ -18,7 +18,7 @@ import ts from 'typescript';
 export const DEEP_ENTRIES = [
   {
     file: 'codec/libspeex/module-source.ts',
-    from: ['sdk/assets.ts', 'platform/worker-codec.ts'],
+    from: ['sdk/assets.ts', 'platform/worker-codec.ts', 'cli/batch.ts', 'cli/batch-worker.ts'],
     why: 'where libspeex is must be set before the codec loads it, which importing codec/index.ts does',
   },
   {

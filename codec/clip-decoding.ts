@@ -32,6 +32,9 @@ export interface DecodedSpeech extends ClipDecoding {
   samples: Int16Array;
 }
 
+/** The header's mode of a narrowband clip. */
+const NARROWBAND = 0;
+
 /** Samples a byte of clip at most in a guess: more than the lowest bit rate of each mode gives. */
 const MOST_GUESSED_PER_BYTE = 32;
 
@@ -49,9 +52,15 @@ function guessedSamples(clipBytes: number, packetBytes: number, framesPerPacket:
  * The clip's samples. Throws a ClipProblem when the clip cannot be decoded at all (see
  * `readClip`). `rejected` tells the packets left out; the samples are then empty when no
  * packet decoded. With a `sink`, the samples go to it as they are decoded (see
- * `ClipDecoder.sink`) and those of the answer are empty.
+ * `ClipDecoder.sink`) and those of the answer are empty; with an `unfilteredSink` too, a
+ * narrowband clip's frames go to that one instead, unfiltered (`ClipDecoder.unfilteredSink`),
+ * for `highpassTo16` to finish.
  */
-export function decodeClip(clip: Uint8Array, sink?: (samples: Int16Array) => void): DecodedSpeech {
+export function decodeClip(
+  clip: Uint8Array,
+  sink?: (samples: Int16Array) => void,
+  unfilteredSink?: (frames: Float32Array, filtered: Uint8Array) => void,
+): DecodedSpeech {
   let decoder: ClipDecoder | undefined;
   markStart(DECODE_SPAN);
   try {
@@ -62,6 +71,7 @@ export function decodeClip(clip: Uint8Array, sink?: (samples: Int16Array) => voi
           decoder.init();
           decoder.framesPerPacket = framesPerPacket;
           decoder.sink = sink;
+          if (header.mode === NARROWBAND) decoder.unfilteredSink = unfilteredSink;
           if (!sink) decoder.expect(guessedSamples(clip.length, packet.length, framesPerPacket, decoder.frame_size));
         }
         decoder.push(packet);

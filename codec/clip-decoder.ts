@@ -9,7 +9,6 @@
  * The processors' own rule (a rejected packet ends the batch) stays with `SpeexDecoder.process`.
  */
 import { WAV_HEADER_SIZE } from '../formats/index.ts';
-import { REQUEST_CODES } from './constants.ts';
 import { heap, intArg, libspeex, type Ptr } from './libspeex/index.ts';
 import { SpeexDecoder } from './speex-decoder.ts';
 
@@ -23,6 +22,8 @@ const BATCH_PACKETS = 128;
 const OUT_SAMPLES = 1 << 16;
 /** The module's outcome of a packet whose frame ran out of bits. */
 const RAN_OUT = -3;
+/** libspeex's request that turns the decoder's output high-pass on or off (speex.h). */
+const SPEEX_SET_HIGHPASS = 44;
 /** A batch's place between calls (packet, frame, byte): three 32-bit integers. */
 const CURSOR_INTS = 3;
 
@@ -92,7 +93,7 @@ export class ClipDecoder extends SpeexDecoder {
     const native = this.requireNative('decode');
     const unfiltered = this.unfilteredSink;
     if (unfiltered !== undefined && this.#batch === undefined) {
-      libspeex.speex_decoder_ctl(native.state, REQUEST_CODES.SPEEX_SET_HIGHPASS, intArg(0));
+      libspeex.speex_decoder_ctl(native.state, SPEEX_SET_HIGHPASS, intArg(0));
     }
     let bytes = 0;
     for (const packet of packets) bytes += packet.length;

@@ -28,7 +28,6 @@ export const REQUEST_CODES = {
   SPEEX_GET_ABR: 33,
   SPEEX_SET_DTX: 34,
   SPEEX_GET_DTX: 35,
-  SPEEX_SET_HIGHPASS: 44,
 } as const;
 
 export type RequestName = keyof typeof REQUEST_CODES;

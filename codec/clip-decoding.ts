@@ -152,20 +152,31 @@ function tell<T extends ClipDecoding>(speech: T, decoded: ((speech: T) => void) 
 /**
  * The file of `clipToWav` handed to `write` in pieces as the clip is decoded, each with its
  * place in the file: the samples from WAV_HEADER_SIZE on, each piece a view of the module's
- * memory that holds them during the call only, then the header at 0. Throws as `clipToWav`
- * does, when part of the file may have been written.
+ * memory that holds them during the call only, then the header at 0. With `unfiltered`, a
+ * narrowband clip's frames go to it instead, unfiltered (see `decodeClip`), for the caller to
+ * finish with `highpassTo16` and write in order from WAV_HEADER_SIZE on; the header counts
+ * them. Throws as `clipToWav` does, when part of the file may have been written.
  */
 export function clipToWavPieces(
   clip: Uint8Array,
   write: (bytes: Uint8Array, position: number) => void,
   decoded?: (speech: ClipDecoding) => void,
+  unfiltered?: (frames: Float32Array, filtered: Uint8Array) => void,
 ): void {
   let position = WAV_HEADER_SIZE;
   // The module's memory is little-endian, as a WAV file's samples are.
-  const speech = decodeClip(clip, (samples) => {
-    write(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength), position);
-    position += samples.byteLength;
-  });
+  const speech = decodeClip(
+    clip,
+    (samples) => {
+      write(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength), position);
+      position += samples.byteLength;
+    },
+    unfiltered &&
+      ((frames, filtered) => {
+        unfiltered(frames, filtered);
+        position += 2 * frames.length;
+      }),
+  );
   const count = (position - WAV_HEADER_SIZE) / 2;
   if (speech.rejected !== undefined && count === 0) throw new NothingDecoded(speech.rejected.result);
   tell(speech, decoded);

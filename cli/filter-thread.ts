@@ -18,7 +18,7 @@ const RING_FRAMES = 1 << 14;
 /** Frames filtered and written at a time. */
 const CHUNK_FRAMES = 1 << 10;
 /** How long a full ring waits for a worker that has not started before the main thread claims the filtering. */
-const START_WAIT_MS = 200;
+const START_WAIT_MS = 100;
 /** The longest error text the worker hands back. */
 const ERROR_CHARS = 1024;
 
@@ -119,9 +119,15 @@ function filterFrames(
   return true;
 }
 
+// Node's modules through getBuiltinModule: the source runs as a module or as a script, as
+// the process's --input-type says, and a module has no require.
 const WORKER_SOURCE = `"use strict";
 (${filterFrames.toString()})(
-  require("node:worker_threads").workerData, ${OWNER_WORKER}, false, require("node:fs").writeSync, ${highpassTo16.toString()}
+  process.getBuiltinModule("node:worker_threads").workerData,
+  ${OWNER_WORKER},
+  false,
+  process.getBuiltinModule("node:fs").writeSync,
+  ${highpassTo16.toString()}
 );
 `;
 

@@ -106,8 +106,12 @@ export interface DecodeOptions {
   filterThread?: boolean;
 }
 
-/** The smallest clip whose decode starts a filter thread: some 25 seconds of narrowband speech. */
-const FILTER_THREAD_BYTES = 64 * 1024;
+/**
+ * The smallest clip whose decode starts a filter thread: some 3 minutes of speech at 11025 Hz
+ * (4.5 at 8000 Hz). Below about 2 minutes the decode is over before the worker has started,
+ * and its start cost more than it saved (the command took 8 ms longer for a minute's clip).
+ */
+export const FILTER_THREAD_BYTES = 512 * 1024;
 
 /** The fewest bits of a frame: a packet holds at most 8 / 5 frames a byte. */
 const FEWEST_FRAME_BITS = 5;

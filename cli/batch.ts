@@ -12,7 +12,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { packagedLibspeexUrl } from '../codec/libspeex/module-source.ts';
+import { packagedLibspeexUrl } from '../codec/libspeex/packaged-url.ts';
 import type { Coding, Job } from './args.ts';
 import { CliError, EXIT_FAILURE } from './cli-error.ts';
 import { reason, STOP_SIGNALS, stopWritingWhen } from './files.ts';

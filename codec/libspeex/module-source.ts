@@ -21,8 +21,3 @@ export function takeLibspeexSource(): LibspeexSource | undefined {
   taken = true;
   return chosen;
 }
-
-/** The module's file where the package puts it, next to the loader (for a host that compiles it itself). */
-export function packagedLibspeexUrl(): URL {
-  return new URL('./build/libspeex.wasm', import.meta.url);
-}

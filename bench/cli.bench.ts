@@ -6,9 +6,10 @@
  * equal work). Each pair is timed back to back; the ratio is the median of the pairs' ratios.
  * Then the decode's breakdown, each step the median of fresh processes of its own: Node's
  * start (`node -e 0`), the module load (the command's modules with libspeex), the decoding
- * alone (the samples handed to a sink that keeps none) and the decoding as the command does
- * it, writing the WAV file as the samples come (the file's share is the difference), against
- * speexdec's whole run.
+ * alone (the samples handed to a sink that keeps none), the decoding as the library does it,
+ * writing the WAV file as the samples come (the file's share is the difference), and as the
+ * command does it (a narrowband clip's output filter and the file's writes on a thread of
+ * their own, beside the decoding), against speexdec's whole run.
  *
  * Then a batch: 200 files, clips of 1 to 10 minutes and one damaged file among them, decoded
  * by `ravlin decode ... -o DIR` (worker threads, one per core at most) against `speexdec` run
@@ -37,7 +38,8 @@ const DAMAGED = 'clip-099.spx';
  * One decode in steps, in a process of its own; prints the milliseconds of each as JSON. The
  * load is that of the command's modules (one bundled file with the codec and libspeex); the
  * decode then runs through the library's own modules, loaded after it, the same code: the
- * samples alone (argv[4] 'samples') or the WAV file written as the command writes it.
+ * samples alone (argv[4] 'samples'), the WAV file written as the samples come ('file'), or
+ * the command's own decode ('command').
  */
 const STEPS = `
 const t0 = performance.now();
@@ -48,9 +50,9 @@ const { readInput, writeOutput } = await import(process.argv[1] + '/cli/files.js
 const bytes = readInput(process.argv[2]);
 const t2 = performance.now();
 if (process.argv[4] === 'samples') decodeClip(bytes, () => {});
+else if (process.argv[4] === 'command') commands.decode(process.argv[2], process.argv[3], { filterThread: true });
 else writeOutput(process.argv[3], (write) => clipToWavPieces(bytes, write));
 const t3 = performance.now();
-void commands;
 console.log(JSON.stringify({ load: t1 - t0, decode: t3 - t2 }));
 `;
 
@@ -130,15 +132,16 @@ try {
     figure({ what: pair.what, value: ratio, unit: 'x', ...(pair.max === undefined ? {} : { max: pair.max }) });
   }
 
-  const steps: Record<'start' | 'load' | 'samples' | 'file' | 'native', number[]> = {
+  const steps: Record<'start' | 'load' | 'samples' | 'file' | 'command' | 'native', number[]> = {
     start: [],
     load: [],
     samples: [],
     file: [],
+    command: [],
     native: [],
   };
-  /** The milliseconds of a decode in steps, to the samples alone or to the WAV file. */
-  const decodeInSteps = (to: 'samples' | 'file') => {
+  /** The milliseconds of a decode in steps: to the samples alone, to the WAV file, or the command's. */
+  const decodeInSteps = (to: 'samples' | 'file' | 'command') => {
     const run = spawnSync(
       process.execPath,
       ['--input-type=module', '-e', STEPS, join(root, 'dist'), clip, `${out}-steps.wav`, to],
@@ -153,6 +156,7 @@ try {
     steps.load.push(alone.load);
     steps.samples.push(alone.decode);
     steps.file.push(decodeInSteps('file').decode);
+    steps.command.push(decodeInSteps('command').decode);
     steps.native.push(timed('speexdec', [clip, `${out}-native.wav`]));
   }
   const m = Object.fromEntries(Object.entries(steps).map(([name, list]) => [name, median(list)])) as Record<
@@ -166,6 +170,8 @@ try {
   console.log(`| decode (libspeex's 16-bit samples, kept nowhere) | ${m.samples.toFixed(0)} |`);
   console.log(`| WAV file written as the samples come (temporary file, rename) | ${(m.file - m.samples).toFixed(0)} |`);
   console.log(`| sum | ${sum.toFixed(0)} |`);
+  console.log(`| the command's decode and file (filter and writes on a second thread) | ${m.command.toFixed(0)} |`);
+  console.log(`| sum with it | ${(m.start + m.load + m.command).toFixed(0)} |`);
   console.log(`| speexdec, whole run | ${m.native.toFixed(0)} |`);
   console.log(`| ratio (sum / speexdec) | ${(sum / m.native).toFixed(2)}x |`);
 

@@ -18,8 +18,13 @@ import ts from 'typescript';
 export const DEEP_ENTRIES = [
   {
     file: 'codec/libspeex/module-source.ts',
-    from: ['sdk/assets.ts', 'platform/worker-codec.ts'],
+    from: ['sdk/assets.ts', 'platform/worker-codec.ts', 'cli/batch-worker.ts'],
     why: 'where libspeex is must be set before the codec loads it, which importing codec/index.ts does',
+  },
+  {
+    file: 'codec/libspeex/packaged-url.ts',
+    from: ['cli/batch.ts'],
+    why: "the batch compiles libspeex once for its workers; no page's bundle should see a second name of the module",
   },
   {
     file: 'platform/pcm-recorder/recorder.ts',

@@ -8,10 +8,11 @@
  * A signal that would end the run stops it between writes: every worker's write fails, which
  * removes its temporary file, no further file is begun, and the run then ends by the signal.
  */
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { packagedLibspeexUrl } from '../codec/libspeex/packaged-url.ts';
 import type { Coding, Job } from './args.ts';
 import { CliError, EXIT_FAILURE } from './cli-error.ts';
 import { reason, STOP_SIGNALS, stopWritingWhen } from './files.ts';
@@ -22,11 +23,16 @@ export interface Batch {
   coding?: Coding;
 }
 
-/** What the worker threads are given once: the command, and the flag that a signal sets. */
+/**
+ * What the worker threads are given once: the command, the flag that a signal sets, and
+ * libspeex compiled once for them all (each worker would otherwise compile it, and make its
+ * own optimised code of the hot functions as it decodes).
+ */
 export interface WorkerSetup {
   name: 'encode' | 'decode';
   coding: Coding | undefined;
   stop: SharedArrayBuffer;
+  libspeex?: WebAssembly.Module;
 }
 
 /** A file handed to a worker, and its answer. */
@@ -95,7 +101,8 @@ export async function runBatch(batch: Batch): Promise<number> {
         await new Promise((done) => setImmediate(done));
       }
     } else {
-      await onWorkers(threads, setup, jobs, sizes, answered, () => stoppedBy !== undefined);
+      const libspeex = await compiledLibspeex();
+      await onWorkers(threads, { ...setup, libspeex }, jobs, sizes, answered, () => stoppedBy !== undefined);
     }
   } finally {
     for (const name of STOP_SIGNALS) process.removeListener(name, onSignal);
@@ -112,6 +119,15 @@ export async function runBatch(batch: Batch): Promise<number> {
     `ravlin: ${converted} of ${jobs.length} file${jobs.length === 1 ? '' : 's'} ${verb}${failed > 0 ? `, ${failed} failed` : ''} (${progress.seconds().toFixed(1)} s)\n`,
   );
   return failed > 0 ? EXIT_FAILURE : 0;
+}
+
+/** The libspeex module next to the codec's loader, compiled; undefined when it cannot be, so that each worker tells why. */
+async function compiledLibspeex(): Promise<WebAssembly.Module | undefined> {
+  try {
+    return await WebAssembly.compile(readFileSync(packagedLibspeexUrl()));
+  } catch {
+    return undefined;
+  }
 }
 
 function checkFolder(folder: string): void {

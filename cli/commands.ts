@@ -14,7 +14,8 @@ import { WAV_HEADER_SIZE, wav16Header } from '../formats/index.ts';
 import type { Coding } from './args.ts';
 import { CliError } from './cli-error.ts';
 import { clipError, clipInfo, decodeNotes, FRAME_SAMPLES, MODE_NAMES } from './clip-info.ts';
-import { checkOutput, nameOf, readInput, writeOutput } from './files.ts';
+import { cannotWrite, checkOutput, nameOf, readInput, writeOutput } from './files.ts';
+import { FilterThread } from './filter-thread.ts';
 import { takeOf } from './wav-take.ts';
 
 // libspeex's notices about damaged frames would add lines of their own; the command says
@@ -49,33 +50,68 @@ export function encode(input: string, output: string, coding: Coding = {}): stri
  * speech has) is counted first too, so that it is refused before anything is written.
  * Returns the lines to tell on stderr.
  */
-export function decode(path: string, output: string): string[] {
+export function decode(path: string, output: string, options: DecodeOptions = {}): string[] {
   checkOutput(path, output);
   const bytes = readInput(path);
   const input = nameOf(path, 'input');
   let speech: ClipDecoding | undefined;
-  writeOutput(output, (write, inOrder) => {
+  writeOutput(output, (write, inOrder, file) => {
+    let thread: FilterThread | undefined;
     try {
       if (inOrder || mostSamples(bytes) > MOST_WAV_SAMPLES) speech = decodeInOrder(input, bytes, write);
       else {
+        const tooLong = (end: number) => {
+          if (end > WAV_HEADER_SIZE + 2 * MOST_WAV_SAMPLES) throw tooLongForWav(input, readClip(bytes).header.rate);
+        };
+        let end = WAV_HEADER_SIZE;
+        const onThread =
+          options.filterThread && file !== undefined && bytes.length >= FILTER_THREAD_BYTES
+            ? (frames: Float32Array, filtered: Uint8Array) => {
+                end += 2 * frames.length;
+                tooLong(end);
+                thread ??= new FilterThread(file(), WAV_HEADER_SIZE, frames.length / filtered.length, (error) =>
+                  cannotWrite(output, error),
+                );
+                thread.push(frames, filtered);
+              }
+            : undefined;
         clipToWavPieces(
           bytes,
           (piece, position) => {
-            if (position > 0 && position + piece.length > WAV_HEADER_SIZE + 2 * MOST_WAV_SAMPLES) {
-              throw tooLongForWav(input, readClip(bytes).header.rate);
-            }
+            if (position > 0) tooLong(position + piece.length);
             write(piece, position);
           },
           (decoded) => (speech = decoded),
+          onThread,
         );
+        thread?.finish();
+        thread = undefined;
       }
     } catch (error) {
+      thread?.stop();
       // A failed write is the output's, already in the command's words.
       throw error instanceof CliError ? error : clipError(input, error);
     }
   });
   return speech ? decodeNotes(input, speech) : [];
 }
+
+export interface DecodeOptions {
+  /**
+   * A narrowband clip's last decoding step (the decoder's output high-pass and rounding) and
+   * the file's writing on a thread of their own, beside the decoding (see filter-thread.ts):
+   * the command's own decode of one file, whose other cores are idle; not a batch's, whose
+   * threads keep every core busy already.
+   */
+  filterThread?: boolean;
+}
+
+/**
+ * The smallest clip whose decode starts a filter thread: some 3 minutes of speech at 11025 Hz
+ * (4.5 at 8000 Hz). Below about 2 minutes the decode is over before the worker has started,
+ * and its start cost more than it saved (the command took 8 ms longer for a minute's clip).
+ */
+export const FILTER_THREAD_BYTES = 512 * 1024;
 
 /** The fewest bits of a frame: a packet holds at most 8 / 5 frames a byte. */
 const FEWEST_FRAME_BITS = 5;

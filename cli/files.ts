@@ -158,9 +158,20 @@ export function checkOutput(input: string, output: string): void {
  * file, in any order, and holds on to none of them; with `inOrder` true (a pipe or device,
  * which cannot be written out of order) the pieces must come one after another from the
  * start of the file, and their positions are not read. A failed write throws a CliError,
- * which the writing passes on.
+ * which the writing passes on. A new regular file also comes with `file`, which gives its
+ * open descriptor, for pieces written at their places from another thread (whose failed
+ * writes the writing turns into `cannotWrite` errors); it stays open until the writing returns.
  */
-export type Writing = (write: (bytes: Uint8Array, position: number) => void, inOrder: boolean) => void;
+export type Writing = (
+  write: (bytes: Uint8Array, position: number) => void,
+  inOrder: boolean,
+  file?: () => number,
+) => void;
+
+/** The command's failure for a write to `path` that failed. */
+export function cannotWrite(path: string, error: unknown): CliError {
+  return new CliError(`cannot write ${path}: ${reason(error)}`);
+}
 
 /**
  * Writes the bytes, or what `writing` makes, to `path` ("-": standard output). A regular
@@ -347,19 +358,30 @@ function replaceWith(path: string, writing: Writing, replaced: Stats | undefined
     if (replaced !== undefined) keepOwnerAndMode(fd, replaced);
     return fd;
   };
-  const failed = (error: unknown) => new CliError(`cannot write ${path}: ${reason(error)}`);
+  const failed = (error: unknown) => cannotWrite(path, error);
   try {
     // No fsync: the rename already keeps a failed or stopped run from leaving a half-written
     // file, which is what the command promises; surviving a power cut is not, and the native
     // tools (speexdec, sox, cp) do not sync either. It cost a tenth of a decode's time.
-    writing((bytes, position) => {
-      checkNotStopped(path);
-      try {
-        writeAll(fd ?? open(), bytes, position);
-      } catch (error) {
-        throw failed(error);
-      }
-    }, false);
+    writing(
+      (bytes, position) => {
+        checkNotStopped(path);
+        try {
+          writeAll(fd ?? open(), bytes, position);
+        } catch (error) {
+          throw failed(error);
+        }
+      },
+      false,
+      () => {
+        checkNotStopped(path);
+        try {
+          return fd ?? open();
+        } catch (error) {
+          throw failed(error);
+        }
+      },
+    );
     try {
       const written = fd ?? open();
       fd = undefined;

@@ -44,7 +44,7 @@ if (!isMainThread) {
       const notes =
         command.name === 'encode'
           ? commands.encode(job.input, job.output, command.coding)
-          : commands.decode(job.input, job.output);
+          : commands.decode(job.input, job.output, { filterThread: true });
       for (const note of notes) process.stderr.write(`ravlin: ${note}\n`);
     }
   } catch (error) {

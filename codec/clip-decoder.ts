@@ -9,7 +9,7 @@
  * The processors' own rule (a rejected packet ends the batch) stays with `SpeexDecoder.process`.
  */
 import { WAV_HEADER_SIZE } from '../formats/index.ts';
-import { heap, libspeex, type Ptr } from './libspeex/index.ts';
+import { heap, intArg, libspeex, type Ptr } from './libspeex/index.ts';
 import { SpeexDecoder } from './speex-decoder.ts';
 
 /** Packets decoded in one batch. */
@@ -22,6 +22,8 @@ const BATCH_PACKETS = 128;
 const OUT_SAMPLES = 1 << 16;
 /** The module's outcome of a packet whose frame ran out of bits. */
 const RAN_OUT = -3;
+/** libspeex's request that turns the decoder's output high-pass on or off (speex.h). */
+const SPEEX_SET_HIGHPASS = 44;
 /** A batch's place between calls (packet, frame, byte): three 32-bit integers. */
 const CURSOR_INTS = 3;
 
@@ -38,6 +40,8 @@ interface BatchMemory {
   packetBytes: number;
   out: Ptr;
   outFrames: number;
+  /** A byte a frame of the output block, for the unfiltered frames. */
+  filtered: Ptr;
   lengths: Ptr;
   outcomes: Ptr;
   cursor: Ptr;
@@ -58,6 +62,14 @@ export class ClipDecoder extends SpeexDecoder {
    * of the module's memory that holds them during the call only.
    */
   sink: ((samples: Int16Array) => void) | undefined;
+  /**
+   * Where the frames go instead, when set before the first packet is decoded: the decoder's
+   * floats without its output high-pass (turned off), with a byte a frame that is 1 where the
+   * decoder would have run it, for `highpassTo16` to finish; views of the module's memory that
+   * hold them during the call only. Narrowband only: in the other modes the high-pass is
+   * inside the decoding, before the bands are joined.
+   */
+  unfilteredSink: ((frames: Float32Array, filtered: Uint8Array) => void) | undefined;
   #pending: Uint8Array[] = [];
   /** The index of the first pending packet among the clip's speech packets. */
   #next = 0;
@@ -79,6 +91,10 @@ export class ClipDecoder extends SpeexDecoder {
     const count = packets.length;
     if (count === 0) return;
     const native = this.requireNative('decode');
+    const unfiltered = this.unfilteredSink;
+    if (unfiltered !== undefined && this.#batch === undefined) {
+      libspeex.speex_decoder_ctl(native.state, SPEEX_SET_HIGHPASS, intArg(0));
+    }
     let bytes = 0;
     for (const packet of packets) bytes += packet.length;
     const batch = this.#memoryFor(bytes);
@@ -95,7 +111,7 @@ export class ClipDecoder extends SpeexDecoder {
     i32.fill(0, cursor, cursor + CURSOR_INTS);
     const size = this.frame_size;
     do {
-      const kept = libspeex.ravlin_decode_clip_packets(
+      const args = [
         native.state,
         native.bits,
         batch.packets,
@@ -104,11 +120,20 @@ export class ClipDecoder extends SpeexDecoder {
         size,
         this.framesPerPacket,
         batch.out,
-        batch.outFrames,
-        batch.outcomes,
-        batch.cursor,
-      );
-      if (kept > 0) this.#append(heap.i16.subarray(batch.out >> 1, (batch.out >> 1) + kept * size));
+      ] as const;
+      const tail = [batch.outFrames, batch.outcomes, batch.cursor] as const;
+      if (unfiltered) {
+        const kept = libspeex.ravlin_decode_clip_floats(...args, batch.filtered, ...tail);
+        const floats = batch.out >> 2;
+        if (kept > 0)
+          unfiltered(
+            heap.f32.subarray(floats, floats + kept * size),
+            heap.u8.subarray(batch.filtered, batch.filtered + kept),
+          );
+      } else {
+        const kept = libspeex.ravlin_decode_clip_packets(...args, ...tail);
+        if (kept > 0) this.#append(heap.i16.subarray(batch.out >> 1, (batch.out >> 1) + kept * size));
+      }
     } while ((heap.i32[cursor] as number) < count);
     const outcomes = heap.i32;
     for (let i = 0; i < count; i++) {
@@ -133,8 +158,10 @@ export class ClipDecoder extends SpeexDecoder {
       batch = {
         packets: memory.allocate(1),
         packetBytes: 1,
-        out: memory.allocate(2 * this.frame_size * outFrames),
+        // Room for floats when the frames go out unfiltered, else 16-bit samples.
+        out: memory.allocate((this.unfilteredSink ? 4 : 2) * this.frame_size * outFrames),
         outFrames,
+        filtered: this.unfilteredSink ? memory.allocate(outFrames) : 0,
         lengths: memory.allocate(4 * BATCH_PACKETS),
         outcomes: memory.allocate(4 * BATCH_PACKETS),
         cursor: memory.allocate(4 * CURSOR_INTS),

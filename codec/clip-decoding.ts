@@ -32,6 +32,9 @@ export interface DecodedSpeech extends ClipDecoding {
   samples: Int16Array;
 }
 
+/** The header's mode of a narrowband clip. */
+const NARROWBAND = 0;
+
 /** Samples a byte of clip at most in a guess: more than the lowest bit rate of each mode gives. */
 const MOST_GUESSED_PER_BYTE = 32;
 
@@ -49,9 +52,15 @@ function guessedSamples(clipBytes: number, packetBytes: number, framesPerPacket:
  * The clip's samples. Throws a ClipProblem when the clip cannot be decoded at all (see
  * `readClip`). `rejected` tells the packets left out; the samples are then empty when no
  * packet decoded. With a `sink`, the samples go to it as they are decoded (see
- * `ClipDecoder.sink`) and those of the answer are empty.
+ * `ClipDecoder.sink`) and those of the answer are empty; with an `unfilteredSink` too, a
+ * narrowband clip's frames go to that one instead, unfiltered (`ClipDecoder.unfilteredSink`),
+ * for `highpassTo16` to finish.
  */
-export function decodeClip(clip: Uint8Array, sink?: (samples: Int16Array) => void): DecodedSpeech {
+export function decodeClip(
+  clip: Uint8Array,
+  sink?: (samples: Int16Array) => void,
+  unfilteredSink?: (frames: Float32Array, filtered: Uint8Array) => void,
+): DecodedSpeech {
   let decoder: ClipDecoder | undefined;
   markStart(DECODE_SPAN);
   try {
@@ -62,6 +71,7 @@ export function decodeClip(clip: Uint8Array, sink?: (samples: Int16Array) => voi
           decoder.init();
           decoder.framesPerPacket = framesPerPacket;
           decoder.sink = sink;
+          if (header.mode === NARROWBAND) decoder.unfilteredSink = unfilteredSink;
           if (!sink) decoder.expect(guessedSamples(clip.length, packet.length, framesPerPacket, decoder.frame_size));
         }
         decoder.push(packet);
@@ -142,20 +152,31 @@ function tell<T extends ClipDecoding>(speech: T, decoded: ((speech: T) => void) 
 /**
  * The file of `clipToWav` handed to `write` in pieces as the clip is decoded, each with its
  * place in the file: the samples from WAV_HEADER_SIZE on, each piece a view of the module's
- * memory that holds them during the call only, then the header at 0. Throws as `clipToWav`
- * does, when part of the file may have been written.
+ * memory that holds them during the call only, then the header at 0. With `unfiltered`, a
+ * narrowband clip's frames go to it instead, unfiltered (see `decodeClip`), for the caller to
+ * finish with `highpassTo16` and write in order from WAV_HEADER_SIZE on; the header counts
+ * them. Throws as `clipToWav` does, when part of the file may have been written.
  */
 export function clipToWavPieces(
   clip: Uint8Array,
   write: (bytes: Uint8Array, position: number) => void,
   decoded?: (speech: ClipDecoding) => void,
+  unfiltered?: (frames: Float32Array, filtered: Uint8Array) => void,
 ): void {
   let position = WAV_HEADER_SIZE;
   // The module's memory is little-endian, as a WAV file's samples are.
-  const speech = decodeClip(clip, (samples) => {
-    write(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength), position);
-    position += samples.byteLength;
-  });
+  const speech = decodeClip(
+    clip,
+    (samples) => {
+      write(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength), position);
+      position += samples.byteLength;
+    },
+    unfiltered &&
+      ((frames, filtered) => {
+        unfiltered(frames, filtered);
+        position += 2 * frames.length;
+      }),
+  );
   const count = (position - WAV_HEADER_SIZE) / 2;
   if (speech.rejected !== undefined && count === 0) throw new NothingDecoded(speech.rejected.result);
   tell(speech, decoded);

@@ -13,6 +13,7 @@ export {
   nothingDecoded,
   type RejectedPackets,
 } from './clip-decoding.ts';
+export { highpassTo16 } from './output-highpass.ts';
 export { ClipProblem, type ClipReading, readClip } from './speex-clip.ts';
 export { createTakeEncoder, type TakeCoding, type TakeEncoder, type TakeResume } from './take-stream.ts';
 export type { CodecParams } from './codec-params.ts';

@@ -95,6 +95,25 @@ export interface LibSpeexCalls {
     outcomes: Ptr,
     cursor: Ptr,
   ): number;
+  /**
+   * As `ravlin_decode_clip_packets`, for a narrowband decoder with its output high-pass off:
+   * the frames to `out` as the decoder's floats, unrounded, and a byte a frame to `filtered`,
+   * 1 where the decoder would have run the high-pass.
+   */
+  ravlin_decode_clip_floats(
+    state: Ptr,
+    bits: Ptr,
+    packets: Ptr,
+    lengths: Ptr,
+    count: number,
+    frameSize: number,
+    nframes: number,
+    out: Ptr,
+    filtered: Ptr,
+    room: number,
+    outcomes: Ptr,
+    cursor: Ptr,
+  ): number;
 
   malloc(size: number): Ptr;
   free(ptr: Ptr): void;

@@ -9,6 +9,6 @@ export const EXPORTS = /** @type {const} */ ([
   'speex_decoder_init', 'speex_decoder_ctl', 'speex_decode_int', 'speex_decoder_destroy',
   'speex_bits_init', 'speex_bits_reset', 'speex_bits_write', 'speex_bits_read_from', 'speex_bits_destroy',
   'speex_packet_to_header', 'speex_header_free',
-  'ravlin_encode_frames', 'ravlin_decode_packets', 'ravlin_decode_clip_packets',
+  'ravlin_encode_frames', 'ravlin_decode_packets', 'ravlin_decode_clip_packets', 'ravlin_decode_clip_floats',
   'malloc', 'free',
 ]);

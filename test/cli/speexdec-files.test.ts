@@ -16,6 +16,7 @@ import { captureLogInEachTest } from '../helpers/capture-log.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
 import { speechWav, tool, untimed } from '../helpers/tools.ts';
+import { FILTER_THREAD_BYTES } from '../../cli/commands.ts';
 import { bytesOf, RAVLIN, ravlin, sandbox } from './run.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ravlin-speexdec-files-'));
@@ -136,6 +137,15 @@ describe('the 16-bit samples of ravlin decode', () => {
     expect(samples).toEqual(speexdecEvery(CLIP));
     // decodeFile's floats stay libspeex's samples / 32768.
     expect(Array.from(floats(CLIP), (s) => s * 32768)).toEqual(Array.from(samples));
+  });
+
+  it('are exactly speexdec samples in a clip long enough for the filter thread (the decode of 5 minutes)', async () => {
+    const long = join(dir, 'long.wav');
+    tool('sox', [WAV, long, 'repeat', '55']);
+    const clip = encodeFileBytes(new Uint8Array(readFileSync(long)));
+    expect(clip.length).toBeGreaterThanOrEqual(FILTER_THREAD_BYTES);
+    const { samples } = await ravlinDecode(clip);
+    expect(samples).toEqual(speexdecEvery(clip));
   });
 
   it('are speexdec samples also where the decoded sound goes past full scale', async () => {

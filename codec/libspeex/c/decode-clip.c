@@ -6,9 +6,14 @@
  * call goes on from where it stopped, mid-packet if need be, so the block needs no room for
  * what a header claims.
  */
+#ifdef HAVE_CONFIG_H
+#include "config.h"
+#endif
+#include <stddef.h>
 #include <wasm_simd128.h>
 #include <speex/speex.h>
 #include <speex/speex_bits.h>
+#include "nb_celp.h"
 
 #define EXPORT __attribute__((visibility("default")))
 
@@ -51,15 +56,13 @@ static int decode_frame(void *state, SpeexBits *bits, spx_int16_t *out, int fram
 enum { AT_PACKET, AT_FRAME, AT_BYTE };
 
 /*
- * Decodes the `count` packets laid back to back at `packets`, of the lengths in `lengths`,
- * through `bits`, from the place in `cursor` ({0, 0, 0} at the start of a batch), writing the
- * 16-bit samples of the frames kept to `out` (room for `room` frames, at least 1). For each
- * packet, `outcomes` gets 0, libspeex's negative result for a rejected frame, or RAN_OUT.
- * Returns the frames written; the batch is over when cursor[AT_PACKET] is `count`.
+ * The loop of both exports below: 16-bit samples (`as_float` 0) or libspeex's floats as its
+ * narrowband decoder leaves them (1), with `filtered` set for each frame that the decoder
+ * would have passed through its output high-pass (all but those of its null mode).
  */
-EXPORT int ravlin_decode_clip_packets(void *state, SpeexBits *bits, const char *packets, const int *lengths,
-                                      int count, int frame_size, int nframes, spx_int16_t *out, int room,
-                                      int *outcomes, int *cursor)
+static inline int decode_clip_packets(void *state, SpeexBits *bits, const char *packets, const int *lengths, int count,
+                                      int frame_size, int nframes, void *out, unsigned char *filtered, int as_float,
+                                      int room, int *outcomes, int *cursor)
 {
    int kept = 0;
    int i = cursor[AT_PACKET];
@@ -80,7 +83,8 @@ EXPORT int ravlin_decode_clip_packets(void *state, SpeexBits *bits, const char *
             cursor[AT_BYTE] = at;
             return kept;
          }
-         int result = decode_frame(state, bits, out + (long)kept * frame_size, frame_size);
+         int result = as_float ? speex_decode(state, bits, (float *)out + (long)kept * frame_size)
+                               : decode_frame(state, bits, (spx_int16_t *)out + (long)kept * frame_size, frame_size);
          if (result == -1) break;
          if (result < 0) {
             outcomes[i] = result;
@@ -90,6 +94,10 @@ EXPORT int ravlin_decode_clip_packets(void *state, SpeexBits *bits, const char *
             outcomes[i] = RAN_OUT;
             break;
          }
+         if (as_float) {
+            const DecState *st = state;
+            filtered[kept] = st->submodes[st->submodeID] != NULL;
+         }
          kept++;
       }
    }
@@ -97,4 +105,33 @@ EXPORT int ravlin_decode_clip_packets(void *state, SpeexBits *bits, const char *
    cursor[AT_FRAME] = 0;
    cursor[AT_BYTE] = at;
    return kept;
+}
+
+/*
+ * Decodes the `count` packets laid back to back at `packets`, of the lengths in `lengths`,
+ * through `bits`, from the place in `cursor` ({0, 0, 0} at the start of a batch), writing the
+ * 16-bit samples of the frames kept to `out` (room for `room` frames, at least 1). For each
+ * packet, `outcomes` gets 0, libspeex's negative result for a rejected frame, or RAN_OUT.
+ * Returns the frames written; the batch is over when cursor[AT_PACKET] is `count`.
+ */
+EXPORT int ravlin_decode_clip_packets(void *state, SpeexBits *bits, const char *packets, const int *lengths,
+                                      int count, int frame_size, int nframes, spx_int16_t *out, int room,
+                                      int *outcomes, int *cursor)
+{
+   return decode_clip_packets(state, bits, packets, lengths, count, frame_size, nframes, out, NULL, 0, room, outcomes,
+                              cursor);
+}
+
+/*
+ * As ravlin_decode_clip_packets, for a narrowband decoder whose output high-pass is turned
+ * off: the frames written to `out` as the decoder's floats, unrounded, and for each frame a
+ * byte in `filtered`, 1 where the decoder would have run the high-pass on it, for a caller
+ * that runs it (on another thread).
+ */
+EXPORT int ravlin_decode_clip_floats(void *state, SpeexBits *bits, const char *packets, const int *lengths,
+                                     int count, int frame_size, int nframes, float *out, unsigned char *filtered,
+                                     int room, int *outcomes, int *cursor)
+{
+   return decode_clip_packets(state, bits, packets, lengths, count, frame_size, nframes, out, filtered, 1, room,
+                              outcomes, cursor);
 }

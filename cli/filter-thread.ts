@@ -19,6 +19,12 @@ const RING_FRAMES = 1 << 14;
 const CHUNK_FRAMES = 1 << 10;
 /** How long a full ring waits for a worker that has not started before the main thread claims the filtering. */
 const START_WAIT_MS = 100;
+/**
+ * How long the main thread waits for a worker that holds the filtering and takes no frame:
+ * a worker that stopped (killed, out of memory) sets no end word, and the decode fails with
+ * the command's write error rather than waiting for good.
+ */
+const STALL_MS = 10_000;
 /** The longest error text the worker hands back. */
 const ERROR_CHARS = 1024;
 
@@ -150,20 +156,29 @@ export class FilterThread {
   readonly #control: Int32Array;
   readonly #failed: (error: unknown) => Error;
   readonly #ring: number;
+  readonly #stallMs: number;
   #pushed = 0;
 
   /**
    * `options` for tests: a smaller ring (a power of two); no worker (the main thread filters),
-   * or a wait of up to `waitForWorker` ms here for the worker to claim the filtering.
+   * or a wait of up to `waitForWorker` ms here for the worker to claim the filtering; a worker
+   * of another source, and another wait for a stalled worker (`stallMs`).
    */
   constructor(
     fd: number,
     position: number,
     frameSize: number,
     failed: (error: unknown) => Error,
-    options: { ringFrames?: number; worker?: boolean; waitForWorker?: number } = {},
+    options: {
+      ringFrames?: number;
+      worker?: boolean;
+      waitForWorker?: number;
+      workerSource?: string;
+      stallMs?: number;
+    } = {},
   ) {
     this.#failed = failed;
+    this.#stallMs = options.stallMs ?? STALL_MS;
     const ring = options.ringFrames ?? RING_FRAMES;
     this.#ring = ring;
     this.#control = new Int32Array(new SharedArrayBuffer(4 * CONTROL_WORDS));
@@ -184,7 +199,12 @@ export class FilterThread {
       return;
     }
     try {
-      const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: this.#data, stdout: false, stderr: false });
+      const worker = new Worker(options.workerSource ?? WORKER_SOURCE, {
+        eval: true,
+        workerData: this.#data,
+        stdout: false,
+        stderr: false,
+      });
       // A worker that cannot start leaves the filtering to the main thread, and the process
       // does not wait for it at its end.
       worker.on('error', () => {});
@@ -250,7 +270,7 @@ export class FilterThread {
     for (;;) {
       const signal = Atomics.load(control, WORKER_SIGNAL);
       if (Atomics.load(control, WORKER_END) !== 0) break;
-      Atomics.wait(control, WORKER_SIGNAL, signal);
+      this.#waitForWorker(signal);
     }
     if (how === 1) this.#checkWorker();
   }
@@ -271,9 +291,25 @@ export class FilterThread {
     const control = this.#control;
     const signal = Atomics.load(control, WORKER_SIGNAL);
     if (this.#ring - ((this.#pushed - Atomics.load(control, TAKEN)) | 0) > 0) return;
-    const started = Atomics.load(control, OWNER) !== 0;
-    const answer = Atomics.wait(control, WORKER_SIGNAL, signal, started ? undefined : START_WAIT_MS);
+    if (Atomics.load(control, OWNER) !== 0) {
+      this.#waitForWorker(signal);
+      return;
+    }
+    const answer = Atomics.wait(control, WORKER_SIGNAL, signal, START_WAIT_MS);
     if (answer === 'timed-out' && Atomics.load(control, OWNER) === 0) this.#run(OWNER_MAIN);
+  }
+
+  /**
+   * Waits for the worker's next signal after `signal`; throws the write error when it gives
+   * none for `stallMs` (the worker stopped), telling it to stop should it come back.
+   */
+  #waitForWorker(signal: number): void {
+    const control = this.#control;
+    if (Atomics.wait(control, WORKER_SIGNAL, signal, this.#stallMs) !== 'timed-out') return;
+    Atomics.store(control, ENDED, 2);
+    Atomics.add(control, MAIN_SIGNAL, 1);
+    Atomics.notify(control, MAIN_SIGNAL);
+    throw this.#failed(new Error(`the thread writing the output took nothing for ${this.#stallMs / 1000} s`));
   }
 
   #checkWorker(): void {

@@ -84,6 +84,27 @@ describe('FilterThread', () => {
     }
   });
 
+  // A worker that claims the filtering, then takes no frame until it is told the decode stopped.
+  const STALLED = `const { control } = require('node:worker_threads').workerData;
+    Atomics.compareExchange(control, 2, 0, 1);
+    Atomics.add(control, 5, 1);
+    Atomics.notify(control, 5);
+    while (Atomics.load(control, 3) !== 2) Atomics.wait(control, 4, Atomics.load(control, 4), 20);`;
+
+  it.each([
+    ['the ring is full', { ringFrames: 64 }],
+    ['the decode ends', {}],
+  ])('a worker that stops taking frames fails the decode when %s, instead of a wait for good', (_name, options) => {
+    const fd = openSync(join(dir, 'stalled.raw'), 'w');
+    try {
+      expect(() => throughThread(fd, { ...WORKER, ...options, workerSource: STALLED, stallMs: 200 })).toThrow(
+        'write failed',
+      );
+    } finally {
+      closeSync(fd);
+    }
+  });
+
   it.each([
     ['the worker', { ...WORKER, ringFrames: 64 }],
     ['the main thread', { ringFrames: 64, worker: false }],

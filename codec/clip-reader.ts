@@ -43,10 +43,20 @@ export interface ClipReader {
 }
 
 /**
- * Opens an Ogg Speex clip for reading in stretches; throws a RangeError as `decodeFile` does
- * on a clip it cannot read. A stream cut inside its last page gives every frame before the cut.
+ * An Ogg Speex clip demuxed: its header and speech packets (views of the clip's bytes), and
+ * where each packet's samples start. Readers opened over it share it and change nothing in it.
  */
-export function openClipReader(clip: Uint8Array): ClipReader {
+export interface DemuxedClip {
+  readonly header: ClipReading['header'];
+  readonly framesPerPacket: number;
+  readonly packets: readonly Uint8Array[];
+}
+
+/**
+ * Demuxes an Ogg Speex clip for `openClipReader`; throws a RangeError as `decodeFile` does on a
+ * clip it cannot read. A stream cut inside its last page gives every frame before the cut.
+ */
+export function demuxClip(clip: Uint8Array): DemuxedClip {
   const packets: Uint8Array[] = [];
   let reading: ClipReading;
   try {
@@ -60,6 +70,16 @@ export function openClipReader(clip: Uint8Array): ClipReader {
   const { header, framesPerPacket } = reading;
   const notes = decodingNotes({ header, reading, rejected: undefined });
   if (notes.length > 0) codecLog.warn('openClipReader: %s', notes.join('; '));
+  return { header, framesPerPacket, packets };
+}
+
+/**
+ * Opens an Ogg Speex clip (its bytes, or the clip demuxed once by `demuxClip` for several
+ * readers) for reading in stretches; throws a RangeError as `decodeFile` does on a clip it
+ * cannot read. A stream cut inside its last page gives every frame before the cut.
+ */
+export function openClipReader(clip: Uint8Array | DemuxedClip): ClipReader {
+  const { header, framesPerPacket, packets } = clip instanceof Uint8Array ? demuxClip(clip) : clip;
 
   const fresh = (): ClipDecoder => {
     const made = new ClipDecoder({ quality: QUALITY, mode: header.mode, rate: header.rate });

@@ -1,6 +1,6 @@
 /** The speech codec layer. */
 export { checkAudioElements, type AudioElementLike } from './audio-fallback.ts';
-export { openClipReader, type ClipReader } from './clip-reader.ts';
+export { demuxClip, openClipReader, type ClipReader, type DemuxedClip } from './clip-reader.ts';
 export { decodeFile, decodeFileBytes, encodeFile, encodeFileBytes, type DecodedClip } from './clip-conversions.ts';
 export {
   type ClipDecoding,

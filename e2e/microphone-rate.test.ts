@@ -2,7 +2,9 @@
  * A microphone at another rate than the shared audio context, in real browsers: a Bluetooth
  * headset at 16 or 24 kHz beside a 48 kHz output. The engines' fake microphones run at the
  * engine's own rate, so here the shared context is the one made to run at another (22050 Hz,
- * by a page hook on the first AudioContext the page makes).
+ * by a page hook on each AudioContext the page makes with a latency hint: the shared context's
+ * engine contexts, one for playback and one for each take's recording, never two at once; a
+ * take's own context is made with a rate or nothing).
  *
  * Older Firefox refuses to connect such a microphone ("Connecting AudioNodes from
  * AudioContexts with different sample-rate is currently not supported", a NotSupportedError).
@@ -25,9 +27,9 @@ const MIC_RATE = 48_000;
 type Refusing = 'none' | 'shared' | 'all';
 
 /**
- * Makes the first AudioContext (the SDK's shared one) run at SHARED_RATE, has the contexts of
- * `refusing` refuse the microphone, and keeps each context made (window.audioContexts) and each
- * stream granted (window.grantedStreams).
+ * Makes the shared context's engine contexts run at SHARED_RATE, has the contexts of `refusing`
+ * refuse the microphone, and keeps each context made (window.audioContexts, the shared ones
+ * marked `shared`) and each stream granted (window.grantedStreams).
  */
 const pageHooks = (refusing: Refusing) => `if (typeof AudioContext === 'function') {
   window.audioContexts = [];
@@ -36,8 +38,9 @@ const pageHooks = (refusing: Refusing) => `if (typeof AudioContext === 'function
   const Real = AudioContext;
   window.AudioContext = class extends Real {
     constructor(options) {
-      const shared = window.audioContexts.length === 0;
+      const shared = options?.latencyHint !== undefined;
       super(shared ? { ...options, sampleRate: ${SHARED_RATE} } : options);
+      this.shared = shared;
       window.audioContexts.push(this);
       if (refusing === 'all' || (refusing === 'shared' && shared)) {
         this.createMediaStreamSource = () => {
@@ -63,7 +66,7 @@ const pageHooks = (refusing: Refusing) => `if (typeof AudioContext === 'function
 
 declare global {
   interface Window {
-    audioContexts: AudioContext[];
+    audioContexts: (AudioContext & { shared: boolean })[];
   }
 }
 
@@ -90,28 +93,37 @@ describe.each(ENGINES)('a microphone at another rate than the shared context, in
     return { page, errors };
   }
 
+  /** The shared context's engine contexts and the takes' own, in the order they were made. */
   const contexts = (page: Page) =>
-    page.evaluate(() => window.audioContexts.map((c) => ({ rate: c.sampleRate, state: c.state })));
+    page.evaluate(() => {
+      const described = window.audioContexts.map((c) => ({ rate: c.sampleRate, state: c.state, shared: c.shared }));
+      return { shared: described.filter((c) => c.shared), own: described.filter((c) => !c.shared) };
+    });
+  /** The states of the shared context's engine contexts: each closed for the next, the last running. */
+  const sharedStates = async (page: Page) => (await contexts(page)).shared.map((c) => c.state);
+  const REPLACED_THEN_RUNNING = ['closed', 'closed', 'running'];
   const trackStates = (page: Page) =>
     page.evaluate(() => window.grantedStreams.flatMap((stream) => stream.getTracks().map((track) => track.readyState)));
 
   it.each([
-    ['the engine connects it to the shared context itself', 'none', ['running']],
+    ['the engine connects it to the shared context itself', 'none', []],
     [
       'the shared context refuses it (as Firefox did): on a context of its own, closed with the take',
       'shared',
-      ['running', 'closed'],
+      ['closed'],
     ],
   ] as const)(
     'records a take as long as the recording with the tone at its pitch where %s',
-    async (_, refusing, states) => {
+    async (_, refusing, ownStates) => {
       const { page, errors } = await openPage(refusing);
       const take = await page.evaluate(() => window.sdkPage.recordTake(2000));
-      await expect.poll(async () => (await contexts(page)).map((c) => c.state)).toEqual(states);
-      const [shared, own] = await contexts(page);
-      expect(shared?.rate).toBe(SHARED_RATE);
+      // Playback's, the take's, and playback's again once the take was answered.
+      await expect.poll(() => sharedStates(page)).toEqual(REPLACED_THEN_RUNNING);
+      const { shared, own } = await contexts(page);
+      expect(shared.every((c) => c.rate === SHARED_RATE)).toBe(true);
+      expect(own.map((c) => c.state)).toEqual(ownStates);
       // The take's own context runs at the engine's rate of the moment, the microphone's.
-      if (own) expect(own.rate).not.toBe(SHARED_RATE);
+      for (const c of own) expect(c.rate).not.toBe(SHARED_RATE);
       expect(Math.abs((take.length ?? 0) - take.recordedSeconds)).toBeLessThan(0.25);
       expect(take.tracksAfterStop.every((state) => state === 'ended')).toBe(true);
       if (engine !== 'webkit') {
@@ -147,8 +159,8 @@ describe.each(ENGINES)('a microphone at another rate than the shared context, in
     ]);
     expect(await trackStates(page)).toEqual(['ended']);
     // Each context tried for it (at the track's rate where it tells one, and the engine's) is closed.
-    const [shared, ...tried] = await contexts(page);
-    expect(shared?.state).toBe('running');
+    await expect.poll(() => sharedStates(page)).toEqual(REPLACED_THEN_RUNNING);
+    const { own: tried } = await contexts(page);
     expect(tried.length).toBeGreaterThan(0);
     expect(tried.every((c) => c.state === 'closed')).toBe(true);
     await page.context().close();

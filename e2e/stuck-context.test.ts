@@ -1,9 +1,10 @@
 /**
  * A take whose audio context will not run, on the recording screen in real Chromium, Firefox and
- * WebKit: the context is suspended and its resume does nothing (as an iPhone's can stay
- * "interrupted" after a call). The take's start never comes; within START_TIMEOUT_MS of the grant
- * the microphone is released, the status line says so, the context is closed, and the next tap
- * records and plays on a new one.
+ * WebKit: the context is suspended and its resume does nothing, and so is every context made
+ * meanwhile (as an iPhone's can stay "interrupted" after a call). The take's start never comes;
+ * within START_TIMEOUT_MS of the grant the microphone is released, the status line says so, the
+ * context is closed, and the next tap records and plays on a new one. There is never more than
+ * one context that is not closed.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +25,7 @@ const STUCK_HOOKS = `if (typeof MediaDevices === 'function') {
     constructor(...args) {
       super(...args);
       window.__contexts.push(this);
+      if (window.__stuck) void this.suspend();
     }
     resume() {
       return window.__stuck ? Promise.resolve() : super.resume();
@@ -46,7 +48,9 @@ declare global {
   }
 }
 
-const contextStates = (page: Page) => page.evaluate(() => window.__contexts.map((context) => context.state));
+/** The states of the contexts made that are not closed. */
+const openContexts = (page: Page) =>
+  page.evaluate(() => window.__contexts.map((context) => context.state).filter((state) => state !== 'closed'));
 
 describe.each(ENGINES)('a context that will not run, in %s', (engine) => {
   let session: ScreenSession | undefined;
@@ -81,7 +85,9 @@ describe.each(ENGINES)('a context that will not run, in %s', (engine) => {
     expect(
       await page.evaluate(() => window.__streams[0]!.getTracks().every((track) => track.readyState === 'ended')),
     ).toBe(true);
-    await page.waitForFunction(() => window.__contexts[0]!.state === 'closed');
+    // The playback context is replaced in the tap by the take's, which is stuck as well.
+    await page.waitForFunction(() => window.__contexts.slice(0, 2).every((context) => context.state === 'closed'));
+    expect((await openContexts(page)).length).toBeLessThanOrEqual(1);
 
     await page.evaluate(() => {
       window.__stuck = false;
@@ -89,7 +95,7 @@ describe.each(ENGINES)('a context that will not run, in %s', (engine) => {
     const entries = await entryCount(page);
     await tap(page, '#record');
     await waitForLabel(page, LABEL_RECORDING);
-    expect(await contextStates(page)).toEqual(['closed', 'running']);
+    expect(await openContexts(page)).toEqual(['running']);
     await page.waitForTimeout(500);
     await tap(page, '#record');
     await page.waitForFunction(
@@ -99,7 +105,7 @@ describe.each(ENGINES)('a context that will not run, in %s', (engine) => {
     const played = await page.evaluate(() => window.__playedFiles.length);
     await tap(page, '#player-region .player');
     await page.waitForFunction((n) => window.__playedFiles.length > n, played);
-    expect(await contextStates(page)).toEqual(['closed', 'running']);
+    expect(await openContexts(page)).toEqual(['running']);
     // The one error line is the recorder's own, about the take that did not start.
     expect(errors).toEqual([expect.stringContaining('capturing did not begin within')]);
   });

@@ -1,7 +1,8 @@
 /**
  * Breaking a take's machinery from inside a real page, for the browser tests of what phones do
  * to a take: an init script keeps what the page makes (workers, microphone streams, audio
- * contexts, worklet nodes), and `inject` breaks the latest take's.
+ * contexts, worklet nodes), and `inject` breaks the latest take's (its audio context is the one made
+ * last: the record tap makes it).
  */
 import type { Page } from 'playwright-core';
 
@@ -70,7 +71,7 @@ export const inject = (page: Page, fault: Fault) =>
         track.dispatchEvent(new Event('ended'));
         track.stop();
       }
-    } else void made.contexts[0]!.suspend();
+    } else void made.contexts.at(-1)!.suspend();
   }, fault);
 
 declare global {

@@ -143,7 +143,10 @@ describe.each(ENGINES)('a take that something breaks, in %s', (engine) => {
     'when %s, the take ends as a stop would, and the screen says why',
     async (_name, fault, line) => {
       const before = await entryCount(page);
-      await startTake(1500);
+      // Two chunks of 0.75 s sent, the third not yet: the take holds the 1.5 s before the fault.
+      // (At 1.5 s itself the second chunk was now and then not sent yet in Firefox, whose take's
+      // context is made in the record tap and whose mock device runs a little slow.)
+      await startTake(1900);
       await inject(page, fault);
       await waitForLabel(page, LABEL_IDLE);
       await expect.poll(() => entryCount(page), { timeout: 20_000 }).toBe(before + 1);
@@ -166,7 +169,7 @@ describe.each(ENGINES)('a take that something breaks, in %s', (engine) => {
       const before = await entryCount(page);
       await startTake(1000);
       const startedAt = Date.now();
-      await page.evaluate(() => window.__made.contexts[0]!.suspend());
+      await page.evaluate(() => window.__made.contexts.at(-1)!.suspend());
       const suspendedAt = Date.now();
       await expect.poll(() => statusLine(page), { timeout: 5000 }).toEqual({ text: PAUSED_BY_AUDIO, shown: true });
       expect(await indicatorPaused(page)).toBe(true);
@@ -175,7 +178,7 @@ describe.each(ENGINES)('a take that something breaks, in %s', (engine) => {
       mkdirSync(artifacts, { recursive: true });
       await page.screenshot({ path: join(artifacts, `screen-paused-${engine}.png`), scale: 'css' });
       await page.waitForTimeout(2000 - (Date.now() - suspendedAt));
-      await page.evaluate(() => window.__made.contexts[0]!.resume());
+      await page.evaluate(() => window.__made.contexts.at(-1)!.resume());
       const pausedMs = Date.now() - suspendedAt;
       await expect.poll(() => statusLine(page), { timeout: 5000 }).toEqual({ text: '', shown: false });
       expect(await indicatorPaused(page)).toBe(false);
@@ -221,7 +224,7 @@ describe.each(ENGINES)('a take that something breaks, in %s', (engine) => {
       const startedAt = Date.now();
       await page.waitForTimeout(1000);
       const pausedMs = await page.evaluate(async () => {
-        const context = window.__made.contexts[0]!;
+        const context = window.__made.contexts.at(-1)!;
         await context.suspend();
         const at = performance.now();
         await new Promise((resolve) => setTimeout(resolve, 600));

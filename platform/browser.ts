@@ -51,10 +51,21 @@ export interface PcmComponent {
   hasSampleProcessingNode(context: BaseAudioContext): boolean;
 }
 
-/** The output latency asked of the engine, in seconds. */
-const OUTPUT_LATENCY_S = 0.05;
-/** The render quantum asked of the engine, in frames. */
-const RENDER_QUANTUM_FRAMES = 1024;
+/** What the engine's context is made for at the moment: recording a take, or anything else. */
+type ContextUse = 'capture' | 'playback';
+
+/**
+ * The engine context's settings for each use. While a take records, a fixed output latency of
+ * 50 ms lets the engine render in larger blocks, which wakes its audio threads several times
+ * less often through a long take, and a render quantum of 1024 frames (where the engine takes
+ * the hint) runs the graph and the capture processor once a block instead of eight times.
+ * Otherwise the engine's interactive latency: a player's first sound waits for the next block,
+ * some 10 ms apart in Chromium, instead of one of 50 ms.
+ */
+const CONTEXT_OPTIONS: Record<ContextUse, AudioContextOptions> = {
+  capture: { latencyHint: 0.05, renderSizeHint: 1024 } as AudioContextOptions,
+  playback: { latencyHint: 'interactive' },
+};
 
 export function createBrowserPlatform(
   globals: BrowserGlobals,
@@ -64,15 +75,21 @@ export function createBrowserPlatform(
   const ContextClass = globals.AudioContext ?? globals.webkitAudioContext;
   let raw: AudioContext | undefined;
   let shared: SharedAudioContext | undefined;
-  // A recorder and clip player needs no low output latency: a fixed one of 50 ms lets the engine
-  // render in larger blocks, which wakes its audio threads several times less often through a
-  // long take, and a render quantum of 1024 frames (where the engine takes the hint) runs the
-  // graph and the capture processor once a block instead of eight times.
-  const rawContext = (Class: typeof AudioContext): AudioContext =>
-    (raw ??= new Class({
-      latencyHint: OUTPUT_LATENCY_S,
-      renderSizeHint: RENDER_QUANTUM_FRAMES,
-    } as AudioContextOptions));
+  let use: ContextUse = 'playback';
+  /** The use the engine's context of the moment was made for. */
+  let rawUse: ContextUse = use;
+  const rawContext = (Class: typeof AudioContext): AudioContext => {
+    if (!raw) {
+      raw = new Class(CONTEXT_OPTIONS[use]);
+      rawUse = use;
+    }
+    return raw;
+  };
+  /** Sets the use of the contexts made from now on; whether the one of the moment was made for another. */
+  const useFor = (next: ContextUse): boolean => {
+    use = next;
+    return raw !== undefined && rawUse !== next;
+  };
   // A context that will not run again is closed; the next use makes a new one.
   const dropContext = () => {
     const old = raw;
@@ -88,7 +105,7 @@ export function createBrowserPlatform(
     sharedContext: () => {
       if (shared) return shared;
       const context = () => rawContext(ContextClass);
-      shared = wrapContext(context, dropContext, globals);
+      shared = wrapContext(context, dropContext, useFor, globals);
       whenIdle(globals, () => {
         try {
           context();
@@ -274,9 +291,15 @@ function whenIdle(globals: BrowserGlobals, work: () => void): void {
  * The shared context over the browser's, which `make` makes on its first call (and again after
  * `drop`). The first context of a page takes tens of milliseconds to make (the audio output
  * opens), so the task that asks for the shared context does not wait for it: it is made on first
- * use, or once the page is idle, whichever comes first.
+ * use, or once the page is idle, whichever comes first. `useFor` sets what the contexts made
+ * from then on are for, and says whether the one of the moment was made for something else.
  */
-function wrapContext(make: () => AudioContext, drop: () => void, globals: BrowserGlobals): SharedAudioContext {
+function wrapContext(
+  make: () => AudioContext,
+  drop: () => void,
+  useFor: (use: ContextUse) => boolean,
+  globals: BrowserGlobals,
+): SharedAudioContext {
   const stateListeners = new Set<() => void>();
   const tellState = () => {
     for (const listener of [...stateListeners]) listener();
@@ -295,7 +318,21 @@ function wrapContext(make: () => AudioContext, drop: () => void, globals: Browse
     return context;
   };
   /** The end of every buffer player still sounding, so that a replaced context's players end too. */
-  const sounding = new Set<() => void>();
+  const sounding = new Set<(cutOff: boolean) => void>();
+  /** Closes the engine's context; the next use makes a new one. */
+  const remake = () => {
+    watch(undefined);
+    drop();
+    // Their nodes are gone with the context: each end notice comes as the engine's would, later.
+    for (const end of [...sounding]) setTimeout(() => end(true), 0);
+    sounding.clear();
+    if (stateListeners.size > 0) tellState();
+  };
+  /** Takes recording now, each holding the capture's settings until it is answered. */
+  let captureHolds = 0;
+  const tune = (use: ContextUse) => {
+    if (useFor(use)) remake();
+  };
   return {
     get currentTime() {
       return made().currentTime;
@@ -319,13 +356,25 @@ function wrapContext(make: () => AudioContext, drop: () => void, globals: Browse
       };
     },
 
-    replace() {
-      watch(undefined);
-      drop();
-      // Their nodes are gone with the context: each end notice comes as the engine's would, later.
-      for (const end of [...sounding]) setTimeout(end, 0);
-      sounding.clear();
-      if (stateListeners.size > 0) tellState();
+    replace: remake,
+
+    holdForCapture() {
+      if (captureHolds++ === 0) tune('capture');
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        if (--captureHolds > 0) return;
+        tune('playback');
+        // Made before the next play's tap, as the page's first context is.
+        whenIdle(globals, () => {
+          try {
+            made();
+          } catch {
+            // The next use will say why.
+          }
+        });
+      };
     },
 
     resume() {
@@ -377,14 +426,14 @@ function wrapContext(make: () => AudioContext, drop: () => void, globals: Browse
       node.buffer = buffer;
       node.connect(context.destination);
       let ended = false;
-      const end = () => {
+      const end = (cutOff: boolean) => {
         if (ended) return;
         ended = true;
         sounding.delete(end);
         node.disconnect();
-        onEnded();
+        onEnded(cutOff);
       };
-      node.onended = end;
+      node.onended = () => end(false);
       sounding.add(end);
       if (timing.duration === undefined) node.start(timing.at ?? 0, offset);
       else node.start(timing.at ?? 0, offset, timing.duration);

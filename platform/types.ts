@@ -104,6 +104,14 @@ export interface SharedAudioContext {
    * state listeners stay subscribed and hear the change. Call it with no take under way.
    */
   replace(): void;
+  /**
+   * Holds the context at the settings of a take (a larger output latency and render quantum,
+   * for less CPU through a long take) until the returned release is called, once the take has
+   * been answered; without a hold it is made for playback (a low latency, for a prompt first
+   * sound). The first hold and the last release replace the engine's context as `replace`
+   * does, so the first is called inside the record tap, before `resume`.
+   */
+  holdForCapture(): () => void;
   /** A source node fed from a granted microphone stream. */
   createStreamSource(stream: MicStream): SourceNode;
   /**
@@ -118,10 +126,16 @@ export interface SharedAudioContext {
    * Sends a one-shot player of `buffer` to the audio output and starts it at `offset`
    * seconds into the buffer: at once, or at the audio clock's time `at`, for `duration`
    * seconds (to the buffer's end when absent). `onEnded` runs exactly once, some time after
-   * the sound has ended, whether it reached its end or was stopped (also before it began).
-   * Players started back to back at exact times sound as one: no gap, no click.
+   * the sound has ended, whether it reached its end or was stopped (also before it began);
+   * told `true` when the sound was cut off because its engine context was closed (`replace`,
+   * `holdForCapture`). Players started back to back at exact times sound as one: no gap, no click.
    */
-  startBuffer(buffer: DecodedAudio, offset: number, onEnded: () => void, timing?: BufferTiming): BufferPlayer;
+  startBuffer(
+    buffer: DecodedAudio,
+    offset: number,
+    onEnded: (cutOff: boolean) => void,
+    timing?: BufferTiming,
+  ): BufferPlayer;
 }
 
 /**

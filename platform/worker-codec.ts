@@ -8,7 +8,7 @@ import type { WorkerLibspeex } from './worker-libspeex.ts';
 
 /** The codec layer, as a worker's handler uses it. */
 export type WorkerCodec = typeof import('../codec/index.ts');
-export type { ClipReader, TakeEncoder } from '../codec/index.ts';
+export type { ClipReader, DemuxedClip, TakeEncoder } from '../codec/index.ts';
 
 /** Where libspeex is, as the link said. */
 let source: WorkerLibspeex | undefined;

@@ -32,13 +32,14 @@ export const STRETCHES_AHEAD = 3;
 export const LOWEST_RATE = 3000;
 export const HIGHEST_RATE = 768000;
 /**
- * Seconds between starting the first buffer and its sound, so that it starts on time on the
- * audio thread, and the buffers after it join it exactly: a quantum of 1024 frames and a little
- * more. (Started at the clock's time itself, the first buffer now and then began a quantum late
- * in Firefox and WebKit, and overlapped the next; the sound still waits for the engine's next
- * block, some 50 ms apart on the shared context, see platform/browser.ts.)
+ * Seconds between starting the first buffer and its sound, so that the audio thread takes the
+ * start before it renders that frame, and the buffers after it join it exactly. Less than the
+ * engine's block while no take records (some 10 ms apart, see platform/browser.ts), whose clock
+ * mostly passes it at its next block: the sound waits for no more than that block. (Started at
+ * the clock's time itself, the first buffer now and then began a quantum late in Firefox and
+ * WebKit, and overlapped the next.)
  */
-const START_LEAD = 0.025;
+const START_LEAD = 0.006;
 
 export interface RunNotices {
   /** The clip is open: its length is known. */
@@ -62,6 +63,8 @@ export class ClipRun implements BufferPlayer {
    * short (packets that libspeex rejected were left out).
    */
   shortEnd: number | undefined;
+  /** The sound was cut off: the engine's context was closed under it (its buffers ended with it). */
+  cutOff = false;
   /** The last of the clip was read and started: a run that ends unstopped played to the clip's end. */
   #readToEnd = false;
   readonly #context: SharedAudioContext;
@@ -227,7 +230,7 @@ export class ClipRun implements BufferPlayer {
     else if (this.#startFrame + this.#frames < Math.round(context.currentTime * rate))
       this.#startFrame = soonest - this.#frames;
     this.startTime = this.#startFrame / rate;
-    const player = context.startBuffer(buffer, 0, () => this.#bufferEnded(player), {
+    const player = context.startBuffer(buffer, 0, (cutOff) => this.#bufferEnded(player, cutOff), {
       at: (this.#startFrame + this.#frames) / rate,
     });
     this.#frames += frames.length;
@@ -256,8 +259,13 @@ export class ClipRun implements BufferPlayer {
     return frames.subarray(skipped);
   }
 
-  #bufferEnded(player: BufferPlayer): void {
+  #bufferEnded(player: BufferPlayer, cutOff: boolean): void {
     this.#sounding.delete(player);
+    // The stretches after it would start on a clock that is not theirs: the run ends here.
+    if (cutOff && !this.#stopped) {
+      this.cutOff = true;
+      return this.stop();
+    }
     this.#endIfDone();
     this.#readMore();
   }

@@ -184,6 +184,7 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
         // A damaged clip whose packets were left out is shorter than its packets told.
         if (run.shortEnd !== undefined) this.#duration = run.shortEnd;
         this.#runEnded(context, started ? run.startTime : context.currentTime, this.#duration, run.reachedEnd);
+        if (run.cutOff) this.#cutOff();
       },
       failed: (error) => (started ? onFailure?.(error) : failedAtStart(error)),
     });
@@ -196,10 +197,21 @@ export class WebAudioPlayer extends EventDispatcher<RecorderEvent, PlayerEvents>
   /** Plays a buffer the engine decoded whole, from `offset`. */
   #startWhole(context: SharedAudioContext, buffer: DecodedAudio, offset: number): void {
     this.segmentStart = context.currentTime;
-    this.source = context.startBuffer(buffer, offset, () =>
-      this.#runEnded(context, this.segmentStart, buffer.duration),
-    );
+    this.source = context.startBuffer(buffer, offset, (cutOff) => {
+      this.#runEnded(context, this.segmentStart, buffer.duration);
+      if (cutOff) this.#cutOff();
+    });
     if (!this.paused) this.dispatchEvent(PlayerEvent({ type: 'player-playing' }));
+  }
+
+  /**
+   * The sound was cut off: the engine's context was closed under it (a take's record tap makes
+   * the context anew for recording). The player is stopped, as by `stop`.
+   */
+  #cutOff(): void {
+    this.playedSeconds = 0;
+    this.paused = false;
+    this.dispatchEvent(PlayerEvent({ type: 'player-stopped' }));
   }
 
   /**

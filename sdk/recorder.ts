@@ -135,6 +135,8 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
   #dataInterval = 0;
   /** The takes being sent in pieces, until their export answers. */
   readonly #dataPieces = new Map<PcmRecorder, TakePieces>();
+  /** Each take's hold of the context's recording settings, let go when its export answers. */
+  readonly #captureHolds = new Map<PcmRecorder, () => void>();
   /** The take under way once it has started. */
   #running: RunningTake | undefined;
   /** What the takes started from now on ask of the microphone. */
@@ -176,14 +178,20 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     const context = this.audiocontext;
     // A closed context never runs again: the take gets a new one, made inside the tap.
     if (context?.state === 'closed') context.replace();
+    const refusal = !this.#capable()
+      ? (['unsupported', 'This browser lacks what recording needs.'] as const)
+      : this.recorder || this.#request
+        ? (['busy', 'A take is under way already.'] as const)
+        : undefined;
+    // The take's context is the one tuned for recording, made inside the tap; held until the take is answered.
+    const releaseCapture = refusal || !context ? () => undefined : context.holdForCapture();
     // Phones only let a context run when it is resumed inside the tap itself.
     context?.resume();
     const fail: TakeFailure = (reason, message) => {
       this.lastFailure = Object.assign(new Error(message), { reason });
       onFailure?.();
     };
-    if (!this.#capable()) return fail('unsupported', 'This browser lacks what recording needs.');
-    if (this.recorder || this.#request) return fail('busy', 'A take is under way already.');
+    if (refusal) return fail(refusal[0], refusal[1]);
     // Both inside the tap: WebKit grants a wake lock only near a user gesture, and iOS takes the
     // audio session's type before the microphone opens. Released when the request fails or the take ends.
     const releaseScreen = this.#platform.keepScreenAwake();
@@ -191,6 +199,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     const release = () => {
       releaseSession();
       releaseScreen();
+      releaseCapture();
     };
     const request = {};
     this.#request = request;
@@ -203,7 +212,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
           return;
         }
         this.#request = undefined;
-        this.#begin(stream, fail, { releaseScreen, releaseSession }, microphone);
+        this.#begin(stream, fail, { releaseScreen, releaseSession, releaseCapture }, microphone);
       },
       (error) => {
         release();
@@ -455,12 +464,13 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
   #begin(
     stream: MicStream,
     fail: TakeFailure,
-    held: { releaseScreen: () => void; releaseSession: () => void },
+    held: { releaseScreen: () => void; releaseSession: () => void; releaseCapture: () => void },
     microphone: MicrophoneOptions,
   ): void {
     const release = () => {
       held.releaseSession();
       held.releaseScreen();
+      held.releaseCapture();
     };
     const context = this.audiocontext;
     if (!context) {
@@ -494,6 +504,7 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
       fail('failed', `The take could not be set up: ${describeError(error)}`);
       return;
     }
+    this.#captureHolds.set(pcm, held.releaseCapture);
     // Released with the take's other watches, however it ends; the wake lock also while an
     // interruption pauses the take.
     this.#watches.push(held.releaseSession);
@@ -576,15 +587,20 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
   }
 
   #export(pcm: PcmRecorder, wanted: (take: ExportedTake) => boolean, cause?: TakeEndCause): void {
+    const answered = () => {
+      this.#unexported.delete(pcm);
+      this.#captureHolds.get(pcm)?.();
+      this.#captureHolds.delete(pcm);
+    };
     pcm.exportWav(
       (take) => {
-        this.#unexported.delete(pcm);
+        answered();
         const dataPieces = this.#dataPieces.get(pcm);
         this.#dataPieces.delete(pcm);
         if (wanted(take)) this.#deliver(take, cause, dataPieces);
       },
       (error) => {
-        this.#unexported.delete(pcm);
+        answered();
         const dataPieces = this.#dataPieces.get(pcm);
         this.#dataPieces.delete(pcm);
         this.#platform.log.error('recorder: the take could not be exported: %s', describeError(error));

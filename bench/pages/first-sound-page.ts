@@ -13,8 +13,9 @@ import { type AudioClip, WebAudioPlayer } from '../../sdk/index.ts';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /**
  * A pause before a run, of 200 ms and a random part of a render period more: the engine renders
- * in blocks (some 50 ms apart on the shared context), and runs whose pauses kept in step with
- * them would all meet a block at the same moment of its period.
+ * in blocks (some 10 ms apart on the shared context between takes, 50 ms while one records),
+ * and runs whose pauses kept in step with them would all meet a block at the same moment of its
+ * period.
  */
 const unlocked = () => 200 + Math.random() * 60;
 

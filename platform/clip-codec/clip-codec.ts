@@ -12,9 +12,29 @@ import type { CodecAnswer, CodecRequest } from './messages.ts';
 type Answered = Exclude<CodecAnswer, { type: 'error' }>;
 type OnError = (error: Error) => void;
 type Request = CodecRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type Link = WorkerLink<CodecRequest, CodecAnswer>;
+
+/** Clips (given as ByteStrings) that the worker keeps demuxed for their next openings, at most. */
+const KEPT_CLIPS = 2;
 
 export function createWorkerClipCodec(): ClipCodec {
-  let link: WorkerLink<CodecRequest, CodecAnswer> | undefined;
+  let link: Link | undefined;
+  /** The clips the worker keeps demuxed: the worker and the id it keeps each under, the latest opened last. */
+  const kept = new Map<string, { worker: Link; id: number }>();
+  const keep = (ogg: string, worker: Link, id: number) => {
+    forget(ogg);
+    kept.set(ogg, { worker, id });
+    for (const [clip] of kept) {
+      if (kept.size <= KEPT_CLIPS) break;
+      forget(clip);
+    }
+  };
+  const forget = (ogg: string) => {
+    const clip = kept.get(ogg);
+    if (!clip) return;
+    kept.delete(ogg);
+    if (clip.worker.open) send({ type: 'forget', demuxed: clip.id }, [], undefined, undefined, clip.worker);
+  };
 
   const start = () => {
     const started = new WorkerLink<CodecRequest, CodecAnswer>('the clip codec worker', startClipCodecWorker, {
@@ -65,12 +85,30 @@ export function createWorkerClipCodec(): ClipCodec {
   }
 
   function openOgg(ogg: Uint8Array | string, onOpen: (clip: ClipReader) => void, onError: OnError): void {
-    // A ByteString is copied by the message itself (a plain copy of its chars, no conversion here).
-    const buffer = typeof ogg === 'string' ? ogg : ogg.slice().buffer;
+    // A clip the worker keeps demuxed is not sent again (nor demuxed: a long clip's takes tens of
+    // milliseconds); a ByteString is otherwise copied by the message itself (a plain copy of its
+    // chars, no conversion here).
+    const known = typeof ogg === 'string' ? kept.get(ogg) : undefined;
+    const demuxed = known && known.worker === link && known.worker.open ? known.id : undefined;
+    let request: Request;
+    let transfer: Transferable[] = [];
+    if (demuxed !== undefined) {
+      // The latest opened is kept longest.
+      kept.delete(ogg as string);
+      kept.set(ogg as string, known as { worker: Link; id: number });
+      request = { type: 'open', demuxed };
+    } else if (typeof ogg === 'string') {
+      request = { type: 'open', ogg, keep: true };
+    } else {
+      const buffer = ogg.slice().buffer;
+      request = { type: 'open', ogg: buffer, keep: false };
+      transfer = [buffer];
+    }
     let closed = false;
-    let holder: WorkerLink<CodecRequest, CodecAnswer> | undefined;
+    let holder: Link | undefined;
     const opened = (answer: Answered) => {
       if (answer.type !== 'opened') return onError(new Error(`the clip codec worker answered ${answer.type}`));
+      if (typeof ogg === 'string' && demuxed === undefined && holder) keep(ogg, holder, clip);
       onOpen({
         sampleRate: answer.sampleRate,
         length: answer.length,
@@ -93,7 +131,7 @@ export function createWorkerClipCodec(): ClipCodec {
         },
       });
     };
-    const clip = send({ type: 'open', ogg: buffer }, typeof buffer === 'string' ? [] : [buffer], opened, onError);
+    const clip = send(request, transfer, opened, onError);
     holder = link;
   }
 

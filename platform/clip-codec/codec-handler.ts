@@ -7,7 +7,7 @@
 import { byteStringToBytes } from '../../formats/index.ts';
 import { bufferOf } from '../buffer-of.ts';
 import { describeError } from '../describe-error.ts';
-import type { ClipReader, WorkerCodec } from '../worker-codec.ts';
+import type { ClipReader, DemuxedClip, WorkerCodec } from '../worker-codec.ts';
 import type { AnswerPort } from '../worker-scope.ts';
 import type { CodecAnswer, CodecRequest } from './messages.ts';
 
@@ -17,6 +17,8 @@ export function clipCodecHandler(
 ): (request: CodecRequest) => void {
   /** The clips opened for reading in stretches, by the id of the request that opened them. */
   const opened = new Map<number, ClipReader>();
+  /** The clips kept demuxed for later openings, by the id of the request that first opened them. */
+  const demuxed = new Map<number, DemuxedClip>();
 
   /** The samples of a stretch of a clip opened before. */
   const stretch = (clip: number, from: number, to: number): Int16Array => {
@@ -35,9 +37,19 @@ export function clipCodecHandler(
         if (request.type === 'close') {
           opened.get(request.clip)?.free();
           opened.delete(request.clip);
+        } else if (request.type === 'forget') {
+          demuxed.delete(request.demuxed);
         } else if (request.type === 'open') {
-          const ogg = request.ogg;
-          const clip = loaded.openClipReader(typeof ogg === 'string' ? byteStringToBytes(ogg) : new Uint8Array(ogg));
+          let demux: DemuxedClip | undefined;
+          if ('demuxed' in request) {
+            demux = demuxed.get(request.demuxed);
+            if (!demux) throw new Error('the clip was forgotten before this opening');
+          } else {
+            const ogg = request.ogg;
+            demux = loaded.demuxClip(typeof ogg === 'string' ? byteStringToBytes(ogg) : new Uint8Array(ogg));
+            if (request.keep) demuxed.set(request.id, demux);
+          }
+          const clip = loaded.openClipReader(demux);
           opened.set(request.id, clip);
           port.postMessage({ id: request.id, type: 'opened', sampleRate: clip.sampleRate, length: clip.length }, []);
         } else {

@@ -7,14 +7,17 @@
  * Main thread to the worker: the Ogg Speex clip of a WAV take (its buffer transferred); load
  * the codec now (no answer); open an Ogg Speex clip for
  * reading in stretches (kept under the request's id), read a stretch of it, let it go (no
- * answer).
+ * answer). An opening of a clip's bytes with `keep` keeps the clip demuxed under its id too,
+ * for later openings of the same clip (`demuxed`), until it is forgotten (no answer).
  */
 export type CodecRequest =
   | { id: number; type: 'encode'; wav: ArrayBuffer }
   | { id: number; type: 'prepare' }
-  | { id: number; type: 'open'; ogg: ArrayBuffer | string }
+  | { id: number; type: 'open'; ogg: ArrayBuffer | string; keep?: boolean }
+  | { id: number; type: 'open'; demuxed: number }
   | { id: number; type: 'read'; clip: number; from: number; to: number }
-  | { id: number; type: 'close'; clip: number };
+  | { id: number; type: 'close'; clip: number }
+  | { id: number; type: 'forget'; demuxed: number };
 
 /**
  * Worker to the main thread: the clip made or the 16-bit samples of a stretch read

@@ -29,8 +29,8 @@ export interface FakeBufferPlayer {
   stop(): void;
   /** The sound reaches the end of the buffer by itself (no notice yet). */
   finish(): void;
-  /** Gives the end notice (ending the sound first if it still plays). */
-  notifyEnded(): void;
+  /** Gives the end notice (ending the sound first if it still plays); `cutOff` as when the engine's context closed. */
+  notifyEnded(cutOff?: boolean): void;
 }
 
 /** The states a browser's audio context takes: the standard three, and Safari's "interrupted". */
@@ -47,6 +47,9 @@ export interface FakeContext extends SharedAudioContext {
   resumeCalls: number;
   /** How often the engine's context was closed and made anew (`replace`): it then runs, its clock at 0. */
   replaceCalls: number;
+  /** The holds of the recording settings not released yet (`holdForCapture`), and their number at each `resume`. */
+  captureHolds: number;
+  readonly holdsAtResume: number[];
   readonly sources: { stream: MicStream; node: SourceNode }[];
 }
 
@@ -74,9 +77,20 @@ export function makeContext(fake: {
     },
     resumeCalls: 0,
     replaceCalls: 0,
+    captureHolds: 0,
+    holdsAtResume: [],
+    holdForCapture() {
+      context.captureHolds++;
+      let held = true;
+      return () => {
+        if (held) context.captureHolds--;
+        held = false;
+      };
+    },
     sources: [],
     resume() {
       context.resumeCalls++;
+      context.holdsAtResume.push(context.captureHolds);
     },
     replace() {
       context.replaceCalls++;
@@ -130,11 +144,11 @@ export function makeContext(fake: {
         finish() {
           player.ended = true;
         },
-        notifyEnded() {
+        notifyEnded(cutOff = false) {
           if (player.noticeGiven) throw new Error('fake buffer player ended twice');
           player.ended = true;
           player.noticeGiven = true;
-          onEnded();
+          onEnded(cutOff);
         },
       };
       fake.bufferPlayers.push(player);

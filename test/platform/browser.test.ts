@@ -178,7 +178,7 @@ function engineBrowser(extra: Partial<BrowserGlobals> = {}) {
     closeCalls = 0;
     readonly destination = {};
     readonly nodes: { onended: (() => void) | null; disconnected: boolean }[] = [];
-    constructor() {
+    constructor(readonly options: AudioContextOptions) {
       super();
       contexts.push(this);
     }
@@ -265,6 +265,61 @@ describe('replacing the shared context', () => {
     contexts[0]!.nodes[0]!.onended?.(); // a late notice of the engine's own
     expect(ended[0]).toHaveBeenCalledTimes(1);
     expect(contexts[0]!.nodes.every((node) => node.disconnected)).toBe(true);
+  });
+});
+
+describe("the shared context's settings", () => {
+  const PLAYBACK = { latencyHint: 'interactive' };
+  const CAPTURE = { latencyHint: 0.05, renderSizeHint: 1024 };
+
+  it('are for playback until a take holds them for recording, and back once the last take lets go', async () => {
+    const idle: (() => void)[] = [];
+    const { platform, contexts, buffer } = engineBrowser({
+      requestIdleCallback: (work: () => void) => idle.push(work),
+    });
+    const shared = platform.audio!.sharedContext();
+    const heard: string[] = [];
+    shared.onStateChange(() => heard.push(shared.state));
+    expect(contexts.map((c) => c.options)).toEqual([PLAYBACK]);
+    const cut = vi.fn();
+    shared.startBuffer(buffer(), 0, cut);
+    // The record tap: the playback context is closed, the take's made at once (its listeners hear it).
+    const one = shared.holdForCapture();
+    expect(contexts[0]!.closeCalls).toBe(1);
+    expect(contexts.map((c) => c.options)).toEqual([PLAYBACK, CAPTURE]);
+    expect(heard.at(-1)).toBe('running');
+    // A second take while the first finishes keeps the same context.
+    const two = shared.holdForCapture();
+    one();
+    one();
+    expect(contexts).toHaveLength(2);
+    await settle();
+    expect(cut.mock.calls).toEqual([[true]]);
+    two();
+    expect(contexts[1]!.closeCalls).toBe(1);
+    // With listeners, the playback context is made at once; without, once the page is idle.
+    expect(contexts.map((c) => c.options)).toEqual([PLAYBACK, CAPTURE, PLAYBACK]);
+    for (const work of idle.splice(0)) work();
+    expect(contexts).toHaveLength(3);
+    // A buffer that ends by itself is not cut off.
+    const ended = vi.fn();
+    shared.startBuffer(buffer(), 0, ended);
+    contexts[2]!.nodes[0]!.onended?.();
+    expect(ended.mock.calls).toEqual([[false]]);
+  });
+
+  it('makes no context at a hold or a release when none is made yet: the next use makes the right one', () => {
+    const { platform, contexts } = engineBrowser({ requestIdleCallback: () => undefined });
+    const shared = platform.audio!.sharedContext();
+    const release = shared.holdForCapture();
+    expect(contexts).toHaveLength(0);
+    expect(shared.state).toBe('running');
+    expect(contexts.map((c) => c.options)).toEqual([CAPTURE]);
+    release();
+    expect(contexts[0]!.closeCalls).toBe(1);
+    expect(contexts).toHaveLength(1);
+    expect(shared.state).toBe('running');
+    expect(contexts.map((c) => c.options)).toEqual([CAPTURE, PLAYBACK]);
   });
 });
 

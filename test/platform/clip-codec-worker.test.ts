@@ -112,6 +112,37 @@ describe('the clip codec on its worker link', () => {
     expect(InThreadWorker.made).toHaveLength(2);
   });
 
+  it('demuxes a clip given as text once for its openings while it is among the last two opened, and again after a crash', async () => {
+    const clips = linked();
+    const demuxClip = vi.fn(codec.demuxClip);
+    InThreadWorker.loadCodec = async () => ({ ...codec, demuxClip });
+    const text = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+    const [a, b, c] = [16538, 11025, 5513].map((samples) =>
+      text(codec.encodeFileBytes(wav.subarray(0, 44 + 2 * samples))),
+    );
+    const open = (clip: string) => promised<ClipReader>((done, fail) => clips.openOgg(clip, done, fail));
+    const read = (reader: ClipReader) => promised<Int16Array>((done, fail) => reader.read(0, 4000, done, fail));
+    const first = await open(a!);
+    const again = await open(a!);
+    expect(demuxClip).toHaveBeenCalledTimes(1);
+    // Each opening decodes on its own, from the one demuxing.
+    const samples = await read(again);
+    expect(await read(first)).toEqual(samples);
+    const ofB = await open(b!);
+    await open(a!);
+    await open(c!); // b is let go of: a was opened since
+    await open(a!);
+    expect(demuxClip).toHaveBeenCalledTimes(3);
+    await open(b!);
+    expect(demuxClip).toHaveBeenCalledTimes(4);
+    // A reader opened before its clip was let go of still reads.
+    expect(await read(ofB)).toHaveLength(4000);
+    InThreadWorker.made[0]!.crash('');
+    expect(await read(await open(a!))).toEqual(samples);
+    expect(demuxClip).toHaveBeenCalledTimes(5);
+    expect(InThreadWorker.made).toHaveLength(2);
+  });
+
   it('says why a worker cannot be started', async () => {
     vi.stubGlobal(
       'Worker',

@@ -172,6 +172,30 @@ describe.each<Kind>(['wav', 'ogg'])('a player of a %s clip read in stretches', (
     expect(s.position(before)).toBeCloseTo(resumeAt, 3);
   });
 
+  it('stops when its context is closed under it: "player-stopped", and nothing more started on the next context', () => {
+    // As at a record tap, which makes the context anew for the take: every buffer ends cut off.
+    const { player, events, context, answer, sounding, platform, reader } = setUp(kind);
+    player.play();
+    answer();
+    const started = platform.bufferPlayers.length;
+    context.time = player.segmentStart + 0.1;
+    const live = sounding();
+    expect(live.length).toBeGreaterThan(1);
+    context.time = 0;
+    for (const b of live) b.notifyEnded(true);
+    answer();
+    expect(events).toEqual(['player-playing', 'player-stopped']);
+    expect(platform.bufferPlayers).toHaveLength(started);
+    expect(player.playing).toBe(false);
+    expect(player.paused).toBe(false);
+    expect(player.playedSeconds).toBe(0);
+    if (kind === 'ogg') expect(reader()?.closed).toBe(true);
+    // A later play starts from the beginning.
+    player.play();
+    answer();
+    expect(events.at(-1)).toBe('player-playing');
+  });
+
   it('tells the end of the clip when the engine gives the last end notice before its clock reaches the end', () => {
     // An engine may give a buffer's end notice before its clock has passed the buffer's end: the
     // clock alone then tells a run that played the clip through as one stopped short of the end.

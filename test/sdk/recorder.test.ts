@@ -460,6 +460,72 @@ describe('the screen wake lock and the audio session', () => {
   });
 });
 
+describe("the context's recording settings", () => {
+  it('are held from the tap, before the resume, until the export answers, one hold for each take', () => {
+    const { platform, recorder, onFailure } = recording();
+    const context = platform.context!;
+    expect(context.holdsAtResume).toEqual([1]);
+    recorder.stop();
+    // The capture gives its last samples until the export answers.
+    expect(context.captureHolds).toBe(1);
+    recorder.record(onFailure);
+    expect(context.captureHolds).toBe(2);
+    platform.pcmRecorders[0]!.answerExport(take(44));
+    expect(context.captureHolds).toBe(1);
+    platform.micRequests[1]!.grant();
+    platform.pcmRecorders[1]!.reportStarted();
+    recorder.stop();
+    platform.pcmRecorders[1]!.failExport();
+    expect(context.captureHolds).toBe(0);
+  });
+
+  const ends: [string, (p: ReturnType<typeof setUp>) => void][] = [
+    ['the microphone is refused', (p) => p.platform.micRequests[0]!.refuse()],
+    [
+      'the take cannot be set up',
+      (p) => {
+        p.platform.createPcmRecorder = () => {
+          throw new Error('no component');
+        };
+        p.platform.micRequests[0]!.grant();
+      },
+    ],
+    [
+      'capturing cannot begin',
+      (p) => {
+        p.platform.micRequests[0]!.grant();
+        p.platform.pcmRecorders[0]!.failStart();
+        p.platform.pcmRecorders[0]!.answerExport(take(44));
+      },
+    ],
+    [
+      'capturing does not begin in time',
+      (p) => {
+        p.platform.micRequests[0]!.grant();
+        p.platform.pendingTimers()[0]!.fire();
+        p.platform.pcmRecorders[0]!.answerExport(take(44));
+      },
+    ],
+  ];
+  it.each(ends)('are let go when %s', (_, end) => {
+    const p = setUp();
+    p.recorder.record(p.onFailure);
+    expect(p.platform.context!.captureHolds).toBe(1);
+    end(p);
+    expect(p.platform.context!.captureHolds).toBe(0);
+  });
+
+  it('are not held for a record refused at once (a missing facility, a take under way)', () => {
+    const missing = setUp();
+    missing.platform.capabilities.backgroundWorkers = false;
+    missing.recorder.record(missing.onFailure);
+    expect(missing.platform.context!.captureHolds).toBe(0);
+    const busy = recording();
+    busy.recorder.record(busy.onFailure);
+    expect(busy.platform.context!.captureHolds).toBe(1);
+  });
+});
+
 describe('a take that cannot start', () => {
   it.each(['interrupted', 'suspended'] as const)(
     'with the context %s at the grant, fails its request after START_TIMEOUT_MS and lets everything go; the next take gets a new context',

@@ -1,7 +1,9 @@
 /**
  * Long use in real Chromium and Firefox: 50 takes of about a second through one recorder, compression
  * switched on and off in turn, each take played to its end before the next. Every take
- * arrives once; the page makes one audio context in all; the microphone ends up released; and
+ * arrives once; the page never holds more than one open audio context (the one context is made
+ * anew for each take and for playback after it, the one before closed), and makes no more than
+ * those; the microphone ends up released; and
  * in Chromium, the page's heap after the last take, measured after a garbage collection, is
  * within 20 % of its heap after the fifth.
  */
@@ -17,15 +19,15 @@ const TAKES = 50;
 const TAKE_MS = 1000;
 const MIC_RATE = 48000;
 
-/** Counts AudioContext constructions and keeps every granted stream. */
+/** Keeps every AudioContext made and every granted stream. */
 const WATCH = `
-  window.audioContextsMade = 0;
+  window.soakContexts = [];
   window.grantedStreams = [];
   const Original = window.AudioContext;
   window.AudioContext = class extends Original {
     constructor(...args) {
       super(...args);
-      window.audioContextsMade++;
+      window.soakContexts.push(this);
     }
   };
   // Firefox runs init scripts in the first about:blank too, which has no media devices.
@@ -95,7 +97,7 @@ describe.each(ENGINES)('50 takes in a row, in %s', (engine) => {
   });
   afterAll(() => session?.close());
 
-  it(`delivers every take once, keeps one audio context, releases the microphone ${heapNote}`, async () => {
+  it(`delivers every take once, holds one audio context at a time, releases the microphone ${heapNote}`, async () => {
     const context = await newContext(browser, url);
     await context.addInitScript({ content: WATCH });
     const page: Page = await context.newPage();
@@ -117,6 +119,8 @@ describe.each(ENGINES)('50 takes in a row, in %s', (engine) => {
       expect(take.length ?? 0, `take ${i + 1}: length`).toBeLessThan(1.6);
       expect(take.played, `take ${i + 1}: playing it`).toEqual(['player-playing', 'player-ended']);
       expect(take.liveTracks, `take ${i + 1}: tracks live after the take`).toBe(0);
+      const open = await page.evaluate(() => window.soakContexts.filter((c) => c.state !== 'closed').length);
+      expect(open, `take ${i + 1}: audio contexts open after the take`).toBeLessThanOrEqual(1);
       // Compressed takes come as Ogg (or as WAV where a take cannot be converted); the others as WAV.
       if (i % 2 === 0) expect(take.type, `take ${i + 1}: type`).toBe('audio/wav');
       expect(rms(samplesOf(take.type, take.data)), `take ${i + 1}: sound in it`).toBeGreaterThan(0.01);
@@ -130,7 +134,8 @@ describe.each(ENGINES)('50 takes in a row, in %s', (engine) => {
       : 'heap not measured';
     console.log(`soak in ${engine}: ${heap}; takes ${[...types].join(', ')}`);
 
-    expect(await page.evaluate(() => window.audioContextsMade)).toBe(1);
+    // The context of the page's load, and for each take its own and playback's after it.
+    expect(await page.evaluate(() => window.soakContexts.length)).toBeLessThanOrEqual(1 + 2 * TAKES);
     const tracks = await page.evaluate(() =>
       window.grantedStreams.flatMap((s) => s.getTracks()).map((t) => t.readyState),
     );

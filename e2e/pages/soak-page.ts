@@ -9,8 +9,8 @@ declare global {
   interface Window {
     soak: typeof soak;
     soakReady: boolean;
-    /** Every AudioContext the page constructed, counted by the test's init script. */
-    audioContextsMade: number;
+    /** Every AudioContext the page constructed, kept by the test's init script. */
+    soakContexts: AudioContext[];
     /** Every stream getUserMedia granted, kept by the test's init script. */
     grantedStreams: MediaStream[];
   }

@@ -304,8 +304,13 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     this.#export(pcm, () => true, cause);
   }
 
-  /** The take under way is over: the recorder is idle, its watches stopped, its capture and microphone closed. */
+  /**
+   * The take under way is over: the recorder is idle, its watches stopped, its capture and
+   * microphone closed. The capture is told first: its last samples are on their way while the
+   * rest is let go.
+   */
   #endTake(pcm: PcmRecorder): void {
+    pcm.stop();
     const running = this.#running;
     if (running?.pcm === pcm) {
       this.#running = undefined;
@@ -316,7 +321,6 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
     this.inputsource = undefined;
     this.recorder = undefined;
     for (const unwatch of this.#watches.splice(0)) unwatch();
-    pcm.stop();
     if (this.stream) stopStream(this.stream);
   }
 

@@ -73,10 +73,14 @@ export interface TakeStopped {
   bytes: number;
 }
 
-/** A take in progress: how it stops, giving the clip in hand and, made after the timing, a Blob of it to play. */
+/**
+ * A take in progress: how it stops, giving the clip in hand, when its listener had it (the
+ * stop's end: work after the dispatch, in the same task, is not the stop's) and, made after the
+ * timing, a Blob of it to play.
+ */
 interface Running {
   startedAt: number;
-  stop: () => Promise<{ bytes: number; type: string; blob: () => Blob }>;
+  stop: () => Promise<{ at: number; bytes: number; type: string; blob: () => Blob }>;
 }
 
 const stream = () => navigator.mediaDevices.getUserMedia({ audio: true, video: false });
@@ -86,13 +90,21 @@ const endTracks = (s: MediaStream) => {
 
 /** A MediaRecorder-shaped recorder stopped: stop() -> its one "dataavailable" (the whole clip). */
 async function stopMediaShaped(recorder: MediaRecorder, s: MediaStream) {
+  let at = Number.NaN;
   const data = new Promise<Blob>((resolve, reject) => {
-    recorder.addEventListener('dataavailable', (e) => resolve(e.data), { once: true });
+    recorder.addEventListener(
+      'dataavailable',
+      (e) => {
+        at = performance.now();
+        resolve(e.data);
+      },
+      { once: true },
+    );
     recorder.addEventListener('error', (e) => reject(new Error(`recorder error ${String(e)}`)), { once: true });
   });
   recorder.stop();
   const blob = await data.finally(() => endTracks(s));
-  return { bytes: blob.size, type: blob.type, blob: () => blob };
+  return { at, bytes: blob.size, type: blob.type, blob: () => blob };
 }
 
 async function startRavlin(compress: boolean): Promise<Running> {
@@ -104,11 +116,17 @@ async function startRavlin(compress: boolean): Promise<Running> {
   return {
     startedAt: performance.now(),
     stop: async () => {
-      const stopped = next(recorder, 'recorder-stopped');
+      let at = Number.NaN;
+      const stopped = next(recorder, 'recorder-stopped').then((event) => event.audio as AudioClip);
+      recorder.addEventListener('recorder-stopped', function heard() {
+        at = performance.now();
+        recorder.removeEventListener('recorder-stopped', heard);
+      });
       recorder.stop();
-      const clip = (await stopped).audio as AudioClip;
+      const clip = await stopped;
       lastClip = clip;
       return {
+        at,
         bytes: clip.data.length,
         type: clip.type,
         blob: () => new Blob([Uint8Array.from(clip.data, (c) => c.charCodeAt(0))], { type: clip.type }),
@@ -171,7 +189,7 @@ const peersBench = {
     running.delete(name);
     const t0 = performance.now();
     const clip = await take.stop();
-    const t1 = performance.now();
+    const t1 = clip.at;
     lastBlob = clip.blob;
     await sleep(300); // the long-task observer reports a little later
     return {

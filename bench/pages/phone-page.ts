@@ -110,6 +110,22 @@ function next(target: WebAudioRecorder | WebAudioPlayer, type: string): Promise<
   });
 }
 
+/**
+ * The next event of `type` and when its listener heard it: a stop's end is the event itself, not
+ * the end of the task that dispatched it (work after the dispatch, in the same task, is not the
+ * stop's).
+ */
+function heard(target: WebAudioRecorder, type: string): Promise<{ event: RecorderEvent; at: number }> {
+  return new Promise((resolve) => {
+    const listener = (event: RecorderEvent) => {
+      const at = performance.now();
+      target.removeEventListener(type, listener);
+      resolve({ event, at });
+    };
+    target.addEventListener(type, listener);
+  });
+}
+
 /** Stop -> event, and the longest task in between, of one stop. */
 interface Stopped {
   ms: number;
@@ -182,19 +198,17 @@ const phoneBench = {
     const media = new MediaRecorder((granted as MediaStream).clone());
     media.start();
     await sleep(seconds * 1000);
-    const stopped = next(recorder, 'recorder-stopped');
+    const stopped = heard(recorder, 'recorder-stopped');
     const t0 = performance.now();
     recorder.stop();
-    const event = await stopped;
-    const t1 = performance.now();
+    const { event, at: t1 } = await stopped;
     await sleep(300);
-    const mediaStopped = new Promise<void>((resolve) =>
-      media.addEventListener('stop', () => resolve(), { once: true }),
+    const mediaStopped = new Promise<number>((resolve) =>
+      media.addEventListener('stop', () => resolve(performance.now()), { once: true }),
     );
     const m0 = performance.now();
     media.stop();
-    await mediaStopped;
-    const m1 = performance.now();
+    const m1 = await mediaStopped;
     for (const track of media.stream.getTracks()) track.stop();
     await sleep(200); // the long-task observer reports a little later
     return {
@@ -233,11 +247,10 @@ const phoneBench = {
     await offline.startRendering();
     const startedAt = await started;
     await sleep(settleMs);
-    const stopped = next(recorder, 'recorder-stopped');
+    const stopped = heard(recorder, 'recorder-stopped');
     const t0 = performance.now();
     recorder.stop();
-    const event = await stopped;
-    const t1 = performance.now();
+    const { event, at: t1 } = await stopped;
     if (keep) keptClip = event.audio;
     await sleep(200);
     const answerAt = workerAnswers.filter((t) => t >= t0 && t <= t1).at(-1) ?? NaN;

@@ -95,9 +95,10 @@ export class CaptureFeed {
 
   #heard(message: CaptureMessage): void {
     if (this.#ended) return;
-    if (message.type === 'samples') this.#events.onSamples(message.samples);
-    else if (message.type === 'paused') this.#events.onPaused();
-    else this.#end('end');
+    if (message.type === 'paused') return this.#events.onPaused();
+    if (message.type === 'samples') return this.#events.onSamples(message.samples);
+    if (message.samples !== undefined) this.#events.onSamples(message.samples);
+    this.#end('end');
   }
 
   #fail(error: Error): void {

@@ -6,7 +6,7 @@
  * "pause" it fades the next JOIN_FADE_SECONDS out, sends what it holds and a pause mark, and
  * takes no samples until "resume", after which it fades them in over as long: the two sides of
  * the join meet at silence, so the join has no click (and no gap longer than the two fades). On
- * "stop" it sends what it holds and an end mark, then stops processing.
+ * "stop" it sends its end mark with what it holds, then stops processing.
  */
 import {
   type CaptureMessage,
@@ -108,9 +108,11 @@ export class CaptureProcessing {
       else if (this.paused) this.resumeNow();
     } else if (!this.stopped) {
       this.stopped = true;
-      this.deliverPart();
-      this.send({ type: 'end' }, []);
-      this.samplesPort?.close();
+      if (!this.samplesPort) return this.deliverPart();
+      const last = this.filled > 0 ? this.chunk.slice(0, this.filled) : undefined;
+      this.filled = 0;
+      this.send(last ? { type: 'end', samples: last } : { type: 'end' }, last ? [last.buffer] : []);
+      this.samplesPort.close();
     }
   }
 

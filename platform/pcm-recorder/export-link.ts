@@ -66,8 +66,12 @@ export function startExportLink(
         else if (answer.type === 'need-sent') link.post({ type: 'sent', wav: events.sentText(answer.count) });
         else if (answer.type === 'error') link.fail(`the export worker failed: ${answer.message}`);
         else if (answer.type === 'wav') {
-          close();
-          events.onTake(answer);
+          // The worker is ended once the take is handed on: its end is no part of the delivery.
+          try {
+            events.onTake(answer);
+          } finally {
+            close();
+          }
         }
       },
       onFailed(why) {

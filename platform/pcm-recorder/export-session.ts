@@ -117,17 +117,21 @@ export class ExportSession {
     const phase = this.#phase;
     if (phase.name !== 'recording' && phase.name !== 'draining') return;
     const { take } = phase;
-    if (message.type === 'samples') {
-      this.#encode(take.writer.push(message.samples));
-      if (take.writer.textWaiting >= take.pieceBytes) this.#sendPiece(take);
-    } else if (message.type === 'paused') {
+    if (message.type === 'paused') {
       // The resampler keeps its state (the last samples' filter taps), so the samples after the
       // resume go on from those before as if the pause had never been: no gap, no fresh start.
       if (take.piecesAsked && take.writer.textWaiting > 0) this.#sendPiece(take, true);
-    } else {
-      take.samples.close();
-      this.#captureEnded();
+      return;
     }
+    if (message.type === 'samples') {
+      this.#encode(take.writer.push(message.samples));
+      if (take.writer.textWaiting >= take.pieceBytes) this.#sendPiece(take);
+      return;
+    }
+    // The end mark, with the last samples when there are any: what waits goes with the answer.
+    if (message.samples !== undefined) this.#encode(take.writer.push(message.samples));
+    take.samples.close();
+    this.#captureEnded();
   }
 
   /** No more samples will come. */

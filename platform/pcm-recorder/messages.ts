@@ -45,9 +45,12 @@ export interface ProcessorOptions {
 /**
  * Capture node to main thread, and main thread to worker, each on a port: mono samples
  * (transferred), a pause mark wherever the take was paused (the samples before it are all
- * there: a piece can go on without waiting for the resume), then one end mark.
+ * there: a piece can go on without waiting for the resume), then one end mark, which carries
+ * the last samples, those the node held at the stop (one message, so that the stop's end
+ * waits for no second task).
  */
-export type CaptureMessage = { type: 'samples'; samples: Float32Array } | { type: 'paused' } | { type: 'end' };
+export type CaptureMessage =
+  { type: 'samples'; samples: Float32Array } | { type: 'paused' } | { type: 'end'; samples?: Float32Array };
 
 /** Main thread to the capture processor, on its node's port: while paused it takes no samples. */
 export type ProcessorCommand =

@@ -109,11 +109,14 @@ class TakeRecorder implements PcmRecorder {
         if (room <= 0) return;
         const samples = all.length > room ? all.subarray(0, room) : all;
         room -= samples.length;
-        silent?.count(samples);
         kept.samples(samples);
-        this.#lastLevel = rms(samples);
-        this.#levelAt = performance.now();
         take?.link?.samples(samples);
+        // The last samples, after the stop, go straight on: the level and the silence are told while the take records.
+        if (this.#phase.name === 'capturing' || this.#phase.name === 'paused') {
+          silent?.count(samples);
+          this.#lastLevel = rms(samples);
+          this.#levelAt = performance.now();
+        }
         if (room <= 0 && cap) {
           this.stop();
           cap.onReached();
@@ -243,7 +246,8 @@ class TakeRecorder implements PcmRecorder {
 
   /**
    * Answers the export with the take that `build` makes (and what comes after the pieces sent,
-   * for whoever takes them); the component is done, and lets go of everything the take held.
+   * for whoever takes them); the component is done, and lets go of everything the take held
+   * once the answer is handed over (the take's node and worker are no part of its delivery).
    */
   #answer(take: Take, build: () => FinishedTake): void {
     const phase = this.#phase;
@@ -258,10 +262,13 @@ class TakeRecorder implements PcmRecorder {
       onError?.(new Error(`the take could not be built: ${describeError(error)}`));
       return;
     }
-    release(take);
-    take.onPiece?.(built.rest);
-    const { rest: _rest, ...answer } = built;
-    onWav(answer);
+    try {
+      take.onPiece?.(built.rest);
+      const { rest: _rest, ...answer } = built;
+      onWav(answer);
+    } finally {
+      release(take);
+    }
   }
 }
 

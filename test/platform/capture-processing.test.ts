@@ -25,7 +25,7 @@ const quanta = (at: number, count: number, frames = 128) =>
   });
 
 describe("the capture worklet's processing", () => {
-  it('mixes to mono and sends whole chunks, those made before the port came first, then the rest and an end mark at the stop', () => {
+  it('mixes to mono and sends whole chunks, those made before the port came first, then an end mark with the rest at the stop', () => {
     const notices = outlet();
     const samples = outlet();
     const processing = new CaptureProcessing(notices, 48000, { chunkFrames: 256 });
@@ -38,14 +38,13 @@ describe("the capture worklet's processing", () => {
     expect(samples.posted).toEqual([
       { type: 'samples', samples: mono(0, 256) },
       { type: 'samples', samples: mono(256, 512) },
-      { type: 'samples', samples: mono(512, 640) },
-      { type: 'end' },
+      { type: 'end', samples: mono(512, 640) },
     ]);
     expect(samples.closed).toBe(true);
     expect(notices.posted).toHaveLength(1);
     expect(processing.process(quanta(640, 1))).toBe(false);
     processing.command({ type: 'stop' });
-    expect(samples.posted).toHaveLength(4);
+    expect(samples.posted).toHaveLength(3);
   });
 
   it.each([
@@ -83,7 +82,10 @@ describe("the capture worklet's processing", () => {
     processing.command({ type: 'resume' });
     processing.process(ones(8));
     processing.command({ type: 'stop' });
-    const out = samples.posted.map((m) => (m.samples ? m.samples.map((v) => Number(v.toFixed(3))) : m.type));
+    const out = samples.posted.flatMap((m) => [
+      ...(m.samples ? [m.samples.map((v) => Number(v.toFixed(3)))] : []),
+      ...(m.type === 'samples' ? [] : [m.type]),
+    ]);
     const down = [0.933, 0.75, 0.5, 0.25, 0.067];
     expect(out).toEqual([[...Array(10).fill(1), ...down], 'paused', [...[...down].reverse(), 1, 1, 1], 'end']);
   });
@@ -99,7 +101,10 @@ describe("the capture worklet's processing", () => {
     processing.command({ type: 'pause' });
     processing.process([[new Float32Array(2).fill(1)]]);
     processing.command({ type: 'stop' });
-    const lengths = samples.posted.map((m) => m.samples?.length ?? m.type);
+    const lengths = samples.posted.flatMap((m) => [
+      ...(m.samples ? [m.samples.length] : []),
+      ...(m.type === 'samples' ? [] : [m.type]),
+    ]);
     // 4 whole, 5 fading out; then the mark, and at once 5 fading in, 2 whole, 2 of the second fade.
     expect(lengths).toEqual([9, 'paused', 9, 'end']);
   });

@@ -42,7 +42,11 @@ function session(loadCodec: () => Promise<WorkerCodec> = loadWorkerCodec) {
     for (const chunk of chunks)
       capture.port1.postMessage({ type: 'samples', samples: chunk.slice() } satisfies CaptureMessage);
   };
-  const end = () => capture.port1.postMessage({ type: 'end' } satisfies CaptureMessage);
+  /** The end mark, with the last samples when given. */
+  const end = (last?: Float32Array) =>
+    capture.port1.postMessage(
+      (last ? { type: 'end', samples: last.slice() } : { type: 'end' }) satisfies CaptureMessage,
+    );
   /** A chunk of samples that is none. */
   const badChunk = () => capture.port1.postMessage({ type: 'samples', samples: null });
   const begin = (pieceMs?: number) =>
@@ -93,6 +97,23 @@ describe("the export worker's session", () => {
     expect(s.file(answer) === wavTextOf(RATE, fed)).toBe(true);
     expect(s.served.phase).toBe('answered');
   });
+
+  it.each([{ compress: false }, { compress: true }])(
+    'ends the take with the samples its end mark carries (compressed $compress)',
+    async ({ compress }) => {
+      const s = session();
+      const fed = blocks(9);
+      const last = fed.pop() as Float32Array;
+      s.begin(300);
+      if (compress) s.tell({ type: 'compress', enabled: true });
+      s.samples(fed);
+      s.tell({ type: 'export' });
+      s.end(last);
+      const answer = await s.answered();
+      expect(s.file(answer) === wavTextOf(RATE, [...fed, last])).toBe(true);
+      if (compress) expect(s.stream(answer) === (await oggOf(s.file(answer)))).toBe(true);
+    },
+  );
 
   it('answers pings until it has answered, and nothing after', async () => {
     const s = session();

@@ -73,6 +73,26 @@ export function demuxClip(clip: Uint8Array): DemuxedClip {
   return { header, framesPerPacket, packets };
 }
 
+/** The packet starts worked out for a clip demuxed once, for each reader opened over it. */
+const startsOfDemuxed = new WeakMap<readonly Uint8Array[], { frame: number; starts: Float64Array }>();
+
+/**
+ * Where each packet's samples start, as far as its header and bits tell; the last entry is the
+ * length. Worked out once for the packets of a demuxed clip (a long clip's take milliseconds).
+ */
+function packetStarts(packets: readonly Uint8Array[], framesPerPacket: number, frame: number): Float64Array {
+  const known = startsOfDemuxed.get(packets);
+  if (known?.frame === frame) return known.starts;
+  const starts = new Float64Array(packets.length + 1);
+  for (let i = 0; i < packets.length; i++) {
+    const bits = 8 * (packets[i] as Uint8Array).length;
+    const frames = Math.min(framesPerPacket, Math.ceil(bits / FEWEST_FRAME_BITS));
+    starts[i + 1] = (starts[i] as number) + frames * frame;
+  }
+  startsOfDemuxed.set(packets, { frame, starts });
+  return starts;
+}
+
 /**
  * Opens an Ogg Speex clip (its bytes, or the clip demuxed once by `demuxClip` for several
  * readers) for reading in stretches; throws a RangeError as `decodeFile` does on a clip it
@@ -88,14 +108,7 @@ export function openClipReader(clip: Uint8Array | DemuxedClip): ClipReader {
     return made;
   };
   let decoder: ClipDecoder | undefined = fresh();
-  const frame = decoder.frame_size;
-  // Where each packet's samples start, as far as its header and bits tell; the last entry is the length.
-  const starts = new Float64Array(packets.length + 1);
-  for (let i = 0; i < packets.length; i++) {
-    const bits = 8 * (packets[i] as Uint8Array).length;
-    const frames = Math.min(framesPerPacket, Math.ceil(bits / FEWEST_FRAME_BITS));
-    starts[i + 1] = (starts[i] as number) + frames * frame;
-  }
+  const starts = packetStarts(packets, framesPerPacket, decoder.frame_size);
   const length = starts[packets.length] as number;
 
   /** The next packet for the running decoder. */

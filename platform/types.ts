@@ -45,13 +45,31 @@ export interface ClipCodec {
   /**
    * Opens an Ogg Speex clip (bytes, or a ByteString: the worker converts it) for reading in
    * stretches, decoded as they are asked for (never the whole clip at once); fails when the
-   * clip cannot be read. The clip given is copied.
+   * clip cannot be read. The clip given is copied. With `first`, the stretch that the caller's
+   * first read will ask for comes decoded with the opening, and that read is answered within
+   * the call.
    */
-  openOgg(ogg: Uint8Array | string, onOpen: (clip: ClipReader) => void, onError: (error: Error) => void): void;
+  openOgg(
+    ogg: Uint8Array | string,
+    onOpen: (clip: ClipReader) => void,
+    onError: (error: Error) => void,
+    first?: FirstStretch,
+  ): void;
   /** The Ogg Speex clip of a WAV take, as `encodeFile` makes it. */
   oggOfWav(wav: Uint8Array, onOgg: (ogg: Uint8Array) => void, onError: (error: Error) => void): void;
   /** Gets ready in the background (compressed clips are in use), so that the first conversion does not wait for it. */
   prepare(): void;
+}
+
+/**
+ * The stretch of a clip that a reader's first read will ask for, told before the clip's rate is
+ * known: from `before` seconds ahead of the position at `at` seconds to `seconds` after it
+ * (`firstStretchAt` gives it in samples). A first read within it is answered at once.
+ */
+export interface FirstStretch {
+  readonly at: number;
+  readonly seconds: number;
+  readonly before: number;
 }
 
 /**

@@ -26,6 +26,11 @@ export const STRETCH_SECONDS = 2;
  * sound, and time enough to read the next one while it plays.
  */
 export const FIRST_STRETCH_SECONDS = 0.25;
+/**
+ * Seconds of the clip that the resampler reads before a run's position, at most (some 3.6 ms
+ * for the rates that speech clips and audio engines use).
+ */
+const RESAMPLER_LEAD_SECONDS = 0.005;
 /** Stretches started and not yet ended, at most: the one that sounds and those queued after it. */
 export const STRETCHES_AHEAD = 3;
 /** The sample rates that audio engines make buffers at. */
@@ -136,6 +141,8 @@ export class ClipRun implements BufferPlayer {
         this.#endIfDone();
       },
       (error) => this.#failed(error),
+      // The first read (see #readMore), with room before the position for the resampler's lead.
+      { at: fromSeconds, seconds: FIRST_STRETCH_SECONDS, before: RESAMPLER_LEAD_SECONDS },
     );
   }
 

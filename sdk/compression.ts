@@ -13,7 +13,7 @@
  */
 import { bytesToByteString, byteStringToBytes, readStreamPackets, type ByteString } from '../formats/index.ts';
 import { asError, describeError, loadOnce, withLoaded } from '../platform/index.ts';
-import type { ClipReader, CompressedTake, Platform } from '../platform/index.ts';
+import type { ClipReader, CompressedTake, FirstStretch, Platform } from '../platform/index.ts';
 import { OGG_TYPE, WAV_TYPE, type AudioClip } from './audio-clip.ts';
 
 type Codec = typeof import('../codec/index.ts');
@@ -126,8 +126,16 @@ function decodedStream(ogg: ByteString, platform: Platform, onClip: (clip: Audio
   );
 }
 
-/** Opens a clip for reading in stretches; answers once, later or within the call (a WAV clip's reader). */
-export type OpenClip = (onOpen: (reader: ClipReader) => void, onError: (error: Error) => void) => void;
+/**
+ * Opens a clip for reading in stretches; answers once, later or within the call (a WAV clip's
+ * reader). `first` tells the stretch that the first read will ask for, where a worker can send
+ * it decoded with the opening.
+ */
+export type OpenClip = (
+  onOpen: (reader: ClipReader) => void,
+  onError: (error: Error) => void,
+  first?: FirstStretch,
+) => void;
 
 /**
  * How a player of an "audio/ogg" clip opens it for reading in stretches (in the platform's clip
@@ -147,7 +155,7 @@ export function oggClipOpener(data: ByteString, platform: Platform): OpenClip | 
   const cannotRead = (error: Error) => new Error(`The clip cannot be read: ${error.message}`);
   const clipCodec = platform.clipCodec;
   if (clipCodec) {
-    return (onOpen, onError) => clipCodec.openOgg(data, onOpen, (error) => onError(cannotRead(error)));
+    return (onOpen, onError, first) => clipCodec.openOgg(data, onOpen, (error) => onError(cannotRead(error)), first);
   }
   return (onOpen, onError) =>
     withCodec(

@@ -4,7 +4,7 @@
  * every request it holds fails and the next request starts a new one.
  */
 import { describeError } from '../describe-error.ts';
-import type { ClipCodec, ClipReader } from '../types.ts';
+import type { ClipCodec, ClipReader, FirstStretch } from '../types.ts';
 import { WorkerLink } from '../worker-link.ts';
 import { startClipCodecWorker } from './assets.ts';
 import type { CodecAnswer, CodecRequest } from './messages.ts';
@@ -84,7 +84,12 @@ export function createWorkerClipCodec(): ClipCodec {
     send({ type: 'encode', wav: buffer }, [buffer], done, onError);
   }
 
-  function openOgg(ogg: Uint8Array | string, onOpen: (clip: ClipReader) => void, onError: OnError): void {
+  function openOgg(
+    ogg: Uint8Array | string,
+    onOpen: (clip: ClipReader) => void,
+    onError: OnError,
+    first?: FirstStretch,
+  ): void {
     // A clip the worker keeps demuxed is not sent again (nor demuxed: a long clip's takes tens of
     // milliseconds); a ByteString is otherwise copied by the message itself (a plain copy of its
     // chars, no conversion here).
@@ -96,12 +101,12 @@ export function createWorkerClipCodec(): ClipCodec {
       // The latest opened is kept longest.
       kept.delete(ogg as string);
       kept.set(ogg as string, known as { worker: Link; id: number });
-      request = { type: 'open', demuxed };
+      request = { type: 'open', demuxed, ...(first && { first }) };
     } else if (typeof ogg === 'string') {
-      request = { type: 'open', ogg, keep: true };
+      request = { type: 'open', ogg, keep: true, ...(first && { first }) };
     } else {
       const buffer = ogg.slice().buffer;
-      request = { type: 'open', ogg: buffer, keep: false };
+      request = { type: 'open', ogg: buffer, keep: false, ...(first && { first }) };
       transfer = [buffer];
     }
     let closed = false;
@@ -109,11 +114,19 @@ export function createWorkerClipCodec(): ClipCodec {
     const opened = (answer: Answered) => {
       if (answer.type !== 'opened') return onError(new Error(`the clip codec worker answered ${answer.type}`));
       if (typeof ogg === 'string' && demuxed === undefined && holder) keep(ogg, holder, clip);
+      // The first stretch came with the opening: a first read within it waits for no answer.
+      let firstRead = answer.first && { ...answer.first, samples: new Int16Array(answer.first.samples) };
       onOpen({
         sampleRate: answer.sampleRate,
         length: answer.length,
         read(from, to, onSamples, onReadError) {
           if (closed) return queueMicrotask(() => onReadError(new Error('the clip was closed')));
+          const given = firstRead;
+          firstRead = undefined;
+          const end = Math.min(to, answer.length);
+          if (given && from >= given.from && end <= given.to) {
+            return onSamples(given.samples.slice(from - given.from, Math.max(from, end) - given.from));
+          }
           // Only the worker that opened the clip holds it.
           if (!holder?.open)
             return queueMicrotask(() => onReadError(new Error('the clip was let go of before this read')));

@@ -9,6 +9,7 @@ import { bufferOf } from '../buffer-of.ts';
 import { describeError } from '../describe-error.ts';
 import type { ClipReader, DemuxedClip, WorkerCodec } from '../worker-codec.ts';
 import type { AnswerPort } from '../worker-scope.ts';
+import { firstStretchAt } from './first-stretch.ts';
 import type { CodecAnswer, CodecRequest } from './messages.ts';
 
 export function clipCodecHandler(
@@ -49,9 +50,24 @@ export function clipCodecHandler(
             demux = loaded.demuxClip(typeof ogg === 'string' ? byteStringToBytes(ogg) : new Uint8Array(ogg));
             if (request.keep) demuxed.set(request.id, demux);
           }
-          const clip = loaded.openClipReader(demux);
+          let clip = loaded.openClipReader(demux);
+          const { sampleRate, length } = clip;
+          let first: { from: number; to: number; samples: ArrayBuffer } | undefined;
+          if (request.first) {
+            const { from, to } = firstStretchAt(request.first, sampleRate, length);
+            try {
+              first = { from, to, samples: bufferOf(clip.read(from, to)) };
+            } catch {
+              // The reader's own read of it says why, from a reader that has read nothing.
+              clip.free();
+              clip = loaded.openClipReader(demux);
+            }
+          }
           opened.set(request.id, clip);
-          port.postMessage({ id: request.id, type: 'opened', sampleRate: clip.sampleRate, length: clip.length }, []);
+          port.postMessage(
+            { id: request.id, type: 'opened', sampleRate, length, ...(first && { first }) },
+            first ? [first.samples] : [],
+          );
         } else {
           const bytes =
             request.type === 'read'

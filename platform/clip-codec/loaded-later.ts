@@ -14,7 +14,8 @@ export function clipCodecLoadedLater(load: () => Promise<ClipCodec>): ClipCodec 
 
   return {
     oggOfWav: (wav, onOgg, onError) => withCodec((loaded) => loaded.oggOfWav(wav, onOgg, onError), onError),
-    openOgg: (ogg, onOpen, onError) => withCodec((loaded) => loaded.openOgg(ogg, onOpen, onError), onError),
+    openOgg: (ogg, onOpen, onError, first) =>
+      withCodec((loaded) => loaded.openOgg(ogg, onOpen, onError, first), onError),
     // The first conversion will say why it could not load.
     prepare: () =>
       withCodec(

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { byteStringToBytes } from '../../formats/index.ts';
+import { byteStringToBytes, Ogg } from '../../formats/index.ts';
 import { createWorkerClipCodec } from '../../platform/clip-codec/clip-codec.ts';
 import { clipCodecHandler } from '../../platform/clip-codec/codec-handler.ts';
 import type { CodecAnswer, CodecRequest } from '../../platform/clip-codec/messages.ts';
@@ -43,6 +43,10 @@ function served(loadCodec: () => Promise<WorkerCodec> = loadWorkerCodec) {
     });
   return { ask, answer, answers };
 }
+
+const fail = (error: Error) => {
+  throw error;
+};
 
 const promised = <T>(work: (onDone: (value: T) => void, onError: (error: Error) => void) => void) =>
   new Promise<T>((resolve, reject) => work(resolve, reject));
@@ -141,6 +145,56 @@ describe('the clip codec on its worker link', () => {
     expect(await read(await open(a!))).toEqual(samples);
     expect(demuxClip).toHaveBeenCalledTimes(5);
     expect(InThreadWorker.made).toHaveLength(2);
+  });
+
+  it.each([
+    ['from the start', 0, 0, 2756],
+    ['from a position, with the lead before it', 0.5, 5513 - 28, 5513 + 2756],
+    ['near the end, cut there', 1.45, 15986 - 28, Number.POSITIVE_INFINITY],
+  ])(
+    'answers a first read within the stretch sent with the opening at once (%s), and reads on from it exactly',
+    async (_, at, from, to) => {
+      const clips = linked();
+      const first = { at, seconds: 0.25, before: 0.005 };
+      const reader = await promised<ClipReader>((done, fail) => clips.openOgg(ogg, done, fail, first));
+      const here = codec.openClipReader(ogg);
+      let within: Int16Array | undefined;
+      reader.read(from, to, (samples) => (within = samples), fail);
+      expect(within).toEqual(here.read(from, to));
+      const end = Math.min(to, reader.length);
+      const next = await promised<Int16Array>((done, fail) => reader.read(end, end + 4000, done, fail));
+      expect(next).toEqual(here.read(end, end + 4000));
+      // The stretch answers one read only: a read back into it goes to the worker.
+      let again: Int16Array | undefined;
+      reader.read(from, from + 100, (samples) => (again = samples), fail);
+      expect(again).toBeUndefined();
+      here.free();
+      reader.close();
+    },
+  );
+
+  it('sends a first read outside the stretch sent with the opening to the worker', async () => {
+    const clips = linked();
+    const reader = await promised<ClipReader>((done, fail) =>
+      clips.openOgg(ogg, done, fail, { at: 0.5, seconds: 0.25, before: 0.005 }),
+    );
+    const here = codec.openClipReader(ogg);
+    const read = promised<Int16Array>((done, fail) => reader.read(0, 4000, done, fail));
+    expect(await read).toEqual(here.read(0, 4000));
+    here.free();
+  });
+
+  it("fails the first read of a clip of which no packet decodes with the reader's words, the opening sent with its stretch", async () => {
+    const clips = linked();
+    const { headers } = Ogg.demuxBytes(ogg, { file: true });
+    const [header, comment] = headers as [Uint8Array, Uint8Array];
+    const none = Ogg.muxBytes(header, comment, { bytes: new Uint8Array(76).fill(0xff), segments: [38, 38] });
+    const reader = await promised<ClipReader>((done, fail) =>
+      clips.openOgg(none, done, fail, { at: 0, seconds: 0.25, before: 0.005 }),
+    );
+    await expect(promised((done, fail) => reader.read(0, 1000, done, fail))).rejects.toThrow(
+      /libspeex rejected every speech packet \(error -2\)/,
+    );
   });
 
   it('says why a worker cannot be started', async () => {

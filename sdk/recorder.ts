@@ -92,12 +92,6 @@ export const INTERRUPTION_GRACE_MS = 1000;
 export const START_TIMEOUT_MS = 5000;
 
 /**
- * The longest a stopped take's microphone, wake lock and watches wait for its capture's end
- * (which comes within a millisecond or two, even on a slow phone) before they are let go.
- */
-export const RELEASE_WAIT_MS = 20;
-
-/**
 he take under way, once its capture has started: what holds it paused (none while it records),
  * the pause limit's timer, its wake lock (let go while an interruption holds it), a microphone
  * asked for again.
@@ -312,34 +306,22 @@ export class WebAudioRecorder extends EventDispatcher<RecorderEvent, RecorderEve
 
   /**
    * The take under way is over: the recorder is idle, its watches stopped, its capture and
-   * microphone closed. The capture is told first, and only what its end needs is done before
-   * it: the watches, the wake lock and the microphone's tracks are let go once its last samples
-   * are taken (or it is given up on), and at the latest RELEASE_WAIT_MS after the stop.
+   * microphone closed. The capture is told first: its last samples are on their way while the
+   * rest is let go.
    */
   #endTake(pcm: PcmRecorder): void {
-    const running = this.#running?.pcm === pcm ? this.#running : undefined;
-    const watches = this.#watches.splice(0);
-    const stream = this.stream;
-    let waiting = true;
-    const letGo = () => {
-      if (!waiting) return;
-      waiting = false;
-      cancelWait();
-      if (running) {
-        running.releaseWake?.();
-        running.releaseWake = undefined;
-      }
-      for (const unwatch of watches) unwatch();
-      if (stream) stopStream(stream);
-    };
-    const cancelWait = this.#platform.after(RELEASE_WAIT_MS, letGo);
-    pcm.stop(letGo);
-    if (running) {
+    pcm.stop();
+    const running = this.#running;
+    if (running?.pcm === pcm) {
       this.#running = undefined;
       running.cancelLimit?.();
+      running.releaseWake?.();
+      running.releaseWake = undefined;
     }
     this.inputsource = undefined;
     this.recorder = undefined;
+    for (const unwatch of this.#watches.splice(0)) unwatch();
+    if (this.stream) stopStream(this.stream);
   }
 
   /**

@@ -45,8 +45,6 @@ interface Take {
   readonly kept: KeptTake;
   link: ExportLink | undefined;
   readonly onPiece: ((piece: TakePiece) => void) | undefined;
-  /** Who waits for the capture's end (its end mark taken, lost, or let go). */
-  readonly onEnded: (() => void)[];
 }
 
 /**
@@ -128,16 +126,13 @@ class TakeRecorder implements PcmRecorder {
       onEnded: (how) => {
         if (how === 'end') take?.link?.end();
         else take?.link?.captureLost();
-        if (take) {
-          tellEnded(take);
-          this.#finishHere(take);
-        }
+        if (take) this.#finishHere(take);
       },
       onError: (error) => {
         if (this.#phase.name !== 'done') onError?.(error);
       },
     });
-    take = { feed, kept, link, onPiece: pieceWish?.onPiece, onEnded: [] };
+    take = { feed, kept, link, onPiece: pieceWish?.onPiece };
     this.#phase = { name: 'capturing', take };
   }
 
@@ -186,13 +181,8 @@ class TakeRecorder implements PcmRecorder {
     if (phase.name === 'new') this.#phase = { ...phase, silence: { seconds, onChange } };
   }
 
-  stop(onEnded?: () => void): void {
+  stop(): void {
     const phase = this.#phase;
-    const take = 'take' in phase ? phase.take : undefined;
-    if (onEnded) {
-      if (!take || take.feed.ended) later(onEnded);
-      else take.onEnded.push(onEnded);
-    }
     if (phase.name !== 'capturing' && phase.name !== 'paused') return;
     this.#phase = { name: 'stopped', take: phase.take };
     this.#lastLevel = 0;
@@ -315,15 +305,9 @@ class SilenceCount {
 /** The take is answered: everything it held is let go. */
 function release(take: Take): void {
   take.feed.release();
-  tellEnded(take);
   take.link?.close();
   take.link = undefined;
   take.kept.clear();
-}
-
-/** Tells whoever waits for the capture's end that it is over, once. */
-function tellEnded(take: Take): void {
-  for (const onEnded of take.onEnded.splice(0)) onEnded();
 }
 
 const later = (work: () => void) => queueMicrotask(work);

@@ -13,11 +13,8 @@ export interface PcmRecorder {
    * `exportWav` still answers with every sample that came before the failure.
    */
   start(onStarted: () => void, onError?: (error: Error) => void): void;
-  /**
-   * Stops capturing; the samples taken so far stay for `exportWav`. Idempotent. `onEnded` runs
-   * once the capture is over (its last samples taken, lost, or given up on), at once if it is.
-   */
-  stop(onEnded?: () => void): void;
+  /** Stops capturing; the samples taken so far stay for `exportWav`. Idempotent. */
+  stop(): void;
   /**
    * Pauses the take: no samples are taken until `resume` (the level reads 0), and the take goes
    * on after it from the samples before, with nothing between them; pieces asked for send on

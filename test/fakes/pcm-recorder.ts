@@ -5,10 +5,6 @@ export interface FakePcmRecorder extends PcmRecorder {
   readonly source: SourceNode;
   startCalls: number;
   stopCalls: number;
-  /** While set, `stop`'s end callbacks wait for `endCapture` (the capture's end mark not yet taken). */
-  holdEnd: boolean;
-  waitingForEnd: (() => void)[];
-  endCapture(): void;
   exportCalls: number;
   /** `pause` and `resume` calls, in order. */
   pauses: ('pause' | 'resume')[];
@@ -98,16 +94,8 @@ function makePcmRecorder(source: SourceNode): FakePcmRecorder {
       onStarted = started;
       onStartError = error;
     },
-    stop(ended) {
+    stop() {
       pcm.stopCalls++;
-      if (!ended) return;
-      if (pcm.holdEnd) pcm.waitingForEnd.push(ended);
-      else ended();
-    },
-    holdEnd: false,
-    waitingForEnd: [],
-    endCapture() {
-      for (const ended of pcm.waitingForEnd.splice(0)) ended();
     },
     pauses: [],
     pause() {

@@ -370,30 +370,6 @@ describe('the main-thread PCM recorder, with the real export session', () => {
     expect(digests()).toEqual([{ wav: wavOf(fed), compressed: undefined }]);
   });
 
-  it("tells the stop's caller once the capture has ended: at its end mark, at the second's end without it, or at once", async () => {
-    const marked = await recording({ worklet: true });
-    await marked.feed(1);
-    const atMark = vi.fn();
-    marked.pcm.stop(atMark);
-    expect(atMark).not.toHaveBeenCalled();
-    await settle();
-    expect(atMark).toHaveBeenCalledTimes(1);
-    const already = vi.fn();
-    marked.pcm.stop(already);
-    await settle();
-    expect(already).toHaveBeenCalledTimes(1);
-
-    const stalled = await recording({ worklet: true });
-    await stalled.feed(1);
-    FakeWorkletNode.made.at(-1)!.stalled = true;
-    const atLoss = vi.fn();
-    stalled.pcm.stop(atLoss);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(atLoss).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(atLoss).toHaveBeenCalledTimes(1);
-  });
-
   it('passes on the end mark when it comes in time, and then waits no longer for it', async () => {
     const { worker, feed, fed, digests, exportTake } = await recording({ worklet: true });
     await feed(1);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bytesToByteString } from '../../formats/bytestring.ts';
 import { createFakePlatform, type Capabilities, type FakePlatform } from '../fakes/index.ts';
 import type { RecorderEvent } from '../../sdk/events.ts';
-import { PAUSE_LIMIT_MS, RELEASE_WAIT_MS, START_TIMEOUT_MS, WebAudioRecorder } from '../../sdk/recorder.ts';
+import { PAUSE_LIMIT_MS, START_TIMEOUT_MS, WebAudioRecorder } from '../../sdk/recorder.ts';
 
 /** A take of `size` bytes whose bytes run through every value, high ones included. */
 function take(size: number, seed = 0): Uint8Array {
@@ -380,55 +380,6 @@ describe('a take that ends by itself', () => {
     p.pcm.answerExport(take(100));
     expect(types(p.events)).toEqual(['recorder-started', 'recorder-stopped']);
     expect(p.events[1]).not.toHaveProperty('cause');
-  });
-});
-
-describe('the stop lets go of the microphone and the wake lock after the capture is told', () => {
-  const released = (p: ReturnType<typeof recording>) => [
-    p.stream.live,
-    p.platform.screenAwake,
-    p.platform.audioSession,
-  ];
-  it.each([
-    ['the capture ends', (p: ReturnType<typeof recording>) => p.pcm.endCapture()],
-    [
-      'its end never comes, the export unanswered',
-      (p: ReturnType<typeof recording>) =>
-        p.platform
-          .pendingTimers()
-          .find((t) => t.ms === RELEASE_WAIT_MS)!
-          .fire(),
-    ],
-  ] as const)('once %s, and never later than the wait', (_, end) => {
-    const p = recording();
-    p.pcm.holdEnd = true;
-    p.recorder.stop();
-    // Only the capture has been told so far: its last samples are taken first.
-    expect([p.pcm.stopCalls, p.recorder.recorder]).toEqual([1, undefined]);
-    expect(released(p)).toEqual([true, true, 'play-and-record']);
-    end(p);
-    expect(released(p)).toEqual([false, false, 'playback']);
-    // Once only: the other way of letting go does nothing more.
-    p.pcm.endCapture();
-    expect(p.platform.pendingTimers().filter((t) => t.ms === RELEASE_WAIT_MS)).toEqual([]);
-    expect(p.platform.wakeLocks).toEqual([{ released: true }]);
-  });
-
-  it('also when the export fails after the stop, and a take begun meanwhile keeps its own', () => {
-    const p = recording();
-    p.pcm.holdEnd = true;
-    p.recorder.stop();
-    p.pcm.failExport(new Error('worker gone'));
-    p.recorder.record(p.onFailure);
-    const next = p.platform.micRequests[1]!.grant();
-    p.platform.pcmRecorders[1]!.reportStarted();
-    p.platform
-      .pendingTimers()
-      .find((t) => t.ms === RELEASE_WAIT_MS)!
-      .fire();
-    expect([p.stream.live, next.live]).toEqual([false, true]);
-    expect(p.platform.wakeLocks.map((lock) => lock.released)).toEqual([true, false]);
-    expect(p.platform.screenAwake).toBe(true);
   });
 });
 

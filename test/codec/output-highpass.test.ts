@@ -4,7 +4,6 @@
  * for bit, the frames of the decoder's null mode (silence sent by DTX) included, whichever
  * way the frames are split between calls.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { decodeClip, encodeFileBytes, highpassTo16 } from '../../codec/index.ts'
 import { PCMData } from '../../formats/index.ts';
 import { speechLike } from '../helpers/speech.ts';
 import { take } from '../helpers/take.ts';
+import { tool } from '../helpers/tools.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ravlin-highpass-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -39,8 +39,7 @@ function dtxClip(signal: Float32Array, rate: number): Uint8Array {
       bytesPerSample: 2,
     }),
   );
-  const run = spawnSync('speexenc', ['-n', '--vbr', '--dtx', wav, spx]);
-  if (run.status !== 0) throw new Error(`speexenc failed: needs the Debian package speex (${run.stderr?.toString()})`);
+  tool('speexenc', ['-n', '--vbr', '--dtx', wav, spx]);
   return new Uint8Array(readFileSync(spx));
 }
 
